@@ -1,0 +1,77 @@
+// Builds dist/: the main bundle, the bridge script, one bundle per page,
+// audio-worklet bundles, static pages and styles, fonts and the SQLite wasm.
+import esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const out = path.join(dist, 'renderer');
+
+function walk(dir, keep) {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? walk(p, keep) : keep(p) ? [p] : [];
+  });
+}
+
+function copy(from, to) {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  fs.copyFileSync(from, to);
+}
+
+export async function build() {
+  fs.rmSync(dist, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', legalComments: 'none' };
+
+  await esbuild.build({
+    ...common,
+    entryPoints: [path.join(root, 'src/main.ts')],
+    outfile: path.join(dist, 'main.js'),
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  });
+  await esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: [path.join(root, 'src/bridge/page/bridge.ts')],
+    outfile: path.join(dist, 'bridge.js'),
+    platform: 'browser',
+    format: 'iife',
+  });
+
+  // Pages: every renderer/<name>.ts beside a renderer/<name>.html, plus worklets.
+  const pages = fs.readdirSync(path.join(root, 'renderer'))
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => path.join(root, 'renderer', f.replace(/\.html$/, '.ts')))
+    .filter((f) => fs.existsSync(f));
+  const entry = path.join(root, 'renderer/entry.ts');
+  if (fs.existsSync(entry) && !pages.includes(entry)) pages.push(entry);
+  if (pages.length) {
+    await esbuild.build({ ...common, entryPoints: pages, outdir: out, platform: 'browser', format: 'esm', splitting: true, chunkNames: 'chunks/[name]-[hash]' });
+  }
+  const worklets = walk(path.join(root, 'renderer'), (p) => p.endsWith('.worklet.ts'));
+  if (worklets.length) {
+    await esbuild.build({ ...common, entryPoints: worklets, outdir: path.join(out, 'worklets'), platform: 'browser', format: 'iife' });
+  }
+  for (const f of walk(path.join(root, 'renderer'), (p) => /\.(html|css|svg|png)$/.test(p))) {
+    copy(f, path.join(out, path.relative(path.join(root, 'renderer'), f)));
+  }
+  for (const f of walk(path.join(root, 'brand'), (p) => !p.endsWith('.md'))) {
+    copy(f, path.join(out, 'brand', path.relative(path.join(root, 'brand'), f)));
+  }
+  const wasm = path.join(root, 'node_modules/sql.js/dist/sql-wasm.wasm');
+  if (fs.existsSync(wasm)) copy(wasm, path.join(dist, 'sql-wasm.wasm'));
+  fs.writeFileSync(path.join(dist, '.built'), new Date().toISOString());
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  build().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

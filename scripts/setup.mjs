@@ -1,0 +1,108 @@
+// First-run set-up for `npm start` and `npm test`: Debian packages (installed
+// when we are root, else the exact apt-get line is printed), npm packages when
+// node_modules is missing or older than the lock file, then the build when a
+// source is newer than dist/. Plain Node: it runs before any npm package exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'test';
+
+// command that must exist → Debian package that brings it
+const RUNTIME = {
+  chromium: 'chromium',
+  ffmpeg: 'ffmpeg',
+  ffprobe: 'ffmpeg',
+  xdotool: 'xdotool',
+  wmctrl: 'wmctrl',
+  xprop: 'x11-utils',
+  xrandr: 'x11-xserver-utils',
+  import: 'imagemagick',
+  zenity: 'zenity',
+  'notify-send': 'libnotify-bin',
+  'xdg-open': 'xdg-utils',
+  'xdg-user-dir': 'xdg-user-dirs',
+  pactl: 'pulseaudio-utils',
+  'secret-tool': 'libsecret-tools',
+};
+const TESTING = {
+  Xvfb: 'xvfb',
+  'xvfb-run': 'xvfb',
+  openbox: 'openbox',
+  dunst: 'dunst',
+  pulseaudio: 'pulseaudio',
+  'dbus-daemon': 'dbus',
+  'dbus-run-session': 'dbus',
+  'gnome-keyring-daemon': 'gnome-keyring',
+  sox: 'sox',
+  'espeak-ng': 'espeak-ng',
+  xmessage: 'x11-utils',
+  'fc-list': 'fontconfig',
+};
+
+function has(cmd) {
+  return (process.env.PATH ?? '').split(path.delimiter).some((d) => {
+    try {
+      fs.accessSync(path.join(d, cmd), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function systemPackages() {
+  const wanted = purpose === 'start' ? RUNTIME : { ...RUNTIME, ...TESTING };
+  const missing = [...new Set(Object.entries(wanted).filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg))].sort();
+  if (!missing.length) return;
+  const line = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Faltan paquetes del sistema. Instálalos con:\n  sudo apt-get update && sudo ${line}`);
+    process.exit(1);
+  }
+  console.log(`Instalando paquetes del sistema: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+}
+
+function mtime(p) {
+  try {
+    return fs.statSync(p).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newest(dir) {
+  let best = 0;
+  if (!fs.existsSync(dir)) return 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    best = Math.max(best, e.isDirectory() ? newest(p) : mtime(p));
+  }
+  return best;
+}
+
+function npmPackages() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  if (mtime(marker) >= mtime(path.join(root, 'package-lock.json'))) return;
+  console.log('Instalando paquetes de npm…');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function buildIfStale() {
+  const built = mtime(path.join(root, 'dist', '.built'));
+  const sources = Math.max(...['src', 'renderer', 'brand', 'scripts'].map((d) => newest(path.join(root, d))), mtime(path.join(root, 'package-lock.json')));
+  if (built >= sources) return;
+  console.log('Compilando…');
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+systemPackages();
+npmPackages();
+buildIfStale();

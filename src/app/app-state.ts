@@ -1,0 +1,31 @@
+// AppState: the one state all windows share. The main process holds it; the
+// windows are views of it and get it whole after every change.
+
+export interface AppState {
+  panelDetached: boolean;
+  selectedClip: string | null;
+}
+
+export interface AppStateStore {
+  get(): AppState;
+  /** Lays the record's fields over the state, then broadcasts it. */
+  set(patch: unknown): void;
+  /** Main-process-only writes (panelDetached). */
+  setOwn(patch: Partial<AppState>): void;
+}
+
+export function createAppState({ broadcast }: { broadcast: (s: AppState) => void }): AppStateStore {
+  let state: AppState = { panelDetached: false, selectedClip: null };
+  return {
+    get: () => ({ ...state }),
+    set(patch) {
+      // taken as it comes: pages send only selectedClip
+      if (patch && typeof patch === 'object') state = { ...state, ...(patch as Partial<AppState>) };
+      broadcast({ ...state });
+    },
+    setOwn(patch) {
+      state = { ...state, ...patch };
+      broadcast({ ...state });
+    },
+  };
+}

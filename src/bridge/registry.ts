@@ -1,0 +1,99 @@
+// Main-process side of the bridge: handlers registered per channel, checked
+// against the channel table while the program loads, and served through the
+// shell's transport once attached.
+
+import type { BridgeHost, ShellWindow } from '../shell/types.js';
+import { findCallable, type ChannelDef } from './channels.js';
+
+export interface ChannelContext {
+  /** The window whose page sent the message, as the shell identified it from its socket. */
+  from: ShellWindow;
+}
+
+export type ChannelHandler = (ctx: ChannelContext, ...args: unknown[]) => unknown;
+
+/** One line for the error log; the error goes along as it was caught. */
+export type RegistryLog = (message: string, error?: unknown) => void;
+
+/**
+ * What a page's pending result fails with when a request finds no handler or
+ * its handler throws. Handlers answer their own failures with `ok: false`
+ * records; this text is only for faults, so it says nothing about them.
+ */
+export const NEUTRAL_ERROR = 'No se pudo completar la operación.';
+
+export interface ChannelRegistry {
+  /** A request handler; its result (or the result it resolves to) is the page's answer. */
+  handle(channel: string, fn: ChannelHandler): void;
+  /** A one-way message handler; what it returns is dropped. */
+  listen(channel: string, fn: ChannelHandler): void;
+  /** Serves the registered handlers through the shell and fixes the `app:dev` answer. */
+  attach(host: BridgeHost): void;
+  /** Requests and one-way messages of this run that have no handler yet. */
+  missing(): string[];
+}
+
+export function createChannelRegistry({ table, isDev, log }: {
+  table: readonly ChannelDef[];
+  isDev: boolean;
+  log: RegistryLog;
+}): ChannelRegistry {
+  const requests = new Map<string, ChannelHandler>();
+  const messages = new Map<string, ChannelHandler>();
+
+  // A wrong registration is a programming error: fail while loading, not on the first call.
+  const register = (channel: string, kind: 'request' | 'send', fn: ChannelHandler, into: Map<string, ChannelHandler>): void => {
+    const def = findCallable(channel, table);
+    if (!def) throw new Error(`canal desconocido: ${channel}`);
+    if (def.kind !== kind) throw new Error(`el canal ${channel} es de tipo ${def.kind}, no ${kind}`);
+    if (def.kind === 'request' && def.dev && !isDev) throw new Error(`el canal ${channel} solo existe en desarrollo`);
+    if (into.has(channel)) throw new Error(`el canal ${channel} ya tiene manejador`);
+    if (typeof fn !== 'function') throw new Error(`manejador no válido para ${channel}`);
+    into.set(channel, fn);
+  };
+
+  const onRequest = async (from: ShellWindow, channel: string, args: unknown[]): Promise<unknown> => {
+    const fn = requests.get(channel);
+    if (!fn) {
+      log(`[KAVRIL puente] petición sin manejador: ${String(channel)}`);
+      throw new Error(NEUTRAL_ERROR);
+    }
+    try {
+      return await fn({ from }, ...args);
+    } catch (err) {
+      log(`[KAVRIL puente] el manejador de ${channel} falló`, err);
+      throw new Error(NEUTRAL_ERROR);
+    }
+  };
+
+  const onMessage = (from: ShellWindow, channel: string, args: unknown[]): void => {
+    // A one-way message has nobody waiting for it: unknown channels are dropped.
+    const fn = messages.get(channel);
+    if (!fn) return;
+    const fail = (err: unknown): void => log(`[KAVRIL puente] el manejador de ${channel} falló`, err);
+    try {
+      const out = fn({ from }, ...args);
+      if (out !== null && typeof (out as PromiseLike<unknown> | undefined)?.then === 'function') Promise.resolve(out).catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  return {
+    handle: (channel, fn) => register(channel, 'request', fn, requests),
+    listen: (channel, fn) => register(channel, 'send', fn, messages),
+    attach(host) {
+      host.setDevAnswer(isDev);
+      host.setRequestHandler(onRequest);
+      host.setMessageHandler(onMessage);
+    },
+    missing() {
+      const out: string[] = [];
+      for (const c of table) {
+        if (c.kind === 'request' && (!c.dev || isDev) && !requests.has(c.name)) out.push(c.name);
+        if (c.kind === 'send' && !messages.has(c.name)) out.push(c.name);
+      }
+      return out;
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// Messages between a page and the main process. Plain values travel as JSON
+// text frames; a message that holds binary data (ArrayBuffer or a typed array)
+// travels as one binary frame so that chunks and pictures are never turned
+// into text. Runs on both sides: no Node or DOM specifics beyond TextEncoder.
+
+export type WireMessage =
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'send'; ch: string; args: unknown[] }
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'evt'; ch: string; args: unknown[] }
+  | { t: 'port'; ch: string; port: number; args: unknown[] }
+  | { t: 'pmsg'; port: number; data: unknown }
+  | { t: 'pclose'; port: number };
+
+// Binary frame: "KVB1", u32 header length, header JSON, then the blobs in order.
+const MAGIC = [0x4b, 0x56, 0x42, 0x31];
+const MARK = '\u0000kvb';
+
+type BlobKind = 'ab' | 'u8';
+interface BlobRef { [MARK]: number; k: BlobKind }
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+function isBlob(v: unknown): v is ArrayBuffer | ArrayBufferView {
+  return v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+}
+
+/** Encodes a message: a string when it holds no binary data, else one binary frame. */
+export function encodeMessage(msg: WireMessage): string | Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const seen = new Set<unknown>();
+  const walk = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (isBlob(v)) {
+      const bytes = v instanceof ArrayBuffer
+        ? new Uint8Array(v)
+        : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      blobs.push(bytes);
+      const ref: BlobRef = { [MARK]: blobs.length - 1, k: v instanceof ArrayBuffer ? 'ab' : 'u8' };
+      return ref;
+    }
+    if (seen.has(v)) throw new TypeError('valor circular');
+    seen.add(v);
+    try {
+      if (Array.isArray(v)) return v.map(walk);
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+        if (x !== undefined && typeof x !== 'function') out[k] = walk(x);
+      }
+      return out;
+    } finally {
+      seen.delete(v);
+    }
+  };
+  const body = walk(msg);
+  if (blobs.length === 0) return JSON.stringify(body);
+  const header = enc.encode(JSON.stringify({ m: body, b: blobs.map((b) => b.byteLength) }));
+  const total = 8 + header.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
+  const out = new Uint8Array(total);
+  out.set(MAGIC, 0);
+  new DataView(out.buffer).setUint32(4, header.byteLength, true);
+  out.set(header, 8);
+  let at = 8 + header.byteLength;
+  for (const b of blobs) {
+    out.set(b, at);
+    at += b.byteLength;
+  }
+  return out;
+}
+
+/**
+ * Decodes a frame. `u8` chooses what binary values become on this side: the
+ * main process wants Node buffers (pass `(b) => Buffer.from(...)`), a page
+ * gets back the kind that was sent.
+ */
+export function decodeMessage(
+  data: string | ArrayBuffer | Uint8Array,
+  asBytes: (bytes: Uint8Array, kind: BlobKind) => unknown = defaultBytes,
+): WireMessage {
+  if (typeof data === 'string') return JSON.parse(data) as WireMessage;
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (bytes.byteLength < 8 || MAGIC.some((m, i) => bytes[i] !== m)) throw new TypeError('trama binaria no válida');
+  const headLen = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
+  if (8 + headLen > bytes.byteLength) throw new TypeError('trama binaria cortada');
+  const head = JSON.parse(dec.decode(bytes.subarray(8, 8 + headLen))) as { m: unknown; b: number[] };
+  const parts: Uint8Array[] = [];
+  let at = 8 + headLen;
+  for (const len of head.b) {
+    if (at + len > bytes.byteLength) throw new TypeError('trama binaria cortada');
+    parts.push(bytes.subarray(at, at + len));
+    at += len;
+  }
+  const walk = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map(walk);
+    const rec = v as Record<string, unknown>;
+    if (typeof rec[MARK] === 'number') {
+      const part = parts[rec[MARK] as number];
+      if (!part) throw new TypeError('trama binaria sin su bloque');
+      return asBytes(part, rec.k === 'ab' ? 'ab' : 'u8');
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(rec)) out[k] = walk(x);
+    return out;
+  };
+  return walk(head.m) as WireMessage;
+}
+
+function defaultBytes(bytes: Uint8Array, kind: BlobKind): ArrayBuffer | Uint8Array {
+  const copy = bytes.slice();
+  return kind === 'ab' ? copy.buffer : copy;
+}

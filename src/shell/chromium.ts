@@ -1,0 +1,134 @@
+// Finding, starting and handing windows to the page engine.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createCdp, type Cdp } from './cdp.js';
+
+/** The real binary: Debian's `chromium` on PATH is a wrapper script that adds its own flags. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = env.KAVRIL_CHROMIUM;
+  if (given) return isExecutable(given) ? given : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (!isExecutable(p)) continue;
+      const real = behindWrapper(p);
+      if (real) return real;
+    }
+  }
+  for (const p of ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser']) {
+    if (isExecutable(p)) return p;
+  }
+  return null;
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    fs.accessSync(p, fs.constants.X_OK);
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function behindWrapper(p: string): string | null {
+  const real = fs.realpathSync(p);
+  const head = fs.readFileSync(real).subarray(0, 2).toString();
+  if (head !== '#!') return real;
+  const text = fs.readFileSync(real, 'utf8');
+  const libdir = /LIBDIR=(\S+)/.exec(text)?.[1];
+  const app = /APPNAME=(\S+)/.exec(text)?.[1] ?? 'chromium';
+  if (libdir) {
+    const candidate = path.join(libdir.replace('$APPNAME', app), app);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+export interface LaunchOptions {
+  binary: string;
+  profileDir: string;
+  display: string | undefined;
+  extraSwitches: string[];
+  env: NodeJS.ProcessEnv;
+  isRoot: boolean;
+}
+
+/** Switches every run needs; see the comments for why each is there. */
+export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: boolean }): string[] {
+  const s = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--password-store=basic',
+    '--no-startup-window',
+    // any permission we did not grant fails at once instead of waiting on a prompt nobody sees
+    '--deny-permission-prompts',
+    '--autoplay-policy=no-user-gesture-required',
+    // hidden or covered windows keep drawing and their timers keep full speed (canvas, recordings)
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    // WebGL also where the GPU is missing or blocklisted (ANGLE on llvmpipe)
+    '--ignore-gpu-blocklist',
+    '--force-dark-mode',
+    '--enable-features=WebUIDarkMode',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--lang=es-ES',
+  ];
+  // clip playback decodes on the processor: the GPU is busy with capture and compositing
+  if (!o.hwdec) s.push('--disable-accelerated-video-decode');
+  // root cannot use the sandbox; --test-type keeps the warning bar away
+  if (o.isRoot) s.push('--no-sandbox', '--test-type');
+  return s;
+}
+
+export interface Browser {
+  cdp: Cdp;
+  proc: ChildProcess;
+  /** Opens an app window (no tabs, no address bar) on `url` in the running browser. */
+  openAppWindow(url: string, size: { width: number; height: number }): Promise<void>;
+  stderrTail(): string;
+}
+
+export async function launchChromium(o: LaunchOptions): Promise<Browser> {
+  fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(o.profileDir, 0o700);
+  const env = { ...o.env, ...(o.display ? { DISPLAY: o.display } : {}) };
+  const proc = spawn(o.binary, o.extraSwitches, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env,
+  });
+  let tail = '';
+  proc.stderr?.on('data', (d: Buffer) => {
+    tail = (tail + d.toString()).slice(-4000);
+  });
+  const cdp = createCdp(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+  await new Promise<void>((resolve, reject) => {
+    proc.once('error', reject);
+    proc.once('exit', (code) => reject(new Error(`Chromium terminó al arrancar (código ${code}): ${tail.slice(-500)}`)));
+    cdp.send('Browser.getVersion').then(() => resolve(), reject);
+  });
+  return {
+    cdp,
+    proc,
+    stderrTail: () => tail,
+    openAppWindow(url, size) {
+      // The running browser takes the window and this second process exits at once.
+      const args = [`--user-data-dir=${o.profileDir}`, `--app=${url}`, `--window-size=${size.width},${size.height}`];
+      if (o.isRoot) args.push('--no-sandbox', '--test-type');
+      return new Promise((resolve, reject) => {
+        const p = spawn(o.binary, args, { stdio: 'ignore', env });
+        p.once('error', reject);
+        p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`no se pudo abrir la ventana (código ${code})`))));
+      });
+    },
+  };
+}

@@ -1,0 +1,305 @@
+// createShell: the desktop shell of the program on Debian's Chromium. The
+// browser is driven over the DevTools pipe; pages are served by our loopback
+// server and reach the main process on their window's bridge socket.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { baseSwitches, findChromium, launchChromium, type Browser } from './chromium.js';
+import type { Cdp } from './cdp.js';
+import { COOKIE, startLoopbackServer, type LoopbackServer } from './server.js';
+import type {
+  Bounds, Display, DisplayCaptureAnswer, DisplayCaptureRequest, MediaRequest, MediaResponse, Shell, ShellDesktop, ShellDialogs, ShellEncryption, ShellHotkeys, ShellWindow, Undo,
+} from './types.js';
+import { AppWindow, type WindowHost } from './window.js';
+
+/** The operating-system services; built apart so that each can be tested alone. */
+export interface DesktopParts {
+  hotkeys: ShellHotkeys & { close?(): void };
+  dialogs: ShellDialogs;
+  encryption: ShellEncryption & { init(): Promise<void> };
+  desktop: Omit<ShellDesktop, 'gpuFeatureStatus' | 'processMetrics'>;
+  displays(): Promise<Display[]>;
+}
+
+export interface ShellOptions {
+  /** The folder above dist/. */
+  programDir: string;
+  version: string;
+  isDev: boolean;
+  env?: NodeJS.ProcessEnv;
+  log?: (...args: unknown[]) => void;
+  desktop: (ctx: { env: NodeJS.ProcessEnv; appData: string; log: (...a: unknown[]) => void }) => DesktopParts;
+  exit?: (code: number) => void;
+}
+
+export function defaultPaths(env: NodeJS.ProcessEnv, programDir: string) {
+  const home = env.HOME || os.homedir();
+  const appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  let videos = '';
+  try {
+    videos = execFileSync('xdg-user-dir', ['VIDEOS'], { env, encoding: 'utf8', timeout: 2000 }).trim();
+  } catch {
+    // no xdg-user-dirs on this system: the freedesktop default stands
+  }
+  if (!videos || videos === home) videos = path.join(home, 'Videos');
+  return { appData, userData: path.join(appData, 'kavril-clips'), videos, temp: os.tmpdir(), home, program: programDir };
+}
+
+export function createShell(o: ShellOptions): Shell {
+  const env = o.env ?? process.env;
+  const log = o.log ?? ((...a: unknown[]) => console.log(...a));
+  const paths = defaultPaths(env, o.programDir);
+  const parts = o.desktop({ env, appData: paths.appData, log });
+  const switches: string[] = [];
+  const schemes = new Set<string>();
+  const windows = new Set<AppWindow>();
+  const beforeQuit: (() => void | Promise<void>)[] = [];
+  const willQuit: (() => void | Promise<void>)[] = [];
+  const allClosed = new Set<() => void>();
+  const childGone = new Set<(i: { type: string; reason: string }) => void>();
+  let requestHandler: (from: ShellWindow, ch: string, args: unknown[]) => Promise<unknown> = async (_f, ch) => {
+    throw new Error(`sin manejador: ${ch}`);
+  };
+  let messageHandler: (from: ShellWindow, ch: string, args: unknown[]) => void = () => {};
+  let devAnswer = false;
+  let focusedWin: AppWindow | null = null;
+  let runtime = '';
+  let ready = false;
+  let quitting = false;
+  let browser: Browser | null = null;
+  let server: LoopbackServer | null = null;
+  let bridgeSource = '';
+  let readyPromise: Promise<void> | null = null;
+  const readyWaiters: (() => void)[] = [];
+  let displayCapture: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer | null>) | null = null;
+
+  const hook = <T>(list: T[] | Set<T>, cb: T): Undo => {
+    if (Array.isArray(list)) {
+      list.push(cb);
+      return () => {
+        const i = list.indexOf(cb);
+        if (i >= 0) list.splice(i, 1);
+      };
+    }
+    list.add(cb);
+    return () => list.delete(cb);
+  };
+
+  async function startBrowser(): Promise<void> {
+    if (!env.DISPLAY) throw new Error('No hay pantalla (DISPLAY no está definido).');
+    const binary = findChromium(env);
+    if (!binary) throw new Error('No se encontró Chromium (instala el paquete chromium o indica KAVRIL_CHROMIUM).');
+    const src = path.join(o.programDir, 'dist', 'bridge.js');
+    bridgeSource = fs.readFileSync(src, 'utf8');
+    server = await startLoopbackServer({
+      rendererDir: path.join(o.programDir, 'dist', 'renderer'),
+      isWindowToken: (t) => [...windows].some((w) => w.token === t && w.opts.bridge !== false),
+      onSocket: (t, ws) => {
+        const w = [...windows].find((x) => x.token === t && x.opts.bridge !== false && !x.isDestroyed());
+        if (!w) return false;
+        w.attachSocket(ws);
+        return true;
+      },
+      devAnswer: () => devAnswer,
+      log,
+    });
+    const profileDir = path.join(paths.userData, 'navegador');
+    const extra = [...baseSwitches({ profileDir, isRoot: process.getuid?.() === 0, hwdec: env.KAVRIL_HWDEC === '1' }), ...switches];
+    if (o.isDev) {
+      if (env.KAVRIL_CHROMIUM_FLAGS) extra.push(...env.KAVRIL_CHROMIUM_FLAGS.split(/\s+/).filter(Boolean));
+      const port = Number(env.KAVRIL_DEVTOOLS_PORT);
+      if (Number.isInteger(port) && port > 0 && port < 65536) extra.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+    }
+    browser = await launchChromium({ binary, profileDir, display: env.DISPLAY, extraSwitches: extra, env, isRoot: process.getuid?.() === 0 });
+    const cdp = browser.cdp;
+    const version = await cdp.send<{ product: string }>('Browser.getVersion');
+    runtime = version.product.replace(/^[^/]*\//, '');
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // the secret reaches only our browser: it is set in our profile before any page exists
+    await cdp.send('Storage.setCookies', {
+      cookies: [{ name: COOKIE, value: server.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict', secure: false }],
+    });
+    browser.proc.once('exit', (code, signal) => {
+      for (const cb of [...childGone]) cb({ type: 'browser', reason: signal ? `killed:${signal}` : `exit:${code}` });
+      for (const w of [...windows]) w.destroy();
+    });
+    await parts.encryption.init().catch((err) => log('[KAVRIL shell] cifrado no disponible:', err));
+  }
+
+  const host: WindowHost = {
+    cdp: async (): Promise<Cdp> => {
+      await api.app.whenReady();
+      if (!browser) throw new Error('el navegador no está abierto');
+      return browser.cdp;
+    },
+    origin: async () => {
+      await api.app.whenReady();
+      return server!.origin;
+    },
+    openAppWindow: (url, size) => browser!.openAppWindow(url, size),
+    bridgeScript: (token) => {
+      const cfg = { origin: server!.origin, ws: `${server!.origin.replace('http', 'ws')}/__kavril/ws?token=${token}`, token };
+      return `(function (__kavrilCfg) {\n${bridgeSource}\n})(${JSON.stringify(cfg)});`;
+    },
+    onRequest: (from, ch, args) => {
+      if (ch === '__kavril:display-capture') return answerDisplayCapture(from, args[0]);
+      return requestHandler(from, ch, args);
+    },
+    onMessage: (from, ch, args) => {
+      try {
+        messageHandler(from, ch, args);
+      } catch (err) {
+        log('[KAVRIL shell] error en un mensaje:', ch, err);
+      }
+    },
+    workArea: async () => {
+      const ds = await parts.displays().catch(() => [] as Display[]);
+      const d = ds.find((x) => x.primary) ?? ds[0];
+      return d ? d.workArea : { x: 0, y: 0, width: 1920, height: 1080 };
+    },
+    destroyed: (w) => {
+      windows.delete(w);
+      if (focusedWin === w) focusedWin = null;
+      if (windows.size === 0) for (const cb of [...allClosed]) cb();
+    },
+    focusChanged: (w, on) => {
+      if (on) focusedWin = w;
+      else if (focusedWin === w) focusedWin = null;
+    },
+    log,
+  };
+
+  async function answerDisplayCapture(from: ShellWindow, req: unknown) {
+    const r = (req ?? {}) as { video?: unknown; audio?: unknown };
+    if (!displayCapture) return null;
+    const answer = await displayCapture({ video: r.video !== false, audio: r.audio === true, from });
+    if (!answer) return null;
+    const video = answer.video && 'window' in answer.video ? { windowId: answer.video.window.id } : answer.video;
+    const audio = answer.audio && typeof answer.audio === 'object' ? { windowId: answer.audio.window.id } : answer.audio;
+    return { video: video ?? null, audio: audio ?? null };
+  }
+
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    for (const cb of beforeQuit) {
+      try {
+        await cb();
+      } catch (err) {
+        log('[KAVRIL shell] error al salir:', err);
+      }
+    }
+    await Promise.all([...windows].map((w) => new Promise<void>((resolve) => {
+      if (w.isDestroyed()) return resolve();
+      w.onClosed(() => resolve());
+      w.close();
+      setTimeout(() => { w.destroy(); resolve(); }, 3000).unref();
+    })));
+    for (const cb of willQuit) {
+      try {
+        await cb();
+      } catch (err) {
+        log('[KAVRIL shell] error al salir:', err);
+      }
+    }
+    parts.hotkeys.close?.();
+    if (browser && browser.proc.exitCode === null) {
+      await browser.cdp.send('Browser.close').catch(() => undefined);
+      await new Promise<void>((resolve) => {
+        if (browser!.proc.exitCode !== null) return resolve();
+        const t = setTimeout(() => { browser!.proc.kill('SIGKILL'); resolve(); }, 3000);
+        browser!.proc.once('exit', () => { clearTimeout(t); resolve(); });
+      });
+    }
+    await server?.close();
+    (o.exit ?? ((c: number) => process.exit(c)))(0);
+  }
+
+  const api: Shell = {
+    app: {
+      isDev: o.isDev,
+      version: o.version,
+      get runtime() { return runtime; },
+      paths,
+      setUserData(dir) {
+        if (ready) throw new Error('la carpeta de datos se fija antes de arrancar');
+        paths.userData = dir;
+      },
+      appendSwitch(name, value) {
+        if (ready) throw new Error('los interruptores se fijan antes de arrancar');
+        switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      },
+      whenReady() {
+        if (!readyPromise) {
+          readyPromise = startBrowser().then(() => {
+            ready = true;
+            for (const w of readyWaiters.splice(0)) w();
+          });
+        }
+        return readyPromise;
+      },
+      isReady: () => ready,
+      quit: () => void quit(),
+      onBeforeQuit: (cb) => hook(beforeQuit, cb),
+      onWillQuit: (cb) => hook(willQuit, cb),
+      onWindowAllClosed: (cb) => hook(allClosed, cb),
+      onChildGone: (cb) => hook(childGone, cb),
+    },
+    windows: {
+      create(opts) {
+        const w = new AppWindow(host, opts);
+        windows.add(w);
+        return w;
+      },
+      all: () => [...windows].filter((w) => !w.isDestroyed()),
+      focused: () => (focusedWin && !focusedWin.isDestroyed() ? focusedWin : null),
+      displays: () => parts.displays(),
+    },
+    bridge: {
+      setRequestHandler: (fn) => { requestHandler = fn; },
+      setMessageHandler: (fn) => { messageHandler = fn; },
+      setDevAnswer: (dev) => { devAnswer = dev === true; },
+    },
+    media: {
+      registerScheme(scheme) {
+        if (ready) throw new Error('los esquemas se registran antes de arrancar');
+        if (!/^[a-z][a-z0-9-]*$/.test(scheme)) throw new Error(`esquema no válido: ${scheme}`);
+        schemes.add(scheme);
+      },
+      handle(scheme, handler: (req: MediaRequest) => Promise<MediaResponse>) {
+        if (!schemes.has(scheme)) throw new Error(`esquema sin registrar: ${scheme}`);
+        if (!server) throw new Error('el servidor no está listo');
+        server.setMediaHandler(scheme, handler);
+      },
+    },
+    permissions: {
+      async allowMediaOnly() {
+        const cdp = await host.cdp();
+        await cdp.send('Browser.resetPermissions');
+        await cdp.send('Browser.grantPermissions', { origin: server!.origin, permissions: ['videoCapture', 'audioCapture', 'displayCapture'] });
+      },
+      setDisplayCaptureHandler(fn) { displayCapture = fn; },
+    },
+    hotkeys: parts.hotkeys,
+    dialogs: parts.dialogs,
+    encryption: parts.encryption,
+    desktop: {
+      ...parts.desktop,
+      async gpuFeatureStatus() {
+        const cdp = await host.cdp();
+        const info = await cdp.send<{ gpu: { featureStatus?: Record<string, string> } }>('SystemInfo.getInfo');
+        return info.gpu.featureStatus ?? {};
+      },
+      async processMetrics() {
+        const cdp = await host.cdp();
+        const r = await cdp.send<{ processInfo: { type: string; id: number; cpuTime: number }[] }>('SystemInfo.getProcessInfo');
+        return r.processInfo.map((p) => ({ pid: p.id, type: p.type, cpuSeconds: p.cpuTime }));
+      },
+    },
+  };
+  return api;
+}
+
+export type { Bounds };

@@ -1,0 +1,211 @@
+// The loopback server behind our pages: static files of dist/renderer, the
+// private media schemes, the boot page and one bridge socket per window.
+// Only our own browser may use it: it binds 127.0.0.1, accepts exactly its
+// own Host, and every request must carry the per-launch secret cookie that
+// the shell set in our browser profile before the first window opened.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { MediaRequest, MediaResponse } from './types.js';
+
+export const COOKIE = 'kavril_s';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+  '.task': 'application/octet-stream',
+  '.tflite': 'application/octet-stream',
+  '.bin': 'application/octet-stream',
+};
+
+export interface LoopbackServer {
+  readonly origin: string;
+  readonly port: number;
+  readonly secret: string;
+  setMediaHandler(scheme: string, fn: (req: MediaRequest) => Promise<MediaResponse>): void;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  rendererDir: string;
+  /** The socket of a window's bridge; the token names the window. */
+  onSocket(token: string, ws: WebSocket): boolean;
+  /** Whether a token belongs to a window that may have a bridge. */
+  isWindowToken(token: string): boolean;
+  devAnswer(): boolean;
+  log(...args: unknown[]): void;
+}
+
+export function contentSecurityPolicy(origin: string): string {
+  const ws = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${ws}`,
+    "worker-src 'self' blob:",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+export async function startLoopbackServer(o: ServerOptions): Promise<LoopbackServer> {
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const schemes = new Map<string, (req: MediaRequest) => Promise<MediaResponse>>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  let origin = '';
+  let host = '';
+
+  const trusted = (req: http.IncomingMessage): boolean => {
+    if (req.headers.host !== host) return false;
+    return cookieOf(req.headers.cookie, COOKIE) === secret;
+  };
+
+  const server = http.createServer((req, res) => {
+    if (!trusted(req)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Prohibido');
+      return;
+    }
+    serve(req, res).catch((err) => {
+      o.log('[KAVRIL shell] error al servir', req.url, err);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end();
+    });
+  });
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', origin);
+    const first = url.pathname.split('/')[1] ?? '';
+    const media = schemes.get(first);
+    if (media) return serveMedia(first, media, url, req, res);
+    if (url.pathname === '/__kavril/dev') {
+      const token = url.searchParams.get('token') ?? '';
+      const answer = o.isWindowToken(token) && o.devAnswer();
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(answer));
+      return;
+    }
+    if (url.pathname === '/boot.html') {
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'content-security-policy': contentSecurityPolicy(origin), 'cache-control': 'no-store' })
+        .end('<!doctype html><meta charset="utf-8"><title></title><body style="background:#000"></body>');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const file = staticPath(o.rendererDir, url.pathname);
+    if (!file) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('No encontrado');
+      return;
+    }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
+    if (type.startsWith('text/html')) headers['content-security-policy'] = contentSecurityPolicy(origin);
+    const stat = await fs.promises.stat(file);
+    headers['content-length'] = String(stat.size);
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') return void res.end();
+    fs.createReadStream(file).pipe(res);
+  }
+
+  async function serveMedia(scheme: string, fn: (req: MediaRequest) => Promise<MediaResponse>, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // /kavril-media/clip/3?v=original stands for kavril-media://clip/3?v=original
+    const rest = url.pathname.slice(scheme.length + 2);
+    const asked = new URL(`${scheme}://${rest}${url.search}`);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    const answer = await fn({ url: asked, method: req.method ?? 'GET', headers });
+    res.writeHead(answer.status, { 'cache-control': 'no-store', ...answer.headers });
+    const body = answer.body;
+    if (req.method === 'HEAD' || body === undefined) return void res.end();
+    if (typeof body === 'string' || body instanceof Uint8Array) return void res.end(body);
+    const stream = body instanceof Readable ? body : Readable.from(body as AsyncIterable<Uint8Array>);
+    res.on('close', () => stream.destroy());
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const token = url.searchParams.get('token') ?? '';
+    const ok = trusted(req) && req.headers.origin === origin && url.pathname === '/__kavril/ws' && o.isWindowToken(token);
+    if (!ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (!o.onSocket(token, ws)) ws.close(1008);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+  return {
+    origin,
+    port,
+    secret,
+    setMediaHandler: (scheme, fn) => void schemes.set(scheme, fn),
+    close: () => new Promise((resolve) => {
+      for (const c of wss.clients) c.terminate();
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+function cookieOf(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return null;
+}
+
+/** A file of the renderer folder, never outside it; a folder answers its index.html. */
+export function staticPath(root: string, pathname: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  try {
+    const st = fs.statSync(full);
+    if (st.isDirectory()) {
+      const index = path.join(full, 'index.html');
+      return fs.existsSync(index) ? index : null;
+    }
+    return st.isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,235 @@
+// The desktop shell as the rest of the main process sees it. Only src/shell
+// knows how it is served (Chromium over the DevTools pipe, X11, the desktop's
+// commands); everything else imports these types and takes a Shell, or the
+// part of it that it uses, through its factory.
+
+export type Undo = () => void;
+
+export interface Bounds { x: number; y: number; width: number; height: number }
+
+export interface Display {
+  id: string;
+  bounds: Bounds;
+  /** The display without its panels and task bars. */
+  workArea: Bounds;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface ShellPaths {
+  /** `$XDG_CONFIG_HOME` or `~/.config`. */
+  appData: string;
+  /** Set with `app.setUserData` before ready; every file of ours lives here. */
+  userData: string;
+  videos: string;
+  temp: string;
+  home: string;
+  /** The folder above dist/: icon, pages, bridge script, wasm files. */
+  program: string;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  /** A window without frame has no system title bar (the splash). */
+  frame?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  transparent?: boolean;
+  center?: boolean;
+  backgroundColor?: string;
+  icon?: string;
+  /** False only for the embedded-player window, which shows remote content. */
+  bridge?: boolean;
+}
+
+export interface CloseEvent {
+  /** Keeps the window open; the program closes it again later. */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** One end of a message port held by the main process (native capture frames). */
+export interface MainPort {
+  postMessage(data: unknown): void;
+  onMessage(cb: (data: unknown) => void): Undo;
+  onClose(cb: () => void): Undo;
+  close(): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  /** Loads one of our pages (a file of dist/renderer) or, for a window without bridge, an http(s) address. */
+  load(page: string, query?: Record<string, string>): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  /** Asks to close: close handlers run first and may hold it back. */
+  close(): void;
+  /** Closes at once, without asking the close handlers. */
+  destroy(): void;
+  reload(): Promise<void>;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  getBounds(): Promise<Bounds>;
+  setBounds(b: Partial<Bounds>): Promise<void>;
+  setAlwaysOnTop(on: boolean): Promise<void>;
+  setTitle(title: string): Promise<void>;
+  /** A window shape of rectangles; false where the platform cannot shape windows. */
+  setShape(rects: Bounds[]): Promise<boolean>;
+  /** An event to the page; pages without the bridge ignore it. */
+  send(channel: string, ...args: unknown[]): void;
+  /** An event that carries one message port to the page. */
+  sendPort(channel: string, payload: unknown): MainPort;
+  /** Evaluates an expression in the page and answers its value (diagnostics and tests). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  onClose(cb: (e: CloseEvent) => void | Promise<void>): Undo;
+  onClosed(cb: () => void): Undo;
+  onReadyToShow(cb: () => void): Undo;
+  /** The page's process ended; `reason` as the engine tells it. */
+  onGone(cb: (reason: string) => void): Undo;
+  onFocus(cb: () => void): Undo;
+}
+
+export interface BridgeHost {
+  /** Answers every request of every page; a rejection fails the page's pending result. */
+  setRequestHandler(fn: (from: ShellWindow, channel: string, args: unknown[]) => Promise<unknown>): void;
+  /** Receives every one-way message. */
+  setMessageHandler(fn: (from: ShellWindow, channel: string, args: unknown[]) => void): void;
+  /** The answer to the page's synchronous `app:dev` question, fixed for the run. */
+  setDevAnswer(dev: boolean): void;
+}
+
+export interface MediaRequest {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface MediaResponse {
+  status: number;
+  headers?: Record<string, string>;
+  /** A text, bytes, or a readable stream of bytes. */
+  body?: string | Uint8Array | AsyncIterable<Uint8Array> | NodeJS.ReadableStream;
+}
+
+export interface DisplayCaptureRequest {
+  /** False only when the page said explicitly that it wants no video. */
+  video: boolean;
+  audio: boolean;
+  from: ShellWindow | null;
+}
+
+export interface DisplayCaptureAnswer {
+  /** A screen or window source id, or a window of ours whose page is the source. */
+  video?: { sourceId: string } | { window: ShellWindow };
+  /** 'loopback' is the system's sound output. */
+  audio?: 'loopback' | { window: ShellWindow };
+}
+
+export interface DesktopSource {
+  /** `screen:<n>:0` or `window:<xid>:0`. */
+  id: string;
+  name: string;
+  displayId: string;
+  /** PNG thumbnail, empty when none was asked or it could not be made. */
+  thumbnail: Uint8Array;
+  appIcon?: Uint8Array;
+}
+
+export interface NotificationOptions { title: string; body: string; icon?: string; onClick?: () => void }
+
+export interface ProcessMetric { pid: number; type: string; cpuSeconds: number }
+
+export interface ShellApp {
+  readonly isDev: boolean;
+  readonly version: string;
+  /** The desktop runtime's version (the page engine's). */
+  readonly runtime: string;
+  readonly paths: ShellPaths;
+  /** Fixes the user-data folder; only before ready. */
+  setUserData(dir: string): void;
+  /** Page-engine switches; only before ready. */
+  appendSwitch(name: string, value?: string): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  quit(): void;
+  onBeforeQuit(cb: () => void | Promise<void>): Undo;
+  onWillQuit(cb: () => void | Promise<void>): Undo;
+  onWindowAllClosed(cb: () => void): Undo;
+  /** A process of the shell itself (browser, GPU, utility) ended. */
+  onChildGone(cb: (info: { type: string; reason: string }) => void): Undo;
+}
+
+export interface ShellWindows {
+  create(opts: WindowOptions): ShellWindow;
+  all(): ShellWindow[];
+  focused(): ShellWindow | null;
+  displays(): Promise<Display[]>;
+}
+
+export interface ShellMedia {
+  /** Answers `<scheme>://…` addresses of our pages; register before ready, install the handler after. */
+  registerScheme(scheme: string): void;
+  handle(scheme: string, handler: (req: MediaRequest) => Promise<MediaResponse>): void;
+}
+
+export interface ShellPermissions {
+  /** Camera, microphone and display capture for our own pages; everything else refused. */
+  allowMediaOnly(): Promise<void>;
+  setDisplayCaptureHandler(fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer | null>): void;
+}
+
+export interface ShellHotkeys {
+  /** `CommandOrControl+Shift+F` style; false when it cannot be registered. */
+  register(accelerator: string, cb: () => void): Promise<boolean>;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface ShellDialogs {
+  pickFolder(opts: { title: string; defaultPath?: string }): Promise<string | null>;
+  pickFiles(opts: { title: string; filters?: { name: string; extensions: string[] }[]; multiple?: boolean }): Promise<string[]>;
+}
+
+export interface ShellEncryption {
+  /** True once ready when a per-user key could be had. */
+  isAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface ShellDesktop {
+  sources(opts: { types: ('screen' | 'window')[]; thumbnailSize?: { width: number; height: number } }): Promise<DesktopSource[]>;
+  notify(opts: NotificationOptions): Promise<boolean>;
+  notificationsSupported(): boolean;
+  openPath(path: string): Promise<string>;
+  /** Only http and https addresses open; anything else is refused. */
+  openExternal(url: string): Promise<boolean>;
+  showItemInFolder(path: string): Promise<void>;
+  trash(path: string): Promise<void>;
+  gpuFeatureStatus(): Promise<Record<string, string>>;
+  processMetrics(): Promise<ProcessMetric[]>;
+  /** Opens the system's notification or sound settings; false when none is known. */
+  openSystemSettings(which: 'notifications' | 'sound'): Promise<boolean>;
+}
+
+export interface Shell {
+  app: ShellApp;
+  windows: ShellWindows;
+  bridge: BridgeHost;
+  media: ShellMedia;
+  permissions: ShellPermissions;
+  hotkeys: ShellHotkeys;
+  dialogs: ShellDialogs;
+  encryption: ShellEncryption;
+  desktop: ShellDesktop;
+}

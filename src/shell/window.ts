@@ -1,0 +1,473 @@
+// One app window of our browser: a page target driven over the DevTools pipe,
+// plus the bridge socket its page opens back to us.
+
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire.js';
+import type { Cdp, CdpEvent } from './cdp.js';
+import type { Bounds, CloseEvent, MainPort, ShellWindow, Undo, WindowOptions } from './types.js';
+
+export interface WindowHost {
+  cdp(): Promise<Cdp>;
+  origin(): Promise<string>;
+  openAppWindow(url: string, size: { width: number; height: number }): Promise<void>;
+  bridgeScript(token: string): string;
+  onRequest(from: ShellWindow, channel: string, args: unknown[]): Promise<unknown>;
+  onMessage(from: ShellWindow, channel: string, args: unknown[]): void;
+  workArea(): Promise<Bounds>;
+  destroyed(win: AppWindow): void;
+  focusChanged(win: AppWindow, focused: boolean): void;
+  log(...args: unknown[]): void;
+}
+
+// Hidden windows are moved off every screen rather than minimised: a
+// minimised window gets no animation frames, an off-screen one keeps them.
+const HIDDEN_AT = { left: -32000, top: -32000 };
+
+// A beforeunload guard lets us hold back a close the user asks of the window
+// manager; the page's sticky activation (given by an inert F24 key after each
+// load) is what makes the browser ask us first.
+const GUARD = `(() => {
+  if (window.top !== window) return;
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  const say = (m) => { try { window.__kavrilShell(JSON.stringify(m)); } catch (_) { /* binding gone with the page */ } };
+  addEventListener('focus', () => say({ focus: true }));
+  addEventListener('blur', () => say({ focus: false }));
+})();`;
+
+let nextId = 0;
+
+function listeners<A extends unknown[]>() {
+  const set = new Set<(...a: A) => void>();
+  return {
+    add(cb: (...a: A) => void): Undo {
+      set.add(cb);
+      return () => set.delete(cb);
+    },
+    emit(...a: A) {
+      for (const cb of [...set]) {
+        try {
+          cb(...a);
+        } catch (err) {
+          console.error('[KAVRIL shell] error en un oyente de ventana:', err);
+        }
+      }
+    },
+    list: () => [...set],
+  };
+}
+
+export class AppWindow implements ShellWindow {
+  readonly id = ++nextId;
+  readonly token = crypto.randomBytes(18).toString('base64url');
+  private targetId = '';
+  private sessionId = '';
+  private windowId = 0;
+  private opened: Promise<void>;
+  private visible = false;
+  private focused = false;
+  private destroyedFlag = false;
+  private restoreBounds: Bounds | null = null;
+  private ownNavigation = false;
+  private pageNavigation = 0;
+  private closing = false;
+  private readyShown = false;
+  private socket: WebSocket | null = null;
+  private queue: (string | Uint8Array)[] = [];
+  private nextPort = 0;
+  private ports = new Map<number, { message: ReturnType<typeof listeners<[unknown]>>; close: ReturnType<typeof listeners<[]>>; open: boolean }>();
+  private loadWaiters: (() => void)[] = [];
+  private closeL = listeners<[CloseEvent]>();
+  private closedL = listeners<[]>();
+  private readyL = listeners<[]>();
+  private goneL = listeners<[string]>();
+  private focusL = listeners<[]>();
+  private undoCdp: Undo = () => {};
+
+  constructor(private host: WindowHost, readonly opts: WindowOptions) {
+    this.opened = this.open();
+    this.opened.catch((err) => host.log('[KAVRIL shell] no se pudo abrir una ventana:', err));
+  }
+
+  private async open(): Promise<void> {
+    const cdp = await this.host.cdp();
+    const origin = await this.host.origin();
+    const url = `${origin}/boot.html?w=${this.token}`;
+    const found = new Promise<string>((resolve) => {
+      const off = cdp.on((e) => {
+        if (e.method !== 'Target.targetCreated') return;
+        const info = e.params.targetInfo as { targetId: string; type: string; url: string };
+        if (info.type === 'page' && info.url === url) {
+          off();
+          resolve(info.targetId);
+        }
+      });
+    });
+    await this.host.openAppWindow(url, { width: this.opts.width, height: this.opts.height });
+    this.targetId = await withTimeout(found, 15000, 'la ventana no apareció');
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.sessionId = sessionId;
+    this.undoCdp = cdp.on((e) => this.onCdp(e));
+    const s = (m: string, p: Record<string, unknown> = {}) => cdp.send(m, p, sessionId);
+    await s('Page.enable');
+    await s('Runtime.enable');
+    await s('Runtime.addBinding', { name: '__kavrilShell' });
+    await s('Page.addScriptToEvaluateOnNewDocument', { source: GUARD });
+    if (this.opts.bridge !== false) {
+      await s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript(this.token) });
+    }
+    await s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+    if (this.opts.backgroundColor) {
+      const c = parseColor(this.opts.backgroundColor);
+      if (c) await s('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => undefined);
+    }
+    const win = await cdp.send<{ windowId: number; bounds: Bounds & { left: number; top: number } }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = win.windowId;
+    this.restoreBounds = await this.initialBounds();
+    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...HIDDEN_AT, width: this.restoreBounds.width, height: this.restoreBounds.height } });
+  }
+
+  private async initialBounds(): Promise<Bounds> {
+    const area = await this.host.workArea();
+    const width = Math.max(this.opts.width, this.opts.minWidth ?? 0);
+    const height = Math.max(this.opts.height, this.opts.minHeight ?? 0);
+    if (typeof this.opts.x === 'number' && typeof this.opts.y === 'number') return { x: this.opts.x, y: this.opts.y, width, height };
+    return {
+      x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+      y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+      width,
+      height,
+    };
+  }
+
+  private onCdp(e: CdpEvent): void {
+    if (e.method === 'Target.targetDestroyed' && e.params.targetId === this.targetId) return this.finish();
+    if (e.sessionId !== this.sessionId) return;
+    switch (e.method) {
+      case 'Page.loadEventFired':
+        this.afterLoad();
+        break;
+      case 'Page.frameRequestedNavigation':
+        // the page itself navigates: its beforeunload is not a close
+        if (e.params.frameId === this.targetId) this.pageNavigation = Date.now();
+        break;
+      case 'Page.javascriptDialogOpening':
+        if (e.params.type === 'beforeunload') void this.userClose();
+        else void this.cdpSend('Page.handleJavaScriptDialog', { accept: false });
+        break;
+      case 'Inspector.targetCrashed':
+        this.dropSocket();
+        this.goneL.emit('crashed');
+        break;
+      case 'Runtime.bindingCalled':
+        if (e.params.name === '__kavrilShell') this.onShellSignal(String(e.params.payload));
+        break;
+    }
+  }
+
+  private onShellSignal(text: string): void {
+    let m: { focus?: boolean };
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return; // only our guard script speaks here
+    }
+    if (typeof m.focus === 'boolean') {
+      this.focused = m.focus;
+      this.host.focusChanged(this, m.focus);
+      if (m.focus) this.focusL.emit();
+    }
+  }
+
+  private afterLoad(): void {
+    this.ownNavigation = false;
+    for (const w of this.loadWaiters.splice(0)) w();
+    // sticky activation, so that a close asked of the window manager reaches our close handlers
+    const key = { key: 'F24', code: 'F24', windowsVirtualKeyCode: 135 };
+    void this.cdpSend('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key })
+      .then(() => this.cdpSend('Input.dispatchKeyEvent', { type: 'keyUp', ...key }))
+      .catch(() => undefined);
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.readyL.emit();
+    }
+  }
+
+  private async userClose(): Promise<void> {
+    if (this.ownNavigation || Date.now() - this.pageNavigation < 2000) {
+      await this.cdpSend('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+      return;
+    }
+    const held = await this.runCloseHandlers();
+    await this.cdpSend('Page.handleJavaScriptDialog', { accept: !held }).catch(() => undefined);
+  }
+
+  private async runCloseHandlers(): Promise<boolean> {
+    let prevented = false;
+    const ev: CloseEvent = {
+      preventDefault: () => { prevented = true; },
+      get defaultPrevented() { return prevented; },
+    };
+    for (const cb of this.closeL.list()) {
+      try {
+        await cb(ev);
+      } catch (err) {
+        this.host.log('[KAVRIL shell] error al cerrar una ventana:', err);
+      }
+    }
+    return prevented;
+  }
+
+  private cdpSend<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.host.cdp().then((c) => c.send<T>(method, params, this.sessionId));
+  }
+
+  private finish(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.visible = false;
+    this.undoCdp();
+    this.dropSocket();
+    for (const w of this.loadWaiters.splice(0)) w();
+    this.closedL.emit();
+    this.host.destroyed(this);
+  }
+
+  // --- the bridge socket ---
+
+  attachSocket(ws: WebSocket): void {
+    this.socket?.close(1000);
+    this.socket = ws;
+    ws.on('message', (data: Buffer, isBinary: boolean) => this.onWire(isBinary ? data : data.toString('utf8')));
+    ws.on('close', () => {
+      if (this.socket === ws) this.dropSocket();
+    });
+    for (const m of this.queue.splice(0)) ws.send(m);
+  }
+
+  private dropSocket(): void {
+    const ws = this.socket;
+    this.socket = null;
+    if (ws && ws.readyState <= 1) ws.close(1000);
+    for (const [id, p] of this.ports) {
+      if (p.open) {
+        p.open = false;
+        p.close.emit();
+      }
+      this.ports.delete(id);
+    }
+  }
+
+  private onWire(data: string | Buffer): void {
+    let msg: WireMessage;
+    try {
+      msg = decodeMessage(data, (bytes) => Buffer.from(bytes));
+    } catch (err) {
+      this.host.log('[KAVRIL shell] mensaje de página no válido:', err);
+      return;
+    }
+    if (msg.t === 'req') {
+      const { id } = msg;
+      if (typeof id !== 'number' || typeof msg.ch !== 'string' || !Array.isArray(msg.args)) return;
+      this.host.onRequest(this, msg.ch, msg.args).then(
+        (value) => this.write({ t: 'res', id, ok: true, value }),
+        (err: unknown) => this.write({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
+    } else if (msg.t === 'send') {
+      if (typeof msg.ch === 'string' && Array.isArray(msg.args)) this.host.onMessage(this, msg.ch, msg.args);
+    } else if (msg.t === 'pmsg') {
+      this.ports.get(msg.port)?.message.emit(msg.data);
+    } else if (msg.t === 'pclose') {
+      const p = this.ports.get(msg.port);
+      if (p?.open) {
+        p.open = false;
+        this.ports.delete(msg.port);
+        p.close.emit();
+      }
+    }
+  }
+
+  private write(msg: WireMessage): void {
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeMessage(msg);
+    } catch (err) {
+      this.host.log('[KAVRIL shell] no se pudo codificar un mensaje:', err);
+      if (msg.t === 'res' && msg.ok) this.write({ t: 'res', id: msg.id, ok: false, error: 'respuesta no transferible' });
+      return;
+    }
+    if (this.socket && this.socket.readyState === 1) this.socket.send(frame);
+    else if (!this.destroyedFlag && this.queue.length < 1000) this.queue.push(frame);
+  }
+
+  // --- ShellWindow ---
+
+  async load(page: string, query: Record<string, string> = {}): Promise<void> {
+    await this.opened;
+    const origin = await this.host.origin();
+    const url = new URL(/^https?:/.test(page) && this.opts.bridge === false ? page : `${origin}/${page.replace(/^\/+/, '')}`);
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    this.queue = [];
+    this.ownNavigation = true;
+    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    const r = await this.cdpSend<{ errorText?: string }>('Page.navigate', { url: url.toString() });
+    if (r.errorText) {
+      this.ownNavigation = false;
+      throw new Error(`no se pudo cargar ${page}: ${r.errorText}`);
+    }
+    await loaded;
+  }
+
+  async show(): Promise<void> {
+    await this.opened;
+    if (this.destroyedFlag) return;
+    const b = this.restoreBounds ?? (await this.initialBounds());
+    await this.setWindowBounds({ windowState: 'normal' });
+    await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+    this.visible = true;
+    await this.host.cdp().then((c) => c.send('Target.activateTarget', { targetId: this.targetId })).catch(() => undefined);
+  }
+
+  async hide(): Promise<void> {
+    await this.opened;
+    if (this.destroyedFlag || !this.visible) return;
+    this.restoreBounds = await this.getBounds();
+    this.visible = false;
+    await this.setWindowBounds({ ...HIDDEN_AT });
+  }
+
+  async focus(): Promise<void> {
+    await this.opened;
+    if (this.destroyedFlag) return;
+    await this.host.cdp().then((c) => c.send('Target.activateTarget', { targetId: this.targetId })).catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.destroyedFlag || this.closing) return;
+    this.closing = true;
+    void this.opened
+      .then(() => this.runCloseHandlers())
+      .then((held) => {
+        this.closing = false;
+        if (!held) this.destroy();
+      }, () => {
+        this.closing = false;
+        this.destroy();
+      });
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    void this.opened
+      .then(() => this.host.cdp())
+      .then((c) => c.send('Target.closeTarget', { targetId: this.targetId }))
+      .catch(() => this.finish());
+  }
+
+  async reload(): Promise<void> {
+    await this.opened;
+    this.queue = [];
+    this.ownNavigation = true;
+    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    await this.cdpSend('Page.reload', {});
+    await loaded;
+  }
+
+  isDestroyed(): boolean { return this.destroyedFlag; }
+  isVisible(): boolean { return this.visible && !this.destroyedFlag; }
+  isFocused(): boolean { return this.focused && !this.destroyedFlag; }
+
+  async getBounds(): Promise<Bounds> {
+    await this.opened;
+    if (!this.visible && this.restoreBounds) return { ...this.restoreBounds };
+    const c = await this.host.cdp();
+    const { bounds } = await c.send<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', { windowId: this.windowId });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    await this.opened;
+    const now = await this.getBounds();
+    const next = { ...now, ...b };
+    if (!this.visible) {
+      this.restoreBounds = next;
+      return;
+    }
+    await this.setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    const c = await this.host.cdp();
+    await c.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async setAlwaysOnTop(_on: boolean): Promise<void> {
+    // The protocol cannot raise a window above others; the splash is shown last, so it is on top anyway.
+  }
+
+  /** The window shows its page's title; this sets the current page's. */
+  async setTitle(title: string): Promise<void> {
+    await this.opened;
+    await this.cdpSend('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => undefined);
+  }
+
+  async setShape(_rects: Bounds[]): Promise<boolean> {
+    // Covered windows keep painting through the browser switches; no shape is needed here.
+    return false;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyedFlag) return;
+    this.write({ t: 'evt', ch: channel, args });
+  }
+
+  sendPort(channel: string, payload: unknown): MainPort {
+    const port = ++this.nextPort;
+    const entry = { message: listeners<[unknown]>(), close: listeners<[]>(), open: true };
+    this.ports.set(port, entry);
+    this.write({ t: 'port', ch: channel, port, args: [payload] });
+    return {
+      postMessage: (data) => {
+        if (entry.open) this.write({ t: 'pmsg', port, data });
+      },
+      onMessage: (cb) => entry.message.add(cb),
+      onClose: (cb) => entry.close.add(cb),
+      close: () => {
+        if (!entry.open) return;
+        entry.open = false;
+        this.ports.delete(port);
+        this.write({ t: 'pclose', port });
+        entry.close.emit();
+      },
+    };
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    await this.opened;
+    const r = await this.cdpSend<{ result: { value: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  whenOpen(): Promise<void> { return this.opened; }
+
+  onClose(cb: (e: CloseEvent) => void | Promise<void>): Undo { return this.closeL.add(cb); }
+  onClosed(cb: () => void): Undo { return this.closedL.add(cb); }
+  onReadyToShow(cb: () => void): Undo { return this.readyL.add(cb); }
+  onGone(cb: (reason: string) => void): Undo { return this.goneL.add(cb); }
+  onFocus(cb: () => void): Undo { return this.focusL.add(cb); }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(what)), ms);
+    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+  });
+}
+
+function parseColor(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(hex);
+  if (!m) return null;
+  const n = parseInt(m[1], 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}

@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ROOT, startProgram, type Program } from '../support/program.js';
+
+describe('the program starts', () => {
+  let prog: Program;
+  let page: Page;
+  before(async () => {
+    prog = await startProgram();
+    page = await prog.page(/\/index\.html/);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Listo'));
+  });
+  after(async () => {
+    await prog?.stop();
+  });
+
+  test('the main window shows the main page with the bridge', async () => {
+    await prog.screenshot(page, 'inicio');
+    assert.equal(await page.title(), 'KAVRIL CLIPS');
+    // a development run: 134 members and the four development requests
+    assert.equal(await page.evaluate(() => Object.keys(window.kavril ?? {}).length), 138);
+    assert.deepEqual(await page.evaluate(() => window.kavril!.getState()), { panelDetached: false, selectedClip: null });
+  });
+
+  test('a state change reaches the page as an event', async () => {
+    const got = await page.evaluate(() => new Promise((resolve) => {
+      window.kavril!.onState((s: unknown) => resolve(s));
+      void window.kavril!.setState({ selectedClip: '12' });
+    }));
+    assert.deepEqual(got, { panelDetached: false, selectedClip: '12' });
+  });
+
+  test('closing the main window quits the program', async () => {
+    await page.close({ runBeforeUnload: false });
+    assert.equal(await prog.exited(), 0);
+  });
+});
+
+test('without a display npm start says how to run it', () => {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts/start.mjs')], { env, encoding: 'utf8' });
+  assert.equal(r.status, 1);
+  assert.match(r.stderr, /^No hay pantalla gráfica.*xvfb-run -a npm start\n$/);
+});

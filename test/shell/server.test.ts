@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { COOKIE, startLoopbackServer, staticPath, type LoopbackServer } from '../../src/shell/server.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-srv-'));
+fs.writeFileSync(path.join(root, 'index.html'), '<p>hola</p>');
+fs.mkdirSync(path.join(root, 'sub'));
+fs.writeFileSync(path.join(root, 'sub', 'a.js'), 'x=1');
+fs.writeFileSync(path.join(os.tmpdir(), 'kavril-secreto.txt'), 'no');
+
+function get(port: number, p: string, headers: Record<string, string>): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path: p, headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => { body += d; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    }).on('error', reject);
+  });
+}
+
+describe('loopback server', () => {
+  let srv: LoopbackServer;
+  const sockets: string[] = [];
+  before(async () => {
+    srv = await startLoopbackServer({
+      rendererDir: root,
+      isWindowToken: (t) => t === 'good',
+      onSocket: (t, ws) => { sockets.push(t); ws.send('hola'); return true; },
+      devAnswer: () => true,
+      log: () => {},
+    });
+  });
+  after(() => srv.close());
+
+  const own = () => ({ host: `127.0.0.1:${srv.port}`, cookie: `${COOKIE}=${srv.secret}` });
+
+  test('serves our pages with a strict content-security policy', async () => {
+    const r = await get(srv.port, '/index.html', own());
+    assert.equal(r.status, 200);
+    assert.equal(r.body, '<p>hola</p>');
+    assert.match(String(r.headers['content-security-policy']), /default-src 'self'.*object-src 'none'/);
+  });
+
+  for (const [name, headers] of [
+    ['no secret', { host: '127.0.0.1:PORT' }],
+    ['a wrong secret', { host: '127.0.0.1:PORT', cookie: `${COOKIE}=nope` }],
+    ['another Host', { host: 'localhost:PORT', cookie: 'SECRET' }],
+    ['a rebinding Host', { host: 'evil.example:PORT', cookie: 'SECRET' }],
+  ] as const) {
+    test(`refuses a request with ${name}`, async () => {
+      const h: Record<string, string> = {};
+      for (const [k, v] of Object.entries(headers)) h[k] = v.replace('PORT', String(srv.port)).replace('SECRET', `${COOKIE}=${srv.secret}`);
+      const r = await get(srv.port, '/index.html', h);
+      assert.equal(r.status, 403);
+    });
+  }
+
+  test('never serves a file outside the pages folder', async () => {
+    for (const p of ['/../kavril-secreto.txt', '/%2e%2e/kavril-secreto.txt', '/sub/../../kavril-secreto.txt', '/%00']) {
+      const r = await get(srv.port, p, own());
+      assert.equal(r.status, 404, p);
+    }
+    assert.equal(staticPath(root, '/sub/a.js'), path.join(root, 'sub', 'a.js'));
+    assert.equal(staticPath(root, '/../x'), null);
+  });
+
+  test('answers the development question only for a window token', async () => {
+    assert.equal((await get(srv.port, '/__kavril/dev?token=good', own())).body, 'true');
+    assert.equal((await get(srv.port, '/__kavril/dev?token=bad', own())).body, 'false');
+  });
+
+  test('media schemes are answered by their handler', async () => {
+    srv.setMediaHandler('kavril-media', async (req) => ({ status: 200, headers: { 'content-type': 'text/plain' }, body: `${req.url.host}${req.url.pathname}?${req.url.searchParams.get('v')}` }));
+    const r = await get(srv.port, '/kavril-media/clip/7?v=original', own());
+    assert.equal(r.body, 'clip/7?original');
+  });
+
+  const connect = (headers: Record<string, string>, token = 'good') => new Promise<string>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/__kavril/ws?token=${token}`, { headers });
+    ws.on('message', (d) => { resolve(`open:${d}`); ws.close(); });
+    ws.on('unexpected-response', (_req, res) => resolve(`refused:${res.statusCode}`));
+    ws.on('error', () => resolve('error'));
+  });
+
+  test('the bridge socket needs the secret, our origin and a window token', async () => {
+    const origin = `http://127.0.0.1:${srv.port}`;
+    assert.equal(await connect({ ...own(), origin }), 'open:hola');
+    const refused = [
+      await connect({ host: own().host, origin }),
+      await connect({ ...own(), origin: 'http://evil.example' }),
+      await connect({ ...own() }),
+      await connect({ ...own(), origin }, 'bad'),
+    ];
+    for (const r of refused) assert.match(r, /^(refused|error)/);
+    assert.deepEqual(sockets, ['good']);
+  });
+});

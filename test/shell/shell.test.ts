@@ -1,0 +1,185 @@
+// The real shell on Debian's Chromium under a private X server.
+
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { CHANNELS } from '../../src/bridge/channels.js';
+import { createChannelRegistry } from '../../src/bridge/registry.js';
+import type { ShellWindow } from '../../src/shell/types.js';
+import { startShellHarness, type ShellHarness } from '../support/shell-harness.js';
+import { chromium } from 'playwright-core';
+import { freePort } from '../support/program.js';
+import { startXvfb } from '../support/xvfb.js';
+
+const PAGE = '<!doctype html><meta charset="utf-8"><title>prueba</title><body><p id="p">hola</p><script type="module" src="t.js"></script></body>';
+const SCRIPT = `
+window.got = [];
+window.ncap = [];
+if (window.kavril) {
+  kavril.onState((s) => got.push(['state', s]));
+  kavril.onRecBusy((b) => got.push(['busy', b instanceof Uint8Array ? ['u8', Array.from(b)] : b instanceof ArrayBuffer ? ['ab', Array.from(new Uint8Array(b))] : b]));
+}
+addEventListener('message', (e) => {
+  if (e.source !== window || !e.data || e.data.kavrilNcap !== true || !e.ports[0]) return;
+  const port = e.ports[0];
+  window.ncap.push(e.data.sid);
+  port.onmessage = (m) => {
+    const buf = m.data.buf;
+    port.postMessage({ ack: m.data.n, len: buf.byteLength, sum: new Uint8Array(buf).reduce((a, b) => a + b, 0) });
+  };
+});
+`;
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until<T>(fn: () => Promise<T> | T, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`sin llegar: ${what}`);
+    await wait(50);
+  }
+}
+
+describe('desktop shell on Chromium', () => {
+  let x: Awaited<ReturnType<typeof startXvfb>>;
+  let h: ShellHarness;
+  let win: ShellWindow;
+  let devPort = 0;
+  const oneWay: unknown[][] = [];
+  const closeAsks: number[] = [];
+  let holdClose = true;
+  const foreign = http.createServer((_q, s) => s.end('<title>ajena</title><p>ajena</p>'));
+
+  before(async () => {
+    x = await startXvfb({ windowManager: true });
+    devPort = await freePort();
+    h = await startShellHarness({ pages: [{ name: 't.html', html: PAGE, script: SCRIPT }], env: { ...process.env, ...x.env, KAVRIL_DEVTOOLS_PORT: String(devPort) } });
+    const reg = createChannelRegistry({ table: CHANNELS, isDev: true, log: () => {} });
+    reg.handle('state:get', () => ({ panelDetached: false, selectedClip: null }));
+    reg.handle('rec:chunk', (_c, buf) => {
+      const b = buf as Buffer;
+      return { isBuffer: Buffer.isBuffer(b), bytes: Array.from(b) };
+    });
+    reg.handle('lib:list', async () => {
+      await wait(30);
+      return ['tarde'];
+    });
+    reg.handle('rec:stop', () => 'pronto');
+    reg.handle('coll:load', () => { throw new Error('boom'); });
+    reg.listen('err:log', (_c, ...args) => void oneWay.push(args));
+    reg.attach(h.shell.bridge);
+    h.shell.bridge.setDevAnswer(true);
+    await h.shell.app.whenReady();
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    win = h.shell.windows.create({ width: 800, height: 600, title: 'prueba' });
+    win.onClose((e) => {
+      closeAsks.push(Date.now());
+      if (holdClose) e.preventDefault();
+    });
+    await win.load("t.html");
+    await win.show();
+  });
+  after(async () => {
+    foreign.close();
+    await h?.quit();
+    await x?.stop();
+  });
+
+  test('the page gets kavril with its methods and the development ones', async () => {
+    assert.equal(await win.evaluate('Object.keys(kavril).length'), 138);
+    assert.equal(await win.evaluate('Object.isFrozen(kavril)'), true);
+    assert.equal(await win.evaluate('typeof kavril.queueDev'), 'function');
+  });
+
+  test('requests answer through the socket, in any order, and failures reject', async () => {
+    assert.deepEqual(await win.evaluate('kavril.getState()'), { panelDetached: false, selectedClip: null });
+    assert.deepEqual(await win.evaluate('Promise.all([kavril.libList(), kavril.recStop()])'), [['tarde'], 'pronto']);
+    const failed = await win.evaluate<string>('kavril.collLoad().then(() => "no", (e) => "rechazada: " + e.message)');
+    assert.match(failed, /^rechazada: /);
+    const unhandled = await win.evaluate<string>('kavril.liveStatus().then(() => "no", () => "rechazada")');
+    assert.equal(unhandled, 'rechazada');
+  });
+
+  test('one-way messages and events cross both ways', async () => {
+    await win.evaluate('kavril.errLog("desde la página"), 1');
+    await until(() => oneWay.length > 0, 'err:log');
+    assert.deepEqual(oneWay[0], ['desde la página']);
+    win.send('state:changed', { panelDetached: true, selectedClip: '12' });
+    const got = await until(() => win.evaluate<unknown[]>('got.length && got'), 'state:changed');
+    assert.deepEqual(got[0], ['state', { panelDetached: true, selectedClip: '12' }]);
+  });
+
+  test('binary payloads arrive byte-exact both ways', async () => {
+    const up = await win.evaluate<{ isBuffer: boolean; bytes: number[] }[]>(
+      'Promise.all([kavril.recChunk(new Uint8Array([0, 1, 254, 255]).buffer), kavril.recChunk(new Uint8Array([9, 8, 7]).subarray(1))])',
+    );
+    assert.deepEqual(up, [{ isBuffer: true, bytes: [0, 1, 254, 255] }, { isBuffer: true, bytes: [8, 7] }]);
+    await win.evaluate('got.length = 0');
+    win.send('rec:busy', Buffer.from([5, 0, 250]));
+    win.send('rec:busy', new Uint8Array([1, 2]).buffer);
+    const got = await until(() => win.evaluate<unknown[]>('got.length >= 2 && got'), 'binary events');
+    assert.deepEqual(got, [['busy', ['u8', [5, 0, 250]]], ['busy', ['ab', [1, 2]]]]);
+  });
+
+  test('a message port carries frames to the page and answers back', async () => {
+    const port = win.sendPort('ncap:port', { sid: 's1' });
+    const acks: unknown[] = [];
+    port.onMessage((m) => acks.push(m));
+    await until(() => win.evaluate<number>('ncap.length'), 'port relayed');
+    assert.deepEqual(await win.evaluate('ncap'), ['s1']);
+    const frame = Buffer.alloc(1920 * 1080 * 4, 1);
+    port.postMessage({ n: 1, buf: frame });
+    port.postMessage({ n: 2, buf: Buffer.from([3, 4]) });
+    await until(() => acks.length === 2, 'acks');
+    assert.deepEqual(acks, [{ ack: 1, len: frame.length, sum: frame.length }, { ack: 2, len: 2, sum: 7 }]);
+    port.close();
+  });
+
+  test('a close asked of the window manager is held back by a close handler', async () => {
+    const before = closeAsks.length;
+    execFileSync('wmctrl', ['-c', 'prueba'], { env: { ...process.env, ...x.env } });
+    await until(() => closeAsks.length > before, 'close handler');
+    await wait(300);
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(await win.evaluate('document.getElementById("p").textContent'), 'hola');
+  });
+
+  test('a crashed page is reported and reloads with its bridge', async () => {
+    const gone: string[] = [];
+    win.onGone((r) => gone.push(r));
+    const pw = await chromium.connectOverCDP(`http://127.0.0.1:${devPort}`);
+    try {
+      const page = pw.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/t.html'));
+      assert.ok(page, 'page over the development port');
+      const cdp = await page.context().newCDPSession(page);
+      // the crash takes the session's answer with it
+      void cdp.send('Page.crash').catch(() => undefined);
+      await until(() => gone.length > 0, 'crash');
+    } finally {
+      await pw.close();
+    }
+    await win.reload();
+    assert.equal(await win.evaluate('Object.keys(kavril).length'), 138);
+    assert.deepEqual(await win.evaluate('kavril.getState()'), { panelDetached: false, selectedClip: null });
+  });
+
+  test('a page of another origin gets no kavril', async () => {
+    const port = (foreign.address() as { port: number }).port;
+    await win.evaluate(`location.href = 'http://127.0.0.1:${port}/'; 1`).catch(() => undefined);
+    await until(() => win.evaluate<string>('document.title').then((t) => t === 'ajena', () => false), 'foreign page');
+    assert.equal(await win.evaluate('typeof window.kavril'), 'undefined');
+    await win.load("t.html");
+    assert.equal(await win.evaluate('typeof window.kavril'), 'object');
+  });
+
+  test('a close that no handler holds back closes the window', async () => {
+    holdClose = false;
+    const closed = new Promise<void>((r) => win.onClosed(() => r()));
+    win.close();
+    await closed;
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(h.shell.windows.all().length, 0);
+  });
+});

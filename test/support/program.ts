@@ -1,0 +1,109 @@
+// The real program under its own X server, in a throw-away data folder,
+// driven through the development DevTools port with playwright-core.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export interface Program {
+  proc: ChildProcess;
+  browser: Browser;
+  dataDir: string;
+  home: string;
+  output(): string;
+  /** The first page whose address matches. */
+  page(match: RegExp, timeoutMs?: number): Promise<Page>;
+  screenshot(page: Page, name: string): Promise<string>;
+  /** Resolves with the exit code once the program has ended by itself. */
+  exited(): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string } = {}): Promise<Program> {
+  const home = o.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-e2e-'));
+  const dataDir = path.join(home, 'datos');
+  const port = await freePort();
+  let out = '';
+  const proc = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp', process.execPath, '--enable-source-maps', path.join(ROOT, 'dist/main.js')], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local/share'),
+      KAVRIL_DATA_DIR: dataDir,
+      KAVRIL_DEVTOOLS_PORT: String(port),
+      KAVRIL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+      ...o.env,
+    },
+  });
+  proc.stdout!.on('data', (d) => { out += d; });
+  proc.stderr!.on('data', (d) => { out += d; });
+  const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  let browser: Browser | null = null;
+  const deadline = Date.now() + 30000;
+  while (!browser) {
+    if (proc.exitCode !== null) throw new Error(`el programa terminó al arrancar:\n${out}`);
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    } catch (err) {
+      if (Date.now() > deadline) throw new Error(`sin puerto de depuración: ${err}\n${out}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  const b = browser;
+  return {
+    proc,
+    browser: b,
+    dataDir,
+    home,
+    output: () => out,
+    async page(match, timeoutMs = 20000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        for (const ctx of b.contexts()) for (const p of ctx.pages()) if (match.test(p.url())) return p;
+        if (Date.now() > end) throw new Error(`ninguna página ${match}; hay: ${b.contexts().flatMap((c) => c.pages().map((p) => p.url())).join(', ')}\n${out}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    async screenshot(page, name) {
+      const dir = path.join(ROOT, 'test-results');
+      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    exited: () => exit,
+    async stop() {
+      await b.close().catch(() => undefined);
+      if (proc.exitCode === null) {
+        try {
+          process.kill(-proc.pid!, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        const t = setTimeout(() => { try { process.kill(-proc.pid!, 'SIGKILL'); } catch { /* gone */ } }, 5000);
+        await exit;
+        clearTimeout(t);
+      }
+    },
+  };
+}

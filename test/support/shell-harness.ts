@@ -1,0 +1,94 @@
+// The real shell on a throw-away program folder: the bridge bundle and the
+// given test pages are built into <dir>/dist, so that a test or a benchmark
+// drives real Chromium windows without the whole program.
+
+import esbuild from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createShell, type DesktopParts } from '../../src/shell/index.js';
+import type { Display, Shell } from '../../src/shell/types.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export interface HarnessPage {
+  /** File name under dist/renderer, e.g. `t.html`. */
+  name: string;
+  html: string;
+  /** Page script, bundled to `<name without .html>.js` when given. */
+  script?: string;
+}
+
+export interface ShellHarness {
+  shell: Shell;
+  dir: string;
+  quit(): Promise<void>;
+}
+
+export function stubDesktop(): DesktopParts {
+  const display: Display = { id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true };
+  return {
+    hotkeys: { register: async () => false, unregister() {}, unregisterAll() {}, isRegistered: () => false },
+    dialogs: { pickFolder: async () => null, pickFiles: async () => [] },
+    encryption: {
+      init: async () => {},
+      isAvailable: () => false,
+      encryptString: () => { throw new Error('sin cifrado'); },
+      decryptString: () => { throw new Error('sin cifrado'); },
+    },
+    desktop: {
+      sources: async () => [],
+      notify: async () => false,
+      notificationsSupported: () => false,
+      openPath: async () => '',
+      openExternal: async () => false,
+      showItemInFolder: async () => {},
+      trash: async () => {},
+      openSystemSettings: async () => false,
+    },
+    displays: async () => [display],
+  };
+}
+
+export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.ProcessEnv; isDev?: boolean; desktop?: () => DesktopParts }): Promise<ShellHarness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-shell-'));
+  const out = path.join(dir, 'dist', 'renderer');
+  fs.mkdirSync(out, { recursive: true });
+  await esbuild.build({
+    entryPoints: [path.join(ROOT, 'src/bridge/page/bridge.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: path.join(dir, 'dist', 'bridge.js'),
+    logLevel: 'silent',
+  });
+  for (const p of o.pages) {
+    fs.writeFileSync(path.join(out, p.name), p.html);
+    if (p.script !== undefined) {
+      const src = path.join(dir, p.name.replace(/\.html$/, '.src.ts'));
+      fs.writeFileSync(src, p.script);
+      await esbuild.build({ entryPoints: [src], bundle: true, format: 'esm', platform: 'browser', outfile: path.join(out, p.name.replace(/\.html$/, '.js')), logLevel: 'silent' });
+    }
+  }
+  let exited: () => void = () => {};
+  const gone = new Promise<void>((r) => { exited = r; });
+  const shell = createShell({
+    programDir: dir,
+    version: '0.0.0',
+    isDev: o.isDev ?? true,
+    env: { ...o.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config') },
+    desktop: o.desktop ?? stubDesktop,
+    log: () => {},
+    exit: () => exited(),
+  });
+  shell.app.setUserData(path.join(dir, 'datos'));
+  return {
+    shell,
+    dir,
+    async quit() {
+      shell.app.quit();
+      await gone;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
