@@ -159,6 +159,7 @@ export function createShell(o: ShellOptions): Shell {
       const d = ds.find((x) => x.primary) ?? ds[0];
       return d ? d.workArea : { x: 0, y: 0, width: 1920, height: 1080 };
     },
+    pickFiles: (opts) => parts.dialogs.pickFiles(opts),
     destroyed: (w) => {
       windows.delete(w);
       if (focusedWin === w) focusedWin = null;

@@ -2,7 +2,10 @@
 // plus the bridge socket its page opens back to us.
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { WebSocket } from 'ws';
+import { INTERNAL } from '../bridge/channels.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire.js';
 import type { Cdp, CdpEvent } from './cdp.js';
 import type { Bounds, CloseEvent, MainPort, ShellWindow, Undo, WindowOptions } from './types.js';
@@ -15,6 +18,7 @@ export interface WindowHost {
   onRequest(from: ShellWindow, channel: string, args: unknown[]): Promise<unknown>;
   onMessage(from: ShellWindow, channel: string, args: unknown[]): void;
   workArea(): Promise<Bounds>;
+  pickFiles(opts: { title: string; filters?: { name: string; extensions: string[] }[]; multiple?: boolean }): Promise<string[]>;
   destroyed(win: AppWindow): void;
   focusChanged(win: AppWindow, focused: boolean): void;
   log(...args: unknown[]): void;
@@ -116,6 +120,7 @@ export class AppWindow implements ShellWindow {
     if (this.opts.bridge !== false) {
       await s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript(this.token) });
     }
+    if (this.opts.bridge !== false) await s('Page.setInterceptFileChooserDialog', { enabled: true });
     await s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
     if (this.opts.backgroundColor) {
       const c = parseColor(this.opts.backgroundColor);
@@ -154,6 +159,9 @@ export class AppWindow implements ShellWindow {
       case 'Page.javascriptDialogOpening':
         if (e.params.type === 'beforeunload') void this.userClose();
         else void this.cdpSend('Page.handleJavaScriptDialog', { accept: false });
+        break;
+      case 'Page.fileChooserOpened':
+        void this.chooseFiles(e.params as { backendNodeId?: number; mode: string });
         break;
       case 'Inspector.targetCrashed':
         this.dropSocket();
@@ -200,6 +208,30 @@ export class AppWindow implements ShellWindow {
     }
     const held = await this.runCloseHandlers();
     await this.cdpSend('Page.handleJavaScriptDialog', { accept: !held }).catch(() => undefined);
+  }
+
+  // A page's file input opens the desktop's own file dialog; the page learns
+  // the chosen paths (for pathForFile) before the input gets the files.
+  private async chooseFiles(p: { backendNodeId?: number; mode: string }): Promise<void> {
+    if (typeof p.backendNodeId !== 'number') return;
+    try {
+      const node = await this.cdpSend<{ object: { objectId: string } }>('DOM.resolveNode', { backendNodeId: p.backendNodeId });
+      const { result } = await this.cdpSend<{ result: { value: string } }>('Runtime.callFunctionOn', {
+        objectId: node.object.objectId,
+        functionDeclaration: 'function () { return this.accept || ""; }',
+        returnByValue: true,
+      });
+      const files = await this.host.pickFiles({ title: 'Elegir archivo', filters: acceptFilters(result.value), multiple: p.mode === 'selectMultiple' });
+      if (!files.length) return;
+      const picked = await Promise.all(files.map(async (f) => {
+        const st = await fs.promises.stat(f);
+        return { name: path.basename(f), size: st.size, lastModified: Math.floor(st.mtimeMs), path: f };
+      }));
+      await this.cdpSend('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(INTERNAL.picked)}, { detail: ${JSON.stringify(picked)} }))` });
+      await this.cdpSend('DOM.setFileInputFiles', { files, backendNodeId: p.backendNodeId });
+    } catch (err) {
+      this.host.log('[KAVRIL shell] no se pudo elegir archivos:', err);
+    }
   }
 
   private async runCloseHandlers(): Promise<boolean> {
@@ -444,7 +476,7 @@ export class AppWindow implements ShellWindow {
 
   async evaluate<T>(expression: string): Promise<T> {
     await this.opened;
-    const r = await this.cdpSend<{ result: { value: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    const r = await this.cdpSend<{ result: { value: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
   }
@@ -470,4 +502,19 @@ function parseColor(hex: string): { r: number; g: number; b: number; a: number }
   if (!m) return null;
   const n = parseInt(m[1], 16);
   return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+/** `accept=".png,.jpg,image/*"` as dialog filters; MIME kinds become their usual endings. */
+export function acceptFilters(accept: string): { name: string; extensions: string[] }[] | undefined {
+  const KINDS: Record<string, string[]> = {
+    'image/*': ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'],
+    'video/*': ['mp4', 'webm', 'mkv', 'mov', 'avi'],
+    'audio/*': ['wav', 'mp3', 'ogg', 'opus', 'flac', 'm4a'],
+  };
+  const ext = new Set<string>();
+  for (const part of accept.split(',').map((x) => x.trim().toLowerCase()).filter(Boolean)) {
+    if (part.startsWith('.')) ext.add(part.slice(1));
+    else for (const e of KINDS[part] ?? (part.includes('/') ? [part.split('/')[1]] : [])) ext.add(e);
+  }
+  return ext.size ? [{ name: 'Archivos admitidos', extensions: [...ext].filter((e) => /^[a-z0-9]+$/.test(e)) }] : undefined;
 }

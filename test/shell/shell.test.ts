@@ -2,19 +2,26 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import type { ShellWindow } from '../../src/shell/types.js';
-import { startShellHarness, type ShellHarness } from '../support/shell-harness.js';
+import { startShellHarness, stubDesktop, type ShellHarness } from '../support/shell-harness.js';
 import { chromium } from 'playwright-core';
 import { freePort } from '../support/program.js';
 import { startXvfb } from '../support/xvfb.js';
 
-const PAGE = '<!doctype html><meta charset="utf-8"><title>prueba</title><body><p id="p">hola</p><script type="module" src="t.js"></script></body>';
+const PAGE = '<!doctype html><meta charset="utf-8"><title>prueba</title><body><p id="p">hola</p><input type="file" id="f" accept=".webm,video/*"><script type="module" src="t.js"></script></body>';
 const SCRIPT = `
 window.got = [];
+window.chosen = new Promise((r) => document.getElementById('f').addEventListener('change', (e) => {
+  const f = e.target.files[0];
+  r({ name: f.name, path: window.kavril.pathForFile(f) });
+}));
 window.ncap = [];
 if (window.kavril) {
   kavril.onState((s) => got.push(['state', s]));
@@ -47,6 +54,8 @@ describe('desktop shell on Chromium', () => {
   let h: ShellHarness;
   let win: ShellWindow;
   let devPort = 0;
+  const picked = path.join(os.tmpdir(), `kavril-elegido-${process.pid}.webm`);
+  const asked: unknown[] = [];
   const oneWay: unknown[][] = [];
   const closeAsks: number[] = [];
   let holdClose = true;
@@ -55,7 +64,19 @@ describe('desktop shell on Chromium', () => {
   before(async () => {
     x = await startXvfb({ windowManager: true });
     devPort = await freePort();
-    h = await startShellHarness({ pages: [{ name: 't.html', html: PAGE, script: SCRIPT }], env: { ...process.env, ...x.env, KAVRIL_DEVTOOLS_PORT: String(devPort) } });
+    h = await startShellHarness({
+      pages: [{ name: 't.html', html: PAGE, script: SCRIPT }],
+      env: { ...process.env, ...x.env, KAVRIL_DEVTOOLS_PORT: String(devPort) },
+      desktop: () => {
+        const d = stubDesktop();
+        d.dialogs.pickFiles = async (opts) => {
+          asked.push(opts);
+          return [picked];
+        };
+        return d;
+      },
+    });
+    fs.writeFileSync(picked, 'webm');
     const reg = createChannelRegistry({ table: CHANNELS, isDev: true, log: () => {} });
     reg.handle('state:get', () => ({ panelDetached: false, selectedClip: null }));
     reg.handle('rec:chunk', (_c, buf) => {
@@ -83,6 +104,7 @@ describe('desktop shell on Chromium', () => {
   });
   after(async () => {
     foreign.close();
+    fs.rmSync(picked, { force: true });
     await h?.quit();
     await x?.stop();
   });
@@ -137,6 +159,12 @@ describe('desktop shell on Chromium', () => {
     port.close();
   });
 
+  test('a file input opens the desktop dialog and pathForFile tells the chosen path', async () => {
+    await win.evaluate('document.getElementById("f").click(), 1');
+    assert.deepEqual(await win.evaluate('window.chosen'), { name: path.basename(picked), path: picked });
+    assert.deepEqual(asked, [{ title: 'Elegir archivo', filters: [{ name: 'Archivos admitidos', extensions: ['webm', 'mp4', 'mkv', 'mov', 'avi'] }], multiple: false }]);
+  });
+
   test('a close asked of the window manager is held back by a close handler', async () => {
     const before = closeAsks.length;
     execFileSync('wmctrl', ['-c', 'prueba'], { env: { ...process.env, ...x.env } });
@@ -181,5 +209,28 @@ describe('desktop shell on Chromium', () => {
     await closed;
     assert.equal(win.isDestroyed(), true);
     assert.equal(h.shell.windows.all().length, 0);
+  });
+});
+
+describe('an installed run', () => {
+  test('has no development methods and opens no debugging port', async () => {
+    const x = await startXvfb();
+    const port = await freePort();
+    const h = await startShellHarness({
+      pages: [{ name: 't.html', html: PAGE, script: SCRIPT }],
+      env: { ...process.env, ...x.env, KAVRIL_DEVTOOLS_PORT: String(port) },
+      isDev: false,
+    });
+    try {
+      await h.shell.app.whenReady();
+      const win = h.shell.windows.create({ width: 640, height: 480 });
+      await win.load('t.html');
+      assert.equal(await win.evaluate('Object.keys(kavril).length'), 134);
+      assert.equal(await win.evaluate('typeof kavril.queueDev'), 'undefined');
+      await assert.rejects(chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 1500 }));
+    } finally {
+      await h.quit();
+      await x.stop();
+    }
   });
 });

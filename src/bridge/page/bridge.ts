@@ -275,6 +275,9 @@ function startBridge(cfg: typeof __kavrilCfg): void {
     }
   }
   kavril.pathForFile = pathForFile;
+  // The shell dispatches the chosen paths on the DevTools session just before
+  // it hands the files to the input, so they are known when `change` fires.
+  addEventListener(INTERNAL.picked, (e) => remember((e as CustomEvent).detail));
 
   Object.defineProperty(window, 'kavril', { value: Object.freeze(kavril), enumerable: true });
   connect();
