@@ -1,0 +1,142 @@
+// Built pages in headless Chromium with a fake camera and microphone. The
+// page gets the real bridge script and the real loopback server; only the
+// main process behind the socket is replaced by the test's handlers.
+
+import esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { decodeMessage, encodeMessage, type WireMessage } from '../../src/bridge/wire.js';
+import { findChromium } from '../../src/shell/chromium.js';
+import { COOKIE, startLoopbackServer, type LoopbackServer } from '../../src/shell/server.js';
+import type { MediaRequest, MediaResponse } from '../../src/shell/types.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export type PageHandler = (...args: unknown[]) => unknown;
+
+export interface PageHarness {
+  browser: Browser;
+  context: BrowserContext;
+  origin: string;
+  /** Opens one of the built pages; `bridge: false` opens it as outside the program. */
+  open(page: string, o?: { query?: Record<string, string>; bridge?: boolean }): Promise<Page>;
+  /** Sends an event to every open page, as the main process would. */
+  emit(channel: string, ...args: unknown[]): void;
+  /** One-way messages and requests the pages sent, in order. */
+  received: { channel: string; args: unknown[] }[];
+  handle(channel: string, fn: PageHandler): void;
+  close(): Promise<void>;
+}
+
+let bridgeBundle: Promise<string> | null = null;
+function bridgeSource(): Promise<string> {
+  bridgeBundle ??= esbuild.build({
+    entryPoints: [path.join(ROOT, 'src/bridge/page/bridge.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0].text);
+  return bridgeBundle;
+}
+
+export async function startPageHarness(o: {
+  rendererDir?: string;
+  handlers?: Record<string, PageHandler>;
+  isDev?: boolean;
+  media?: (req: MediaRequest) => Promise<MediaResponse>;
+  args?: string[];
+} = {}): Promise<PageHarness> {
+  const rendererDir = o.rendererDir ?? path.join(ROOT, 'dist', 'renderer');
+  if (!fs.existsSync(rendererDir)) throw new Error(`no hay páginas compiladas en ${rendererDir}: npm run build`);
+  const handlers = new Map(Object.entries(o.handlers ?? {}));
+  const sockets = new Set<WebSocket>();
+  const received: PageHarness['received'] = [];
+  const tokens = new Set<string>();
+  let nextToken = 0;
+  const server: LoopbackServer = await startLoopbackServer({
+    rendererDir,
+    isWindowToken: (t) => tokens.has(t),
+    devAnswer: () => o.isDev ?? false,
+    log: () => {},
+    onSocket(_token, ws) {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('message', (data: Buffer, binary: boolean) => void answer(ws, decodeMessage(binary ? data : data.toString(), (b) => Buffer.from(b))));
+      return true;
+    },
+  });
+  if (o.media) server.setMediaHandler('kavril-media', o.media);
+
+  async function answer(ws: WebSocket, msg: WireMessage): Promise<void> {
+    if (msg.t !== 'req' && msg.t !== 'send') return;
+    received.push({ channel: msg.ch, args: msg.args });
+    const fn = handlers.get(msg.ch);
+    if (msg.t === 'send') {
+      fn?.(...msg.args);
+      return;
+    }
+    let reply: WireMessage;
+    try {
+      if (!fn) throw new Error(`sin manejador: ${msg.ch}`);
+      reply = { t: 'res', id: msg.id, ok: true, value: await fn(...msg.args) };
+    } catch (err) {
+      reply = { t: 'res', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    ws.send(encodeMessage(reply));
+  }
+
+  const binary = findChromium();
+  if (!binary) throw new Error('no se encontró Chromium');
+  const browser = await chromium.launch({
+    executablePath: binary,
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--ignore-gpu-blocklist',
+      ...(o.args ?? []),
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 1440, height: 860 }, colorScheme: 'dark', locale: 'es-ES' });
+  await context.addCookies([{ name: COOKIE, value: server.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' }]);
+  await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
+  const source = await bridgeSource();
+
+  return {
+    browser,
+    context,
+    origin: server.origin,
+    received,
+    async open(page, opts = {}) {
+      const p = await context.newPage();
+      if (opts.bridge !== false) {
+        const token = `t${++nextToken}`;
+        tokens.add(token);
+        const cfg = { origin: server.origin, ws: `${server.origin.replace('http', 'ws')}/__kavril/ws?token=${token}`, token };
+        await p.addInitScript(`(function (__kavrilCfg) {\n${source}\n})(${JSON.stringify(cfg)});`);
+      }
+      const url = new URL(`${server.origin}/${page}`);
+      for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v);
+      await p.goto(url.toString());
+      return p;
+    },
+    emit(channel, ...args) {
+      const frame = encodeMessage({ t: 'evt', ch: channel, args });
+      for (const ws of sockets) ws.send(frame);
+    },
+    handle(channel, fn) {
+      handlers.set(channel, fn);
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
