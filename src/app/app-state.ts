@@ -19,8 +19,9 @@ export function createAppState({ broadcast }: { broadcast: (s: AppState) => void
   return {
     get: () => ({ ...state }),
     set(patch) {
-      // taken as it comes: pages send only selectedClip
-      if (patch && typeof patch === 'object') state = { ...state, ...(patch as Partial<AppState>) };
+      // pages may set only the selected clip; panelDetached belongs to the main process
+      const clip = patch && typeof patch === 'object' ? (patch as { selectedClip?: unknown }).selectedClip : undefined;
+      if (typeof clip === 'string' || clip === null) state = { ...state, selectedClip: clip };
       broadcast({ ...state });
     },
     setOwn(patch) {

@@ -1,0 +1,27 @@
+// The user-data folder: <appData>/kavril-clips, or KAVRIL_DATA_DIR in a
+// development run, with a one-time copy of the earlier telk-studio folder.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export function userDataDir(o: { appData: string; isDev: boolean; env: NodeJS.ProcessEnv }): string {
+  const given = o.env.KAVRIL_DATA_DIR;
+  if (o.isDev && given) return path.resolve(given);
+  return path.join(o.appData, 'kavril-clips');
+}
+
+/**
+ * Copies <appData>/telk-studio into the folder in force when only the earlier
+ * one exists. A copy that fails is not tried again: the new folder exists then.
+ */
+export function migrateEarlierData(o: { appData: string; dataDir: string; log: (...a: unknown[]) => void }): boolean {
+  const earlier = path.join(o.appData, 'telk-studio');
+  if (fs.existsSync(o.dataDir) || !fs.existsSync(earlier)) return false;
+  try {
+    fs.cpSync(earlier, o.dataDir, { recursive: true, errorOnExist: false, preserveTimestamps: true });
+    return true;
+  } catch (err) {
+    o.log('[KAVRIL] no se pudo migrar la carpeta de datos anterior:', err);
+    return false;
+  }
+}
