@@ -108,7 +108,8 @@ export function decodeMessage(
   return walk(head.m) as WireMessage;
 }
 
+// A typed array stays a view over the received frame (no copy of a 8 MB
+// picture); an ArrayBuffer must be exactly its bytes, so it is cut out.
 function defaultBytes(bytes: Uint8Array, kind: BlobKind): ArrayBuffer | Uint8Array {
-  const copy = bytes.slice();
-  return kind === 'ab' ? copy.buffer : copy;
+  return kind === 'ab' ? bytes.slice().buffer : bytes;
 }

@@ -293,7 +293,7 @@ export class AppWindow implements ShellWindow {
   private onWire(data: string | Buffer): void {
     let msg: WireMessage;
     try {
-      msg = decodeMessage(data, (bytes) => Buffer.from(bytes));
+      msg = decodeMessage(data, (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     } catch (err) {
       this.host.log('[KAVRIL shell] mensaje de página no válido:', err);
       return;

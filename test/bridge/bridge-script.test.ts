@@ -364,6 +364,12 @@ describe('pathForFile', () => {
     for (const [file, path] of cases) assert.equal(k.pathForFile(file), path, JSON.stringify(file));
   });
 
+  test('paths the shell dispatches on the page just before a file input changes', () => {
+    const { page, k } = openPage();
+    page.run(`dispatchEvent(new CustomEvent('__kavril:picked', { detail: [{ name: 'a.webm', size: 4, lastModified: 9, path: '/v/a.webm' }] }))`);
+    assert.equal(k.pathForFile({ name: 'a.webm', size: 4, lastModified: 9 }), '/v/a.webm');
+  });
+
   test('internal events reach no subscription', () => {
     const { k, ws } = openPage();
     const calls: unknown[] = [];

@@ -144,8 +144,13 @@ export function loadBridge(bundle: string, opts: PageOptions = {}): Page {
     }
   }
 
+  const events = new EventTarget();
   const sandbox: Record<string, unknown> = {
     location: { origin },
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+    dispatchEvent: events.dispatchEvent.bind(events),
+    CustomEvent,
     console: { error: (...a: unknown[]) => consoleErrors.push(a), log: () => undefined, warn: () => undefined },
     postMessage: (data: unknown, targetOrigin: string, transfer: unknown[] = []) => posted.push({ data, targetOrigin, transfer }),
     WebSocket: class extends FakeSocket {
