@@ -1,57 +1,147 @@
 // Composition root of the main process: builds every service and wires it.
+// A service of a later area is added here in one place: created in the load
+// section with what it needs, its channels registered, its start-up work and
+// its quit hook next to it.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppState } from './app/app-state.js';
+import { boot, createSignal, startupTasks } from './app/boot.js';
+import { migrateEarlierData, userDataDir } from './app/data-dir.js';
+import { createDisplayCaptureHandler } from './app/display-capture.js';
+import { createFfmpeg } from './app/ffmpeg.js';
+import { createLogs, hookErrors } from './app/logs.js';
+import { createMediaHandler } from './app/media.js';
+import { createSettings } from './app/settings.js';
+import { createVersionCheck } from './app/version.js';
+import { createWindows, type Windows } from './app/windows.js';
 import { CHANNELS } from './bridge/channels.js';
 import { createChannelRegistry } from './bridge/registry.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
+import { realClock } from './util/clock.js';
+
+// --- load ---------------------------------------------------------------
 
 const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version: string };
 // a development run is one started from the unpacked sources
 const isDev = fs.existsSync(path.join(programDir, 'src', 'main.ts'));
+const env = process.env;
+const clock = realClock;
 
-const shell = createShell({ programDir, version: pkg.version, isDev, desktop: createDesktopParts });
-const dataDir = isDev && process.env.KAVRIL_DATA_DIR ? path.resolve(process.env.KAVRIL_DATA_DIR) : path.join(shell.app.paths.appData, 'kavril-clips');
+const shell = createShell({ programDir, version: pkg.version, isDev, env, desktop: createDesktopParts });
+const appData = shell.app.paths.appData;
+const dataDir = userDataDir({ appData, isDev, env });
+migrateEarlierData({ appData, dataDir, log: (...a) => console.log(...a) });
 shell.app.setUserData(dataDir);
 fs.mkdirSync(dataDir, { recursive: true });
+shell.media.registerScheme('kavril-media');
 
-const sendAll = (channel: string, ...args: unknown[]) => {
-  for (const w of shell.windows.all()) w.send(channel, ...args);
-};
-const appState = createAppState({ broadcast: (s) => sendAll('state:changed', s) });
-const channels = createChannelRegistry({ table: CHANNELS, isDev, log: (...a: unknown[]) => console.error(...a) });
+const logs = createLogs({ dataDir, clock });
+const { reg, errLog } = logs;
+const errHooks = hookErrors({ errLog, process, clock, app: shell.app });
+const channels = createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => errLog(m, e) });
 
-channels.handle('state:get', () => appState.get());
-channels.handle('state:set', (_ctx, patch) => {
-  appState.set(patch);
+const late: { windows?: Windows } = {};
+const appState = createAppState({ broadcast: (s) => late.windows?.sendAll('state:changed', s) });
+const windows = createWindows({
+  shell,
+  dataDir,
+  programDir,
+  clock,
+  appState,
+  // the embedded-player service plugs in here when it exists
+  closeEmbed: () => {},
+  onWindow: (w, page) => void errHooks.watchPage(w, page),
+  log: (...a) => console.log(...a),
 });
+late.windows = windows;
+const { sendAll, libChanged, toMain, noticeToUser } = windows;
+
+const audioReady = createSignal();
 channels.listen('audio:status', (_ctx, st) => {
   const s = (st ?? {}) as { mic?: unknown; system?: unknown; error?: unknown };
   const extra = typeof s.error === 'string' && s.error ? ` · ${s.error}` : '';
   console.log(`[KAVRIL] Audio · micrófono: ${s.mic ? 'ok' : 'no'} · audio del sistema: ${s.system ? 'ok' : 'no'}${extra}`);
+  audioReady.fire();
 });
-channels.listen('err:log', (_ctx, msg) => {
-  if (typeof msg === 'string') console.error('[KAVRIL página]', msg.slice(0, 2000));
+
+const versionCheck = createVersionCheck({
+  version: shell.app.version,
+  isDev,
+  env,
+  clock,
+  openExternal: (u) => shell.desktop.openExternal(u),
+  windows,
+  log: (line) => console.log(line),
 });
+const settings = createSettings({
+  shell,
+  dataDir,
+  noticeToUser,
+  // the recorder and the replay buffer report here when they exist
+  isBusy: () => false,
+  latest: () => versionCheck.latest(),
+  log: (...a) => console.log(...a),
+});
+const { recDir, isRecPath, inRecDir } = settings;
+const ffmpeg = createFfmpeg({ dataDir, env, programDir, log: (...a: unknown[]) => console.log(...a), clock });
+const { findFfmpeg, ffmpegInfo } = ffmpeg;
+
+windows.register(channels);
+logs.register(channels);
+versionCheck.register(channels);
+settings.register(channels);
+
+// What the later areas will use of this one.
+export const services = { shell, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
+
 channels.attach(shell.bridge);
-shell.bridge.setDevAnswer(isDev);
-shell.media.registerScheme('kavril-media');
+
+// --- quit ---------------------------------------------------------------
+
+shell.app.onBeforeQuit(() => {
+  versionCheck.stop();
+  errHooks.closing();
+});
+shell.app.onWillQuit(async () => {
+  shell.hotkeys.unregisterAll();
+  await logs.close();
+});
+shell.app.onWindowAllClosed(() => shell.app.quit());
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
+
+// --- ready --------------------------------------------------------------
 
 async function ready(): Promise<void> {
   await shell.app.whenReady();
+  versionCheck.arm();
+  // the library opens here when it exists; until then no row is found
+  const getRecording = (_id: number) => null;
   await shell.permissions.allowMediaOnly();
-  const main = shell.windows.create({ width: 1440, height: 860, minWidth: 1000, minHeight: 640, backgroundColor: '#000000', title: 'KAVRIL CLIPS' });
-  main.onReadyToShow(() => void main.show());
-  main.onGone(() => setTimeout(() => void main.reload().catch(() => undefined), 1000));
-  main.onClosed(() => shell.app.quit());
-  await main.load('index.html');
+  shell.permissions.setDisplayCaptureHandler(createDisplayCaptureHandler({
+    desktop: shell.desktop,
+    isOurs: (w) => [windows.mainWin(), windows.panelWin(), windows.splashWin()].includes(w),
+    takeEmbed: () => null,
+    log: (...a) => console.log(...a),
+  }));
+  shell.media.handle('kavril-media', createMediaHandler({ getRecording, isRecPath, log: (...a: unknown[]) => console.log(...a) }));
+  const tasks = startupTasks({
+    clock,
+    gpuStatus: () => shell.desktop.gpuFeatureStatus(),
+    audioReady: () => audioReady.wait(),
+    log: (...a) => console.log(...a),
+  });
+  void boot({
+    windows,
+    tasks,
+    clock,
+    log: (...a) => console.log(...a),
+  }).catch((err) => errLog('El arranque falló:', err));
 }
 
-shell.app.onWindowAllClosed(() => shell.app.quit());
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
 ready().catch((err) => {
   console.error('[KAVRIL] no se pudo arrancar:', err instanceof Error ? err.message : err);
   process.exit(1);

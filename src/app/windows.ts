@@ -60,6 +60,8 @@ export function createWindows(o: {
   appState: AppStateStore;
   /** Lets the embedded-player window go when the main window has closed. */
   closeEmbed: () => void;
+  /** Each window as it is made, with its page (the error log watches it). */
+  onWindow?: (win: ShellWindow, page: string) => void;
   log: (...a: unknown[]) => void;
 }): Windows {
   const file = path.join(o.dataDir, 'windows.json');
@@ -122,6 +124,7 @@ export function createWindows(o: {
       const b = await placed('main');
       const win = o.shell.windows.create({ ...baseOptions(), width: 1440, height: 860, minWidth: 1000, minHeight: 640, ...b });
       main = win;
+      o.onWindow?.(win, 'index.html');
       void win.setShape([{ x: 1, y: 0, width: 20000, height: 20000 }, { x: 0, y: 1, width: 1, height: 20000 }]).catch(() => false);
       win.onClose(async (e) => {
         await saveBounds('main', win);
@@ -165,6 +168,7 @@ export function createWindows(o: {
         backgroundColor: '#00000000',
       });
       splash = win;
+      o.onWindow?.(win, 'splash.html');
       win.onClosed(() => {
         if (splash === win) splash = null;
       });
@@ -182,6 +186,7 @@ export function createWindows(o: {
       }
       const win = o.shell.windows.create({ ...baseOptions(), width: 520, height: 820, minWidth: 400, minHeight: 500, title: 'KAVRIL CLIPS — Clip', ...b });
       panel = win;
+      o.onWindow?.(win, 'index.html?view=panel');
       void win.setShape([{ x: 1, y: 0, width: 20000, height: 20000 }, { x: 0, y: 1, width: 1, height: 20000 }]).catch(() => false);
       let shown = false;
       win.onReadyToShow(() => {

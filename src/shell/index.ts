@@ -122,7 +122,8 @@ export function createShell(o: ShellOptions): Shell {
       cookies: [{ name: COOKIE, value: server.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict', secure: false }],
     });
     browser.proc.once('exit', (code, signal) => {
-      for (const cb of [...childGone]) cb({ type: 'browser', reason: signal ? `killed:${signal}` : `exit:${code}` });
+      // closing the browser is part of a normal quit, not a process that went away
+      if (!quitting) for (const cb of [...childGone]) cb({ type: 'browser', reason: signal ? `killed:${signal}` : `exit:${code}` });
       for (const w of [...windows]) w.destroy();
     });
     await parts.encryption.init().catch((err) => log('[KAVRIL shell] cifrado no disponible:', err));

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -8,13 +9,26 @@ import { ROOT, startProgram, type Program } from '../support/program.js';
 describe('the program starts', () => {
   let prog: Program;
   let page: Page;
+  let splashSeen: { hiddenMain: boolean } | null = null;
   before(async () => {
     prog = await startProgram();
+    const splash = await prog.page(/\/splash\.html/);
     page = await prog.page(/\/index\.html/);
+    // while the splash shows, the main window waits off the screen
+    splashSeen = { hiddenMain: await page.evaluate(() => window.screenX < -10000) };
+    await prog.screenshot(splash, 'splash');
+    await page.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 15000 });
+    await splash.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
     await page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Listo'));
   });
   after(async () => {
     await prog?.stop();
+  });
+
+  test('the splash shows first, the main window appears under it and the splash closes', async () => {
+    assert.deepEqual(splashSeen, { hiddenMain: true });
+    const urls = prog.browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+    assert.equal(urls.some((u) => u.includes('splash.html')), false);
   });
 
   test('the main window shows the main page with the bridge', async () => {
@@ -33,9 +47,11 @@ describe('the program starts', () => {
     assert.deepEqual(got, { panelDetached: false, selectedClip: '12' });
   });
 
-  test('closing the main window quits the program', async () => {
+  test('closing the main window quits the program and says so in the error log', async () => {
     await page.close({ runBeforeUnload: false });
     assert.equal(await prog.exited(), 0);
+    const log = fs.readFileSync(path.join(prog.dataDir, 'registro-errores.txt'), 'utf8');
+    assert.match(log, /^\[[^\]]+\] la app se cierra \(normal\)\.\n$/);
   });
 });
 

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createMediaHandler, rangeOf, type MediaEntry } from '../../src/app/media.js';
+import { COOKIE, startLoopbackServer, type LoopbackServer } from '../../src/shell/server.js';
+import { tempDir } from '../fixtures/media.js';
+
+interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
+
+function request(port: number, p: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: p, method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const pattern = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + 3) % 251));
+
+describe('kavril-media over the loopback server', () => {
+  const root = fs.realpathSync(tempDir('kavril-medsrv-'));
+  const rec = path.join(root, 'KAVRIL CLIPS');
+  const outside = path.join(root, 'fuera');
+  const file = (name: string, bytes: Buffer | number) => {
+    const p = path.join(rec, name);
+    fs.writeFileSync(p, typeof bytes === 'number' ? pattern(bytes) : bytes);
+    return p;
+  };
+  const K = pattern(1000);
+  const BIG = pattern(1_048_576 + 17);
+  const rows = new Map<number, MediaEntry>();
+  const asked: number[] = [];
+  let srv: LoopbackServer;
+
+  before(async () => {
+    fs.mkdirSync(rec);
+    fs.mkdirSync(outside);
+    rows.set(1, { path: file('KAVRIL_1.webm', K), prepared: file('KAVRIL_1_texto.mp4', pattern(300)) });
+    rows.set(2, { path: file('vacío.webm', 0), prepared: '' });
+    rows.set(3, { path: file('MAYUS.WEBM', 50), prepared: '' });
+    rows.set(4, { path: file('otro.mkv', 50), prepared: '' });
+    rows.set(5, { path: path.join(rec, 'borrado.mkv'), prepared: '' });
+    fs.writeFileSync(path.join(outside, 'ajeno.webm'), pattern(40));
+    rows.set(6, { path: path.join(outside, 'ajeno.webm'), prepared: '' });
+    fs.symlinkSync(path.join(outside, 'ajeno.webm'), path.join(rec, 'enlace.webm'));
+    rows.set(7, { path: path.join(rec, 'enlace.webm'), prepared: '' });
+    fs.mkdirSync(path.join(rec, 'carpeta.webm'));
+    rows.set(8, { path: path.join(rec, 'carpeta.webm'), prepared: '' });
+    rows.set(9, { path: '', prepared: '' });
+    rows.set(10, { path: file('grande.webm', BIG), prepared: '' });
+    rows.set(11, { path: path.join(rec, '..', 'fuera', 'ajeno.webm'), prepared: '' });
+    const fifo = path.join(rec, 'tubo.webm');
+    execFileSync('mkfifo', [fifo]);
+    rows.set(12, { path: fifo, prepared: '' });
+
+    srv = await startLoopbackServer({ rendererDir: root, isWindowToken: () => false, onSocket: () => false, devAnswer: () => false, log: () => {} });
+    srv.setMediaHandler('kavril-media', createMediaHandler({
+      getRecording(id) {
+        asked.push(id);
+        if (id === 666) throw new Error('la base de datos falló');
+        return rows.get(id) ?? null;
+      },
+      // as the shell's own test does: real paths, inside the folder and below it
+      isRecPath: (p) => path.resolve(p).startsWith(rec + path.sep),
+      log: () => {},
+    }));
+  });
+  after(async () => {
+    await srv.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const own = (extra: Record<string, string> = {}) => ({ host: `127.0.0.1:${srv.port}`, cookie: `${COOKIE}=${srv.secret}`, ...extra });
+  const media = (p: string, headers: Record<string, string> = {}, method = 'GET') => request(srv.port, `/kavril-media/clip/${p}`, own(headers), method);
+
+  describe('ranges on a 1000-byte file', () => {
+    const cases: [string | undefined, number, [number, number] | null][] = [
+      [undefined, 200, [0, 999]],
+      ['', 200, [0, 999]],
+      ['bytes=0-', 206, [0, 999]],
+      ['bytes=-100', 206, [900, 999]],
+      ['bytes=-5000', 206, [0, 999]],
+      ['bytes=500-99999', 206, [500, 999]],
+      ['bytes=10-19', 206, [10, 19]],
+      ['bytes=999-', 206, [999, 999]],
+      ['bytes=0-0', 206, [0, 0]],
+      ['bytes=999-999', 206, [999, 999]],
+      ['bytes=1000-', 416, null],
+      ['bytes=5-3', 416, null],
+      ['bytes=-', 416, null],
+      ['bytes=-0', 416, null],
+      ['bytes=0-1,5-6', 416, null],
+      ['items=0-5', 416, null],
+      ['bytes= 0-5', 416, null],
+      ['bytes=0 -5', 416, null],
+      ['bytes=0x10-20', 416, null],
+      ['bytes=99999999999999999999999-', 416, null],
+    ];
+    for (const [range, status, span] of cases) {
+      test(`${range === undefined ? 'no range' : JSON.stringify(range)} → ${status}${span ? ` ${span[0]}-${span[1]}` : ''}`, async () => {
+        const r = await media('1?v=original&k=1', range === undefined ? {} : { range });
+        assert.equal(r.status, status);
+        assert.equal(r.headers['content-type'], 'video/webm');
+        assert.equal(r.headers['accept-ranges'], 'bytes');
+        assert.equal(r.headers['cache-control'], 'no-store');
+        if (!span) {
+          assert.equal(r.headers['content-range'], 'bytes */1000');
+          assert.equal(r.body.length, 0);
+          return;
+        }
+        assert.equal(r.headers['content-length'], String(span[1] - span[0] + 1));
+        assert.equal(r.headers['content-range'], status === 206 ? `bytes ${span[0]}-${span[1]}/1000` : undefined);
+        assert.deepEqual(r.body, K.subarray(span[0], span[1] + 1));
+      });
+    }
+  });
+
+  test('a range with white space around it is trimmed', () => {
+    // Node's HTTP parser trims header values itself, so this is checked on the function
+    assert.deepEqual(rangeOf('  bytes=10-19\t', 1000), { start: 10, end: 19 });
+    assert.equal(rangeOf('   ', 1000), null);
+  });
+
+  test('a file larger than one read is streamed whole and by ranges', async () => {
+    const whole = await media('10');
+    assert.equal(whole.status, 200);
+    assert.deepEqual(whole.body, BIG);
+    for (const [a, b] of [[65_535, 65_536], [100_000, 900_000], [BIG.length - 1, BIG.length - 1]]) {
+      const r = await media('10', { range: `bytes=${a}-${b}` });
+      assert.equal(r.status, 206);
+      assert.deepEqual(r.body, BIG.subarray(a, b + 1));
+    }
+  });
+
+  describe('an empty file', () => {
+    for (const range of ['bytes=0-', 'bytes=-5', 'bytes=0-0']) {
+      test(`${range} → 416`, async () => {
+        const r = await media('2', { range });
+        assert.equal(r.status, 416);
+        assert.equal(r.headers['content-range'], 'bytes */0');
+      });
+    }
+    test('without a range → 200 with length 0', async () => {
+      const r = await media('2');
+      assert.deepEqual([r.status, r.headers['content-length'], r.body.length], [200, '0', 0]);
+    });
+  });
+
+  test('HEAD answers the headers of the same GET and no body', async () => {
+    const r = await media('1', { range: 'bytes=10-19' }, 'HEAD');
+    assert.deepEqual([r.status, r.headers['content-length'], r.headers['content-range'], r.body.length], [206, '10', 'bytes 10-19/1000', 0]);
+    const all = await media('1', {}, 'HEAD');
+    assert.deepEqual([all.status, all.headers['content-length']], [200, '1000']);
+  });
+
+  test('types by ending, case ignored', async () => {
+    assert.equal((await media('3')).headers['content-type'], 'video/webm');
+    const prepared = await media('1?v=prepared');
+    assert.deepEqual([prepared.headers['content-type'], prepared.body.length], ['video/mp4', 300]);
+  });
+
+  describe('refusals', () => {
+    const cases: [string, string, number, string][] = [
+      ['a file of another type', '4', 415, 'Tipo no permitido'],
+      ['a missing file of another type (the size test comes first)', '5', 404, 'No encontrado'],
+      ['a file outside every recording folder, though it exists', '6', 404, 'No encontrado'],
+      ['a link in the folder to a file outside it', '7', 404, 'No encontrado'],
+      ['a path that climbs out of the folder', '11', 404, 'No encontrado'],
+      ['a folder named like a video', '8', 404, 'No encontrado'],
+      ['an entry with an empty path', '9', 404, 'No encontrado'],
+      ['prepared for an entry without a prepared copy', '3?v=prepared', 404, 'No encontrado'],
+      ['an id that names no entry', '99', 404, 'No encontrado'],
+      ['a lookup that fails', '666', 400, 'Petición no válida'],
+      // an open of a FIFO would wait for a writer that never comes
+      ['a FIFO named like a video', '12', 404, 'No encontrado'],
+    ];
+    for (const [name, p, status, text] of cases) {
+      test(`${name} → ${status}`, async () => {
+        const r = await media(p, { range: 'bytes=0-' });
+        assert.equal(r.status, status);
+        assert.equal(r.body.toString('utf8'), text);
+        assert.match(String(r.headers['content-type']), /^text\/plain/);
+        assert.equal(r.headers['accept-ranges'], undefined);
+        assert.equal(r.headers['content-range'], undefined);
+      });
+    }
+  });
+
+  test('only a plain decimal id reaches the library', async () => {
+    asked.length = 0;
+    // each of these would read as entry 1 to a looser parser
+    for (const p of ['abc', '', '1.0', '+1', '%201', '1%20', '0x1', '1e0', '01a', '-1', '1/', '1/2', '99999999999999999999', '%31']) {
+      const r = await media(`${p}?v=original`);
+      assert.equal(r.status, 404, p);
+    }
+    assert.deepEqual(asked, []);
+    assert.equal((await media('0001')).status, 200);
+    assert.deepEqual(asked, [1]);
+  });
+
+  test('v must be exactly "prepared" to get the prepared copy', async () => {
+    for (const v of ['original', 'PREPARED', 'preparado', '']) assert.equal((await media(`1?v=${v}`)).headers['content-type'], 'video/webm', v);
+    assert.equal((await media('1')).headers['content-type'], 'video/webm');
+  });
+
+  test('only GET and HEAD are answered', async () => {
+    const r = await media('1', {}, 'POST');
+    assert.deepEqual([r.status, r.body.toString()], [400, 'Petición no válida']);
+  });
+
+  test('the current file is read at every request', async () => {
+    const p = file('cambia.webm', 20);
+    rows.set(20, { path: p, prepared: '' });
+    assert.equal((await media('20')).body.length, 20);
+    fs.writeFileSync(p, pattern(30));
+    assert.equal((await media('20')).body.length, 30);
+    fs.rmSync(p);
+    assert.equal((await media('20')).status, 404);
+  });
+
+  test('without the secret the media address is refused before the handler', async () => {
+    asked.length = 0;
+    const r = await request(srv.port, '/kavril-media/clip/1', { host: `127.0.0.1:${srv.port}` });
+    assert.equal(r.status, 403);
+    assert.deepEqual(asked, []);
+  });
+});
