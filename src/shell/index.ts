@@ -3,6 +3,7 @@
 // server and reach the main process on their window's bridge socket.
 
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,22 @@ import type {
   Bounds, Display, DisplayCaptureAnswer, DisplayCaptureRequest, MediaRequest, MediaResponse, Shell, ShellDesktop, ShellDialogs, ShellEncryption, ShellHotkeys, ShellWindow, Undo,
 } from './types.js';
 import { AppWindow, type WindowHost } from './window.js';
+import { startGrab, type Grab, type GrabTarget } from './x11grab.js';
+
+/** `screen:<n>:0` is the n-th display; `window:<xid>:0` an X window. */
+export async function grabTargetOf(id: string, displays: () => Promise<Display[]>): Promise<Pick<GrabTarget, 'region' | 'windowId'> | null> {
+  const screen = /^screen:(\d+):0$/.exec(id);
+  if (screen) {
+    const d = (await displays())[Number(screen[1])];
+    return d ? { region: { ...d.bounds } } : null;
+  }
+  const win = /^window:(\d+):0$/.exec(id);
+  if (win) {
+    const xid = Number(win[1]);
+    return Number.isSafeInteger(xid) && xid > 0 && xid <= 0xffffffff ? { windowId: xid } : null;
+  }
+  return null;
+}
 
 /** The operating-system services; built apart so that each can be tested alone. */
 export interface DesktopParts {
@@ -146,6 +163,7 @@ export function createShell(o: ShellOptions): Shell {
     },
     onRequest: (from, ch, args) => {
       if (ch === '__kavril:display-capture') return answerDisplayCapture(from, args[0]);
+      if (ch === '__kavril:desktop-open') return openDesktopStream(from, args[0]);
       return requestHandler(from, ch, args);
     },
     onMessage: (from, ch, args) => {
@@ -181,6 +199,39 @@ export function createShell(o: ShellOptions): Shell {
     const video = answer.video && 'window' in answer.video ? { windowId: answer.video.window.id } : answer.video;
     const audio = answer.audio && typeof answer.audio === 'object' ? { windowId: answer.audio.window.id } : answer.audio;
     return { video: video ?? null, audio: audio ?? null };
+  }
+
+  // A page's desktop capture of a screen or window by source id: pictures
+  // from x11grab on a port, at most two unacknowledged so the page sets the pace.
+  async function openDesktopStream(from: ShellWindow, req: unknown) {
+    const r = (req ?? {}) as { id?: unknown; fps?: unknown; cursor?: unknown };
+    const id = typeof r.id === 'string' ? r.id : '';
+    const fps = typeof r.fps === 'number' && r.fps > 0 && r.fps <= 60 ? r.fps : 30;
+    const target = await grabTargetOf(id, parts.displays).catch(() => null);
+    if (!target) return { ok: false, reason: 'missing', error: 'Esa pantalla o ventana ya no existe.' };
+    let grab: Grab;
+    try {
+      grab = await startGrab(env.KAVRIL_FFMPEG || 'ffmpeg', { display: env.DISPLAY ?? ':0', fps, drawMouse: r.cursor !== false, ...target }, env);
+    } catch (err) {
+      log('[KAVRIL shell] no se pudo capturar', id, err);
+      return { ok: false, reason: 'unavailable', error: 'No se pudo capturar la pantalla.' };
+    }
+    const sid = crypto.randomUUID();
+    const port = from.sendPort('__kavril:desktop', { sid });
+    let inFlight = 0;
+    let n = 0;
+    grab.onFrame((frame) => {
+      if (inFlight >= 2) return;
+      inFlight++;
+      port.postMessage({ n: ++n, w: grab.width, h: grab.height, buf: frame });
+    });
+    port.onMessage((m) => {
+      if (m && typeof m === 'object' && typeof (m as { ack?: unknown }).ack === 'number') inFlight = Math.max(0, inFlight - 1);
+    });
+    port.onClose(() => grab.stop());
+    grab.onEnd(() => port.close());
+    from.onClosed(() => grab.stop());
+    return { ok: true, sid, width: grab.width, height: grab.height };
   }
 
   async function quit(): Promise<void> {

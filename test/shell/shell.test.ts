@@ -165,6 +165,28 @@ describe('desktop shell on Chromium', () => {
     assert.deepEqual(asked, [{ title: 'Elegir archivo', filters: [{ name: 'Archivos admitidos', extensions: ['webm', 'mp4', 'mkv', 'mov', 'avi'] }], multiple: false }]);
   });
 
+  test('a desktop capture by source id becomes a live video track of the screen', async () => {
+    const got = await win.evaluate<{ w: number; h: number; frames: number; state: string }>(`(async () => {
+      const s = await navigator.mediaDevices.getUserMedia({ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 30 } } });
+      const v = document.createElement('video');
+      v.muted = true;
+      v.srcObject = s;
+      document.body.append(v);
+      await v.play();
+      let frames = 0;
+      await new Promise((r) => { const f = () => { if (++frames >= 5) r(); else v.requestVideoFrameCallback(f); }; v.requestVideoFrameCallback(f); });
+      const t = s.getVideoTracks()[0];
+      const out = { w: v.videoWidth, h: v.videoHeight, frames, state: t.readyState };
+      t.stop();
+      v.remove();
+      return out;
+    })()`);
+    assert.deepEqual(got, { w: 1920, h: 1080, frames: 5, state: 'live' });
+    await until(() => !execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(`x11grab -draw_mouse 1 -framerate 30 -video_size 1920x1080 -i ${x.display}+`), 'grab stopped');
+    const missing = await win.evaluate<string>(`navigator.mediaDevices.getUserMedia({ video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:7:0' } } }).then(() => 'abierta', (e) => e.name)`);
+    assert.equal(missing, 'NotFoundError');
+  });
+
   test('a close asked of the window manager is held back by a close handler', async () => {
     const before = closeAsks.length;
     execFileSync('wmctrl', ['-c', 'prueba'], { env: { ...process.env, ...x.env } });

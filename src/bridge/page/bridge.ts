@@ -5,6 +5,7 @@
 
 import { CHANNELS, INTERNAL, type ChannelDef, type Unpack } from '../channels.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../wire.js';
+import { createDesktopCapture, desktopRequestOf, DESKTOP_PORT } from './desktop-capture.js';
 
 // The shell wraps this bundle as `(function(__kavrilCfg){ … })({…})`.
 declare const __kavrilCfg: { origin: string; ws: string; token: string; dev?: boolean };
@@ -198,11 +199,32 @@ function startBridge(cfg: typeof __kavrilCfg): void {
         return dispatch(msg.ch, Array.isArray(msg.args) ? msg.args : []);
       case 'port':
         if (msg.ch === 'ncap:port') relayPort(msg.port, Array.isArray(msg.args) ? msg.args[0] : undefined);
+        else if (msg.ch === DESKTOP_PORT) desktop.accept(msg.port, Array.isArray(msg.args) ? msg.args[0] : undefined);
         return;
-      case 'pmsg': return toPort(msg.port, msg.data);
-      case 'pclose': return closePort(msg.port);
+      case 'pmsg':
+        if (!desktop.message(msg.port, msg.data)) toPort(msg.port, msg.data);
+        return;
+      case 'pclose':
+        if (!desktop.closed(msg.port)) closePort(msg.port);
+        return;
       default: return;
     }
+  };
+
+  const desktop = createDesktopCapture({
+    request,
+    post: sendPortMessage,
+    close: (port) => enqueue({ frame: encodeMessage({ t: 'pclose', port }) }),
+  });
+  // Desktop capture requests by source id are answered by the main process.
+  const installDesktopCapture = (): void => {
+    const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+    if (!md || typeof md.getUserMedia !== 'function') return;
+    const platform = md.getUserMedia.bind(md);
+    md.getUserMedia = (constraints?: MediaStreamConstraints) => {
+      const req = desktopRequestOf(constraints);
+      return req ? desktop.open(req) : platform(constraints);
+    };
   };
 
   const lost = (): void => {
@@ -275,6 +297,7 @@ function startBridge(cfg: typeof __kavrilCfg): void {
     }
   }
   kavril.pathForFile = pathForFile;
+  installDesktopCapture();
   // The shell dispatches the chosen paths on the DevTools session just before
   // it hands the files to the input, so they are known when `change` fires.
   addEventListener(INTERNAL.picked, (e) => remember((e as CustomEvent).detail));

@@ -1,0 +1,103 @@
+// Pictures of an X11 screen region or window as raw BGRA, from FFmpeg's
+// x11grab. Used for desktop capture by source id and for captures that
+// leave the pointer out.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+
+export interface GrabTarget {
+  display: string;
+  /** A screen region in root-window pixels, or a window by its X id. */
+  region?: { x: number; y: number; width: number; height: number };
+  windowId?: number;
+  fps: number;
+  drawMouse: boolean;
+}
+
+export interface Grab {
+  readonly width: number;
+  readonly height: number;
+  /** One BGRA picture of width × height × 4 bytes. */
+  onFrame(cb: (frame: Buffer) => void): void;
+  onEnd(cb: (reason: string) => void): void;
+  stop(): void;
+}
+
+export function grabArgs(t: GrabTarget): string[] {
+  const a = ['-hide_banner', '-loglevel', 'info', '-nostdin', '-f', 'x11grab', '-draw_mouse', t.drawMouse ? '1' : '0', '-framerate', String(t.fps)];
+  if (t.windowId !== undefined) {
+    a.push('-window_id', String(t.windowId), '-i', t.display);
+  } else if (t.region) {
+    const even = (n: number) => Math.max(2, Math.floor(n / 2) * 2);
+    a.push('-video_size', `${even(t.region.width)}x${even(t.region.height)}`, '-i', `${t.display}+${t.region.x},${t.region.y}`);
+  } else {
+    throw new Error('sin zona ni ventana que capturar');
+  }
+  a.push('-f', 'rawvideo', '-pix_fmt', 'bgra', 'pipe:1');
+  return a;
+}
+
+/** Starts the grab and resolves once FFmpeg has said the picture size. */
+export function startGrab(ffmpeg: string, t: GrabTarget, env: NodeJS.ProcessEnv): Promise<Grab> {
+  return new Promise((resolve, reject) => {
+    let proc: ChildProcess;
+    try {
+      proc = spawn(ffmpeg, grabArgs(t), { stdio: ['ignore', 'pipe', 'pipe'], env: { ...env, DISPLAY: t.display } });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const events = new EventEmitter();
+    let err = '';
+    let size: { w: number; h: number } | null = null;
+    let pending: Buffer[] = [];
+    let have = 0;
+    let ended = false;
+    const end = (reason: string) => {
+      if (ended) return;
+      ended = true;
+      events.emit('end', reason);
+    };
+    proc.stderr!.on('data', (d: Buffer) => {
+      err = (err + d.toString()).slice(-8000);
+      if (size) return;
+      // "Stream #0:0: Video: rawvideo (BGRA / 0x41524742), bgra, 1920x1080, …" of the output
+      const m = /Output #0[\s\S]*?Video: rawvideo[^\n]*?, (\d+)x(\d+)/.exec(err);
+      if (!m) return;
+      size = { w: Number(m[1]), h: Number(m[2]) };
+      const bytes = size.w * size.h * 4;
+      proc.stdout!.on('data', (chunk: Buffer) => {
+        pending.push(chunk);
+        have += chunk.length;
+        while (have >= bytes) {
+          const all = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+          events.emit('frame', all.subarray(0, bytes));
+          const rest = all.subarray(bytes);
+          pending = rest.length ? [rest] : [];
+          have = rest.length;
+        }
+      });
+      resolve({
+        width: size.w,
+        height: size.h,
+        onFrame: (cb) => void events.on('frame', cb),
+        onEnd: (cb) => void events.on('end', cb),
+        stop: () => {
+          if (proc.exitCode === null) proc.kill('SIGKILL');
+        },
+      });
+    });
+    proc.once('error', (e) => {
+      end(`error:${e.message}`);
+      reject(e);
+    });
+    proc.once('exit', (code) => {
+      end(`exit:${code}`);
+      if (!size) reject(new Error(lastLine(err) || `ffmpeg terminó (código ${code})`));
+    });
+  });
+}
+
+function lastLine(text: string): string {
+  return text.trim().split('\n').filter(Boolean).pop() ?? '';
+}
