@@ -1,20 +1,88 @@
-// Page entry of the main window.
-import { kavril } from './app/bridge.js';
+// Entry of the main page, loaded by the main window and by the detached
+// clip-panel window (`?view=panel`).
 
-async function start(): Promise<void> {
-  const status = document.getElementById('status');
-  if (!kavril) {
-    if (status) status.textContent = 'Esta página se abre desde KAVRIL CLIPS.';
-    return;
+// First the error hooks, so an error thrown while the other modules load is
+// logged; then the copy of the `telk.` preferences, before anything reads one.
+import './app/page-errors.js';
+import './app/prefs.js';
+
+import { initAnim } from './app/anim.js';
+import { initAutoCollapse } from './app/auto-collapse.js';
+import { kavril, type AppState, type Kavril } from './app/bridge.js';
+import { initLayout } from './app/layout.js';
+import { initNotify } from './app/notices.js';
+import { initGlobalDeselect } from './app/selection-bus.js';
+import { initWorkspace } from './app/workspace.js';
+import { initZone } from './app/zone.js';
+
+type Step = [name: string, start: () => void];
+
+const isPanelWindow = new URLSearchParams(location.search).get('view') === 'panel';
+
+// Start order, one line per page module. The Studio, the workspace and the
+// tour run in the main window only; the layout must start before the clip
+// panel, which reports its side options to it while starting.
+const MAIN_WINDOW: Step[] = [
+  ['workspace', initWorkspace],
+];
+const BOTH_WINDOWS: Step[] = [
+  ['zone', initZone],
+  ['notices', initNotify],
+  ['layout', () => initLayout(isPanelWindow)],
+  ['auto-collapse', initAutoCollapse],
+  ['deselect', initGlobalDeselect],
+  ['anim', initAnim],
+];
+
+function run([name, start]: Step): void {
+  try {
+    start();
+  } catch (err) {
+    // One broken module must not keep the others from starting; the error
+    // hook logs it as any uncaught error.
+    reportError(err instanceof Error ? err : new Error(`${name}: ${String(err)}`));
   }
-  const state = await kavril.getState();
-  kavril.onState((s: unknown) => {
-    document.body.dataset.selectedClip = String((s as { selectedClip: unknown }).selectedClip ?? '');
-  });
-  if (status) status.textContent = `Listo · panel ${(state as { panelDetached: boolean }).panelDetached ? 'separado' : 'acoplado'}`;
 }
 
-start().catch((err) => {
-  console.error(err);
-  window.kavril?.errLog(String(err?.stack ?? err));
-});
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function render(state: AppState): void {
+  if (isPanelWindow) {
+    document.body.classList.add('panel-view');
+    byId('detach')?.toggleAttribute('hidden', true);
+    byId('dock')?.toggleAttribute('hidden', false);
+  } else {
+    const detached = state?.panelDetached === true;
+    byId('panel')?.toggleAttribute('hidden', detached);
+    byId('detached-note')?.toggleAttribute('hidden', !detached);
+  }
+  document.body.dataset.ready = '1';
+}
+
+function wire(bridge: Kavril): void {
+  byId('detach')?.addEventListener('click', () => bridge.detachPanel());
+  for (const id of ['dock', 'dock2']) byId(id)?.addEventListener('click', () => bridge.dockPanel());
+  bridge.onState(render);
+  // Left unhandled on purpose: a failed answer reaches the error log through
+  // the rejection hook, and the next state event renders instead.
+  void bridge.getState().then(render);
+}
+
+function start(): void {
+  if (!kavril) {
+    // Outside the program there is no main process to serve the modules.
+    document.body.classList.add('outside');
+    byId('outside')?.toggleAttribute('hidden', false);
+    return;
+  }
+  wire(kavril);
+  if (!isPanelWindow) {
+    document.body.classList.add('main-view');
+    MAIN_WINDOW.forEach(run);
+  }
+  BOTH_WINDOWS.forEach(run);
+}
+
+start();

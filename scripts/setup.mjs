@@ -18,7 +18,7 @@ const RUNTIME = {
   xdotool: 'xdotool',
   wmctrl: 'wmctrl',
   xprop: 'x11-utils',
-  xrandr: 'x11-xserver-utils',
+  gdbus: 'libglib2.0-bin',
   import: 'imagemagick',
   zenity: 'zenity',
   'notify-send': 'libnotify-bin',
@@ -40,6 +40,7 @@ const TESTING = {
   'espeak-ng': 'espeak-ng',
   xmessage: 'x11-utils',
   'fc-list': 'fontconfig',
+
 };
 
 function has(cmd) {

@@ -38,6 +38,8 @@ export interface DesktopParts {
   encryption: ShellEncryption & { init(): Promise<void> };
   desktop: Omit<ShellDesktop, 'gpuFeatureStatus' | 'processMetrics'>;
   displays(): Promise<Display[]>;
+  /** Ends pending notification clicks and the hot-key grabs. */
+  close?(): Promise<void>;
 }
 
 export interface ShellOptions {
@@ -257,7 +259,7 @@ export function createShell(o: ShellOptions): Shell {
         log('[KAVRIL shell] error al salir:', err);
       }
     }
-    parts.hotkeys.close?.();
+    await parts.close?.();
     if (browser && browser.proc.exitCode === null) {
       await browser.cdp.send('Browser.close').catch(() => undefined);
       await new Promise<void>((resolve) => {

@@ -19,7 +19,8 @@ describe('the program starts', () => {
     await prog.screenshot(splash, 'splash');
     await page.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 15000 });
     await splash.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Listo'));
+    // the entry has rendered the first shared state
+    await page.waitForFunction(() => document.body.dataset.ready === '1' && document.body.classList.contains('main-view'));
   });
   after(async () => {
     await prog?.stop();

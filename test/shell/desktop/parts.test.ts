@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { createDesktopParts } from '../../../src/shell/desktop/index.js';
+import { canRun, startSessionBus } from '../../support/session-bus.js';
+import { startXvfb } from '../../support/xvfb.js';
+
+const tools = canRun('Xvfb') && canRun('dbus-daemon') && canRun('dunst') && canRun('notify-send');
+
+test('the desktop services built from one environment', { skip: !tools && 'falta Xvfb, dbus-daemon, dunst o notify-send' }, async (t) => {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kavril-parts-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const x = await startXvfb({ size: '1280x720x24' });
+  t.after(() => x.stop());
+  const bus = await startSessionBus({ env: { ...x.env, HOME: home }, notifications: true });
+  t.after(() => bus.stop());
+  const logged: unknown[][] = [];
+  const parts = createDesktopParts({
+    env: { PATH: process.env.PATH, HOME: home, ...x.env, ...bus.env },
+    appData: path.join(home, '.config'),
+    log: (...a) => logged.push(a),
+  });
+
+  assert.equal(await parts.hotkeys.register('CommandOrControl+Shift+F', () => undefined), true);
+  assert.deepEqual((await parts.displays()).map((d) => d.bounds), [{ x: 0, y: 0, width: 1280, height: 720 }]);
+  assert.equal(parts.desktop.notificationsSupported(), true);
+  assert.equal(await parts.desktop.notify({ title: 'KAVRIL CLIPS', body: 'Listo' }), true);
+  assert.equal(await parts.desktop.openExternal('javascript:alert(1)'), false);
+  await parts.encryption.init();
+  assert.equal(parts.encryption.decryptString(parts.encryption.encryptString('ok')), 'ok');
+  await parts.close();
+  assert.equal(parts.hotkeys.isRegistered('CommandOrControl+Shift+F'), false);
+  assert.ok(logged.every((l) => l[0] === '[KAVRIL escritorio]'));
+});
