@@ -40,6 +40,7 @@ const TESTING = {
   'espeak-ng': 'espeak-ng',
   xmessage: 'x11-utils',
   'fc-list': 'fontconfig',
+  ps: 'procps',
 
 };
 
