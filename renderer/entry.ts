@@ -14,6 +14,7 @@ import { initNotify } from './app/notices.js';
 import { initGlobalDeselect } from './app/selection-bus.js';
 import { initWorkspace } from './app/workspace.js';
 import { initZone } from './app/zone.js';
+import { initStudio } from './studio/studio.js';
 
 type Step = [name: string, start: () => void];
 
@@ -23,6 +24,7 @@ const isPanelWindow = new URLSearchParams(location.search).get('view') === 'pane
 // tour run in the main window only; the layout must start before the clip
 // panel, which reports its side options to it while starting.
 const MAIN_WINDOW: Step[] = [
+  ['studio', initStudio],
   ['workspace', initWorkspace],
 ];
 const BOTH_WINDOWS: Step[] = [

@@ -37,6 +37,14 @@ export async function buildMainPage(o: { broken?: string[] } = {}): Promise<Main
       });
     },
   };
+  // The frame's tests play the Studio's part themselves (its width provider),
+  // so the page is built with a Studio that starts nothing.
+  const noStudio: esbuild.Plugin = {
+    name: 'no-studio',
+    setup(b) {
+      b.onLoad({ filter: /renderer[\\/]studio[\\/]studio\.ts$/ }, () => ({ contents: 'export function initStudio(): void {}\n', loader: 'ts' }));
+    },
+  };
   await esbuild.build({
     entryPoints: [path.join(import.meta.dirname, 'entry.ts')],
     outfile: path.join(dir, 'entry.js'),
@@ -45,7 +53,7 @@ export async function buildMainPage(o: { broken?: string[] } = {}): Promise<Main
     platform: 'browser',
     target: 'es2022',
     logLevel: 'silent',
-    plugins: [breaker],
+    plugins: [breaker, noStudio],
   });
   for (const f of ['index.html', 'app.css']) copy(path.join(ROOT, 'renderer', f), path.join(dir, f));
   for (const f of fs.readdirSync(path.join(ROOT, 'renderer/app')).filter((n) => n.endsWith('.css'))) {

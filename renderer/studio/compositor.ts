@@ -1,0 +1,308 @@
+// The Studio's GPU compositor: draws the active scene's sources, bottom-up,
+// into the one WebGL canvas that the preview and every output take. It reads
+// the model and the captures through the functions it is given, so it knows
+// neither module and can be driven by plain records.
+
+/** The part of a source the compositor reads. */
+export interface DrawnSource {
+  capKey: string;
+  visible: boolean;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  crop: { l: number; t: number; r: number; b: number };
+  /** Degrees, clockwise on screen; absent when 0. */
+  rot?: number;
+}
+
+/** The part of a scene the compositor reads: its format and its layers (index 0 at the bottom). */
+export interface DrawnScene {
+  canvas: { w: number; h: number };
+  sources: readonly DrawnSource[];
+}
+
+/** Newest picture of a native capture: BGRA rows `pw` pixels apart. */
+export interface NativePicture {
+  w: number;
+  h: number;
+  pw: number;
+  data: ArrayBufferView | ArrayBuffer;
+}
+
+/** The part of a capture the compositor reads. */
+export interface DrawnCapture {
+  el?: HTMLVideoElement | HTMLImageElement | HTMLCanvasElement | null;
+  w: number;
+  h: number;
+  frame: number;
+  native?: { raw?: NativePicture | null; fresh: boolean } | null;
+}
+
+export interface CompositorDeps {
+  getCapture(key: string): DrawnCapture | undefined;
+  activeScene(): DrawnScene;
+  /** Upload counters read by the capture measurement; the page-wide record unless given. */
+  counters?: NativeUploadCounters;
+  /** Monotonic clock for the upload timing. */
+  now?: () => number;
+}
+
+export interface NativeUploadCounters {
+  n: number;
+  ms: number;
+}
+
+export interface Compositor {
+  resize(w: number, h: number): void;
+  gpuName(): string;
+  drop(key: string): void;
+  render(): void;
+}
+
+/** Why construction failed, for code; the message is the sentence for people. */
+export type CompositorFailure = 'no-webgl' | 'shader';
+
+export class CompositorError extends Error {
+  constructor(message: string, readonly reason: CompositorFailure) {
+    super(message);
+    this.name = 'CompositorError';
+  }
+}
+
+export const NO_WEBGL = 'WebGL no está disponible en este equipo';
+
+/** Native picture uploads of the page: count and total milliseconds. */
+export const nativeUpload: NativeUploadCounters = { n: 0, ms: 0 };
+
+const VERTEX = `
+attribute vec2 p;
+uniform vec2 c;
+uniform vec4 r;
+varying vec2 q;
+void main() {
+  vec2 px = r.xy + p * r.zw;
+  gl_Position = vec4(px.x / c.x * 2.0 - 1.0, 1.0 - px.y / c.y * 2.0, 0.0, 1.0);
+  q = p - 0.5;
+}`;
+
+// The turn is worked out in capture pixels so that a non-square crop window
+// does not shear the picture. `lim` keeps linear filtering off the padding
+// at the end of a native picture's rows when the picture is scaled up.
+const FRAGMENT = `
+#ifdef GL_FRAGMENT_PRECISION_HIGH
+precision highp float;
+#else
+precision mediump float;
+#endif
+uniform sampler2D tex;
+uniform vec4 uv;
+uniform vec2 asp;
+uniform float rot;
+uniform float sw;
+uniform vec2 sc;
+uniform float lim;
+varying vec2 q;
+void main() {
+  vec2 d = q * uv.zw * asp;
+  float cs = cos(rot);
+  float sn = sin(rot);
+  vec2 centre = (uv.xy + 0.5 * uv.zw) * asp;
+  vec2 v = (centre + vec2(cs * d.x + sn * d.y, -sn * d.x + cs * d.y)) / asp;
+  if (v.x < 0.0 || v.x > 1.0 || v.y < 0.0 || v.y > 1.0) discard;
+  vec4 s = texture2D(tex, vec2(min(v.x * sc.x, lim), v.y));
+  gl_FragColor = sw > 0.5 ? vec4(s.b, s.g, s.r, 1.0) : s;
+}`;
+
+interface TextureEntry {
+  tex: WebGLTexture;
+  /** The capture's frame counter at the last upload; -1 before the first. */
+  frame: number;
+  /** 1 when the texture holds a native BGRA picture. */
+  sw: number;
+  /** Share of the texture's width that holds the picture. */
+  scx: number;
+  /** Highest horizontal texture coordinate that still samples the picture alone. */
+  lim: number;
+  tw: number;
+  th: number;
+}
+
+type Uniform = 'c' | 'r' | 'uv' | 'asp' | 'rot' | 'sw' | 'sc' | 'lim' | 'tex';
+const UNIFORMS: Uniform[] = ['c', 'r', 'uv', 'asp', 'rot', 'sw', 'sc', 'lim', 'tex'];
+
+const VIDEO_HAS_CURRENT_DATA = 2;
+
+export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): Compositor {
+  const gl = cv.getContext('webgl', {
+    alpha: false,
+    antialias: false,
+    powerPreference: 'high-performance',
+    preserveDrawingBuffer: false,
+  });
+  if (!gl) throw new CompositorError(NO_WEBGL, 'no-webgl');
+  const counters = deps.counters ?? nativeUpload;
+  const now = deps.now ?? (() => performance.now());
+
+  const program = gl.createProgram();
+  if (!program) throw new CompositorError('shader', 'shader');
+  gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX));
+  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT));
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    throw new CompositorError(gl.getProgramInfoLog(program) || 'shader', 'shader');
+  }
+  gl.useProgram(program);
+  const u = {} as Record<Uniform, WebGLUniformLocation | null>;
+  for (const name of UNIFORMS) u[name] = gl.getUniformLocation(program, name);
+  gl.uniform1i(u.tex, 0);
+  gl.activeTexture(gl.TEXTURE0);
+
+  const square = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, square);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+  const p = gl.getAttribLocation(program, 'p');
+  gl.enableVertexAttribArray(p);
+  gl.vertexAttribPointer(p, 2, gl.FLOAT, false, 0, 0);
+  gl.enable(gl.BLEND);
+  gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+  gl.clearColor(0, 0, 0, 1);
+
+  const textures = new Map<string, TextureEntry>();
+
+  function resize(w: number, h: number): void {
+    // Setting width or height reallocates the drawing buffer even to the same size.
+    if (cv.width === w && cv.height === h) return;
+    cv.width = w;
+    cv.height = h;
+    gl!.viewport(0, 0, w, h);
+  }
+
+  function gpuName(): string {
+    const info = gl!.getExtension('WEBGL_debug_renderer_info');
+    const name: unknown = info ? gl!.getParameter(info.UNMASKED_RENDERER_WEBGL) : null;
+    return typeof name === 'string' && name ? name : 'desconocida';
+  }
+
+  function drop(key: string): void {
+    const entry = textures.get(key);
+    if (!entry) return;
+    gl!.deleteTexture(entry.tex);
+    textures.delete(key);
+  }
+
+  function entryFor(key: string): TextureEntry | null {
+    let entry = textures.get(key);
+    if (entry) return entry;
+    const tex = gl!.createTexture();
+    if (!tex) return null;
+    gl!.bindTexture(gl!.TEXTURE_2D, tex);
+    // Clamped, linear and without mipmaps: valid for pictures of any size.
+    gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_WRAP_S, gl!.CLAMP_TO_EDGE);
+    gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_WRAP_T, gl!.CLAMP_TO_EDGE);
+    gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_MIN_FILTER, gl!.LINEAR);
+    gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_MAG_FILTER, gl!.LINEAR);
+    entry = { tex, frame: -1, sw: 0, scx: 1, lim: 1, tw: 0, th: 0 };
+    textures.set(key, entry);
+    return entry;
+  }
+
+  function uploadNative(entry: TextureEntry, cap: DrawnCapture, session: NonNullable<DrawnCapture['native']>): void {
+    const raw = session.raw;
+    if (!raw || raw.pw < raw.w || raw.w < 1 || raw.h < 1) return;
+    const bytes = raw.pw * raw.h * 4;
+    if (raw.data.byteLength < bytes) return;
+    const t0 = now();
+    const view = raw.data instanceof ArrayBuffer
+      ? new Uint8Array(raw.data, 0, bytes)
+      : new Uint8Array(raw.data.buffer, raw.data.byteOffset, bytes);
+    gl!.bindTexture(gl!.TEXTURE_2D, entry.tex);
+    if (entry.tw === raw.pw && entry.th === raw.h) {
+      gl!.texSubImage2D(gl!.TEXTURE_2D, 0, 0, 0, raw.pw, raw.h, gl!.RGBA, gl!.UNSIGNED_BYTE, view);
+    } else {
+      gl!.texImage2D(gl!.TEXTURE_2D, 0, gl!.RGBA, raw.pw, raw.h, 0, gl!.RGBA, gl!.UNSIGNED_BYTE, view);
+      entry.tw = raw.pw;
+      entry.th = raw.h;
+    }
+    entry.frame = cap.frame;
+    entry.sw = 1;
+    entry.scx = raw.w / raw.pw;
+    entry.lim = (raw.w - 0.5) / raw.pw;
+    session.fresh = false;
+    counters.n += 1;
+    counters.ms += now() - t0;
+  }
+
+  function uploadElement(entry: TextureEntry, cap: DrawnCapture, el: NonNullable<DrawnCapture['el']>): void {
+    if (!isReady(el)) return;
+    gl!.bindTexture(gl!.TEXTURE_2D, entry.tex);
+    gl!.texImage2D(gl!.TEXTURE_2D, 0, gl!.RGBA, gl!.RGBA, gl!.UNSIGNED_BYTE, el);
+    entry.tw = 0;
+    entry.th = 0;
+    entry.frame = cap.frame;
+    entry.sw = 0;
+    entry.scx = 1;
+    entry.lim = 1;
+  }
+
+  function upload(entry: TextureEntry, cap: DrawnCapture): void {
+    try {
+      if (cap.native) uploadNative(entry, cap, cap.native);
+      else if (cap.el) uploadElement(entry, cap, cap.el);
+    } catch (err) {
+      // A picture that cannot be uploaded now (a video between sources, a
+      // decode still pending) is tried again at the next draw; the source
+      // keeps its last picture meanwhile.
+      void err;
+    }
+  }
+
+  function render(): void {
+    const scene = deps.activeScene();
+    const { w: cw, h: ch } = scene.canvas;
+    resize(cw, ch);
+    gl!.clear(gl!.COLOR_BUFFER_BIT);
+    gl!.uniform2f(u.c, cw, ch);
+    const sources = scene.sources;
+    for (let i = 0; i < sources.length; i++) {
+      const s = sources[i];
+      if (!s.visible) continue;
+      const cap = deps.getCapture(s.capKey);
+      if (!cap) continue;
+      const entry = entryFor(s.capKey);
+      if (!entry) continue;
+      if (entry.frame !== cap.frame) upload(entry, cap);
+      if (entry.frame === -1) continue;
+      const { l, t, r, b } = s.crop;
+      gl!.bindTexture(gl!.TEXTURE_2D, entry.tex);
+      gl!.uniform4f(u.r, s.x, s.y, s.w, s.h);
+      gl!.uniform4f(u.uv, l, t, 1 - l - r, 1 - t - b);
+      gl!.uniform2f(u.asp, Math.max(1, cap.w), Math.max(1, cap.h));
+      gl!.uniform1f(u.rot, ((s.rot ?? 0) * Math.PI) / 180);
+      gl!.uniform1f(u.sw, entry.sw);
+      gl!.uniform2f(u.sc, entry.scx, 1);
+      gl!.uniform1f(u.lim, entry.lim);
+      gl!.drawArrays(gl!.TRIANGLE_STRIP, 0, 4);
+    }
+  }
+
+  resize(deps.activeScene().canvas.w, deps.activeScene().canvas.h);
+  return { resize, gpuName, drop, render };
+}
+
+function compile(gl: WebGLRenderingContext, type: number, source: string): WebGLShader {
+  const shader = gl.createShader(type);
+  if (!shader) throw new CompositorError('shader', 'shader');
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+    throw new CompositorError(gl.getShaderInfoLog(shader) || 'shader', 'shader');
+  }
+  return shader;
+}
+
+function isReady(el: NonNullable<DrawnCapture['el']>): boolean {
+  if (el instanceof HTMLVideoElement) return el.readyState >= VIDEO_HAS_CURRENT_DATA;
+  if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
+  return el.width > 0 && el.height > 0;
+}

@@ -1,0 +1,212 @@
+// The Studio's 30 fps render loop. Animation frames drive it; a 5 ms backup
+// timer keeps drawing when they stop coming (a minimised window gets about one
+// a second), so recording, the replay buffer and live streaming keep 30 fps.
+// Each draw is followed, in the same step, by everything that reads the canvas:
+// its drawing buffer is not preserved, so nothing can copy it later.
+
+export const STEP = 1000 / 30;
+/** A draw this long after the previous one counts as late. */
+export const LATE_MS = 50;
+const TOLERANCE_MS = 1;
+const BACKUP_EVERY_MS = 5;
+const SILENCE_MS = 25;
+/** Draws per window of the overload watch (five seconds at 30 fps). */
+const WATCH_FRAMES = 150;
+
+export type AfterRender = () => void;
+
+/**
+ * Functions run right after every draw, in the order they were added. A
+ * function may remove itself (or add another) while it runs.
+ */
+export const afterRender: Set<AfterRender> = new Set();
+
+export interface LoopClock {
+  /** Monotonic time in ms, on the same scale as the animation-frame timestamps. */
+  now(): number;
+  requestFrame(cb: (t: number) => void): void;
+  every(ms: number, fn: () => void): () => void;
+}
+
+export function browserLoopClock(): LoopClock {
+  return {
+    now: () => performance.now(),
+    requestFrame: (cb) => void requestAnimationFrame(cb),
+    every(ms, fn) {
+      const id = setInterval(fn, ms);
+      return () => clearInterval(id);
+    },
+  };
+}
+
+/**
+ * What runs after the `afterRender` functions. Read at every draw, so a
+ * module started after the loop can fill its member in later.
+ */
+export interface LoopHooks {
+  /** The performance meter, with the ms since the previous draw (not after the first draw). */
+  tick?: (dt: number) => void;
+  /** The recorder's frame hook, with the ms since the previous draw (not after the first draw). */
+  recFrame?: (dt: number) => void;
+  /** The drawing diagnostics, with the present monotonic time. */
+  diagFrame?: (now: number) => void;
+  /** The frame-rate readout's per-draw counter, when it has installed one. */
+  frame?: () => void;
+}
+
+export interface LoopStats {
+  /** Intervals measured between consecutive draws. */
+  frames: number;
+  /** Of those, the ones longer than `LATE_MS`. */
+  late: number;
+  /** Longest interval, ms. */
+  maxGap: number;
+}
+
+export interface RenderLoopOptions {
+  clock: LoopClock;
+  render: () => void;
+  autoFit?: () => void;
+  hooks?: LoopHooks;
+  afterRender?: Set<AfterRender>;
+  /**
+   * A failure inside a step; told once per failing function until it works
+   * again, so a hook that fails every draw does not flood the log.
+   */
+  onError?: (err: unknown, where: string) => void;
+  /** Told once per window of 150 draws in which more than a fifth came late. */
+  onOverloaded?: (o: { late: number; frames: number }) => void;
+}
+
+export interface RenderLoop {
+  /** Starts both drivers; calling it again does nothing. */
+  start(): void;
+  /** Stops both drivers. */
+  stop(): void;
+  /** One step at time t: draws when a draw is due. True when it drew. */
+  step(t: number): boolean;
+  stats(): LoopStats;
+}
+
+export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
+  const { clock, render } = o;
+  const hooks = o.hooks ?? {};
+  const hookSet = o.afterRender ?? afterRender;
+  const onError = o.onError ?? ((err: unknown, where: string) => console.error(`[KAVRIL] fallo en el dibujo (${where}):`, err));
+  const failing = new Set<unknown>();
+
+  let due = 0;
+  let last = 0;
+  let hasLast = false;
+  let frameAt = 0;
+  let prevFrameAt = 0;
+  let running = false;
+  // One animation-frame chain at a time, also across stop() and start().
+  let framePending = false;
+  let cancelBackup: (() => void) | null = null;
+  const stats: LoopStats = { frames: 0, late: 0, maxGap: 0 };
+  let watchFrames = 0;
+  let watchLate = 0;
+
+  function guard(who: unknown, where: string, fn: () => void): void {
+    try {
+      fn();
+      if (failing.size) failing.delete(who);
+    } catch (err) {
+      if (failing.has(who)) return;
+      failing.add(who);
+      onError(err, where);
+    }
+  }
+
+  // Bound once: the step must not allocate per draw.
+  let hookDt = 0;
+  const runAutoFit = () => o.autoFit?.();
+  const runTick = () => hooks.tick?.(hookDt);
+  const runRecFrame = () => hooks.recFrame?.(hookDt);
+  const runDiag = () => hooks.diagFrame?.(clock.now());
+  const runFrame = () => hooks.frame?.();
+  const runHook = (fn: AfterRender) => guard(fn, 'afterRender', fn);
+
+  function count(dt: number): void {
+    stats.frames += 1;
+    if (dt > stats.maxGap) stats.maxGap = dt;
+    watchFrames += 1;
+    if (dt > LATE_MS) {
+      stats.late += 1;
+      watchLate += 1;
+    }
+    if (watchFrames < WATCH_FRAMES) return;
+    if (watchLate > watchFrames / 5 && o.onOverloaded) {
+      const report = { late: watchLate, frames: watchFrames };
+      guard(o.onOverloaded, 'onOverloaded', () => o.onOverloaded!(report));
+    }
+    watchFrames = 0;
+    watchLate = 0;
+  }
+
+  function step(t: number): boolean {
+    if (t < due - TOLERANCE_MS) return false;
+    due += STEP;
+    // Fallen more than a step behind: start afresh rather than draw a burst.
+    if (due < t) due = t + STEP;
+    guard(runAutoFit, 'autoFit', runAutoFit);
+    guard(render, 'render', render);
+    hookSet.forEach(runHook);
+    if (hasLast) {
+      hookDt = t - last;
+      count(hookDt);
+      guard(runTick, 'tick', runTick);
+      guard(runRecFrame, 'recFrame', runRecFrame);
+    }
+    last = t;
+    hasLast = true;
+    guard(runDiag, 'diagFrame', runDiag);
+    guard(runFrame, 'frame', runFrame);
+    return true;
+  }
+
+  function onAnimationFrame(t: number): void {
+    framePending = false;
+    if (!running) return;
+    // Ask for the next one first, so a failing step never stops the loop.
+    framePending = true;
+    clock.requestFrame(onAnimationFrame);
+    prevFrameAt = frameAt;
+    frameAt = clock.now();
+    step(t);
+  }
+
+  // Animation frames stand in for the backup only while they come at display
+  // rate. A minimised window's one frame a second, landing just before a due
+  // draw, would otherwise mute the backup for 25 ms and make that draw late.
+  function framesSilent(t: number): boolean {
+    return t - frameAt > SILENCE_MS || frameAt - prevFrameAt > SILENCE_MS;
+  }
+
+  function backup(): void {
+    const t = clock.now();
+    if (t < due - TOLERANCE_MS || !framesSilent(t)) return;
+    // A late backup draw stands for the draw that was due, so the average stays at 30.
+    step(Math.max(t, due));
+  }
+
+  return {
+    start() {
+      if (running) return;
+      running = true;
+      if (!framePending) {
+        framePending = true;
+        clock.requestFrame(onAnimationFrame);
+      }
+      cancelBackup = clock.every(BACKUP_EVERY_MS, backup);
+    },
+    stop() {
+      running = false;
+      cancelBackup?.();
+      cancelBackup = null;
+    },
+    step,
+    stats: () => ({ ...stats }),
+  };
+}

@@ -1,0 +1,316 @@
+// The page's end of a native capture: opens a session in the main process,
+// takes its frame port (which may come before or after the answer), answers
+// every message so the main process can pace itself, keeps only the newest
+// picture for the compositor, shows black while the window is minimised and
+// renews the session when the window is restored or changes size.
+
+import { kavril } from '../app/bridge.js';
+import { adoptNative } from './capture-handover.js';
+import { hideCursor } from './capture-pointer.js';
+import { isCaptureBusy, markCaptureBusy, setNativeEngine } from './capture-registry.js';
+import type { Capture, NativeEngine, NativePicture, NativeSession } from './capture-types.js';
+
+export const FIRST_PICTURE_MS = 3000;
+export const PORT_WAIT_MS = 3000;
+export const REOPEN_MS = 350;
+/** Sides at or below this are not remembered as the size of black pictures. */
+const SMALL_SIDE = 64;
+const DEFAULT_SIZE = { w: 1280, h: 720 };
+
+export const NO_PORT = 'No llegó el canal de la captura nativa.';
+export const NO_PICTURE = 'La captura nativa no entregó ninguna imagen.';
+const NO_START = 'No se pudo iniciar la captura nativa.';
+
+/** A window message as the bridge script posts it: the page to itself, one port. */
+export interface PortMessage {
+  data: unknown;
+  ports: readonly MessagePort[];
+  source: unknown;
+}
+
+export interface NativeSessionDeps {
+  ncapOpen(id: string, opts: { cursor: boolean }): Promise<unknown>;
+  ncapClose(sid: string): unknown;
+  hideCursor(): boolean;
+  /** Subscribes to the page's window messages. */
+  onWindowMessage(fn: (e: PortMessage) => void): () => void;
+  /** The page's own window: only its messages carry ports. */
+  self: unknown;
+  after(ms: number, fn: () => void): () => void;
+  adoptNative(cap: Capture, id: string): Promise<boolean>;
+  isCaptureBusy(key: string): boolean;
+  markCaptureBusy(key: string, on: boolean): void;
+  log: Pick<Console, 'log' | 'warn'>;
+}
+
+export interface NativeSessions extends NativeEngine {
+  /** Resolves with the session's port once it has come, or fails after `ms`. */
+  portFor(sid: string, ms?: number): Promise<MessagePort>;
+  reopenSoon(sess: NativeSession): void;
+  /** Stops listening for ports (tests). */
+  dispose(): void;
+}
+
+type Box = Map<string, MessagePort | ((p: MessagePort) => void)>;
+
+interface SessionState {
+  /** The picture shown before the window was minimised, shown again on restore. */
+  lastReal?: NativePicture;
+  size: { w: number; h: number };
+  first: (() => void) | null;
+}
+
+export function createNativeSessions(d: NativeSessionDeps): NativeSessions {
+  const box: Box = new Map();
+  const state = new WeakMap<NativeSession, SessionState>();
+  const reopenTimers = new Map<string, () => void>();
+
+  const undoListen = d.onWindowMessage((e) => {
+    const m = e.data as { kavrilNcap?: unknown; sid?: unknown } | null;
+    if (e.source !== d.self || !m || m.kavrilNcap !== true || typeof m.sid !== 'string' || e.ports.length !== 1) return;
+    const port = e.ports[0];
+    const waiter = box.get(m.sid);
+    box.set(m.sid, port);
+    if (typeof waiter === 'function') waiter(port);
+  });
+
+  function portFor(sid: string, ms = PORT_WAIT_MS): Promise<MessagePort> {
+    const have = box.get(sid);
+    if (have && typeof have !== 'function') return Promise.resolve(have);
+    return new Promise((resolve, reject) => {
+      const cancel = d.after(ms, () => {
+        if (box.get(sid) === take) box.delete(sid);
+        reject(new Error(NO_PORT));
+      });
+      const take = (p: MessagePort) => {
+        cancel();
+        resolve(p);
+      };
+      box.set(sid, take);
+    });
+  }
+
+  const served = (sess: NativeSession): Capture | undefined => (sess.owner && sess.owner.native === sess ? sess.owner : undefined);
+
+  function show(sess: NativeSession, pic: NativePicture): void {
+    sess.raw = pic;
+    sess.fresh = true;
+    const owner = served(sess);
+    if (owner) owner.frame += 1;
+    releaseFirst(sess);
+  }
+
+  function releaseFirst(sess: NativeSession): void {
+    const st = state.get(sess);
+    const f = st?.first;
+    if (st && f) {
+      st.first = null;
+      f();
+    }
+  }
+
+  function black(sess: NativeSession): void {
+    const st = state.get(sess)!;
+    const owner = served(sess);
+    const w = owner && owner.w > 0 && owner.h > 0 ? owner.w : st.size.w;
+    const h = owner && owner.w > 0 && owner.h > 0 ? owner.h : st.size.h;
+    const data = new Uint8Array(w * h * 4);
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    show(sess, { w, h, pw: w, data });
+  }
+
+  function onPicture(sess: NativeSession, m: Record<string, unknown>): void {
+    const w = Number(m.w);
+    const h = Number(m.h);
+    const st = state.get(sess)!;
+    if (w > SMALL_SIDE && h > SMALL_SIDE) st.size = { w, h };
+    if (sess.fresh) sess.replaced += 1;
+    const raw = m.data;
+    const data = raw instanceof Uint8Array ? raw : new Uint8Array(raw as ArrayBuffer);
+    sess.raw = { w, h, pw: Math.floor(Number(m.pitch) / 4), data };
+    sess.fresh = true;
+    sess.got += 1;
+    if (typeof m.n === 'number') sess.mod = m.n;
+    if (typeof m.d === 'number') sess.lost = m.d;
+    const owner = served(sess);
+    if (owner) {
+      owner.w = w;
+      owner.h = h;
+      owner.frame += 1;
+    }
+    releaseFirst(sess);
+  }
+
+  function onMinimised(sess: NativeSession, min: boolean): void {
+    const was = sess.min;
+    sess.min = min;
+    const st = state.get(sess)!;
+    if (min) {
+      if (sess.raw && !was) st.lastReal = sess.raw;
+      black(sess);
+    } else if (was) {
+      if (st.lastReal) show(sess, st.lastReal);
+      // a restored window that does not change sends no new picture, so the session is renewed
+      reopenSoon(sess);
+    }
+  }
+
+  function onMessage(sess: NativeSession, port: MessagePort, data: unknown): void {
+    try {
+      port.postMessage(0);
+    } catch {
+      // The main side is gone; its end message or the page's close follows.
+    }
+    if (data === null || typeof data !== 'object') return;
+    const m = data as Record<string, unknown>;
+    if (m.end === true) {
+      sess.ended = true;
+      const owner = served(sess);
+      if (owner) owner.ended = true;
+      return;
+    }
+    if (typeof m.min === 'boolean') return onMinimised(sess, m.min);
+    if (m.resized === true) return reopenSoon(sess);
+    if (m.data == null || sess.min) return;
+    onPicture(sess, m);
+  }
+
+  async function openSession(id: string, firstMs = FIRST_PICTURE_MS, keep?: NativePicture): Promise<{ sess: NativeSession; w: number; h: number }> {
+    const cursor = !d.hideCursor();
+    const answer = (await d.ncapOpen(id, { cursor })) as { ok?: unknown; sid?: unknown; w?: unknown; h?: unknown; min?: unknown; error?: unknown } | null;
+    if (!answer || answer.ok !== true || typeof answer.sid !== 'string' || !answer.sid) {
+      throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : NO_START);
+    }
+    const sid = answer.sid;
+    const aw = typeof answer.w === 'number' ? answer.w : 0;
+    const ah = typeof answer.h === 'number' ? answer.h : 0;
+    let port: MessagePort;
+    try {
+      port = await portFor(sid);
+    } catch (err) {
+      closeQuietly(sid);
+      throw err;
+    }
+    const sess: NativeSession = {
+      sid, port, fresh: false, got: 0, replaced: 0, mod: 0, lost: 0, ended: false, closing: false, cursor, min: answer.min === true,
+    };
+    const firstPicture = new Promise<void>((resolve) => {
+      state.set(sess, { size: aw > SMALL_SIDE && ah > SMALL_SIDE ? { w: aw, h: ah } : { ...DEFAULT_SIZE }, first: resolve });
+    });
+    port.onmessage = (e: MessageEvent) => onMessage(sess, port, e.data);
+    let timedOut = false;
+    const cancel = d.after(firstMs, () => {
+      timedOut = true;
+      releaseFirst(sess);
+    });
+    await firstPicture;
+    cancel();
+    if (sess.closing) throw new Error(NO_START);
+    if (timedOut && !sess.raw) {
+      if (sess.min) {
+        black(sess);
+      } else if (id.startsWith('window:')) {
+        // A window never falls back to the desktop capture for want of a picture: that would show whatever covers it.
+        d.log.warn('[KAVRIL] la ventana aún no entrega imagen (¿tapada y sin dibujarse?): se espera sin cambiar de motor', id);
+        if (keep) show(sess, keep);
+        else black(sess);
+      } else {
+        closeSession(sess);
+        throw new Error(NO_PICTURE);
+      }
+    }
+    return { sess, w: aw, h: ah };
+  }
+
+  function closeQuietly(sid: string): void {
+    try {
+      Promise.resolve(d.ncapClose(sid)).catch(() => undefined);
+    } catch {
+      // The bridge is gone with the page: the main process closes the page's captures itself.
+    }
+  }
+
+  function closeSession(sess: NativeSession): void {
+    if (sess.closing) return;
+    sess.closing = true;
+    sess.raw = undefined;
+    sess.fresh = false;
+    const port = sess.port;
+    if (port) {
+      port.onmessage = null;
+      try {
+        port.close();
+      } catch {
+        // Already closed by the other side.
+      }
+    }
+    box.delete(sess.sid);
+    releaseFirst(sess);
+    closeQuietly(sess.sid);
+  }
+
+  function reopenSoon(sess: NativeSession): void {
+    const cap = served(sess);
+    if (!cap) return;
+    const key = cap.key;
+    reopenTimers.get(key)?.();
+    reopenTimers.set(key, d.after(REOPEN_MS, () => {
+      reopenTimers.delete(key);
+      void reopen(cap, sess);
+    }));
+  }
+
+  async function reopen(cap: Capture, sess: NativeSession): Promise<void> {
+    if (cap.native !== sess || sess.min || d.isCaptureBusy(cap.key)) return;
+    d.markCaptureBusy(cap.key, true);
+    try {
+      await d.adoptNative(cap, cap.key.slice('desk:'.length));
+    } catch (err) {
+      d.log.warn('[KAVRIL] no se pudo reabrir la ventana', cap.key, err);
+    } finally {
+      d.markCaptureBusy(cap.key, false);
+    }
+  }
+
+  return {
+    openSession,
+    closeSession,
+    portFor,
+    reopenSoon,
+    dispose() {
+      undoListen();
+      for (const cancel of reopenTimers.values()) cancel();
+      reopenTimers.clear();
+    },
+  };
+}
+
+let installed: NativeSessions | null = null;
+
+/** Gives the capture registry its native engine; once per page, when the bridge is there. */
+export function initNativeSessions(): NativeSessions | null {
+  if (installed) return installed;
+  const bridge = kavril;
+  if (!bridge || typeof bridge.ncapOpen !== 'function') return null;
+  installed = createNativeSessions({
+    ncapOpen: (id, opts) => Promise.resolve(bridge.ncapOpen(id, opts)),
+    ncapClose: (sid) => bridge.ncapClose(sid),
+    hideCursor,
+    onWindowMessage(fn) {
+      const h = (e: MessageEvent) => fn(e);
+      window.addEventListener('message', h);
+      return () => window.removeEventListener('message', h);
+    },
+    self: window,
+    after(ms, fn) {
+      const t = setTimeout(fn, ms);
+      return () => clearTimeout(t);
+    },
+    adoptNative,
+    isCaptureBusy,
+    markCaptureBusy,
+    log: console,
+  });
+  setNativeEngine(installed);
+  return installed;
+}

@@ -1,0 +1,152 @@
+// initStudio: builds the Studio in the main window — the compositor on the
+// canvas, the captures and the model wired together, the preview's fit and
+// zoom, and the 30 fps loop. Modules the Studio hosts start here, one line
+// each, in their order.
+
+import { refreshColumns, setStudioWidthProvider } from '../app/layout.js';
+import { notify } from '../app/notices.js';
+import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
+import { initSourceClipboard } from './clipboard.js';
+import { CompositorError, createCompositor, NO_WEBGL, type Compositor } from './compositor.js';
+import { initHistory } from './history.js';
+import { afterRender, browserLoopClock, createRenderLoop, type LoopHooks } from './loop.js';
+import { boxOf, clampZoom, fitScaleOf, sliderPosOf, studioWidthFor, zoomLabel, zoomOfSlider } from './stage-fit.js';
+import { emit, setCaptureRefs, setStudioNotifier, store, subscribe, type Topic } from './store.js';
+import { uid } from './uid.js';
+
+/** What runs after each draw besides `afterRender`; later modules fill their member in. */
+export const loopHooks: LoopHooks = {};
+export { afterRender };
+
+let scale = 1;
+let zoom = 1;
+let fitScale = 1;
+let compositor: Compositor | null = null;
+
+/** Screen pixels per canvas pixel of the preview (the overlays map with it). */
+export const stageScale = (): number => scale;
+export const studioCompositor = (): Compositor | null => compositor;
+
+const el = (id: string) => document.getElementById(id);
+
+export function initStudio(): void {
+  const stage = el('stage');
+  const stagearea = el('stagearea');
+  const studio = el('studio');
+  const cvwrap = el('cvwrap');
+  const cv = el('cv') as HTMLCanvasElement | null;
+  if (!stage || !stagearea || !studio || !cvwrap || !cv) throw new Error('faltan los elementos del estudio');
+
+  configureCaptures({ uid, notify });
+  setCaptureRefs({ retain, release });
+  setStudioNotifier(notify);
+
+  // Without WebGL the Studio draws nothing, but what does not draw still starts.
+  try {
+    compositor = createCompositor(cv, { getCapture, activeScene: () => store.scene });
+    setDropHandler((key) => compositor?.drop(key));
+  } catch (err) {
+    const text = err instanceof CompositorError ? err.message : NO_WEBGL;
+    notify(text);
+    console.error('[KAVRIL] el estudio no puede dibujar:', err);
+  }
+
+  // The stage, crop tool and split frames plug in here and give their repaint.
+  const overlays: (() => void)[] = [];
+  const repaintOverlay = (): void => overlays.forEach((r) => r());
+
+  const avail = () => ({ w: stagearea.clientWidth, h: stagearea.clientHeight - 34 });
+  const applyScale = (): void => {
+    scale = fitScale * zoom;
+    const c = store.canvas;
+    const a = avail();
+    const box = boxOf(c, scale, a);
+    cvwrap.style.width = `${box.fw}px`;
+    cvwrap.style.height = `${box.fh}px`;
+    stage.style.width = `${box.w}px`;
+    stage.style.height = `${box.h}px`;
+    stage.style.overflow = box.scrolls ? 'auto' : 'hidden';
+    const l = zoomLabel(zoom);
+    const zl = el('zlabel');
+    if (zl) {
+      zl.textContent = l.label;
+      zl.hidden = zoom === 1;
+    }
+    el('zfit')?.setAttribute('aria-label', l.fitName);
+    el('zfit')?.setAttribute('title', l.fitName);
+    const zr = el('zrange') as HTMLInputElement | null;
+    if (zr) zr.value = String(sliderPosOf(zoom));
+    repaintOverlay();
+  };
+  const fit = (): void => {
+    fitScale = fitScaleOf({ w: stagearea.clientWidth, h: stagearea.clientHeight }, store.canvas);
+    applyScale();
+  };
+  const setZoom = (z: number): void => {
+    const next = clampZoom(z);
+    if (next === zoom) return;
+    const fx = (stage.scrollLeft + stage.clientWidth / 2) / Math.max(1, stage.scrollWidth);
+    const fy = (stage.scrollTop + stage.clientHeight / 2) / Math.max(1, stage.scrollHeight);
+    zoom = next;
+    applyScale();
+    stage.scrollLeft = fx * stage.scrollWidth - stage.clientWidth / 2;
+    stage.scrollTop = fy * stage.scrollHeight - stage.clientHeight / 2;
+  };
+
+  el('zin')?.addEventListener('click', () => setZoom(zoom * 1.25));
+  el('zout')?.addEventListener('click', () => setZoom(zoom / 1.25));
+  el('zfit')?.addEventListener('click', () => setZoom(1));
+  el('zrange')?.addEventListener('input', (e) => setZoom(zoomOfSlider(Number((e.target as HTMLInputElement).value))));
+  stagearea.addEventListener('wheel', (e) => {
+    if (!e.ctrlKey) return;
+    e.preventDefault();
+    setZoom(e.deltaY < 0 ? zoom * 1.1 : zoom / 1.1);
+  }, { passive: false });
+
+  setStudioWidthProvider(() => studioWidthFor({ areaH: stagearea.clientHeight, columnW: studio.clientWidth, areaW: stagearea.clientWidth, canvas: store.canvas }));
+  let lastH = -1;
+  new ResizeObserver(() => {
+    fit();
+    if (Math.abs(stagearea.clientHeight - lastH) > 0.5) {
+      lastH = stagearea.clientHeight;
+      refreshColumns();
+    }
+  }).observe(stagearea);
+  window.addEventListener('resize', () => refreshColumns());
+
+  const clipAspect = (): void => {
+    if (document.body.dataset.clip !== undefined) return;
+    document.documentElement.style.setProperty('--clip-aspect', String(store.canvas.w / store.canvas.h));
+  };
+  window.addEventListener('kavril-clip-none', clipAspect);
+  subscribe((t: Topic) => {
+    if (t === 'canvas') {
+      compositor?.resize(store.canvas.w, store.canvas.h);
+      clipAspect();
+      refreshColumns();
+      fit();
+    }
+    repaintOverlay();
+  });
+  clipAspect();
+
+  initHistory();
+  initSourceClipboard();
+  // source list, scene bar, audio controls, recorder, library, replay buffer,
+  // live, diagnostics and settings start here as they land
+  initDevices({ liveKeys: () => keysOfScenes(store.scenes), subscribe });
+  // collections load here, then the watched live stream is placed
+
+  fit();
+  if (compositor) {
+    compositor.resize(store.canvas.w, store.canvas.h);
+    const c = compositor;
+    createRenderLoop({
+      clock: browserLoopClock(),
+      render: () => c.render(),
+      autoFit: () => autoFit(store.scenes, () => emit('transform')),
+      hooks: loopHooks,
+      afterRender,
+    }).start();
+  }
+}
