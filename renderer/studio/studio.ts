@@ -5,6 +5,7 @@
 
 import { refreshColumns, setStudioWidthProvider } from '../app/layout.js';
 import { notify } from '../app/notices.js';
+import { initAudio, initFloatAudio } from '../audio/audio.js';
 import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
 import { initSourceClipboard } from './clipboard.js';
 import { CompositorError, createCompositor, NO_WEBGL, type Compositor } from './compositor.js';
@@ -132,8 +133,10 @@ export function initStudio(): void {
 
   initHistory();
   initSourceClipboard();
-  // source list, scene bar, audio controls, recorder, library, replay buffer,
-  // live, diagnostics and settings start here as they land
+  initFloatAudio();
+  // source list and scene bar start here as they land
+  void initAudio().catch((err) => console.error('[KAVRIL] el audio no arrancó:', err));
+  // recorder, library, replay buffer, live, diagnostics and settings start here as they land
   initDevices({ liveKeys: () => keysOfScenes(store.scenes), subscribe });
   // collections load here, then the watched live stream is placed
 

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { baseSwitches, findChromium, launchChromium, type Browser } from './chromium.js';
 import type { Cdp } from './cdp.js';
+import { createLoopback, pactlRunner } from './loopback.js';
 import { COOKIE, startLoopbackServer, type LoopbackServer } from './server.js';
 import type {
   Bounds, Display, DisplayCaptureAnswer, DisplayCaptureRequest, MediaRequest, MediaResponse, Shell, ShellDesktop, ShellDialogs, ShellEncryption, ShellHotkeys, ShellWindow, Undo,
@@ -93,6 +94,8 @@ export function createShell(o: ShellOptions): Shell {
   let readyPromise: Promise<void> | null = null;
   const readyWaiters: (() => void)[] = [];
   let displayCapture: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer | null>) | null = null;
+  // System sound: the default output's monitor as an input pages can open.
+  const loopback = createLoopback({ pactl: pactlRunner(env), log });
 
   const hook = <T>(list: T[] | Set<T>, cb: T): Undo => {
     if (Array.isArray(list)) {
@@ -146,6 +149,8 @@ export function createShell(o: ShellOptions): Shell {
       for (const w of [...windows]) w.destroy();
     });
     await parts.encryption.init().catch((err) => log('[KAVRIL shell] cifrado no disponible:', err));
+    // Not waited for: a display-capture answer with the loopback waits for it instead.
+    void loopback.start();
   }
 
   const host: WindowHost = {
@@ -200,6 +205,8 @@ export function createShell(o: ShellOptions): Shell {
     if (!answer) return null;
     const video = answer.video && 'window' in answer.video ? { windowId: answer.video.window.id } : answer.video;
     const audio = answer.audio && typeof answer.audio === 'object' ? { windowId: answer.audio.window.id } : answer.audio;
+    // The page opens the loopback input by its label next: it must exist by then.
+    if (audio === 'loopback') await loopback.ready();
     return { video: video ?? null, audio: audio ?? null };
   }
 
@@ -268,6 +275,7 @@ export function createShell(o: ShellOptions): Shell {
         browser!.proc.once('exit', () => { clearTimeout(t); resolve(); });
       });
     }
+    await loopback.stop();
     await server?.close();
     (o.exit ?? ((c: number) => process.exit(c)))(0);
   }

@@ -6,6 +6,7 @@
 import { CHANNELS, INTERNAL, type ChannelDef, type Unpack } from '../channels.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../wire.js';
 import { createDesktopCapture, desktopRequestOf, DESKTOP_PORT } from './desktop-capture.js';
+import { installDisplayMedia } from './display-media.js';
 
 // The shell wraps this bundle as `(function(__kavrilCfg){ … })({…})`.
 declare const __kavrilCfg: { origin: string; ws: string; token: string; dev?: boolean };
@@ -297,6 +298,7 @@ function startBridge(cfg: typeof __kavrilCfg): void {
     }
   }
   kavril.pathForFile = pathForFile;
+  installDisplayMedia(request);
   installDesktopCapture();
   // The shell dispatches the chosen paths on the DevTools session just before
   // it hands the files to the input, so they are known when `change` fires.

@@ -1,0 +1,35 @@
+// The meters' rule on real sample windows.
+
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { barPercent, nextLevel, windowLevel } from '../../renderer/audio/meter.js';
+
+const sine = (amp: number, n = 1024, period = 64) => Float32Array.from({ length: n }, (_, i) => amp * Math.sin((2 * Math.PI * i) / period));
+
+describe('meter', () => {
+  for (const [name, buf, pct] of [
+    ['silence', new Float32Array(1024), 0],
+    ['a full-scale sine (−3 dB)', sine(1), 95],
+    ['a half-scale sine (−9 dB)', sine(0.5), 85],
+    ['a sine at −60 dB RMS', sine(Math.SQRT2 * 1e-3), 0],
+    ['a sine below −60 dB', sine(1e-5), 0],
+    ['a full-scale square (0 dB)', Float32Array.from({ length: 1024 }, (_, i) => (i % 2 ? 1 : -1)), 100],
+    ['a square above full scale', Float32Array.from({ length: 1024 }, (_, i) => (i % 2 ? 2 : -2)), 100],
+    ['an empty window', new Float32Array(0), 0],
+  ] as const) {
+    test(`${name} reads ${pct} %`, () => assert.equal(barPercent(windowLevel(buf)), pct));
+  }
+
+  test('a louder reading shows at once, a quieter one falls by 15 % a tick, to half in about 213 ms', () => {
+    assert.equal(nextLevel(0.2, 0.9), 0.9);
+    let level = 0.9;
+    const seen: number[] = [];
+    for (let tick = 1; level > 0.45; tick++) {
+      level = nextLevel(level, 0);
+      seen.push(tick);
+    }
+    // 0.85^4 = 0.52, 0.85^5 = 0.44: past half on the fifth 50 ms tick.
+    assert.equal(seen.length, 5);
+    assert.equal(nextLevel(0.5, 0.45), 0.5 * 0.85);
+  });
+});
