@@ -20,6 +20,8 @@ import { CHANNELS } from './bridge/channels.js';
 import { createChannelRegistry } from './bridge/registry.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
+import { createX11NativeModule } from './shell/native-module.js';
+import { createNativeCapture } from './studio/native-capture.js';
 import { realClock } from './util/clock.js';
 
 // --- load ---------------------------------------------------------------
@@ -43,6 +45,15 @@ const logs = createLogs({ dataDir, clock });
 const { reg, errLog } = logs;
 const errHooks = hookErrors({ errLog, process, clock, app: shell.app });
 const channels = createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => errLog(m, e) });
+const ffmpeg = createFfmpeg({ dataDir, env, programDir, log: (...a: unknown[]) => console.log(...a), clock });
+const { findFfmpeg, ffmpegInfo } = ffmpeg;
+
+// Native capture first: its quit hook must run before every other one.
+const nativeModule = createX11NativeModule({ display: env.DISPLAY || undefined, ffmpeg: () => findFfmpeg(), env, clock, log: (...a) => console.log(...a) });
+const nativeCapture = createNativeCapture({ native: nativeModule, desktop: shell.desktop, displays: () => shell.windows.displays(), clock, log: (...a) => console.log(...a) });
+nativeCapture.register(channels);
+shell.app.onBeforeQuit(() => nativeCapture.closeAll());
+shell.app.onWillQuit(() => nativeModule.close());
 
 const late: { windows?: Windows } = {};
 const appState = createAppState({ broadcast: (s) => late.windows?.sendAll('state:changed', s) });
@@ -87,9 +98,6 @@ const settings = createSettings({
   log: (...a) => console.log(...a),
 });
 const { recDir, isRecPath, inRecDir } = settings;
-const ffmpeg = createFfmpeg({ dataDir, env, programDir, log: (...a: unknown[]) => console.log(...a), clock });
-const { findFfmpeg, ffmpegInfo } = ffmpeg;
-
 windows.register(channels);
 logs.register(channels);
 versionCheck.register(channels);

@@ -64,11 +64,17 @@ export function createNativeSessions(d: NativeSessionDeps): NativeSessions {
   const box: Box = new Map();
   const state = new WeakMap<NativeSession, SessionState>();
   const reopenTimers = new Map<string, () => void>();
+  const abandoned = new Set<string>();
 
   const undoListen = d.onWindowMessage((e) => {
     const m = e.data as { kavrilNcap?: unknown; sid?: unknown } | null;
     if (e.source !== d.self || !m || m.kavrilNcap !== true || typeof m.sid !== 'string' || e.ports.length !== 1) return;
     const port = e.ports[0];
+    if (abandoned.delete(m.sid)) {
+      // its opening gave up waiting and closed the session on the main side
+      port.close();
+      return;
+    }
     const waiter = box.get(m.sid);
     box.set(m.sid, port);
     if (typeof waiter === 'function') waiter(port);
@@ -80,6 +86,7 @@ export function createNativeSessions(d: NativeSessionDeps): NativeSessions {
     return new Promise((resolve, reject) => {
       const cancel = d.after(ms, () => {
         if (box.get(sid) === take) box.delete(sid);
+        abandoned.add(sid);
         reject(new Error(NO_PORT));
       });
       const take = (p: MessagePort) => {

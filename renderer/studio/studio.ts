@@ -10,6 +10,7 @@ import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDro
 import { initSourceClipboard } from './clipboard.js';
 import { CompositorError, createCompositor, NO_WEBGL, type Compositor } from './compositor.js';
 import { initHistory } from './history.js';
+import { initNativeSessions } from './native-session.js';
 import { afterRender, browserLoopClock, createRenderLoop, type LoopHooks } from './loop.js';
 import { boxOf, clampZoom, fitScaleOf, sliderPosOf, studioWidthFor, zoomLabel, zoomOfSlider } from './stage-fit.js';
 import { emit, setCaptureRefs, setStudioNotifier, store, subscribe, type Topic } from './store.js';
@@ -137,6 +138,7 @@ export function initStudio(): void {
   // source list and scene bar start here as they land
   void initAudio().catch((err) => console.error('[KAVRIL] el audio no arrancó:', err));
   // recorder, library, replay buffer, live, diagnostics and settings start here as they land
+  initNativeSessions();
   initDevices({ liveKeys: () => keysOfScenes(store.scenes), subscribe });
   // collections load here, then the watched live stream is placed
 

@@ -268,7 +268,8 @@ export class AppWindow implements ShellWindow {
   // --- the bridge socket ---
 
   attachSocket(ws: WebSocket): void {
-    this.socket?.close(1000);
+    // a reloaded page may connect before the old socket's close arrives: its ports end now
+    if (this.socket) this.dropSocket();
     this.socket = ws;
     ws.on('message', (data: Buffer, isBinary: boolean) => this.onWire(isBinary ? data : data.toString('utf8')));
     ws.on('close', () => {

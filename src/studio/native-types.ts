@@ -1,0 +1,84 @@
+// What the native capture service takes from a native capture module, and
+// the records it answers with. The module is the shell's (X11 and FFmpeg
+// here); the service sees only these operations.
+
+export interface ModuleMonitor { index: number; width: number; height: number }
+
+export interface ModuleWindow { title: string; width: number; height: number }
+
+export interface ModuleWindowState {
+  isValid: boolean;
+  title: string;
+  width: number;
+  height: number;
+  rect: { left: number; top: number };
+}
+
+export interface ModuleFrame {
+  width: number;
+  height: number;
+  rowPitch: number;
+  /** Read once per frame: a module may copy the whole picture at every read. */
+  readonly buffer: Uint8Array | null | undefined;
+}
+
+export interface ModuleCaptureOptions {
+  cursorCapture?: boolean;
+  drawBorder?: boolean;
+  minimumUpdateIntervalMs?: number;
+  monitorIndex?: number;
+  windowHandle?: number;
+  windowName?: string;
+}
+
+export interface ModuleCapture {
+  start(): Promise<void>;
+  /** The next picture, or nothing once the target is gone. */
+  nextFrame(): Promise<ModuleFrame | null | undefined>;
+  stop(): Promise<void>;
+}
+
+export interface ApiSupport { cursorSettings: boolean; borderSettings: boolean; minimumUpdateInterval: boolean }
+
+/** The operations of a native capture module; answers may come at once or later. */
+export interface NativeModule {
+  isSupported(): boolean | Promise<boolean>;
+  captureApiSupport(): ApiSupport | Promise<ApiSupport>;
+  enumerateMonitors(): ModuleMonitor[] | Promise<ModuleMonitor[]>;
+  enumerateWindows(): ModuleWindow[] | Promise<ModuleWindow[]>;
+  windowFromHandle?(handle: number): ModuleWindowState | Promise<ModuleWindowState>;
+  ScreenCapture: new (options: ModuleCaptureOptions) => ModuleCapture;
+}
+
+/** Where the module comes from: nothing on a desktop that cannot have one, else a load that may fail. */
+export interface NativeModuleSource {
+  platformReason(): string | null;
+  load(): Promise<unknown>;
+}
+
+/** The messages on a capture's port, main process to page. */
+export type NativeFrameMessage =
+  | { w: number; h: number; pitch: number; data: Uint8Array; n: number; d: number }
+  | { end: true; error?: string }
+  | { min: boolean }
+  | { resized: true };
+
+export interface NcapSupport {
+  available: boolean;
+  cursor: boolean;
+  border: boolean;
+  interval?: boolean;
+  reason?: string;
+}
+
+export type NcapOpenAnswer =
+  | { ok: true; sid: string; w: number; h: number; min: boolean }
+  | { ok: false; reason: 'invalid' | 'unavailable' | 'failed'; error: string };
+
+export interface SourceEntry {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  /** PNG data URL fitted inside 320 × 180; empty when none could be made. */
+  thumb: string;
+}
