@@ -1,25 +1,5 @@
 // Builds the test page of the page helpers into a temporary folder that the
 // page harness serves.
-import esbuild from 'esbuild';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { buildTestPage, type BuiltPage } from '../../support/test-page.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../../..');
-
-export async function buildHelperPage(): Promise<{ dir: string; remove: () => void }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-helpers-'));
-  await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, 'page.ts')],
-    outfile: path.join(dir, 'page.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  fs.copyFileSync(path.join(import.meta.dirname, 'page.html'), path.join(dir, 'page.html'));
-  fs.mkdirSync(path.join(dir, 'app'));
-  fs.copyFileSync(path.join(ROOT, 'renderer/app/notices.css'), path.join(dir, 'app/notices.css'));
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
+export const buildHelperPage = (): Promise<BuiltPage> => buildTestPage(import.meta.dirname, 'helpers', { 'app/notices.css': 'renderer/app/notices.css' });
