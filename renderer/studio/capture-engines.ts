@@ -57,6 +57,16 @@ export function stopStream(stream: MediaStream | undefined): void {
 }
 
 /** A muted inline video playing the stream, once its metadata has loaded. */
+/** The stream's video element; a stream that cannot play is stopped before the failure goes on. */
+export async function videoOrStop(stream: MediaStream): Promise<HTMLVideoElement> {
+  try {
+    return await videoFor(stream);
+  } catch (err) {
+    stopStream(stream);
+    throw err;
+  }
+}
+
 export function videoFor(stream: MediaStream): Promise<HTMLVideoElement> {
   const el = document.createElement('video');
   el.muted = true;

@@ -4,7 +4,7 @@
 // frame counter survive every hand-over.
 
 import type { Capture } from './capture-types.js';
-import { emptyVideo, stopStream, videoFor } from './capture-engines.js';
+import { emptyVideo, stopStream, videoOrStop } from './capture-engines.js';
 import { changed, getNativeEngine, isCurrent } from './capture-registry.js';
 
 /** Counts every picture the platform presents on the element, until the capture shows another element. */
@@ -72,13 +72,7 @@ export async function adoptNative(cap: Capture, id: string): Promise<boolean> {
  * not taken.
  */
 export async function adoptVideo(cap: Capture, stream: MediaStream): Promise<boolean> {
-  let el: HTMLVideoElement;
-  try {
-    el = await videoFor(stream);
-  } catch (err) {
-    stopStream(stream);
-    throw err;
-  }
+  const el = await videoOrStop(stream);
   if (!isCurrent(cap)) {
     stopStream(stream);
     emptyVideo(el);

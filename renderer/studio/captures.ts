@@ -5,7 +5,7 @@
 import type { Capture, CaptureKey } from './capture-types.js';
 import { env } from './capture-env.js';
 import {
-  cameraRequest, cardRequest, decodeImage, desktopRequest, stopStream, videoFor,
+  cameraRequest, cardRequest, decodeImage, desktopRequest, stopStream, videoOrStop,
 } from './capture-engines.js';
 import { adoptNative, adoptVideo, startCounting, watchTrack } from './capture-handover.js';
 import { fallbackNotice, hideCursor, nativeSupport, wantsNative } from './capture-pointer.js';
@@ -55,13 +55,7 @@ async function openShared(key: CaptureKey, open: () => Promise<Capture>): Promis
 
 /** The stream engine: a muted inline video of the stream, counted and watched. */
 async function openStream(key: CaptureKey, stream: MediaStream): Promise<Capture> {
-  let el: HTMLVideoElement;
-  try {
-    el = await videoFor(stream);
-  } catch (err) {
-    stopStream(stream);
-    throw err;
-  }
+  const el = await videoOrStop(stream);
   const made: Capture = {
     key, el, stream, w: el.videoWidth, h: el.videoHeight, frame: 0, refs: 1, ended: false, born: env.now(),
   };
