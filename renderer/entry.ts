@@ -14,6 +14,9 @@ import { initNotify } from './app/notices.js';
 import { initGlobalDeselect } from './app/selection-bus.js';
 import { initWorkspace } from './app/workspace.js';
 import { initZone } from './app/zone.js';
+import './studio/diag-cursor.js';
+import './studio/diag-encoder.js';
+import './studio/diag.js';
 import { initStudio } from './studio/studio.js';
 
 type Step = [name: string, start: () => void];

@@ -21,6 +21,8 @@ import { createChannelRegistry } from './bridge/registry.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
+import { createCollections } from './studio/collections.js';
+import { createDiagnostics } from './studio/diagnostics.js';
 import { createNativeCapture } from './studio/native-capture.js';
 import { realClock } from './util/clock.js';
 
@@ -98,6 +100,10 @@ const settings = createSettings({
   log: (...a) => console.log(...a),
 });
 const { recDir, isRecPath, inRecDir } = settings;
+const collections = createCollections({ dataDir, log: (...a) => console.log(...a) });
+collections.register(channels);
+createDiagnostics({ shell, clock }).register(channels);
+
 windows.register(channels);
 logs.register(channels);
 versionCheck.register(channels);

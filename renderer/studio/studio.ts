@@ -9,6 +9,9 @@ import { initAudio, initFloatAudio } from '../audio/audio.js';
 import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
 import { initSourceClipboard } from './clipboard.js';
 import { CompositorError, createCompositor, NO_WEBGL, type Compositor } from './compositor.js';
+import { initCollections } from './collections.js';
+import { initCropTool } from './crop-tool.js';
+import { diagFrame, initDiag } from './diag.js';
 import { initHistory } from './history.js';
 import { initNativeSessions } from './native-session.js';
 import { afterRender, browserLoopClock, createRenderLoop, type LoopHooks } from './loop.js';
@@ -56,6 +59,8 @@ export function initStudio(): void {
   // The stage, crop tool and split frames plug in here and give their repaint.
   const overlays: (() => void)[] = [];
   const repaintOverlay = (): void => overlays.forEach((r) => r());
+  const ov = el('ov');
+  if (ov) initCropTool(ov, stageScale);
 
   const avail = () => ({ w: stagearea.clientWidth, h: stagearea.clientHeight - 34 });
   const applyScale = (): void => {
@@ -139,8 +144,11 @@ export function initStudio(): void {
   void initAudio().catch((err) => console.error('[KAVRIL] el audio no arrancó:', err));
   // recorder, library, replay buffer, live, diagnostics and settings start here as they land
   initNativeSessions();
+  initDiag();
+  loopHooks.diagFrame = diagFrame;
   initDevices({ liveKeys: () => keysOfScenes(store.scenes), subscribe });
-  // collections load here, then the watched live stream is placed
+  // the watched live stream is placed once the collection has loaded, whether it loaded or not
+  void initCollections().catch((err) => console.error('[KAVRIL] colecciones:', err));
 
   fit();
   if (compositor) {

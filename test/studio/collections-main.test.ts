@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { createChannelRegistry, type ChannelHandler } from '../../src/bridge/registry.js';
+import { CHANNELS } from '../../src/bridge/channels.js';
+import { createCollections, MAX_COLL_CHARS, MAX_IMAGE_BYTES } from '../../src/studio/collections.js';
+
+const good = (name: string, scenes: unknown[] = []) => JSON.stringify({ version: 1, activeId: 'c1', collections: [{ id: 'c1', name, scenes }] });
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function setup() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-coll-'));
+  dirs.push(root);
+  const dataDir = path.join(root, 'datos');
+  const logs: unknown[][] = [];
+  const coll = createCollections({ dataDir, log: (...v) => logs.push(v) });
+  const handlers = new Map<string, ChannelHandler>();
+  // The real registry checks names and kinds against the channel table.
+  const reg = createChannelRegistry({ table: CHANNELS, isDev: false, log: () => {} });
+  coll.register({
+    handle: (ch, fn) => { reg.handle(ch, fn); handlers.set(ch, fn); },
+    listen: (ch, fn) => { reg.listen(ch, fn); handlers.set(ch, fn); },
+  });
+  const ctx = { from: {} as never };
+  const call = (ch: string, ...args: unknown[]) => handlers.get(ch)!(ctx, ...args);
+  const file = (suffix = '') => path.join(dataDir, `colecciones.json${suffix}`);
+  const read = (suffix = '') => (fs.existsSync(file(suffix)) ? fs.readFileSync(file(suffix), 'utf8') : null);
+  return { root, dataDir, coll, call, file, read, logs };
+}
+
+describe('coll:save', () => {
+  test('creates the folder, writes the text, leaves no temporary file and keeps the previous file as backup', () => {
+    const s = setup();
+    s.call('coll:save', good('A'));
+    assert.equal(s.read(), good('A'));
+    assert.equal(s.read('.bak'), null);
+    s.call('coll:save', good('B'));
+    assert.equal(s.read(), good('B'));
+    assert.equal(s.read('.bak'), good('A'));
+    assert.equal(s.read('.tmp'), null);
+  });
+
+  for (const [label, value] of [
+    ['a number', 42],
+    ['null', null],
+    ['a text over the limit', 'x'.repeat(MAX_COLL_CHARS + 1)],
+  ] as const) {
+    test(`ignores ${label}, leaving both files unchanged`, () => {
+      const s = setup();
+      s.call('coll:save', good('A'));
+      s.call('coll:save', good('B'));
+      s.call('coll:save', value);
+      assert.equal(s.read(), good('B'));
+      assert.equal(s.read('.bak'), good('A'));
+    });
+  }
+
+  test('a text of exactly the limit is written', () => {
+    const s = setup();
+    const text = 'y'.repeat(MAX_COLL_CHARS);
+    s.call('coll:save', text);
+    assert.equal(s.read()?.length, MAX_COLL_CHARS);
+  });
+
+  test('a damaged main file is never copied over a good backup', () => {
+    const s = setup();
+    s.call('coll:save', good('A'));
+    s.call('coll:save', good('B'));
+    for (const damaged of ['{"collections":[]}', '{not json', '{"collections":[1,2]}']) {
+      fs.writeFileSync(s.file(), damaged);
+      s.call('coll:save', good('C'));
+      assert.equal(s.read('.bak'), good('A'), damaged);
+      assert.equal(s.read(), good('C'));
+      fs.writeFileSync(s.file(), good('B'));
+    }
+  });
+
+  test('a failure writes the console line and reaches nobody', () => {
+    const s = setup();
+    fs.mkdirSync(s.root, { recursive: true });
+    fs.writeFileSync(s.dataDir, 'un archivo donde iba la carpeta');
+    assert.doesNotThrow(() => s.call('coll:save', good('A')));
+    assert.equal(s.logs[0][0], '[KAVRIL] no se pudo guardar las colecciones:');
+  });
+});
+
+describe('coll:load', () => {
+  const cases: [string, string | null, string | null, string | null][] = [
+    ['no files', null, null, null],
+    ['a good main file', good('M'), good('B'), good('M')],
+    ['a main file that does not parse', '{roto', good('B'), good('B')],
+    ['a main file without collections', '{"version":1,"collections":[]}', good('B'), good('B')],
+    ['a main file whose collections are not records', '{"collections":["x"]}', good('B'), good('B')],
+    ['only a backup', null, good('B'), good('B')],
+    ['neither usable', '{"collections":[]}', '[]', null],
+  ];
+  for (const [label, mainText, bakText, expected] of cases) {
+    test(`answers the right text with ${label}`, () => {
+      const s = setup();
+      fs.mkdirSync(s.dataDir, { recursive: true });
+      if (mainText !== null) fs.writeFileSync(s.file(), mainText);
+      if (bakText !== null) fs.writeFileSync(s.file('.bak'), bakText);
+      assert.equal(s.call('coll:load'), expected);
+    });
+  }
+
+  test('a backup loaded over a damaged main file survives the first save', () => {
+    const s = setup();
+    fs.mkdirSync(s.dataDir, { recursive: true });
+    fs.writeFileSync(s.file(), '{"collections":[]}');
+    fs.writeFileSync(s.file('.bak'), good('B'));
+    const text = s.call('coll:load') as string;
+    s.call('coll:save', text.replace('"B"', '"B2"'));
+    assert.equal(s.read('.bak'), good('B'));
+    assert.equal(s.read(), good('B2'));
+  });
+});
+
+describe('file:read-image', () => {
+  function withImage(name: string, bytes: Buffer | number = Buffer.from([1, 2, 3])) {
+    const s = setup();
+    const dir = path.join(s.root, 'img');
+    fs.mkdirSync(dir, { recursive: true });
+    const p = path.join(dir, name);
+    if (typeof bytes === 'number') {
+      const fd = fs.openSync(p, 'w');
+      fs.ftruncateSync(fd, bytes);
+      fs.closeSync(fd);
+    } else fs.writeFileSync(p, bytes);
+    return { ...s, p, dir };
+  }
+  const scenesWith = (p: string) => [{ id: 's', name: 'E', sources: [{ id: 'x', kind: 'image', path: p }] }];
+
+  test('reads a file the collection file names, in any letter case of the extension', async () => {
+    for (const name of ['a.png', 'b.JPG', 'c.jpeg', 'd.Gif', 'e.webp', 'f.BMP']) {
+      const s = withImage(name);
+      fs.mkdirSync(s.dataDir, { recursive: true });
+      fs.writeFileSync(s.file(), good('A', scenesWith(s.p)));
+      s.call('coll:load');
+      const bytes = await s.call('file:read-image', s.p) as Uint8Array;
+      assert.deepEqual([...bytes], [1, 2, 3], name);
+    }
+  });
+
+  test('reads a file the picker named', async () => {
+    const s = withImage('foto.png');
+    s.coll.allowImage(s.p);
+    assert.ok(await s.call('file:read-image', s.p));
+  });
+
+  test('answers null for paths nobody named, also through a link or ".." to a named file', async () => {
+    const s = withImage('foto.png');
+    const other = path.join(s.dir, 'otra.png');
+    fs.writeFileSync(other, 'x');
+    s.coll.allowImage(s.p);
+    assert.equal(await s.call('file:read-image', other), null);
+    // A link nobody named, to a file nobody named, is refused on its real path.
+    const link = path.join(s.dir, 'enlace.png');
+    fs.symlinkSync(other, link);
+    assert.equal(await s.call('file:read-image', link), null);
+    assert.ok(await s.call('file:read-image', path.join(s.dir, '..', 'img', 'foto.png')), 'same real path as a named file');
+  });
+
+  test('a text that is only saved names no file', async () => {
+    const s = withImage('foto.png');
+    s.call('coll:save', good('A', scenesWith(s.p)));
+    assert.equal(await s.call('file:read-image', s.p), null);
+  });
+
+  const refusals: [string, string, Buffer | number][] = [
+    ['another extension', 'nota.txt', Buffer.from('x')],
+    ['no dot before the extension', 'fotopng', Buffer.from('x')],
+    ['a file over 100 MiB', 'grande.png', MAX_IMAGE_BYTES + 1],
+  ];
+  for (const [label, name, bytes] of refusals) {
+    test(`answers null for ${label}`, async () => {
+      const s = withImage(name, bytes);
+      s.coll.allowImage(s.p);
+      assert.equal(await s.call('file:read-image', s.p), null);
+    });
+  }
+
+  test('a file of exactly 100 MiB is read; a folder, a missing file and a non-text are not', async () => {
+    const s = withImage('justo.png', MAX_IMAGE_BYTES);
+    s.coll.allowImage(s.p);
+    assert.equal((await s.call('file:read-image', s.p) as Uint8Array).length, MAX_IMAGE_BYTES);
+    const folder = path.join(s.dir, 'carpeta.png');
+    fs.mkdirSync(folder);
+    s.coll.allowImage(folder);
+    s.coll.allowImage(path.join(s.dir, 'nada.png'));
+    assert.equal(await s.call('file:read-image', folder), null);
+    assert.equal(await s.call('file:read-image', path.join(s.dir, 'nada.png')), null);
+    assert.equal(await s.call('file:read-image', 7), null);
+  });
+});
