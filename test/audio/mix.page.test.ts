@@ -33,8 +33,6 @@ describe('program audio mix', () => {
     const tone = await makeTone(path.join(dir, 'tono.wav'), { seconds: 10, freq: 440, gainDb: 0 });
     built = await buildMixPage();
     h = await startPageHarness({ rendererDir: built.dir, args: [`--use-file-for-fake-audio-capture=${tone}`] });
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
   });
   after(async () => {
     await h?.close();

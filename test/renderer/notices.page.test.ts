@@ -14,8 +14,6 @@ describe('notices', () => {
   before(async () => {
     built = await buildHelperPage();
     h = await startPageHarness({ rendererDir: built.dir, handlers: { 'state:get': () => ({ panelDetached: false, selectedClip: null }) } });
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
     // Page timers run on a paused clock that only the tests step; nothing waits 4 s for real.
     await h.context.clock.install({ time: T0 });
     await h.context.clock.pauseAt(T0 + 1000);

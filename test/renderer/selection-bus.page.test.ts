@@ -11,8 +11,6 @@ describe('selection bus', () => {
   before(async () => {
     built = await buildHelperPage();
     h = await startPageHarness({ rendererDir: built.dir });
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
   });
   after(async () => {
     await h?.close();

@@ -60,8 +60,6 @@ describe('splash page', () => {
   let h: PageHarness;
   before(async () => {
     h = await startPageHarness({ handlers: { 'state:get': () => ({ panelDetached: false, selectedClip: null }) } });
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
   });
   after(() => h?.close());
   // Closed even when a test fails, so no page of one test runs into the next.

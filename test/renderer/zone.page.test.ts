@@ -12,8 +12,6 @@ describe('active zone', () => {
   before(async () => {
     built = await buildHelperPage();
     h = await startPageHarness({ rendererDir: built.dir });
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
     page = await h.open('page.html');
     await page.waitForFunction(() => Boolean(window.helpers));
   });

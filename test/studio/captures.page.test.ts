@@ -22,8 +22,6 @@ describe('capture registry', () => {
         },
       },
     });
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
   });
   after(async () => {
     await h?.close();

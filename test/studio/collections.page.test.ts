@@ -16,7 +16,6 @@ describe('scene collections', () => {
   before(async () => {
     built = await buildCollectionsPage();
     h = await startPageHarness({ rendererDir: built.dir });
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
   });
   after(async () => {
     await h?.close();

@@ -213,8 +213,6 @@ describe('compositor in software WebGL', () => {
   before(async () => {
     built = await buildPage();
     h = await startPageHarness({ rendererDir: built.dir, args: ['--use-angle=swiftshader'] });
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
     page = await h.open('page.html', { bridge: false });
     await page.waitForFunction(() => Boolean(window.t));
     await addImage('img:bg', BG);

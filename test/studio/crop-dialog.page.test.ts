@@ -23,8 +23,6 @@ describe('the crop dialog in the page', () => {
   before(async () => {
     built = await buildCropPage();
     h = await startPageHarness({ rendererDir: built.dir });
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
     page = await h.open('page.html', { bridge: false });
     await page.waitForFunction(() => Boolean(window.crop));
   });
@@ -249,7 +247,6 @@ describe('sampling a raw BGRA frame', () => {
   before(async () => {
     built = await buildCropPage();
     h = await startPageHarness({ rendererDir: built.dir });
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
     page = await h.open('page.html', { bridge: false });
     await page.waitForFunction(() => Boolean(window.crop));
   });

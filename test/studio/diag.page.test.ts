@@ -10,7 +10,7 @@ describe('capture diagnostics', () => {
   before(async () => {
     built = await buildDiagPage();
     h = await startPageHarness({ rendererDir: built.dir });
-    await h.context.addInitScript('globalThis.__name = (f) => f; localStorage.clear();');
+    await h.context.addInitScript('localStorage.clear();');
   });
   after(async () => {
     await h?.close();

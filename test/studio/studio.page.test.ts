@@ -35,7 +35,6 @@ describe('the Studio in the main page', () => {
       args: ['--use-angle=swiftshader'],
       handlers: { 'state:get': () => ({ panelDetached: false, selectedClip: null }), 'ncap:support': () => ({ available: false, cursor: false, border: false, reason: 'sin módulo' }) },
     });
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
     page = await h.open('index.html');
     await page.waitForFunction(() => !!window.studioPage);
   });

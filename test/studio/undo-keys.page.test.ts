@@ -11,8 +11,6 @@ describe('Studio shortcuts in the page', () => {
   before(async () => {
     built = await buildUndoKeysPage();
     h = await startPageHarness({ rendererDir: built.dir });
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
     page = await h.open('page.html', { bridge: false });
     await page.waitForFunction(() => Boolean(window.studio));
   });

@@ -107,6 +107,8 @@ export async function startPageHarness(o: {
   const context = await browser.newContext({ viewport: { width: 1440, height: 860 }, colorScheme: 'dark', locale: 'es-ES' });
   await context.addCookies([{ name: COOKIE, value: server.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' }]);
   await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
+  // tsx names functions through a helper that functions sent to a page would miss
+  await context.addInitScript('globalThis.__name = (f) => f;');
   const source = await bridgeSource();
 
   return {
