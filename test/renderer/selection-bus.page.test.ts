@@ -1,30 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startPageHarness, type PageHarness } from '../support/page-harness.js';
+import { usePageSuite } from '../support/test-page.js';
 import { buildHelperPage } from './app-helpers/build.js';
 import type { SelectionMessage } from '../../renderer/app/selection-bus.js';
 
 describe('selection bus', () => {
-  let h: PageHarness;
-  let built: Awaited<ReturnType<typeof buildHelperPage>>;
-  before(async () => {
-    built = await buildHelperPage();
-    h = await startPageHarness({ rendererDir: built.dir });
-  });
-  after(async () => {
-    await h?.close();
-    built?.remove();
-  });
-  // Every open page of the context is on the channel: close them between tests.
-  const pages: Page[] = [];
-  afterEach(async () => {
-    for (const p of pages.splice(0)) await p.close();
-  });
+  // every open page of the context is on the channel: the suite closes them between tests
+  const suite = usePageSuite(buildHelperPage);
 
   async function openWindow(): Promise<Page> {
-    const page = await h.open('page.html');
-    pages.push(page);
+    const page = await suite.open();
     await page.waitForFunction(() => Boolean(window.helpers));
     return page;
   }
@@ -138,10 +124,9 @@ describe('selection bus', () => {
   });
 
   test('without a broadcast channel the bus still serves its own window', async () => {
-    const page = await h.context.newPage();
-    pages.push(page);
+    const page = suite.track(await suite.h.context.newPage());
     await page.addInitScript('window.BroadcastChannel = function () { throw new Error("sin canal"); };');
-    await page.goto(`${h.origin}/page.html`);
+    await page.goto(`${suite.h.origin}/page.html`);
     await page.waitForFunction(() => Boolean(window.helpers));
     const got = await page.evaluate(() => {
       window.helpers.postSel({ t: 'clipsel', st: { on: true, framed: false } });

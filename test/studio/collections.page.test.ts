@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startPageHarness, type PageHarness } from '../support/page-harness.js';
+import { usePageSuite } from '../support/test-page.js';
 import { buildCollectionsPage } from './collections-page/build.js';
 
 const src = (o: Record<string, unknown>) => ({ name: 'F', x: 0, y: 0, w: 400, h: 300, ...o });
@@ -11,25 +11,11 @@ const fileWith = (sources: Record<string, unknown>[], extra: Record<string, unkn
 });
 
 describe('scene collections', () => {
-  let h: PageHarness;
-  let built: Awaited<ReturnType<typeof buildCollectionsPage>>;
-  before(async () => {
-    built = await buildCollectionsPage();
-    h = await startPageHarness({ rendererDir: built.dir });
-  });
-  after(async () => {
-    await h?.close();
-    built?.remove();
-  });
-  const pages: Page[] = [];
-  afterEach(async () => {
-    for (const p of pages.splice(0)) await p.close();
-  });
+  const suite = usePageSuite(buildCollectionsPage);
 
   /** A page whose collections file and lists are set before the start runs. */
   async function start(lists: Record<string, unknown>): Promise<Page> {
-    const page = await h.open('page.html', { bridge: false });
-    pages.push(page);
+    const page = await suite.open({ bridge: false });
     await page.waitForFunction(() => Boolean(window.coll));
     await page.evaluate(async (l) => {
       Object.assign(window.coll.lists, l);
@@ -55,8 +41,7 @@ describe('scene collections', () => {
 
 
   test('a run of changes writes once when the delay ends; selection changes schedule nothing; nothing is saved before the file was read', async () => {
-    const page = await h.open('page.html', { bridge: false });
-    pages.push(page);
+    const page = await suite.open({ bridge: false });
     await page.waitForFunction(() => Boolean(window.coll));
     const r = await page.evaluate(async () => {
       const timers: { fn: () => void; ms: number; live: boolean }[] = [];
@@ -145,8 +130,7 @@ describe('scene collections', () => {
     });
 
     test('a capture whose size changed by more than a pixel refits the height; one pixel changes nothing', async () => {
-      const page = await h.open('page.html', { bridge: false });
-      pages.push(page);
+      const page = await suite.open({ bridge: false });
       await page.waitForFunction(() => Boolean(window.coll));
       const hs = await page.evaluate(async () => {
         window.coll.sizes.set('desk:a', { w: 1000, h: 1000 });

@@ -1,28 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startPageHarness, type PageHarness } from '../support/page-harness.js';
+import { usePageSuite } from '../support/test-page.js';
 import { buildDiagPage } from './diag-page/build.js';
 
 describe('capture diagnostics', () => {
-  let h: PageHarness;
-  let built: Awaited<ReturnType<typeof buildDiagPage>>;
-  before(async () => {
-    built = await buildDiagPage();
-    h = await startPageHarness({ rendererDir: built.dir });
-    await h.context.addInitScript('localStorage.clear();');
-  });
-  after(async () => {
-    await h?.close();
-    built?.remove();
-  });
-  const pages: Page[] = [];
-  afterEach(async () => {
-    for (const p of pages.splice(0)) await p.close();
-  });
+  const suite = usePageSuite(buildDiagPage, { init: 'localStorage.clear();' });
   async function open(): Promise<Page> {
-    const page = await h.open('page.html', { bridge: false });
-    pages.push(page);
+    const page = await suite.open({ bridge: false });
     await page.waitForFunction(() => Boolean(window.dg));
     return page;
   }
