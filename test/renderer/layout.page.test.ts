@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startPageHarness, type PageHarness } from '../support/page-harness.js';
-import { buildMainPage, type MainPageBuild } from './main-page/build.js';
+import { useMainPage } from './main-page/build.js';
 
 // At 1440 px the two columns share 1440 − 2 × 12 − 12 = 1404 px.
 const W = 1404;
@@ -101,18 +100,11 @@ function openStates(page: Page, ids: string[]): Promise<Record<string, boolean>>
 }
 
 describe('panel layout', () => {
-  let build: MainPageBuild;
-  let h: PageHarness;
+  const main = useMainPage();
   let page: Page;
   before(async () => {
-    build = await buildMainPage();
-    h = await startPageHarness({ rendererDir: build.dir, handlers: { 'state:get': () => ({ panelDetached: false, selectedClip: null }) } });
-    page = await h.open('index.html');
+    page = await main.h.open('index.html');
     await ready(page);
-  });
-  after(async () => {
-    await h?.close();
-    build?.remove();
   });
 
   describe('columns', () => {
@@ -403,19 +395,10 @@ describe('panel layout', () => {
 });
 
 describe('the detached window', () => {
-  let build: MainPageBuild;
-  let h: PageHarness;
-  before(async () => {
-    build = await buildMainPage();
-    h = await startPageHarness({ rendererDir: build.dir, handlers: { 'state:get': () => ({ panelDetached: true, selectedClip: null }) } });
-  });
-  after(async () => {
-    await h?.close();
-    build?.remove();
-  });
+  const main = useMainPage({ state: () => ({ panelDetached: true, selectedClip: null }) });
 
   test('lays out nothing but auto-collapses its clip panel', async () => {
-    const page = await h.open('index.html', { query: { view: 'panel' } });
+    const page = await main.h.open('index.html', { query: { view: 'panel' } });
     await loadWith(page, { 'kavril.layout': JSON.stringify({ colsR: 0.3, strip2: 60 }) });
     assert.equal(await page.evaluate(() => document.getElementById('app')!.getAttribute('style')), null);
     assert.equal(await bodyHas(page, 'strip-min'), false);
@@ -430,18 +413,11 @@ describe('the detached window', () => {
 });
 
 describe('panel animation', () => {
-  let build: MainPageBuild;
-  let h: PageHarness;
+  const main = useMainPage();
   let page: Page;
   before(async () => {
-    build = await buildMainPage();
-    h = await startPageHarness({ rendererDir: build.dir, handlers: { 'state:get': () => ({ panelDetached: false, selectedClip: null }) } });
-    page = await h.open('index.html');
+    page = await main.h.open('index.html');
     await ready(page);
-  });
-  after(async () => {
-    await h?.close();
-    build?.remove();
   });
 
   async function animatedPage(): Promise<void> {
@@ -545,7 +521,7 @@ describe('panel animation', () => {
 
   test('the switch in one window reaches the other window at once', async () => {
     await animatedPage();
-    const other = await h.open('index.html', { query: { view: 'panel' } });
+    const other = await main.h.open('index.html', { query: { view: 'panel' } });
     await ready(other);
     await other.waitForFunction(() => document.body.classList.contains('anim'));
     await page.evaluate(() => window.frame.anim.setAnim(false));

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startPageHarness, type PageHarness } from '../support/page-harness.js';
-import { buildMainPage, type MainPageBuild } from './main-page/build.js';
+import { useMainPage } from './main-page/build.js';
 
 type Store = Record<string, string>;
 
@@ -21,17 +20,10 @@ async function reloadWith(page: Page, store: Store): Promise<void> {
 }
 
 describe('stored preferences', () => {
-  let build: MainPageBuild;
-  let h: PageHarness;
+  const main = useMainPage();
   let page: Page;
   before(async () => {
-    build = await buildMainPage();
-    h = await startPageHarness({ rendererDir: build.dir, handlers: { 'state:get': () => ({ panelDetached: false, selectedClip: null }) } });
-    page = await h.open('index.html');
-  });
-  after(async () => {
-    await h?.close();
-    build?.remove();
+    page = await main.h.open('index.html');
   });
 
   test('telk. keys are copied to kavril. twins that hold nothing, and only to those', async () => {
@@ -84,7 +76,7 @@ describe('stored preferences', () => {
   });
 
   test('a storage that refuses writes stops the copy without stopping the page', async () => {
-    const p = await h.open('index.html');
+    const p = await main.h.open('index.html');
     await p.evaluate(() => {
       localStorage.clear();
       localStorage.setItem('telk.a', '1');

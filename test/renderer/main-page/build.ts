@@ -5,6 +5,8 @@ import esbuild from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
+import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const FONTS = path.join(ROOT, 'node_modules/@fontsource/inter/files');
@@ -67,4 +69,31 @@ export async function buildMainPage(o: { broken?: string[] } = {}): Promise<Main
   // A script whose click handler fails, on a known line.
   fs.writeFileSync(path.join(dir, 'thrower.js'), "// fails on a click\ndocument.addEventListener('click', () => { throw new Error('manejador roto'); });\n");
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A suite on the built main page: builds it and starts the harness before
+ * the suite's tests (with the shared state the page asks for), closes both
+ * after. `state` is read at each request, so a test may change what it answers.
+ */
+export function useMainPage(o: { broken?: string[]; state?: () => unknown } = {}): { readonly h: PageHarness } {
+  let h: PageHarness | undefined;
+  let build: MainPageBuild | undefined;
+  before(async () => {
+    build = await buildMainPage({ broken: o.broken });
+    h = await startPageHarness({
+      rendererDir: build.dir,
+      handlers: { 'state:get': () => (o.state ? o.state() : { panelDetached: false, selectedClip: null }) },
+    });
+  });
+  after(async () => {
+    await h?.close();
+    build?.remove();
+  });
+  return {
+    get h(): PageHarness {
+      if (!h) throw new Error('the page harness has not started');
+      return h;
+    },
+  };
 }
