@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startPageHarness, type PageHarness } from '../support/page-harness.js';
-import { buildMainPage, type MainPageBuild } from './main-page/build.js';
+import type { PageHarness } from '../support/page-harness.js';
+import { useMainPage } from './main-page/build.js';
 
 type Shown = Record<string, boolean>;
 
@@ -31,26 +31,17 @@ async function waitFor<T>(get: () => T | undefined): Promise<T> {
 }
 
 describe('main page entry', () => {
-  let build: MainPageBuild;
-  let h: PageHarness;
   let state = { panelDetached: false, selectedClip: null as string | null };
-  before(async () => {
-    build = await buildMainPage();
-    h = await startPageHarness({ rendererDir: build.dir, handlers: { 'state:get': () => state } });
-  });
-  after(async () => {
-    await h?.close();
-    build?.remove();
-  });
+  const main = useMainPage({ state: () => state });
   beforeEach(() => {
     state = { panelDetached: false, selectedClip: null };
-    h.received.length = 0;
+    main.h.received.length = 0;
   });
 
   test('the detached window shows the clip panel alone with the dock button, whatever the state says', async () => {
     for (const panelDetached of [false, true]) {
       state = { panelDetached, selectedClip: null };
-      const page = await h.open('index.html', { query: { view: 'panel' } });
+      const page = await main.h.open('index.html', { query: { view: 'panel' } });
       await ready(page);
       assert.deepEqual(await page.evaluate(() => [...document.body.classList].filter((c) => c.endsWith('-view'))), ['panel-view']);
       assert.deepEqual(await shown(page, ['panel', 'detach', 'dock', 'studio', 'strip', 'hsplit', 'rsplit', 'detached-note', 'topbar']), {
@@ -66,14 +57,14 @@ describe('main page entry', () => {
       await page.keyboard.press('Tab');
       assert.equal(await page.evaluate(() => document.body.classList.contains('focus')), false);
       await page.click('#dock');
-      await waitFor(() => h.received.find((r) => r.channel === 'panel:dock'));
+      await waitFor(() => main.h.received.find((r) => r.channel === 'panel:dock'));
       await page.close();
     }
   });
 
   test('the main window hides the panel while it is detached and docks it from the note', async () => {
     state = { panelDetached: true, selectedClip: null };
-    const page = await h.open('index.html');
+    const page = await main.h.open('index.html');
     await ready(page);
     assert.equal(await page.evaluate(() => document.body.classList.contains('main-view')), true);
     assert.deepEqual(await shown(page, ['panel', 'detached-note', 'studio', 'strip', 'topbar']), {
@@ -82,40 +73,40 @@ describe('main page entry', () => {
     assert.equal(await page.textContent('#detached-note p'), 'El panel está en otra ventana');
     assert.equal(await page.textContent('#dock2'), 'Acoplar aquí');
     await page.click('#dock2');
-    await waitFor(() => h.received.find((r) => r.channel === 'panel:dock'));
+    await waitFor(() => main.h.received.find((r) => r.channel === 'panel:dock'));
 
-    h.emit('state:changed', { panelDetached: false, selectedClip: null });
+    main.h.emit('state:changed', { panelDetached: false, selectedClip: null });
     await page.waitForFunction(() => !document.getElementById('panel')!.hidden);
     assert.deepEqual(await shown(page, ['panel', 'detached-note', 'detach', 'dock']), {
       panel: true, 'detached-note': false, detach: true, dock: false,
     });
     await page.click('#detach');
-    await waitFor(() => h.received.find((r) => r.channel === 'panel:detach'));
+    await waitFor(() => main.h.received.find((r) => r.channel === 'panel:detach'));
     await page.close();
   });
 
   test('the state that arrives last decides, answer or event', async () => {
     let answer: (s: unknown) => void = () => {};
-    h.handle('state:get', () => new Promise((resolve) => { answer = resolve; }));
+    main.h.handle('state:get', () => new Promise((resolve) => { answer = resolve; }));
     try {
-      const page = await h.open('index.html');
-      await waitFor(() => h.received.find((r) => r.channel === 'state:get'));
-      h.emit('state:changed', { panelDetached: true, selectedClip: null });
+      const page = await main.h.open('index.html');
+      await waitFor(() => main.h.received.find((r) => r.channel === 'state:get'));
+      main.h.emit('state:changed', { panelDetached: true, selectedClip: null });
       await ready(page);
       assert.equal(await page.evaluate(() => document.getElementById('panel')!.hidden), true);
       answer({ panelDetached: false, selectedClip: null });
       await page.waitForFunction(() => !document.getElementById('panel')!.hidden);
       await page.close();
     } finally {
-      h.handle('state:get', () => state);
+      main.h.handle('state:get', () => state);
     }
   });
 
   test('every page service starts in both windows: a notice from the main process shows in each', async () => {
     for (const query of [{}, { view: 'panel' }] as Record<string, string>[]) {
-      const page = await h.open('index.html', { query });
+      const page = await main.h.open('index.html', { query });
       await ready(page);
-      h.emit('app:notice', 'Clip guardado');
+      main.h.emit('app:notice', 'Clip guardado');
       await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('on'));
       assert.equal(await page.textContent('#toast'), 'Clip guardado');
       await page.close();
@@ -123,7 +114,7 @@ describe('main page entry', () => {
   });
 
   test('with local storage refusing every access the page still starts on the defaults', async () => {
-    const p = await h.open('index.html');
+    const p = await main.h.open('index.html');
     await p.addInitScript(() => {
       Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('bloqueado', 'SecurityError'); } });
     });
@@ -132,12 +123,12 @@ describe('main page entry', () => {
     assert.equal(await p.evaluate(() => { try { return typeof localStorage; } catch { return 'falla'; } }), 'falla');
     assert.equal(await p.evaluate(() => document.getElementById('strip')!.getBoundingClientRect().height), 104);
     assert.equal(await p.evaluate(() => window.frame.anim.animPref()), true);
-    assert.deepEqual(errLogs(h), []);
+    assert.deepEqual(errLogs(main.h), []);
     await p.close();
   });
 
   test('opened outside the program it says where it belongs and starts nothing', async () => {
-    const page = await h.open('index.html', { bridge: false });
+    const page = await main.h.open('index.html', { bridge: false });
     await page.waitForFunction(() => document.body.classList.contains('outside'));
     assert.equal(await page.textContent('#outside'), 'Esta página se abre desde KAVRIL CLIPS.');
     assert.deepEqual(await shown(page, ['outside', 'app', 'topbar']), { outside: true, app: false, topbar: false });
@@ -147,33 +138,24 @@ describe('main page entry', () => {
 });
 
 describe('page errors reach the error log', () => {
-  let build: MainPageBuild;
-  let h: PageHarness;
-  before(async () => {
-    build = await buildMainPage();
-    h = await startPageHarness({ rendererDir: build.dir, handlers: { 'state:get': () => ({ panelDetached: false, selectedClip: null }) } });
-  });
-  after(async () => {
-    await h?.close();
-    build?.remove();
-  });
+  const main = useMainPage();
   beforeEach(() => {
-    h.received.length = 0;
+    main.h.received.length = 0;
   });
 
   test('an uncaught error in an event handler gives one line: message · file:line', async () => {
-    const page = await h.open('index.html');
+    const page = await main.h.open('index.html');
     await ready(page);
     await page.addScriptTag({ url: 'thrower.js' });
     await page.click('#studio', { position: { x: 5, y: 5 } });
-    const line = await waitFor(() => errLogs(h)[0]);
+    const line = await waitFor(() => errLogs(main.h)[0]);
     assert.equal(line, 'Uncaught Error: manejador roto · thrower.js:2');
-    assert.equal(errLogs(h).length, 1);
+    assert.equal(errLogs(main.h).length, 1);
     await page.close();
   });
 
   test('an unhandled rejection gives "promesa: " and the stack, or the reason as text', async () => {
-    const page = await h.open('index.html');
+    const page = await main.h.open('index.html');
     await ready(page);
     const cases: [string, RegExp][] = [
       ['error', /^promesa: Error: rechazo de prueba\n\s+at /],
@@ -182,63 +164,45 @@ describe('page errors reach the error log', () => {
       ['objeto', /^promesa: \[object Object\]$/],
     ];
     for (const [kind, expected] of cases) {
-      h.received.length = 0;
+      main.h.received.length = 0;
       await page.evaluate((k) => {
         const reason = k === 'error' ? new Error('rechazo de prueba') : k === 'texto' ? 'motivo suelto' : k === 'nulo' ? null : Object.create(null);
         void Promise.reject(reason);
       }, kind);
-      assert.match(await waitFor(() => errLogs(h)[0]), expected, kind);
+      assert.match(await waitFor(() => errLogs(main.h)[0]), expected, kind);
     }
     await page.close();
   });
 
   test('a failed state request is logged and the controls keep their loaded state', async () => {
-    h.handle('state:get', () => { throw new Error('sin estado'); });
+    main.h.handle('state:get', () => { throw new Error('sin estado'); });
     try {
-      const page = await h.open('index.html');
-      assert.match(await waitFor(() => errLogs(h)[0]), /^promesa: Error: sin estado/);
+      const page = await main.h.open('index.html');
+      assert.match(await waitFor(() => errLogs(main.h)[0]), /^promesa: Error: sin estado/);
       assert.deepEqual(await shown(page, ['panel', 'detached-note', 'detach', 'dock']), {
         panel: true, 'detached-note': false, detach: true, dock: false,
       });
-      h.emit('state:changed', { panelDetached: true, selectedClip: null });
+      main.h.emit('state:changed', { panelDetached: true, selectedClip: null });
       await ready(page);
       assert.equal(await page.evaluate(() => document.getElementById('panel')!.hidden), true);
       await page.close();
     } finally {
-      h.handle('state:get', () => ({ panelDetached: false, selectedClip: null }));
+      main.h.handle('state:get', () => ({ panelDetached: false, selectedClip: null }));
     }
   });
 });
 
 describe('a module that fails while loading', () => {
-  let build: MainPageBuild;
-  let h: PageHarness;
-  before(async () => {
-    build = await buildMainPage({ broken: ['zone'] });
-    h = await startPageHarness({ rendererDir: build.dir, handlers: { 'state:get': () => ({ panelDetached: false, selectedClip: null }) } });
-  });
-  after(async () => {
-    await h?.close();
-    build?.remove();
-  });
+  const main = useMainPage({ broken: ['zone'] });
 
   test('is logged, because the hooks are installed before the modules load', async () => {
-    await h.open('index.html');
-    assert.match(await waitFor(() => errLogs(h)[0]), /^Uncaught Error: zone roto · entry\.js:\d+$/);
+    await main.h.open('index.html');
+    assert.match(await waitFor(() => errLogs(main.h)[0]), /^Uncaught Error: zone roto · entry\.js:\d+$/);
   });
 });
 
 describe('shortcut texts of this computer', () => {
-  let build: MainPageBuild;
-  let h: PageHarness;
-  before(async () => {
-    build = await buildMainPage();
-    h = await startPageHarness({ rendererDir: build.dir, handlers: { 'state:get': () => ({ panelDetached: false, selectedClip: null }) } });
-  });
-  after(async () => {
-    await h?.close();
-    build?.remove();
-  });
+  const main = useMainPage();
 
   const cases: [platform: string, userAgent: string, mac: boolean][] = [
     ['MacIntel', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', true],
@@ -250,13 +214,13 @@ describe('shortcut texts of this computer', () => {
   ];
   for (const [platform, userAgent, mac] of cases) {
     test(`platform "${platform}", identification "${userAgent}": MAC ${mac}`, async () => {
-      const page = await h.context.newPage();
+      const page = await main.h.context.newPage();
       await page.addInitScript(([p, ua]) => {
         // plain values: the test runner's transform would wrap getter functions
         Object.defineProperty(Navigator.prototype, 'platform', { value: p });
         Object.defineProperty(Navigator.prototype, 'userAgent', { value: ua });
       }, [platform, userAgent] as const);
-      const url = new URL(`${h.origin}/index.html`);
+      const url = new URL(`${main.h.origin}/index.html`);
       await page.goto(url.toString(), { waitUntil: 'load' });
       // without the bridge the modules still load; MAC and HOTKEY are fixed then
       const got = await page.evaluate(() => [window.frame.platform.MAC, window.frame.platform.HOTKEY]);
