@@ -7,13 +7,19 @@ import { refreshColumns, setStudioWidthProvider } from '../app/layout.js';
 import { notify } from '../app/notices.js';
 import { initAudio, initFloatAudio } from '../audio/audio.js';
 import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
+import { tick } from './bench.js';
 import { initSourceClipboard } from './clipboard.js';
 import { CompositorError, createCompositor, NO_WEBGL, type Compositor } from './compositor.js';
-import { initCollections } from './collections.js';
+import { configureCollections, initCollections } from './collections.js';
 import { initCropTool } from './crop-tool.js';
 import { diagFrame, initDiag } from './diag.js';
 import { initHistory } from './history.js';
+import { closeModal, openModal } from './modal.js';
 import { initNativeSessions } from './native-session.js';
+import { initScenes } from './scene-bar.js';
+import { openSourceMenu } from './source-menu.js';
+import { initUI, reconfigure } from './source-list.js';
+import { initStage } from './stage.js';
 import { afterRender, browserLoopClock, createRenderLoop, type LoopHooks } from './loop.js';
 import { boxOf, clampZoom, fitScaleOf, sliderPosOf, studioWidthFor, zoomLabel, zoomOfSlider } from './stage-fit.js';
 import { emit, setCaptureRefs, setStudioNotifier, store, subscribe, type Topic } from './store.js';
@@ -60,7 +66,10 @@ export function initStudio(): void {
   const overlays: (() => void)[] = [];
   const repaintOverlay = (): void => overlays.forEach((r) => r());
   const ov = el('ov');
-  if (ov) initCropTool(ov, stageScale);
+  if (ov) {
+    overlays.push(initStage(ov, stageScale, [stage, stagearea], { reconfigure, menu: openSourceMenu }));
+    initCropTool(ov, stageScale);
+  }
 
   const avail = () => ({ w: stagearea.clientWidth, h: stagearea.clientHeight - 34 });
   const applyScale = (): void => {
@@ -140,7 +149,18 @@ export function initStudio(): void {
   initHistory();
   initSourceClipboard();
   initFloatAudio();
-  // source list and scene bar start here as they land
+  initUI(() => compositor?.gpuName() ?? 'desconocida');
+  initScenes();
+  loopHooks.tick = tick;
+  loopHooks.frame = () => (window as { __frame?: () => void }).__frame?.();
+  configureCollections({
+    openModal: (title, body, onCancel) => {
+      const f = document.createDocumentFragment();
+      f.append(...body);
+      openModal(title, f, onCancel);
+    },
+    closeModal,
+  });
   void initAudio().catch((err) => console.error('[KAVRIL] el audio no arrancó:', err));
   // recorder, library, replay buffer, live, diagnostics and settings start here as they land
   initNativeSessions();
