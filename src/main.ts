@@ -19,6 +19,9 @@ import { createWindows, type Windows } from './app/windows.js';
 import { CHANNELS } from './bridge/channels.js';
 import { createChannelRegistry } from './bridge/registry.js';
 import { createDesktopParts } from './shell/desktop/index.js';
+import { createLibrary } from './library/db.js';
+import { createSplitLog } from './library/split-log.js';
+import { createThumbRequest } from './library/thumbs.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
 import { createCollections } from './studio/collections.js';
@@ -104,13 +107,19 @@ const collections = createCollections({ dataDir, log: (...a) => console.log(...a
 collections.register(channels);
 createDiagnostics({ shell, clock }).register(channels);
 
+// The library opens when the shell is ready; until then every operation answers empty.
+const library = createLibrary({ dataDir, wasmDir: path.join(programDir, 'dist'), clock, log: (...a) => console.log(...a) });
+const splitLog = createSplitLog({ clock });
+splitLog.register(channels);
+createThumbRequest({ setThumb: (p, d) => library.setThumb(p, d), log: (...a) => console.log(...a) }).register(channels);
+
 windows.register(channels);
 logs.register(channels);
 versionCheck.register(channels);
 settings.register(channels);
 
 // What the later areas will use of this one.
-export const services = { shell, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
+export const services = { shell, library, splitLog, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
 
 channels.attach(shell.bridge);
 
@@ -121,6 +130,7 @@ shell.app.onBeforeQuit(() => {
   errHooks.closing();
 });
 shell.app.onWillQuit(async () => {
+  library.saveIfBehind();
   shell.hotkeys.unregisterAll();
   await logs.close();
 });
@@ -132,8 +142,8 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.ap
 async function ready(): Promise<void> {
   await shell.app.whenReady();
   versionCheck.arm();
-  // the library opens here when it exists; until then no row is found
-  const getRecording = (_id: number) => null;
+  await library.initLibrary();
+  const getRecording = (id: number) => library.getRecording(id);
   await shell.permissions.allowMediaOnly();
   shell.permissions.setDisplayCaptureHandler(createDisplayCaptureHandler({
     desktop: shell.desktop,
@@ -154,6 +164,8 @@ async function ready(): Promise<void> {
     clock,
     log: (...a) => console.log(...a),
   }).catch((err) => errLog('El arranque falló:', err));
+  const notice = library.takeStartupNotice();
+  if (notice) clock.after(5000, () => noticeToUser(notice));
 }
 
 ready().catch((err) => {

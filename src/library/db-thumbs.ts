@@ -1,0 +1,70 @@
+// Thumbnails live beside the database, one file per clip uid in the folder
+// `miniaturas`, not in the `thumb` column: every change rewrites the whole
+// database, and with a thousand 40 KB thumbnails inside one change cost about
+// 280 ms instead of about 5 ms (bench/library-db.bench.ts). The files are
+// read once at opening and kept in memory, so listing and reading rows touch
+// no file.
+
+import path from 'node:path';
+import { TAG, writeSynced, type LibraryFs, type LibraryLog } from './db-core.js';
+
+export const THUMB_DIR = 'miniaturas';
+
+// Only uids of our own form name a file: a uid from an old or edited
+// database must never steer a path.
+const UID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export const canStoreApart = (uid: unknown): uid is string => typeof uid === 'string' && UID_FORM.test(uid);
+
+export interface ThumbStore {
+  /** Reads the stored thumbnails of these uids into memory. */
+  load(uids: Iterable<string>): void;
+  get(uid: string): string | undefined;
+  has(uid: string): boolean;
+  /** Writes one thumbnail; false when it did not reach the disk. */
+  put(uid: string, dataUrl: string): boolean;
+}
+
+export function createThumbStore({ dataDir, fs: fsx, log }: { dataDir: string; fs: LibraryFs; log: LibraryLog }): ThumbStore {
+  const dir = path.join(dataDir, THUMB_DIR);
+  const mem = new Map<string, string>();
+  const fileOf = (uid: string) => path.join(dir, `${uid}.txt`);
+
+  return {
+    load(uids) {
+      let names: Set<string>;
+      try {
+        names = new Set(fsx.existsSync(dir) ? fsx.readdirSync(dir) : []);
+      } catch (err) {
+        log(TAG, 'no se pudieron leer las miniaturas:', err);
+        return;
+      }
+      for (const uid of uids) {
+        if (!canStoreApart(uid) || !names.has(`${uid}.txt`)) continue;
+        try {
+          const t = fsx.readFileSync(fileOf(uid), 'utf8');
+          // an empty or torn file (a power cut while it was written) is no thumbnail
+          if (t.startsWith('data:image/jpeg;base64,')) mem.set(uid, t);
+        } catch (err) {
+          log(TAG, 'no se pudo leer la miniatura:', uid, err);
+        }
+      }
+    },
+    get: (uid) => mem.get(uid),
+    has: (uid) => mem.has(uid),
+    put(uid, dataUrl) {
+      if (!canStoreApart(uid)) return false;
+      const file = fileOf(uid);
+      try {
+        fsx.mkdirSync(dir, { recursive: true });
+        writeSynced(fsx, `${file}.tmp`, dataUrl);
+        fsx.renameSync(`${file}.tmp`, file);
+      } catch (err) {
+        log(TAG, 'no se pudo guardar la miniatura:', err);
+        return false;
+      }
+      mem.set(uid, dataUrl);
+      return true;
+    },
+  };
+}
