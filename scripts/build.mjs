@@ -4,6 +4,7 @@ import esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyFonts } from './fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -64,14 +65,7 @@ export async function build() {
   for (const f of walk(path.join(root, 'brand'), (p) => !p.endsWith('.md'))) {
     copy(f, path.join(out, 'brand', path.relative(path.join(root, 'brand'), f)));
   }
-  // Fonts come from the @fontsource packages: the Latin subsets, as woff2.
-  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-  for (const dep of Object.keys(pkg.dependencies ?? {}).filter((d) => d.startsWith('@fontsource/'))) {
-    const files = path.join(root, 'node_modules', dep, 'files');
-    for (const f of walk(files, (p) => /-latin(-ext)?-\d+-(normal|italic)\.woff2$/.test(p))) {
-      copy(f, path.join(out, 'brand', 'fonts', dep.slice('@fontsource/'.length), path.basename(f)));
-    }
-  }
+  copyFonts(root, path.join(out, 'brand', 'fonts'));
   const wasm = path.join(root, 'node_modules/sql.js/dist/sql-wasm.wasm');
   if (fs.existsSync(wasm)) copy(wasm, path.join(dist, 'sql-wasm.wasm'));
   fs.writeFileSync(path.join(dist, '.built'), new Date().toISOString());

@@ -1,0 +1,153 @@
+// Test page: the text-layer module as the clip panel loads it, plus probes
+// that paint layers on a fresh surface and count its pixels by colour, and a
+// gallery of the presets and faces over a checkerboard.
+import * as texts from '../../../renderer/clip/texts.js';
+import type { TextLayer } from '../../../renderer/clip/texts.js';
+
+export interface Rect { x: number; y: number; w: number; h: number }
+export interface WordBox extends Rect { t: string; i: number }
+
+/** Pixels of the last surface whose alpha lies in aMin..aMax and whose colour is within tol of rgb (any colour when rgb is left out). */
+export interface Probe {
+  rgb?: [number, number, number];
+  tol?: number;
+  aMin?: number;
+  aMax?: number;
+  /** Only inside this rectangle… */
+  rect?: Rect;
+  /** …or only outside this one. */
+  outside?: Rect;
+}
+
+let pixels: ImageData | null = null;
+
+function wordBoxes(l: TextLayer, W: number, H: number): WordBox[] {
+  const lay = texts.layout(l, W, H);
+  const left = l.x * W - lay.boxW / 2;
+  const top = l.y * H - lay.boxH / 2;
+  return lay.lines.flatMap((line, li) => line.words.map((w) => ({
+    t: w.t,
+    i: w.i,
+    x: left + lay.padX + (lay.textW - line.w) / 2 + w.x,
+    y: top + lay.padY + li * lay.lh,
+    w: w.w,
+    h: lay.lh,
+  })));
+}
+
+const inside = (r: Rect, x: number, y: number) => x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h;
+
+function matches({ data, width }: ImageData, p: Probe, x: number, y: number): boolean {
+  if (p.rect && !inside(p.rect, x + 0.5, y + 0.5)) return false;
+  if (p.outside && inside(p.outside, x + 0.5, y + 0.5)) return false;
+  const i = (y * width + x) * 4;
+  const a = data[i + 3];
+  if (a < (p.aMin ?? 1) || a > (p.aMax ?? 255)) return false;
+  const tol = p.tol ?? 40;
+  return !p.rgb || Math.max(Math.abs(data[i] - p.rgb[0]), Math.abs(data[i + 1] - p.rgb[1]), Math.abs(data[i + 2] - p.rgb[2])) <= tol;
+}
+
+const page = {
+  ...texts,
+  /** Draws the layers on a fresh transparent W × H surface and keeps its pixels; gives each layer's box and word boxes. */
+  paint(layers: TextLayer[], W: number, H: number): { rects: Rect[]; words: WordBox[][] } {
+    const cv = document.createElement('canvas');
+    cv.width = W;
+    cv.height = H;
+    const g = cv.getContext('2d', { willReadFrequently: true })!;
+    texts.drawLayers(g, layers, W, H);
+    pixels = g.getImageData(0, 0, W, H);
+    return { rects: layers.map((l) => texts.layerRect(l, W, H)), words: layers.map((l) => wordBoxes(l, W, H)) };
+  },
+  /** Decodes a picture (a data URL) and keeps its pixels, as the export's overlay input would be read. */
+  async decode(url: string): Promise<{ w: number; h: number }> {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const cv = document.createElement('canvas');
+    cv.width = img.naturalWidth;
+    cv.height = img.naturalHeight;
+    const g = cv.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(img, 0, 0);
+    pixels = g.getImageData(0, 0, cv.width, cv.height);
+    return { w: img.naturalWidth, h: img.naturalHeight };
+  },
+  count(p: Probe): number {
+    if (!pixels) throw new Error('nothing painted');
+    let n = 0;
+    for (let y = 0; y < pixels.height; y++) {
+      for (let x = 0; x < pixels.width; x++) if (matches(pixels, p, x, y)) n++;
+    }
+    return n;
+  },
+  /** The mean position of the pixels a probe counts. */
+  centroid(p: Probe): { x: number; y: number; n: number } {
+    if (!pixels) throw new Error('nothing painted');
+    let [sx, sy, n] = [0, 0, 0];
+    const { width, height } = pixels;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (matches(pixels, p, x, y)) [sx, sy, n] = [sx + x, sy + y, n + 1];
+      }
+    }
+    return { x: sx / n, y: sy / n, n };
+  },
+  pixel(x: number, y: number): number[] {
+    if (!pixels) throw new Error('nothing painted');
+    const i = (Math.floor(y) * pixels.width + Math.floor(x)) * 4;
+    return Array.from(pixels.data.subarray(i, i + 4));
+  },
+  /** Width of a text in a font, measured on a surface of the page. */
+  measure(font: string, text: string): number {
+    const g = document.createElement('canvas').getContext('2d')!;
+    g.font = font;
+    return g.measureText(text).width;
+  },
+  /** What a surface keeps of a font text: its default when the text does not parse. */
+  parsedFont(font: string): string {
+    const g = document.createElement('canvas').getContext('2d')!;
+    g.font = font;
+    return g.font;
+  },
+  /** The ten presets as overlays over a checkerboard, then every face of the table. */
+  async gallery(): Promise<void> {
+    const root = document.querySelector('#gallery')!;
+    const faces = ['inter-bold', 'montserrat', 'anton', 'bebas-neue', 'poppins', 'fredoka', 'bangers', 'pacifico', 'luckiest-guy', 'oswald'];
+    for (const [k, preset] of texts.PRESETS.entries()) {
+      const l = { ...texts.newLayer(), text: '¿Qué pasó? ¡Añádelo ya!', size: 16, font: faces[k] };
+      texts.applyPreset(l, preset);
+      texts.clampLayer(l, 300, 170);
+      const img = new Image(300, 170);
+      img.className = 'checker';
+      img.src = await texts.renderOverlayPng([l], 300, 170);
+      await img.decode();
+      const fig = document.createElement('figure');
+      const cap = document.createElement('figcaption');
+      cap.textContent = `${preset.label} · ${texts.fontOf(l.font).label}`;
+      fig.append(cap, img);
+      root.append(fig);
+    }
+    const W = 1540;
+    const H = 420;
+    const layers = texts.FONTS.map((f, k) => ({
+      ...texts.normLayer({}),
+      text: `${f.label} · ¿Añadió ñandú? ¡Sí!`,
+      font: f.id,
+      size: 4.2,
+      x: 0.125 + 0.25 * Math.floor(k / 8),
+      y: 0.07 + 0.122 * (k % 8),
+      shadow: false,
+    }));
+    await texts.ensureFonts(layers);
+    const cv = document.createElement('canvas');
+    cv.width = W;
+    cv.height = H;
+    cv.id = 'faces';
+    cv.className = 'checker';
+    texts.drawLayers(cv.getContext('2d')!, layers, W, H);
+    document.body.append(cv);
+  },
+};
+
+export type TextsTestPage = typeof page;
+(window as unknown as { texts: TextsTestPage }).texts = page;
