@@ -197,7 +197,8 @@ export function benchReport(o: BenchInput): string {
   const kinds = o.kinds.length ? o.kinds.join(', ') : 'ninguna';
   return [
     'KAVRIL CLIPS — medición (Fase 2)',
-    `Duración: ${Math.floor(o.seconds / 60)} min ${Math.round(o.seconds % 60)} s`,
+    // whole seconds first, so 59.6 s reads 1 min 0 s and never 0 min 60 s
+    `Duración: ${Math.floor(Math.round(o.seconds) / 60)} min ${Math.round(o.seconds) % 60} s`,
     `GPU: ${o.gpu}`,
     `Lienzo: ${o.canvas.w}×${o.canvas.h} · Fuentes: ${o.kinds.length} (${kinds})`,
     `FPS medio: ${f.fps.toFixed(1)} · Fotogramas tardíos: ${f.lateShare.toFixed(2)} % · Intervalo p95: ${f.p95.toFixed(0)} ms · máximo: ${f.max.toFixed(0)} ms`,

@@ -209,6 +209,12 @@ describe('measurement report', () => {
   });
 });
 
+test('a duration just under a minute reads as the next whole minute, never "60 s"', () => {
+  const line = (seconds: number) => benchReport({ intervals: [], late: 0, seconds, gpu: 'x', canvas: { w: 64, h: 64 }, kinds: [] }).split('\n')[1];
+  assert.equal(line(59.6), 'Duración: 1 min 0 s');
+  assert.equal(line(119.4), 'Duración: 1 min 59 s');
+});
+
 describe('frame-rate readout', () => {
   const quiet = { measuring: false, intervals: 0, late: 0 };
 
