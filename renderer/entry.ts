@@ -14,6 +14,7 @@ import { initNotify } from './app/notices.js';
 import { initGlobalDeselect } from './app/selection-bus.js';
 import { initWorkspace } from './app/workspace.js';
 import { initZone } from './app/zone.js';
+import { initClipHistory } from './clip/undo.js';
 import './studio/diag-cursor.js';
 import './studio/diag-encoder.js';
 import './studio/diag.js';
@@ -33,6 +34,7 @@ const MAIN_WINDOW: Step[] = [
 const BOTH_WINDOWS: Step[] = [
   ['zone', initZone],
   ['notices', initNotify],
+  ['clip-undo', initClipHistory],
   ['layout', () => initLayout(isPanelWindow)],
   ['auto-collapse', initAutoCollapse],
   ['deselect', initGlobalDeselect],

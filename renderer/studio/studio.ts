@@ -6,6 +6,7 @@
 import { refreshColumns, setStudioWidthProvider } from '../app/layout.js';
 import { notify } from '../app/notices.js';
 import { initAudio, initFloatAudio } from '../audio/audio.js';
+import { initLibraryUi } from '../strip/strip.js';
 import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
 import { tick } from './bench.js';
 import { initSourceClipboard } from './clipboard.js';
@@ -162,7 +163,9 @@ export function initStudio(): void {
     closeModal,
   });
   void initAudio().catch((err) => console.error('[KAVRIL] el audio no arrancó:', err));
-  // recorder, library, replay buffer, live, diagnostics and settings start here as they land
+  // recorder before the library, replay buffer after it
+  initLibraryUi();
+  // live, settings and the control runner start here as they land
   initNativeSessions();
   initDiag();
   loopHooks.diagFrame = diagFrame;

@@ -62,6 +62,19 @@ describe('active zone', () => {
     });
   }
 
+  test('a press inside the page-wide modal leaves the zone of the area that opened it', async () => {
+    await page.evaluate(() => {
+      window.helpers.setZone('strip');
+      const m = document.createElement('div');
+      m.id = 'modal';
+      m.innerHTML = '<button id="modalok" type="button">Aceptar</button>';
+      document.body.append(m);
+    });
+    await page.click('#modalok');
+    assert.equal(await zone(), 'strip');
+    await page.evaluate(() => document.getElementById('modal')?.remove());
+  });
+
   test('a press whose target is not an element leaves the zone alone', async () => {
     await page.evaluate(() => window.helpers.setZone('strip'));
     await page.evaluate(() => document.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));

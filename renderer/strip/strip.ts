@@ -1,0 +1,481 @@
+// The clip strip: every library entry as a card, newest first. It owns no
+// data: it shows what `lib:list` answers, writes the chosen clip into
+// `AppState.selectedClip` and follows that field when others change it.
+// Main window only; the console tools it brings load in both windows.
+
+import { kavril, type AppState, type Kavril } from '../app/bridge.js';
+import { notify } from '../app/notices.js';
+import { onSelMsg } from '../app/selection-bus.js';
+import { getZone } from '../app/zone.js';
+import { buildCard, paintJobBadge, signatureOf } from './card.js';
+import './console.js';
+import { initDragSelect, type DragSelect } from './drag.js';
+import { closeMenu, initMenuClosing, isMenuOpen, menuEntries, openMenu } from './menu.js';
+import { removeEntries, trashVideos, type RemovalHost } from './removal.js';
+import { listRows, readJobs, type BulkJob, type RecordingRow } from './row.js';
+
+/** What the automatic-clips side lends the strip; until it does, import goes straight to its channel. */
+export interface LibraryHooks {
+  importVideos(paths?: string[]): Promise<void> | void;
+  openAutoDialog(row: RecordingRow): void;
+}
+
+interface Modifiers { shiftKey: boolean; ctrlKey: boolean; metaKey: boolean }
+
+const OLD_FILTER_KEY = 'kavril.libfilter';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+let bridge: Kavril | null = null;
+let box: HTMLElement | null = null;
+let stripEl: HTMLElement | null = null;
+let counter: HTMLElement | null = null;
+let placeholder: HTMLElement | null = null;
+let dragSel: DragSelect | null = null;
+let installed = false;
+
+/** The last list, in the main process's order; the view is always all of it. */
+let rows: RecordingRow[] = [];
+const cards = new Map<number, HTMLElement>();
+const signatures = new Map<number, string>();
+let selection = new Set<number>();
+let anchor: number | null = null;
+let jobs = new Map<number, BulkJob>();
+let jobsFollowed = false;
+
+let hooks: LibraryHooks = { importVideos: importThroughChannel, openAutoDialog: () => {} };
+
+export function setLibraryHooks(h: Partial<LibraryHooks>): void {
+  hooks = { ...hooks, ...h };
+}
+
+async function importThroughChannel(paths?: string[]): Promise<void> {
+  if (typeof bridge?.autoImport !== 'function') return;
+  try {
+    const r = await bridge.autoImport(paths);
+    if (r && r.ok === false && !r.cancelled && typeof r.error === 'string' && !Array.isArray(r.bad)) notify(r.error);
+  } catch (err) {
+    console.warn('[KAVRIL biblioteca] no se pudieron importar los vídeos:', err);
+  }
+}
+
+const rowById = (id: number): RecordingRow | undefined => rows.find((r) => r.id === id);
+const selectedRows = (): RecordingRow[] => rows.filter((r) => selection.has(r.id));
+/** The selected rows in strip order, less the recording in progress. */
+const removable = (): RecordingRow[] => selectedRows().filter((r) => r.state !== 'grabando');
+const single = (): number | null => (selection.size === 1 ? [...selection][0] : null);
+
+/** Our own announcements not answered yet, oldest first. */
+const inFlight: { value: string | null }[] = [];
+
+function announce(id: number | null): void {
+  if (!bridge) return;
+  const entry = { value: id === null ? null : String(id) };
+  inFlight.push(entry);
+  const settle = (): void => {
+    const i = inFlight.indexOf(entry);
+    if (i >= 0) inFlight.splice(i, 1);
+  };
+  Promise.resolve()
+    .then(() => bridge?.setState({ selectedClip: entry.value }))
+    .catch((err: unknown) => console.warn('[KAVRIL biblioteca] no se pudo guardar el clip elegido:', err))
+    .finally(settle);
+}
+
+/** The echo of one of our announcements that a later one of ours already replaces. */
+function isStaleEcho(value: string): boolean {
+  const i = inFlight.findIndex((e) => e.value === value);
+  return i >= 0 && i < inFlight.length - 1;
+}
+
+function raisePick(): void {
+  window.dispatchEvent(new Event('kavril-clip-pick'));
+}
+
+function clearSelection(): void {
+  selection.clear();
+  anchor = null;
+}
+
+/** Marks without rebuilding: selected cards, the tick display and the counter chip. */
+function syncSelUi(): void {
+  for (const [id, card] of cards) {
+    const on = selection.has(id);
+    card.classList.toggle('sel', on);
+    card.setAttribute('aria-pressed', String(on));
+  }
+  const n = selection.size;
+  stripEl?.classList.toggle('multi', n > 1);
+  if (counter) {
+    counter.hidden = n < 2;
+    counter.textContent = n < 2 ? '' : `${n} clips seleccionados`;
+  }
+}
+
+function emptyTile(): HTMLElement {
+  if (placeholder) return placeholder;
+  placeholder = document.createElement('div');
+  placeholder.className = 'cards-empty';
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  const plus = document.createElementNS(SVG_NS, 'path');
+  plus.setAttribute('d', 'M8 3v10M3 8h10');
+  svg.append(plus);
+  const text = document.createElement('span');
+  text.textContent = 'Aún no hay clips. Lo que grabes aparecerá aquí.';
+  placeholder.append(svg, text);
+  return placeholder;
+}
+
+function followJobs(): void {
+  if (jobsFollowed || !bridge) return;
+  jobsFollowed = true;
+  if (typeof bridge.onPubjobChanged === 'function') bridge.onPubjobChanged(setJobs);
+  const b = bridge;
+  Promise.resolve()
+    .then(() => b.pubjobList())
+    // Without the publishing side there are simply no badges.
+    .then(setJobs, () => undefined);
+}
+
+function setJobs(list: unknown): void {
+  const old = jobs;
+  jobs = readJobs(list);
+  for (const id of new Set([...old.keys(), ...jobs.keys()])) {
+    const card = cards.get(id);
+    if (card) paintJobBadge(card, jobs.get(id));
+  }
+}
+
+function sameChildren(el: HTMLElement, seq: Element[]): boolean {
+  const kids = el.children;
+  if (kids.length !== seq.length) return false;
+  return seq.every((c, i) => kids[i] === c);
+}
+
+/** Repaints from `rows`: reuses every card whose signature is unchanged and leaves an unchanged box alone. */
+function render(): void {
+  if (!box) return;
+  const scroll = box.scrollLeft;
+  if (!rows.length) {
+    cards.clear();
+    signatures.clear();
+    const tile = emptyTile();
+    if (!sameChildren(box, [tile])) box.replaceChildren(tile);
+    syncSelUi();
+    return;
+  }
+  const seq = rows.map((row) => {
+    const sig = signatureOf(row);
+    const old = cards.get(row.id);
+    if (old && signatures.get(row.id) === sig) {
+      paintJobBadge(old, jobs.get(row.id));
+      return old;
+    }
+    followJobs();
+    const card = buildCard(row, jobs.get(row.id));
+    cards.set(row.id, card);
+    signatures.set(row.id, sig);
+    return card;
+  });
+  const listed = new Set(rows.map((r) => r.id));
+  for (const id of [...cards.keys()]) {
+    if (listed.has(id)) continue;
+    cards.delete(id);
+    signatures.delete(id);
+  }
+  if (!sameChildren(box, seq)) {
+    box.replaceChildren(...seq);
+    box.scrollLeft = scroll;
+  }
+  syncSelUi();
+}
+
+/** Asks `lib:list`, prunes the selection and repaints; completes after the repaint. */
+export async function refreshLibrary(): Promise<void> {
+  if (!bridge) return;
+  const list = await listRows(bridge);
+  rows = list;
+  const had = selection.size > 0;
+  const listed = new Set(list.map((r) => r.id));
+  for (const id of [...selection]) if (!listed.has(id)) selection.delete(id);
+  if (had && selection.size === 0) {
+    anchor = null;
+    announce(null);
+  }
+  render();
+}
+
+function pick(row: RecordingRow, ev: Modifiers): void {
+  const toggle = ev.ctrlKey || ev.metaKey;
+  if (ev.shiftKey && anchor !== null) {
+    const a = rows.findIndex((r) => r.id === anchor);
+    const b = rows.findIndex((r) => r.id === row.id);
+    if (a >= 0 && b >= 0) {
+      if (!toggle) selection.clear();
+      for (let i = Math.min(a, b); i <= Math.max(a, b); i++) selection.add(rows[i].id);
+    }
+  } else if (toggle) {
+    if (!selection.delete(row.id)) selection.add(row.id);
+    anchor = row.id;
+  } else {
+    selection = new Set([row.id]);
+    anchor = row.id;
+  }
+  raisePick();
+  announce(single());
+  render();
+}
+
+function selectAlone(id: number): void {
+  selection = new Set([id]);
+  anchor = id;
+}
+
+function goToSource(row: RecordingRow): void {
+  selectAlone(row.id);
+  raisePick();
+  announce(row.id);
+  render();
+  const card = cards.get(row.id);
+  if (box && card) box.scrollTo({ left: card.offsetLeft - (box.clientWidth - card.offsetWidth) / 2, behavior: 'smooth' });
+}
+
+function selectAll(): void {
+  for (const r of rows) selection.add(r.id);
+  render();
+}
+
+const removalHost: RemovalHost = {
+  get bridge() {
+    return bridge as Kavril;
+  },
+  removable,
+  async afterRemoval() {
+    clearSelection();
+    announce(null);
+    await refreshLibrary();
+  },
+  reload: refreshLibrary,
+  selectExactly(ids) {
+    selection = new Set(ids);
+    anchor = ids[0] ?? null;
+    announce(ids.length === 1 ? ids[0] : null);
+    render();
+  },
+};
+
+function showMenu(x: number, y: number): void {
+  openMenu(x, y, menuEntries({
+    rows,
+    selected: selectedRows(),
+    removable: removable(),
+    openAuto: (row) => hooks.openAutoDialog(row),
+    goToSource,
+    reveal: (row) => {
+      try {
+        bridge?.recReveal(row.path);
+      } catch (err) {
+        console.warn('[KAVRIL biblioteca] no se pudo mostrar el archivo:', err);
+      }
+    },
+    selectAll,
+    importVideos: () => void hooks.importVideos(),
+    hide: () => void removeEntries(removalHost),
+    trash: () => void trashVideos(removalHost),
+  }));
+}
+
+function modalShown(): boolean {
+  const el = document.getElementById('modal');
+  return !!el && !el.hidden && getComputedStyle(el).display !== 'none';
+}
+
+function focusInField(): boolean {
+  const el = document.activeElement;
+  if (!el) return false;
+  if (el instanceof HTMLElement && el.isContentEditable) return true;
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
+    || el.getAttribute('role') === 'listbox';
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (e.key === 'Escape' && isMenuOpen()) {
+    // With the menu open the first Esc only closes the menu.
+    e.preventDefault();
+    closeMenu();
+    return;
+  }
+  if (focusInField() || modalShown()) return;
+  const inStrip = getZone() === 'strip';
+  if (e.key === 'Escape') {
+    if (!selection.size) return;
+    e.preventDefault();
+    clearSelection();
+    render();
+  } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'a') {
+    // Zone rather than focus: the cards are rebuilt after changes and lose focus.
+    if (!inStrip || !rows.length) return;
+    e.preventDefault();
+    selectAll();
+  } else if (e.key === 'Delete') {
+    if (!inStrip || !selection.size) return;
+    e.preventDefault();
+    void removeEntries(removalHost);
+  }
+}
+
+async function followState(state: AppState): Promise<void> {
+  const raw = state?.selectedClip;
+  const id = raw === null || raw === undefined || raw === '' ? NaN : Number(raw);
+  if (!Number.isInteger(id) || isStaleEcho(String(raw))) return;
+  if (selection.size === 1 && selection.has(id)) return;
+  if (!rowById(id)) {
+    await refreshLibrary();
+    if (!rowById(id)) return;
+  }
+  selectAlone(id);
+  render();
+}
+
+function cardOf(target: EventTarget | null): HTMLElement | null {
+  if (!(target instanceof Element) || !box) return null;
+  const card = target.closest<HTMLElement>('.clip[data-id]');
+  return card && box.contains(card) ? card : null;
+}
+
+function hasFiles(e: DragEvent): boolean {
+  return [...(e.dataTransfer?.types ?? [])].includes('Files');
+}
+
+function wireDrop(strip: HTMLElement): void {
+  const over = (e: DragEvent): void => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    strip.classList.add('dropping');
+  };
+  strip.addEventListener('dragenter', over);
+  strip.addEventListener('dragover', over);
+  strip.addEventListener('dragleave', (e) => {
+    if (!(e.relatedTarget instanceof Node) || !strip.contains(e.relatedTarget)) strip.classList.remove('dropping');
+  });
+  strip.addEventListener('drop', (e) => {
+    strip.classList.remove('dropping');
+    const files = [...(e.dataTransfer?.files ?? [])];
+    // A drop without files belongs to the page.
+    if (!files.length) return;
+    e.preventDefault();
+    const paths = files.map((f) => String(bridge?.pathForFile(f) ?? '')).filter((p) => p);
+    if (paths.length) void hooks.importVideos(paths);
+  });
+}
+
+function wireCards(cardBox: HTMLElement): void {
+  cardBox.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const card = cardOf(e.target);
+    const row = card ? rowById(Number(card.dataset.id)) : undefined;
+    if (!row) return;
+    e.preventDefault();
+    pick(row, e);
+  });
+  cardBox.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    const card = cardOf(e.target);
+    const id = card ? Number(card.dataset.id) : null;
+    if (id !== null && !selection.has(id)) {
+      selectAlone(id);
+      render();
+    }
+    showMenu(e.clientX, e.clientY);
+  });
+  cardBox.addEventListener('click', (e) => {
+    // A pick happens at the release; only the box's own background clears.
+    if (e.target !== cardBox || !selection.size) return;
+    clearSelection();
+    render();
+  });
+  dragSel = initDragSelect({
+    box: cardBox,
+    hasRows: () => rows.length > 0,
+    selection: () => selection,
+    setSelection: (ids) => { selection = ids; },
+    syncMarks: syncSelUi,
+    cards: () => rows.map((r): [number, HTMLElement] => [r.id, cards.get(r.id) as HTMLElement]).filter(([, c]) => c),
+    closeMenu,
+    pickById: (id, ev) => {
+      const row = rowById(id);
+      if (row) pick(row, ev);
+    },
+    dragEnded: (pressedId) => {
+      anchor = pressedId !== null && selection.has(pressedId) ? pressedId : rows.find((r) => selection.has(r.id))?.id ?? null;
+      syncSelUi();
+      announce(single());
+    },
+  });
+}
+
+function importIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const d of ['M8 2v8', 'm4.5 6.5 3.5 3.5 3.5-3.5', 'M2.5 11v2.5h11V11']) {
+    const p = document.createElementNS(SVG_NS, 'path');
+    p.setAttribute('d', d);
+    svg.append(p);
+  }
+  return svg;
+}
+
+function buildControls(strip: HTMLElement): void {
+  const bar = strip.querySelector<HTMLElement>('.stripbar') ?? strip;
+  counter = document.createElement('span');
+  counter.id = 'selcount';
+  counter.className = 'selcount';
+  counter.hidden = true;
+  counter.title = 'Clic derecho para ver las acciones · Supr quita de la biblioteca · Esc cancela la selección';
+  bar.prepend(counter);
+  const btn = document.createElement('button');
+  btn.id = 'importbtn';
+  btn.type = 'button';
+  btn.className = 'ibtn importbtn';
+  btn.title = 'Importar vídeos ya grabados (luego: clic derecho → «Generar clips automáticos»)';
+  btn.setAttribute('aria-label', btn.title);
+  btn.append(importIcon());
+  btn.addEventListener('click', () => void hooks.importVideos());
+  const toggle = bar.querySelector('#striptoggle');
+  if (toggle) toggle.before(btn);
+  else bar.append(btn);
+}
+
+/** Builds the strip's controls and handlers and loads the library; once, in the main window. */
+export function initLibraryUi(): void {
+  if (installed || !kavril) return;
+  const strip = document.getElementById('strip');
+  const cardBox = document.getElementById('cards');
+  if (!strip || !cardBox) return;
+  installed = true;
+  bridge = kavril;
+  stripEl = strip;
+  box = cardBox;
+  buildControls(strip);
+  try {
+    localStorage.removeItem(OLD_FILTER_KEY);
+  } catch {
+    // Storage may be off; the old key then does no harm either.
+  }
+  initMenuClosing();
+  wireCards(cardBox);
+  wireDrop(strip);
+  window.addEventListener('keydown', onKey);
+  bridge.onState((s: AppState) => void followState(s));
+  onSelMsg((m) => {
+    if (m.t !== 'clear' || !selection.size || dragSel?.isActive()) return;
+    clearSelection();
+    syncSelUi();
+  });
+  bridge.onLibChanged(() => void refreshLibrary());
+  window.addEventListener('focus', () => void refreshLibrary());
+  void refreshLibrary();
+}
