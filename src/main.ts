@@ -4,6 +4,7 @@
 // its quit hook next to it.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppState } from './app/app-state.js';
@@ -18,10 +19,13 @@ import { createVersionCheck } from './app/version.js';
 import { createWindows, type Windows } from './app/windows.js';
 import { CHANNELS } from './bridge/channels.js';
 import { createChannelRegistry } from './bridge/registry.js';
+import { createPrepJobs } from './export/prep.js';
+import { createExportRunner } from './export/runner.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createLibrary } from './library/db.js';
 import { createSplitLog } from './library/split-log.js';
 import { createThumbRequest } from './library/thumbs.js';
+import { busyFrom, createScheduler, isStrongMachine } from './publish/scheduler.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
 import { createCollections } from './studio/collections.js';
@@ -119,7 +123,35 @@ versionCheck.register(channels);
 settings.register(channels);
 
 // What the later areas will use of this one.
-export const services = { shell, library, splitLog, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
+// Every prepared copy takes its turn from the copy scheduler.
+const cores = os.cpus().length;
+const copyScheduler = createScheduler({
+  // the recorder and the control snapshot report here when they exist
+  busy: () => busyFrom(false, null),
+  strong: () => isStrongMachine(cores, process.platform, process.arch),
+  cores,
+  log: (...a) => reg('[KAVRIL copias]', ...a),
+  clock,
+});
+const prep = createPrepJobs({
+  ffmpegInfo,
+  getRecording: (id) => library.getRecording(id),
+  setPrepared: (id, p, layers, frame) => library.setPrepared(id, p, layers, frame),
+  libChanged,
+  pathsInUse: () => library.pathsToCheck(),
+  recording: () => ({ open: false, path: '' }),
+  isRecPath,
+  // the transcript reader of the automatic clips plugs in here
+  readSegs: () => null,
+  scheduler: copyScheduler,
+  runner: createExportRunner({ clock, tmpDir: os.tmpdir(), log: (...a) => console.log(...a) }),
+  tmpDir: os.tmpdir(),
+  clock,
+  log: (...a) => console.log(...a),
+});
+prep.register(channels);
+
+export const services = { shell, library, splitLog, prep, copyScheduler, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
 
 channels.attach(shell.bridge);
 
@@ -132,6 +164,7 @@ shell.app.onBeforeQuit(() => {
 shell.app.onWillQuit(async () => {
   library.saveIfBehind();
   shell.hotkeys.unregisterAll();
+  copyScheduler.close();
   await logs.close();
 });
 shell.app.onWindowAllClosed(() => shell.app.quit());

@@ -1,0 +1,210 @@
+// One FFmpeg export of a prepared copy: its working folder with the command
+// file and the subtitle file, FFmpeg hidden at below-normal priority, its
+// progress lines as a fraction, and the finished file moved into place only
+// when FFmpeg succeeded and wrote something. The clip's own file is only read.
+
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Clock } from '../util/clock.js';
+import { buildArgs, frameFilter, SUBS_FILE, TRACK_FILE, type ExportJob } from './graph.js';
+
+export type { ExportJob } from './graph.js';
+
+export type ExportResult = { ok: true } | { ok: false; cancelled: true } | { ok: false; error: string };
+
+export interface ExportRun {
+  done: Promise<ExportResult>;
+  /** Stops FFmpeg if it runs; the run then ends as cancelled. */
+  cancel(): void;
+}
+
+export interface ExportRunner {
+  /** `onProgress` gets 0..0.99 while FFmpeg works and 1 once the copy is in place. */
+  runPrep(job: ExportJob, durationMs: number, onProgress: (p: number) => void): ExportRun;
+}
+
+export interface ExportRunnerOptions {
+  clock: Clock;
+  /** Where the working folders go: the system's temporary folder. */
+  tmpDir: string;
+  log: (...a: unknown[]) => void;
+}
+
+export const WORK_PREFIX = 'kavril-trk-';
+/** Below this FFmpeg wrote no usable video, whatever its exit code said. */
+export const MIN_OUTPUT_BYTES = 1000;
+const STDERR_KEEP = 2000;
+/** After FFmpeg's exit, how long we still read pipes that something else may hold open. */
+const DRAIN_MS = 1000;
+
+export const EMPTY_OUTPUT = 'No se pudo guardar la copia: Error: el archivo resultante está vacío';
+const CANCELLED: ExportResult = { ok: false, cancelled: true };
+
+/** `<folder>/<name without its last ending>_texto.<ext>`. */
+export function preparedPath(clipPath: string, ext: string): string {
+  const { dir, name } = path.parse(clipPath);
+  return path.join(dir, `${name}_texto.${ext}`);
+}
+
+/** The output path with ".part" before its ending; FFmpeg still picks the container by the ending. */
+export function partPath(output: string): string {
+  const ext = path.extname(output);
+  return ext ? `${output.slice(0, -ext.length)}.part${ext}` : `${output}.part`;
+}
+
+const PROGRESS = /^out_time_(?:us|ms)=(\d+)/;
+
+/** The fraction a progress line reports, or null for any other line (both keys count microseconds). */
+export function progressOf(line: string, durationMs: number): number | null {
+  const m = PROGRESS.exec(line.trim());
+  if (!m || !(durationMs > 0)) return null;
+  return Math.min(0.99, Math.max(0, Number(m[1]) / 1000 / durationMs));
+}
+
+const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+interface Ending {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Why it could not start. */
+  error?: Error;
+  /** The last part of its error output. */
+  stderr: string;
+}
+
+export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
+  function runPrep(job: ExportJob, durationMs: number, onProgress: (p: number) => void): ExportRun {
+    let cancelled = false;
+    let child: ChildProcessByStdio<null, Readable, Readable> | null = null;
+
+    const report = (p: number) => {
+      try {
+        onProgress(p);
+      } catch (err) {
+        o.log('[KAVRIL] el aviso de progreso de la copia falló:', err);
+      }
+    };
+
+    function start(args: string[], cwd: string | undefined): Promise<Ending> {
+      return new Promise<Ending>((resolve) => {
+        let stderr = '';
+        let pending = '';
+        let exit: Pick<Ending, 'code' | 'signal'> | null = null;
+        let settled = false;
+        let stopDrain = () => {};
+        const finish = (e: Pick<Ending, 'code' | 'signal' | 'error'>) => {
+          if (settled) return;
+          settled = true;
+          stopDrain();
+          child?.stdout.destroy();
+          child?.stderr.destroy();
+          resolve({ ...e, stderr });
+        };
+        try {
+          child = spawn(job.ffmpeg, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+        } catch (err) {
+          // a path Node refuses outright never becomes a process
+          finish({ code: null, signal: null, error: err instanceof Error ? err : new Error(String(err)) });
+          return;
+        }
+        const proc = child;
+        if (proc.pid !== undefined) {
+          try {
+            os.setPriority(proc.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
+          } catch (err) {
+            // it may have ended already; a copy at normal priority is still a copy
+            o.log('[KAVRIL] no se pudo bajar la prioridad de FFmpeg:', textOf(err));
+          }
+        }
+        proc.stdout.setEncoding('utf8');
+        proc.stdout.on('data', (chunk: string) => {
+          const lines = (pending + chunk).split('\n');
+          pending = lines.pop() ?? '';
+          for (const line of lines) {
+            const p = progressOf(line, durationMs);
+            if (p !== null) report(p);
+          }
+        });
+        proc.stderr.setEncoding('utf8');
+        proc.stderr.on('data', (chunk: string) => {
+          stderr = (stderr + chunk).slice(-STDERR_KEEP);
+        });
+        proc.on('error', (err) => finish({ code: null, signal: null, error: err }));
+        proc.on('exit', (code, signal) => {
+          const ended = { code, signal };
+          exit = ended;
+          // something FFmpeg started may still hold the pipes: read on a moment, never wait on them
+          stopDrain = o.clock.after(DRAIN_MS, () => finish(ended));
+        });
+        proc.on('close', (code: number | null, signal: NodeJS.Signals | null) => finish(exit ?? { code, signal }));
+      });
+    }
+
+    async function run(): Promise<ExportResult> {
+      const part = partPath(job.output);
+      let work: string | null = null;
+      let placed = false;
+      const workDir = async () => (work ??= await fsp.mkdtemp(path.join(o.tmpDir, WORK_PREFIX)));
+      try {
+        // a cancel that comes right after the call, in the same turn, keeps FFmpeg from starting at all
+        await Promise.resolve();
+        const graph = frameFilter(job.frame, 30);
+        if (graph.cmds !== undefined) {
+          try {
+            await fsp.writeFile(path.join(await workDir(), TRACK_FILE), graph.cmds, 'utf8');
+          } catch (err) {
+            return { ok: false, error: `No se pudo preparar el seguimiento: ${textOf(err)}` };
+          }
+        }
+        if (job.subs) {
+          try {
+            await fsp.copyFile(job.subs, path.join(await workDir(), SUBS_FILE));
+          } catch (err) {
+            return { ok: false, error: `No se pudieron preparar los subtítulos: ${textOf(err)}` };
+          }
+        }
+        if (cancelled) return CANCELLED;
+
+        const end = await start(buildArgs({ ...job, output: part }), work ?? undefined);
+        if (cancelled) return CANCELLED;
+        if (end.error) return { ok: false, error: `No se pudo iniciar FFmpeg: ${end.error.message}` };
+        if (end.code !== 0) {
+          const tail = end.stderr.trim().split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' | ');
+          return { ok: false, error: `FFmpeg terminó con error (${end.code ?? end.signal}). ${tail}`.trimEnd() };
+        }
+        let size = 0;
+        try {
+          size = (await fsp.stat(part)).size;
+        } catch {
+          size = 0; // no file at all is the same failure as an empty one
+        }
+        if (size < MIN_OUTPUT_BYTES) return { ok: false, error: EMPTY_OUTPUT };
+        try {
+          await fsp.rename(part, job.output);
+        } catch (err) {
+          return { ok: false, error: `No se pudo guardar la copia: ${String(err)}` };
+        }
+        placed = true;
+        report(1);
+        return { ok: true };
+      } finally {
+        if (work) await fsp.rm(work, { recursive: true, force: true }).catch((err: unknown) => o.log('[KAVRIL] no se pudo borrar la carpeta de trabajo:', work, err));
+        if (!placed) await fsp.rm(part, { force: true }).catch((err: unknown) => o.log('[KAVRIL] no se pudo borrar la copia a medias:', part, err));
+      }
+    }
+
+    const done = run().catch((err: unknown): ExportResult => ({ ok: false, error: textOf(err) }));
+    return {
+      done,
+      cancel() {
+        cancelled = true;
+        child?.kill('SIGKILL');
+      },
+    };
+  }
+
+  return { runPrep };
+}
