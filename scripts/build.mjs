@@ -35,6 +35,8 @@ export async function build() {
     platform: 'node',
     format: 'esm',
     packages: 'external',
+    // File checks of an unplugged drive can hang: a larger pool keeps the other file work going.
+    banner: { js: "process.env.UV_THREADPOOL_SIZE ??= '16';" },
   });
   await esbuild.build({
     ...common,

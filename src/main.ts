@@ -22,7 +22,11 @@ import { createChannelRegistry } from './bridge/registry.js';
 import { createPrepJobs } from './export/prep.js';
 import { createExportRunner } from './export/runner.js';
 import { createDesktopParts } from './shell/desktop/index.js';
+import { createAvailability } from './library/availability.js';
 import { createLibrary } from './library/db.js';
+import { createRecording } from './library/recording.js';
+import { createLibraryRequests } from './library/requests.js';
+import { finalizeWebm } from './library/webm/finalize.js';
 import { createSplitLog } from './library/split-log.js';
 import { createThumbRequest } from './library/thumbs.js';
 import { busyFrom, createScheduler, isStrongMachine } from './publish/scheduler.js';
@@ -64,7 +68,7 @@ nativeCapture.register(channels);
 shell.app.onBeforeQuit(() => nativeCapture.closeAll());
 shell.app.onWillQuit(() => nativeModule.close());
 
-const late: { windows?: Windows } = {};
+const late: { windows?: Windows; isBusy?: () => boolean } = {};
 const appState = createAppState({ broadcast: (s) => late.windows?.sendAll('state:changed', s) });
 const windows = createWindows({
   shell,
@@ -101,8 +105,7 @@ const settings = createSettings({
   shell,
   dataDir,
   noticeToUser,
-  // the recorder and the replay buffer report here when they exist
-  isBusy: () => false,
+  isBusy: () => late.isBusy?.() ?? false,
   latest: () => versionCheck.latest(),
   log: (...a) => console.log(...a),
 });
@@ -123,11 +126,29 @@ versionCheck.register(channels);
 settings.register(channels);
 
 // What the later areas will use of this one.
+const recording = createRecording({
+  dataDir,
+  recDir,
+  isRecPath,
+  library,
+  finalize: (f) => finalizeWebm(f, { clock }),
+  splitSegs: (t0, t1, p) => splitLog.splitSegs(t0, t1, p),
+  // the replay buffer sends the combined busy state when it exists
+  busyChanged: () => sendAll('rec:busy', { rec: recording.isFileOpen(), buffer: false, sys: false }),
+  libChanged,
+  showItemInFolder: (f) => shell.desktop.showItemInFolder(f),
+  clock,
+  log: (...a) => console.log(...a),
+});
+recording.register(channels);
+windows.setCloseGuard(recording.closeGuard);
+late.isBusy = () => recording.isFileOpen();
+
 // Every prepared copy takes its turn from the copy scheduler.
 const cores = os.cpus().length;
 const copyScheduler = createScheduler({
   // the recorder and the control snapshot report here when they exist
-  busy: () => busyFrom(false, null),
+  busy: () => busyFrom(recording.isFileOpen(), null),
   strong: () => isStrongMachine(cores, process.platform, process.arch),
   cores,
   log: (...a) => reg('[KAVRIL copias]', ...a),
@@ -139,7 +160,7 @@ const prep = createPrepJobs({
   setPrepared: (id, p, layers, frame) => library.setPrepared(id, p, layers, frame),
   libChanged,
   pathsInUse: () => library.pathsToCheck(),
-  recording: () => ({ open: false, path: '' }),
+  recording: () => ({ open: recording.isFileOpen(), path: recording.currentPath() }),
   isRecPath,
   // the transcript reader of the automatic clips plugs in here
   readSegs: () => null,
@@ -151,12 +172,35 @@ const prep = createPrepJobs({
 });
 prep.register(channels);
 
-export const services = { shell, library, splitLog, prep, copyScheduler, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
+const availability = createAvailability({
+  library,
+  clock,
+  isWriting: (f) => recording.isWriting(f),
+  preparing: () => new Set(prep.prepRunning.keys()),
+  recRoots: () => [settings.info().recDir, settings.defaultDir()],
+  noticeToUser,
+  libChanged,
+  log: (...a) => console.log(...a),
+});
+library.setAvailability(availability.availabilityOf);
+createLibraryRequests({
+  library,
+  availability,
+  isWriting: (f) => recording.isWriting(f),
+  isRecPath,
+  trash: (f) => shell.desktop.trash(f),
+  libChanged,
+  log: (...a) => console.log(...a),
+}).register(channels);
+
+export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
 
 channels.attach(shell.bridge);
 
 // --- quit ---------------------------------------------------------------
 
+// The open recording closes without repair; its crash marker leads the next start to repair it.
+shell.app.onBeforeQuit(() => void recording.closeRec());
 shell.app.onBeforeQuit(() => {
   versionCheck.stop();
   errHooks.closing();
@@ -189,6 +233,7 @@ async function ready(): Promise<void> {
     clock,
     gpuStatus: () => shell.desktop.gpuFeatureStatus(),
     audioReady: () => audioReady.wait(),
+    recover: () => recording.recoverPending(),
     log: (...a) => console.log(...a),
   });
   void boot({

@@ -6,6 +6,7 @@
 import { refreshColumns, setStudioWidthProvider } from '../app/layout.js';
 import { notify } from '../app/notices.js';
 import { initAudio, initFloatAudio } from '../audio/audio.js';
+import { canSwitchTo, initRecorder, isRecording, recFrame } from '../recorder/recorder.js';
 import { initLibraryUi } from '../strip/strip.js';
 import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
 import { tick } from './bench.js';
@@ -23,7 +24,7 @@ import { initUI, reconfigure } from './source-list.js';
 import { initStage } from './stage.js';
 import { afterRender, browserLoopClock, createRenderLoop, type LoopHooks } from './loop.js';
 import { boxOf, clampZoom, fitScaleOf, sliderPosOf, studioWidthFor, zoomLabel, zoomOfSlider } from './stage-fit.js';
-import { emit, setCaptureRefs, setStudioNotifier, store, subscribe, type Topic } from './store.js';
+import { emit, setCaptureRefs, setStudioNotifier, setSwitchGuard, store, subscribe, type Topic } from './store.js';
 import { uid } from './uid.js';
 
 /** What runs after each draw besides `afterRender`; later modules fill their member in. */
@@ -161,9 +162,13 @@ export function initStudio(): void {
       openModal(title, f, onCancel);
     },
     closeModal,
+    isRecording,
   });
   void initAudio().catch((err) => console.error('[KAVRIL] el audio no arrancó:', err));
   // recorder before the library, replay buffer after it
+  initRecorder(cv);
+  loopHooks.recFrame = recFrame;
+  setSwitchGuard(canSwitchTo);
   initLibraryUi();
   // live, settings and the control runner start here as they land
   initNativeSessions();

@@ -1,0 +1,415 @@
+// Recording in the main process: the page hands over the encoded WebM one
+// chunk at a time and this module owns the file. Each chunk is written before
+// its answer leaves, so a forced end of the program leaves a usable file; the
+// stop finalises it, records it in the library with its split-frame segments
+// and the page's report lands beside it. A crash marker names the recording
+// in progress so that the next start can repair it.
+
+import nodeFs from 'node:fs';
+import type { ChannelRegistry } from '../bridge/registry.js';
+import type { ShellWindow } from '../shell/types.js';
+import type { Clock } from '../util/clock.js';
+import type { RecordingMeta } from './db.js';
+import { createExclusive, createMarker, reportPathOf, sizeOf, writeAll, type Marker, type RecFs } from './rec-files.js';
+import { createRecovery, NOTE_EMPTY, type RecLibrary, type RecoveredInfo } from './rec-recover.js';
+import type { PauseSpan, SplitLog } from './split-log.js';
+import type { FinalizeReport } from './webm/finalize.js';
+
+export type { RecoveredInfo } from './rec-recover.js';
+export { MARKER_FILE, recFileName, reportPathOf } from './rec-files.js';
+export { NOTE_EMPTY, NOTE_MISSING, NOTE_OUTSIDE, NOTE_TOO_SHORT, REPAIR_MIN_BYTES } from './rec-recover.js';
+
+export const BUSY_TEXT = 'Ya hay una grabación en curso';
+/** One chunk is about a second of video; far above any bit rate the page may ask for. */
+export const CHUNK_MAX_BYTES = 64 * 1024 * 1024;
+/** The page's report is a dozen lines. */
+export const REPORT_MAX_CHARS = 100_000;
+export const PAUSES_MAX = 10_000;
+export const BAD_CHUNK_TEXT = 'Llegó un trozo de vídeo no válido: la grabación se detuvo y se guardó lo grabado hasta ese momento.';
+
+export type RecStartAnswer =
+  | { ok: true; path: string }
+  | { ok: false; reason: 'busy' | 'storage'; error: string };
+
+/** The answer of `rec:stop`: null without an open file, no `fix` for an empty one. */
+export interface RecStopResult {
+  path: string;
+  size: number;
+  fix?: FinalizeReport;
+  /** Set when the recording had to stop by itself (a chunk could not be written). */
+  error?: string;
+}
+
+export interface ClosedRec { path: string; size: number }
+
+export interface RecordingOptions {
+  /** The user-data folder, home of the crash marker. */
+  dataDir: string;
+  recDir: () => string;
+  isRecPath: (p: unknown) => boolean;
+  library: RecLibrary;
+  finalize: (file: string) => Promise<FinalizeReport>;
+  splitSegs: SplitLog['splitSegs'];
+  /** Sends `rec:busy` with the whole busy state; called when the file opens and when it closes. */
+  busyChanged: () => void;
+  libChanged: () => void;
+  showItemInFolder: (file: string) => Promise<void>;
+  clock: Pick<Clock, 'now'>;
+  log: (...a: unknown[]) => void;
+  fs?: RecFs;
+}
+
+export interface Recording {
+  start(meta: unknown): RecStartAnswer;
+  chunk(bytes: unknown): boolean;
+  /** `opts` may carry the page's pauses: `{ pauses: [{ from, to }], now }` on one page clock. */
+  stop(opts?: unknown): Promise<RecStopResult | null>;
+  report(text: unknown): boolean;
+  reveal(file: unknown): void;
+  recovered(): Promise<RecoveredInfo | null>;
+
+  /** Closes the open file without finalising; the marker stays. Null without one. */
+  closeRec(): ClosedRec | null;
+  /** The safety net of the window close: closes, finalises and records without the page. */
+  forceCloseRec(win: Pick<ShellWindow, 'isDestroyed'>): Promise<void>;
+  recoverPending(): Promise<void>;
+  recoverMarked(): Promise<void>;
+  reconcileStale(): Promise<void>;
+  writeMarker(file: string): void;
+  clearMarker(): void;
+  markerPath(): string;
+
+  /** A recording file is open (the recording part of the busy state). */
+  isFileOpen(): boolean;
+  /** The current recording's path, kept after the stop until the next start; empty before the first. */
+  currentPath(): string;
+  /** The file is open for recording or is being finalised: nobody else may move or rewrite it. */
+  isWriting(file: string): boolean;
+  /** What the window rules ask before closing the main window. */
+  closeGuard: { isOpen(): boolean; forceClose(win: ShellWindow): Promise<void> };
+  register(channels: Pick<ChannelRegistry, 'handle' | 'listen'>): void;
+}
+
+interface Closed { path: string; size: number; at: number; stoppedAt: number }
+interface Finished { res: RecStopResult; durationMs: number }
+
+// the system's reasons as the user reads them; anything else keeps its own message
+const FS_REASONS: Record<string, string> = {
+  ENOSPC: 'no queda espacio en el disco',
+  EDQUOT: 'se agotó tu cuota de disco',
+  EIO: 'el disco dio un error de escritura',
+  EROFS: 'la unidad es de solo lectura',
+  EACCES: 'no tienes permiso para escribir ahí',
+  EPERM: 'no tienes permiso para escribir ahí',
+  ENOTDIR: 'una parte de la ruta no es una carpeta',
+  ENOENT: 'la carpeta no existe',
+  EMFILE: 'hay demasiados archivos abiertos',
+};
+
+function reasonOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && FS_REASONS[code]) return FS_REASONS[code];
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function writeFailedText(err: unknown): string {
+  return `No se pudo escribir la grabación en el disco (${reasonOf(err)}): se detuvo y se guardó lo grabado hasta ese momento.`;
+}
+
+/** The bytes of a chunk as the bridge delivers them, or null for anything else. */
+function bytesOf(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return null;
+}
+
+const short = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The page's meta, bounded before it reaches the library. */
+function cleanMeta(meta: unknown): RecordingMeta {
+  if (meta === null || typeof meta !== 'object') return {};
+  const m = meta as Record<string, unknown>;
+  const sources = Array.isArray(m.sources)
+    ? m.sources.slice(0, 50).map((s) => {
+      const r = (s !== null && typeof s === 'object' ? s : {}) as Record<string, unknown>;
+      return { kind: short(r.kind, 40), name: short(r.name, 200) };
+    })
+    : [];
+  return { scene: short(m.scene, 200), w: num(m.w), h: num(m.h), sources };
+}
+
+/**
+ * The paused spans on the main clock. The page measures them on its own
+ * clock and sends that clock's `now` with them, so the two clocks never have
+ * to agree: a page time t is `mainNow - (now - t)`.
+ */
+export function readPauses(opts: unknown, mainNow: number, from: number, to: number): PauseSpan[] {
+  if (opts === null || typeof opts !== 'object') return [];
+  const o = opts as { pauses?: unknown; now?: unknown };
+  if (!Array.isArray(o.pauses)) return [];
+  const shift = typeof o.now === 'number' && Number.isFinite(o.now) ? mainNow - o.now : 0;
+  const out: PauseSpan[] = [];
+  for (const p of o.pauses.slice(0, PAUSES_MAX)) {
+    const span = (p !== null && typeof p === 'object' ? p : {}) as { from?: unknown; to?: unknown };
+    if (typeof span.from !== 'number' || typeof span.to !== 'number') continue;
+    const a = Math.max(from, span.from + shift);
+    const b = Math.min(to, span.to + shift);
+    if (Number.isFinite(a) && Number.isFinite(b) && b > a) out.push({ from: a, to: b });
+  }
+  return out;
+}
+
+/** Time covered by the spans, overlaps counted once. */
+function pausedMs(spans: readonly PauseSpan[]): number {
+  let total = 0;
+  let end = -Infinity;
+  for (const s of [...spans].sort((x, y) => x.from - y.from)) {
+    const a = Math.max(s.from, end);
+    if (s.to > a) total += s.to - a;
+    end = Math.max(end, s.to);
+  }
+  return total;
+}
+
+function failedFix(size: number, err: unknown): FinalizeReport {
+  const error = err instanceof Error ? err.message : String(err);
+  return { ok: false, durationMs: 0, keyframes: 0, maxKeyGapMs: 0, avgKeyGapMs: 0, clusters: 0, sizeBefore: size, sizeAfter: 0, error };
+}
+
+export function createRecording(o: RecordingOptions): Recording {
+  const fs = o.fs ?? nodeFs;
+  const { clock, library, log } = o;
+  const marker: Marker = createMarker(fs, o.dataDir, log);
+
+  // one recording at a time: `fd` is set exactly while a recording is in progress
+  let fd: number | null = null;
+  let recPath = '';
+  let recAt = 0;
+  let written = 0;
+  // where the next report goes; empty when the last stop produced no file
+  let reportPath = '';
+  const finishing = new Set<string>();
+  // a recording that stopped by itself, waiting for the page's stop request
+  let selfStop: { closed: Closed; job: Promise<Finished> } | null = null;
+
+  // neither a failing library nor a failing broadcast may stop a recording
+  const lib = (what: string, call: () => unknown): void => {
+    try {
+      call();
+    } catch (err) {
+      log(`[KAVRIL rec] la biblioteca falló (${what}):`, err);
+    }
+  };
+  const tell = (what: string, call: () => void): void => {
+    try {
+      call();
+    } catch (err) {
+      log(`[KAVRIL rec] no se pudo avisar (${what}):`, err);
+    }
+  };
+  const rowAt = (file: string): boolean => {
+    try {
+      return library.idOfPath(file) !== null;
+    } catch {
+      return false; // an unreadable library holds no row to protect
+    }
+  };
+
+  const recovery = createRecovery({
+    fs, marker, isRecPath: o.isRecPath, library, finalize: o.finalize, log,
+    openPath: () => (fd !== null ? recPath : ''),
+    isFinishing: (file) => finishing.has(file),
+  });
+
+  function closeFile(): Closed | null {
+    if (fd === null) return null;
+    const handle = fd;
+    fd = null;
+    try {
+      fs.closeSync(handle);
+    } catch (err) {
+      log('[KAVRIL rec] no se pudo cerrar el archivo (se sigue):', err);
+    }
+    tell('rec:busy', o.busyChanged);
+    return { path: recPath, size: sizeOf(fs, recPath) ?? 0, at: recAt, stoppedAt: clock.now() };
+  }
+
+  function setSplit(c: Closed, durationMs: number, pauses: readonly PauseSpan[]): void {
+    const t1 = durationMs > 0 ? c.at + durationMs + pausedMs(pauses) : c.stoppedAt;
+    lib('segmentos', () => library.setSplitLog(c.path, o.splitSegs(c.at, t1, pauses)));
+  }
+
+  async function finish(c: Closed, pauses: readonly PauseSpan[], announce: boolean): Promise<Finished> {
+    if (c.size === 0) {
+      marker.clear(c.path);
+      // finished at once, so the row does not look like a recording for ever
+      lib('vacía', () => library.recFinished(c.path, { size: 0, durationMs: 0, indexed: false, note: NOTE_EMPTY }));
+      return { res: { path: c.path, size: 0 }, durationMs: 0 };
+    }
+    finishing.add(c.path);
+    try {
+      const fix = await Promise.resolve().then(() => o.finalize(c.path)).catch((err: unknown) => failedFix(c.size, err));
+      const size = fix.ok ? sizeOf(fs, c.path) ?? c.size : c.size;
+      if (!fix.ok) log('[KAVRIL rec] no se pudo preparar el vídeo para buscar:', fix.error ?? '');
+      const durationMs = fix.durationMs || 0;
+      lib('fin', () => library.recFinished(c.path, { size, durationMs, indexed: fix.ok, note: fix.ok ? '' : fix.error ?? '' }));
+      setSplit(c, durationMs, pauses);
+      return { res: { path: c.path, size, fix }, durationMs };
+    } finally {
+      finishing.delete(c.path);
+      // only now: a crash while finalising is repaired at the next start
+      marker.clear(c.path);
+      if (announce) tell('lib:changed', o.libChanged);
+    }
+  }
+
+  // After a refused or failed chunk nothing may be appended behind the gap:
+  // the recording ends here and what was written is finalised.
+  function stopItself(error: string, cause: unknown): void {
+    log('[KAVRIL rec] la grabación se detuvo:', cause);
+    const closed = closeFile();
+    if (!closed) return;
+    // nobody may be waiting for this one (the page can be gone), so it never rejects
+    const job = finish(closed, [], true).then(
+      (f) => ({ ...f, res: { ...f.res, error } }),
+      (err: unknown) => {
+        log('[KAVRIL rec] no se pudo terminar la grabación detenida:', err);
+        return { res: { path: closed.path, size: closed.size, error }, durationMs: 0 };
+      },
+    );
+    selfStop = { closed, job };
+  }
+
+  function start(meta: unknown): RecStartAnswer {
+    if (fd !== null) return { ok: false, reason: 'busy', error: BUSY_TEXT };
+    let opened: { fd: number; file: string };
+    try {
+      const dir = o.recDir();
+      fs.mkdirSync(dir, { recursive: true });
+      opened = createExclusive(fs, dir, new Date(clock.now()), rowAt);
+    } catch (err) {
+      reportPath = '';
+      return { ok: false, reason: 'storage', error: reasonOf(err) };
+    }
+    fd = opened.fd;
+    recPath = opened.file;
+    recAt = clock.now();
+    written = 0;
+    reportPath = reportPathOf(recPath);
+    selfStop = null;
+    try {
+      o.busyChanged();
+      try {
+        marker.write(recPath, clock.now());
+      } catch (err) {
+        log('[KAVRIL rec] no se pudo escribir la marca de grabación (sin recuperación si se corta):', err);
+      }
+      lib('inicio', () => library.recStarted(recPath, cleanMeta(meta)));
+      o.libChanged();
+      return { ok: true, path: recPath };
+    } catch (err) {
+      closeFile();
+      return { ok: false, reason: 'storage', error: reasonOf(err) };
+    }
+  }
+
+  function chunk(buf: unknown): boolean {
+    if (fd === null) return false;
+    const bytes = bytesOf(buf);
+    if (bytes === null || bytes.byteLength > CHUNK_MAX_BYTES) {
+      stopItself(BAD_CHUNK_TEXT, `trozo rechazado (${bytes === null ? typeof buf : `${bytes.byteLength} bytes`})`);
+      return false;
+    }
+    try {
+      written += writeAll(fs, fd, bytes, written);
+      return true;
+    } catch (err) {
+      stopItself(writeFailedText(err), err);
+      return false;
+    }
+  }
+
+  async function stop(opts?: unknown): Promise<RecStopResult | null> {
+    const now = clock.now();
+    if (fd === null) {
+      const own = selfStop;
+      if (own) {
+        selfStop = null;
+        const done = await own.job;
+        const pauses = readPauses(opts, now, own.closed.at, own.closed.stoppedAt);
+        if (pauses.length) setSplit(own.closed, done.durationMs, pauses);
+        return done.res;
+      }
+      // no file came of this stop: a report must not land beside an older recording
+      reportPath = '';
+      if (finishing.size === 0) marker.clear();
+      return null;
+    }
+    const closed = closeFile();
+    if (!closed) return null;
+    return (await finish(closed, readPauses(opts, now, closed.at, closed.stoppedAt), true)).res;
+  }
+
+  function report(text: unknown): boolean {
+    if (typeof text !== 'string' || text.length > REPORT_MAX_CHARS || reportPath === '') return false;
+    try {
+      fs.writeFileSync(reportPath, text, 'utf8');
+      return true;
+    } catch (err) {
+      log('[KAVRIL rec] no se pudo escribir el informe:', err);
+      return false;
+    }
+  }
+
+  async function forceCloseRec(win: Pick<ShellWindow, 'isDestroyed'>): Promise<void> {
+    if (win.isDestroyed()) return;
+    const closed = closeFile();
+    if (closed) {
+      try {
+        await finish(closed, [], false);
+      } catch (err) {
+        log('[KAVRIL rec] cierre forzado: no se pudo terminar la grabación:', err);
+      }
+    }
+    // a stop still finalising clears its own marker once done; until then it guards that file
+    if (finishing.size === 0) marker.clear();
+  }
+
+  const api: Recording = {
+    start,
+    chunk,
+    stop,
+    report,
+    reveal(file) {
+      if (typeof file !== 'string' || !o.isRecPath(file)) return;
+      o.showItemInFolder(file).catch((err: unknown) => log('[KAVRIL rec] no se pudo mostrar el archivo:', err));
+    },
+    recovered: () => recovery.takeRecovered(),
+    closeRec() {
+      const c = closeFile();
+      return c ? { path: c.path, size: c.size } : null;
+    },
+    forceCloseRec,
+    recoverPending: () => recovery.recoverPending(),
+    recoverMarked: () => recovery.recoverMarked(),
+    reconcileStale: () => recovery.reconcileStale(),
+    writeMarker: (file) => marker.write(file, clock.now()),
+    clearMarker: () => marker.clear(),
+    markerPath: () => marker.file,
+    isFileOpen: () => fd !== null,
+    currentPath: () => recPath,
+    isWriting: (file) => (fd !== null && file === recPath) || finishing.has(file),
+    closeGuard: { isOpen: () => fd !== null, forceClose: (win) => forceCloseRec(win) },
+    register(channels) {
+      channels.handle('rec:start', (_ctx, meta) => start(meta));
+      channels.handle('rec:chunk', (_ctx, bytes) => chunk(bytes));
+      channels.handle('rec:stop', (_ctx, opts) => stop(opts));
+      channels.handle('rec:report', (_ctx, text) => report(text));
+      channels.handle('rec:recovered', () => recovery.takeRecovered());
+      channels.listen('rec:reveal', (_ctx, file) => api.reveal(file));
+    },
+  };
+  return api;
+}

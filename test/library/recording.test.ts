@@ -1,0 +1,597 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { CHANNELS } from '../../src/bridge/channels.js';
+import { createChannelRegistry } from '../../src/bridge/registry.js';
+import {
+  BAD_CHUNK_TEXT, BUSY_TEXT, CHUNK_MAX_BYTES, MARKER_FILE, NOTE_EMPTY, NOTE_MISSING, NOTE_TOO_SHORT, REPORT_MAX_CHARS,
+  createRecording, recFileName, type RecordingOptions,
+} from '../../src/library/recording.js';
+import type { RecFs } from '../../src/library/rec-files.js';
+import { createSplitLog } from '../../src/library/split-log.js';
+import { finalizeWebm, type FinalizeReport } from '../../src/library/webm/finalize.js';
+import { freshLibrary, tempDir, testClock, type TestLibrary } from './fixtures/library.js';
+import { liveRecording } from './webm-fixtures.js';
+
+/** A live recording split into the page's chunks, cut at arbitrary places. */
+function chunksOf(file: Buffer, n = 3): Buffer[] {
+  const out: Buffer[] = [];
+  const step = Math.ceil(file.length / n);
+  for (let at = 0; at < file.length; at += step) out.push(file.subarray(at, at + step));
+  return out;
+}
+
+interface Setup extends TestLibrary {
+  rec: ReturnType<typeof createRecording>;
+  dataDir: string;
+  recDir: string;
+  events: string[];
+  logs: string[];
+  revealed: string[];
+  splitLog: ReturnType<typeof createSplitLog>;
+  marker: string;
+  inRec: (p: unknown) => boolean;
+}
+
+interface SetupOptions { lib?: TestLibrary; dirs?: { data?: string; rec?: string }; with?: Partial<RecordingOptions> }
+
+async function setup(o: SetupOptions = {}): Promise<Setup> {
+  const t = o.lib ?? (await freshLibrary({ clock: testClock() }));
+  const root = tempDir('kavril-rec-');
+  const dataDir = o.dirs?.data ?? path.join(root, 'datos');
+  const recDir = o.dirs?.rec ?? path.join(root, 'Videos', 'KAVRIL CLIPS');
+  fs.mkdirSync(dataDir, { recursive: true });
+  const events: string[] = [];
+  const logs: string[] = [];
+  const revealed: string[] = [];
+  const splitLog = createSplitLog({ clock: t.clock });
+  const inRec = (p: unknown): boolean => typeof p === 'string' && path.resolve(p).startsWith(recDir + path.sep);
+  const rec = createRecording({
+    dataDir,
+    recDir: () => recDir,
+    isRecPath: inRec,
+    library: t.lib,
+    finalize: (f) => finalizeWebm(f),
+    splitSegs: splitLog.splitSegs,
+    busyChanged: () => events.push('rec:busy'),
+    libChanged: () => events.push('lib:changed'),
+    showItemInFolder: async (f) => void revealed.push(f),
+    clock: t.clock,
+    log: (...a) => logs.push(a.map((v) => (v instanceof Error ? v.message : String(v))).join(' ')),
+    ...o.with,
+  });
+  return { ...t, rec, dataDir, recDir, events, logs, revealed, splitLog, marker: path.join(dataDir, MARKER_FILE), inRec };
+}
+
+const rowOf = (s: Setup, file: string) => {
+  const id = s.lib.idOfPath(file);
+  return id === null ? null : s.lib.getRecording(id);
+};
+
+function started(s: Setup, meta: unknown = { scene: 'Escena 1', w: 1080, h: 1920, sources: [{ kind: 'camera', name: 'Cámara' }] }): string {
+  const a = s.rec.start(meta);
+  assert.ok(a.ok, `start: ${JSON.stringify(a)}`);
+  return a.path;
+}
+
+/** An fs whose writes can be made to fail or to write only a few bytes at a time. */
+function flakyFs(o: { failOnWrite?: number; maxPerWrite?: number }): RecFs & { writes: number } {
+  const f = {
+    ...fs,
+    writes: 0,
+    writeSync: ((fd: number, buf: Uint8Array, off?: number, len?: number, pos?: number | null) => {
+      f.writes++;
+      if (f.writes === o.failOnWrite) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const n = Math.min(len ?? buf.byteLength, o.maxPerWrite ?? Infinity);
+      return fs.writeSync(fd, buf, off ?? 0, n, pos);
+    }) as typeof fs.writeSync,
+  };
+  return f;
+}
+
+describe('a recording from start to stop', () => {
+  test('named by the local time, written chunk by chunk, finalised and recorded with its marker gone', async () => {
+    const s = await setup();
+    const { file } = liveRecording({ seconds: 3 });
+    const p = started(s);
+    assert.equal(path.basename(p), recFileName(new Date(s.clock.now())));
+    assert.match(path.basename(p), /^KAVRIL_\d{8}_\d{6}\.webm$/);
+    assert.equal(path.dirname(p), s.recDir);
+    assert.deepEqual(JSON.parse(fs.readFileSync(s.marker, 'utf8')), { path: p, started: s.clock.now() });
+    assert.equal(s.rec.isFileOpen(), true);
+    assert.equal(s.rec.isWriting(p), true);
+    assert.equal(rowOf(s, p)?.state, 'grabando');
+    assert.deepEqual(s.events, ['rec:busy', 'lib:changed']);
+
+    for (const c of chunksOf(file, 4)) assert.equal(s.rec.chunk(c), true);
+    assert.deepEqual(fs.readFileSync(p), file, 'every chunk on disk, in order, before its answer');
+
+    const res = await s.rec.stop();
+    assert.ok(res?.fix?.ok, JSON.stringify(res));
+    assert.equal(res.path, p);
+    assert.equal(res.size, fs.statSync(p).size);
+    assert.ok(res.size > file.length, 'the finaliser added its index');
+    assert.equal(res.error, undefined);
+    const row = rowOf(s, p);
+    assert.equal(row?.state, 'nuevo');
+    assert.equal(row?.indexed, true);
+    assert.equal(row?.durationMs, Math.round(res.fix.durationMs));
+    assert.equal(row?.size, res.size);
+    assert.equal(row?.scene, 'Escena 1');
+    assert.equal(fs.existsSync(s.marker), false);
+    assert.equal(s.rec.isFileOpen(), false);
+    assert.equal(s.rec.currentPath(), p, 'the path is kept after the stop');
+    assert.deepEqual(s.events, ['rec:busy', 'lib:changed', 'rec:busy', 'lib:changed']);
+  });
+
+  test('a start while recording answers "Ya hay una grabación en curso" and leaves the running one alone', async () => {
+    const s = await setup();
+    const { file } = liveRecording({ seconds: 2 });
+    const [a, b] = chunksOf(file, 2);
+    const p = started(s);
+    assert.equal(s.rec.chunk(a), true);
+    assert.deepEqual(s.rec.start({}), { ok: false, reason: 'busy', error: BUSY_TEXT });
+    assert.equal(s.rec.chunk(b), true);
+    assert.deepEqual(fs.readdirSync(s.recDir), [path.basename(p)]);
+    assert.deepEqual(fs.readFileSync(p), file);
+    assert.equal((await s.rec.stop())?.fix?.ok, true);
+  });
+
+  test('two recordings started within one second get two files and two rows', async () => {
+    const s = await setup();
+    const { file } = liveRecording({ seconds: 1 });
+    const first = started(s);
+    s.rec.chunk(file);
+    await s.rec.stop();
+    s.clock.t += 400;
+    const second = started(s);
+    assert.notEqual(second, first);
+    assert.equal(path.basename(second), recFileName(new Date(s.clock.now()), 2));
+    assert.match(path.basename(second), /_2\.webm$/);
+    assert.equal(rowOf(s, first)?.state, 'nuevo', 'the first row keeps its state');
+    assert.equal(rowOf(s, second)?.state, 'grabando');
+    assert.notEqual(rowOf(s, first)?.id, rowOf(s, second)?.id);
+    s.rec.chunk(file);
+    await s.rec.stop();
+    assert.deepEqual(fs.readFileSync(first).length > 0 && fs.readFileSync(second).length > 0, true);
+  });
+
+  test('a library row on the name, whose file is gone, is not taken over', async () => {
+    const s = await setup();
+    const name = path.join(s.recDir, recFileName(new Date(s.clock.now())));
+    s.lib.recStarted(name, { scene: 'antigua' });
+    s.lib.recFinished(name, { size: 5, durationMs: 1000, indexed: true, note: '' });
+    const p = started(s, { scene: 'nueva' });
+    assert.match(path.basename(p), /_2\.webm$/);
+    assert.equal(rowOf(s, name)?.scene, 'antigua');
+    assert.equal(rowOf(s, name)?.state, 'nuevo');
+  });
+
+  test('a file on the name that no row knows is neither opened nor changed', async () => {
+    const s = await setup();
+    fs.mkdirSync(s.recDir, { recursive: true });
+    const name = path.join(s.recDir, recFileName(new Date(s.clock.now())));
+    fs.writeFileSync(name, 'de otra grabación');
+    const p = started(s);
+    assert.match(path.basename(p), /_2\.webm$/);
+    s.rec.chunk(Buffer.from('nuevo'));
+    assert.equal(fs.readFileSync(name, 'utf8'), 'de otra grabación');
+    assert.equal(s.lib.idOfPath(name), null);
+  });
+
+  test('a folder that cannot be made answers the error and leaves nothing open', async () => {
+    const root = tempDir('kavril-rec-');
+    fs.writeFileSync(path.join(root, 'archivo'), 'x');
+    const s = await setup({ dirs: { rec: path.join(root, 'archivo', 'KAVRIL CLIPS') } });
+    const a = s.rec.start({});
+    assert.equal(a.ok, false);
+    assert.ok(!a.ok && a.reason === 'storage' && /carpeta/.test(a.error), JSON.stringify(a));
+    assert.equal(s.rec.isFileOpen(), false);
+    assert.deepEqual(s.events, []);
+  });
+
+  test('a marker that cannot be written does not stop the recording', async () => {
+    const root = tempDir('kavril-rec-');
+    const s = await setup({ dirs: { data: path.join(root, 'datos') } });
+    fs.rmSync(s.dataDir, { recursive: true });
+    fs.writeFileSync(s.dataDir, 'no es una carpeta');
+    const p = started(s);
+    assert.equal(s.rec.chunk(liveRecording({ seconds: 1 }).file), true);
+    assert.equal((await s.rec.stop())?.path, p);
+    assert.ok(s.logs.some((l) => l.includes('marca de grabación')));
+  });
+
+  test('the page meta is bounded before it reaches the library', async () => {
+    const s = await setup();
+    const sources = Array.from({ length: 80 }, (_, i) => ({ kind: 'image', name: 'x'.repeat(500) + i }));
+    const p = started(s, { scene: 'e'.repeat(1000), w: '1080', h: 1920, sources });
+    const row = rowOf(s, p);
+    assert.equal(row?.scene.length, 200);
+    assert.equal(row?.w, 0);
+    assert.equal(row?.sources.length, 50);
+    assert.equal(row?.sources[0].name.length, 200);
+    const q = await setup();
+    for (const meta of [null, 'texto', 7]) {
+      const path2 = started(q, meta);
+      assert.equal(rowOf(q, path2)?.state, 'grabando');
+      await q.rec.stop();
+      q.clock.t += 1000;
+    }
+  });
+});
+
+describe('chunks', () => {
+  test('an ArrayBuffer, a Buffer and another typed view are written whole; an empty one writes nothing', async () => {
+    const s = await setup();
+    const { file } = liveRecording({ seconds: 2 });
+    const p = started(s);
+    const a = file.subarray(0, 1000);
+    const b = file.subarray(1000, 2000);
+    const c = file.subarray(2000, 3000);
+    assert.equal(s.rec.chunk(a.buffer.slice(a.byteOffset, a.byteOffset + a.byteLength)), true);
+    assert.equal(s.rec.chunk(new Uint8Array(0)), true);
+    assert.equal(s.rec.chunk(Buffer.from(b)), true);
+    assert.equal(s.rec.chunk(new DataView(c.buffer, c.byteOffset, c.byteLength)), true);
+    assert.equal(s.rec.chunk(file.subarray(3000)), true);
+    assert.deepEqual(fs.readFileSync(p), file);
+    await s.rec.stop();
+  });
+
+  test('without an open file a chunk answers false and nothing is written', async () => {
+    const s = await setup();
+    assert.equal(s.rec.chunk(Buffer.from('abc')), false);
+    const p = started(s);
+    await s.rec.stop();
+    assert.equal(s.rec.chunk(Buffer.from('abc')), false);
+    assert.equal(fs.statSync(p).size, 0);
+  });
+
+  test('short writes are continued until every byte is on disk', async () => {
+    const s = await setup({ with: { fs: flakyFs({ maxPerWrite: 97 }) } });
+    const { file } = liveRecording({ seconds: 2 });
+    const p = started(s);
+    for (const c of chunksOf(file, 3)) assert.equal(s.rec.chunk(c), true);
+    assert.deepEqual(fs.readFileSync(p), file);
+    assert.equal((await s.rec.stop())?.fix?.ok, true);
+  });
+
+  const refused: [string, unknown][] = [
+    ['a text', 'bytes'],
+    ['a number', 42],
+    ['null', null],
+    ['a list of numbers', [26, 69, 223, 163]],
+    ['a record', { 0: 26, length: 1 }],
+    ['a chunk above the cap', Buffer.alloc(CHUNK_MAX_BYTES + 1)],
+  ];
+  for (const [what, value] of refused) {
+    test(`${what} is refused and ends the recording with what came before it finalised`, async () => {
+      const s = await setup();
+      const { file } = liveRecording({ seconds: 3 });
+      const [a, b, c] = chunksOf(file, 3);
+      const p = started(s);
+      assert.equal(s.rec.chunk(a), true);
+      assert.equal(s.rec.chunk(b), true);
+      assert.equal(s.rec.chunk(value), false);
+      assert.equal(s.rec.isFileOpen(), false, 'stopped at once');
+      assert.equal(s.rec.chunk(c), false, 'nothing is appended behind the gap');
+      const res = await s.rec.stop();
+      assert.equal(res?.path, p);
+      assert.equal(res?.error, BAD_CHUNK_TEXT);
+      assert.equal(res?.fix?.ok, true);
+      assert.ok(res.fix.durationMs > 0 && res.fix.durationMs < 2500, `only the first two seconds: ${res.fix.durationMs}`);
+      assert.equal(rowOf(s, p)?.state, 'nuevo');
+      assert.equal(fs.existsSync(s.marker), false);
+      assert.equal(await s.rec.stop(), null, 'the stopped recording is answered once');
+    });
+  }
+
+  test('a failed write stops with a Spanish error, the file keeps what was written and is finalised', async () => {
+    const s = await setup({ with: { fs: flakyFs({ failOnWrite: 3 }) } });
+    const { file } = liveRecording({ seconds: 4 });
+    const parts = chunksOf(file, 4);
+    const p = started(s);
+    assert.equal(s.rec.chunk(parts[0]), true);
+    assert.equal(s.rec.chunk(parts[1]), true);
+    const before = fs.readFileSync(p);
+    assert.deepEqual(before, Buffer.concat([parts[0], parts[1]]));
+    assert.equal(s.rec.chunk(parts[2]), false);
+    assert.equal(s.rec.chunk(parts[3]), false);
+    assert.deepEqual(s.events.slice(-1), ['rec:busy'], 'the busy state says not recording any more');
+    const res = await s.rec.stop({ pauses: [], now: 0 });
+    assert.match(res?.error ?? '', /^No se pudo escribir la grabación en el disco \(no queda espacio en el disco\)/);
+    assert.equal(res?.fix?.ok, true);
+    assert.ok(res.fix.durationMs > 1000 && res.fix.durationMs < 2500, String(res.fix.durationMs));
+    const row = rowOf(s, p);
+    assert.equal(row?.state, 'nuevo');
+    assert.equal(row?.indexed, true);
+    assert.ok(s.events.includes('lib:changed'));
+    assert.equal(fs.existsSync(s.marker), false);
+  });
+});
+
+describe('stopping', () => {
+  test('a stop without a recording answers null and deletes a leftover marker', async () => {
+    const s = await setup();
+    fs.writeFileSync(s.marker, JSON.stringify({ path: '/antes/x.webm', started: 1 }));
+    assert.equal(await s.rec.stop(), null);
+    assert.equal(fs.existsSync(s.marker), false);
+    assert.deepEqual(s.events, []);
+  });
+
+  test('an empty file: its path with size 0, marker gone, no lib:changed, the file stays and the row is finished', async () => {
+    const s = await setup();
+    const p = started(s);
+    s.events.length = 0;
+    assert.deepEqual(await s.rec.stop(), { path: p, size: 0 });
+    assert.equal(fs.existsSync(s.marker), false);
+    assert.deepEqual(s.events, ['rec:busy']);
+    assert.equal(fs.statSync(p).size, 0);
+    const row = rowOf(s, p);
+    assert.equal(row?.state, 'nuevo', 'no row stays "grabando" once its recording ended');
+    assert.equal(row?.note, NOTE_EMPTY);
+  });
+
+  test('a finaliser that fails leaves the file as written and records it unindexed with the error', async () => {
+    const s = await setup();
+    const p = started(s);
+    const junk = Buffer.alloc(5000, 7);
+    s.rec.chunk(junk);
+    const res = await s.rec.stop();
+    assert.equal(res?.fix?.ok, false);
+    assert.equal(res?.size, 5000);
+    assert.deepEqual(fs.readFileSync(p), junk);
+    const row = rowOf(s, p);
+    assert.equal(row?.state, 'nuevo');
+    assert.equal(row?.indexed, false);
+    assert.equal(row?.note, res?.fix?.error);
+    assert.ok(s.logs.some((l) => l.startsWith('[KAVRIL rec] no se pudo preparar el vídeo para buscar:')));
+    assert.equal(fs.existsSync(s.marker), false);
+  });
+
+  test('a crash while finalising leaves the marker for the next start', async () => {
+    let release: (r: FinalizeReport) => void = () => {};
+    const s = await setup({ with: { finalize: () => new Promise((r) => { release = r; }) } });
+    const p = started(s);
+    s.rec.chunk(liveRecording({ seconds: 1 }).file);
+    const stopping = s.rec.stop();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(s.rec.isFileOpen(), false);
+    assert.equal(s.rec.isWriting(p), true, 'being finalised still counts as written');
+    assert.equal(JSON.parse(fs.readFileSync(s.marker, 'utf8')).path, p);
+    release({ ok: true, durationMs: 1000, keyframes: 1, maxKeyGapMs: 1000, avgKeyGapMs: 1000, clusters: 1, sizeBefore: 1, sizeAfter: 1 });
+    await stopping;
+    assert.equal(fs.existsSync(s.marker), false);
+    assert.equal(s.rec.isWriting(p), false);
+  });
+
+  test('a start while the previous stop finalises gets its own marker, which that stop leaves alone', async () => {
+    let release: (r: FinalizeReport) => void = () => {};
+    const s = await setup({ with: { finalize: () => new Promise((r) => { release = r; }) } });
+    started(s);
+    s.rec.chunk(liveRecording({ seconds: 1 }).file);
+    const stopping = s.rec.stop();
+    s.clock.t += 2000;
+    const second = started(s);
+    await new Promise((r) => setImmediate(r));
+    release({ ok: true, durationMs: 1000, keyframes: 1, maxKeyGapMs: 1000, avgKeyGapMs: 1000, clusters: 1, sizeBefore: 1, sizeAfter: 1 });
+    await stopping;
+    assert.equal(JSON.parse(fs.readFileSync(s.marker, 'utf8')).path, second);
+  });
+});
+
+describe('pauses and the split-frame segments', () => {
+  const wide = {
+    on: true, kind: 'wide', mode: 'stack', a: { x: 0, y: 0, w: 0.3, h: 0.3 }, b: { x: 0.5, y: 0.5, w: 0.3, h: 0.3 },
+    w: { x: 0.1, y: 0.1, w: 0.4, h: 0.4 }, ara: 'auto', arb: 'auto', arw: '9:16', fw: 1080, fh: 1920, swap: false, follow: 'auto',
+  };
+  // the page's clock runs 7 s behind the main one; only `now` ties them together
+  const PAGE = -7000;
+  // 8 s of wall clock; the video holds what was not paused
+  const cases: [string, unknown, number, number][] = [
+    ['no pauses', undefined, 8, 5],
+    ['a 2 s pause on the page clock', { pauses: [{ from: 2000 + PAGE, to: 4000 + PAGE }], now: 8000 + PAGE }, 6, 3],
+    ['overlapping and broken spans', { pauses: [{ from: 2000 + PAGE, to: 3500 + PAGE }, { from: 3000 + PAGE, to: 4000 + PAGE }, { from: 'x', to: 1 }, { from: 9, to: 3 }], now: 8000 + PAGE }, 6, 3],
+    ['a pause still open at the stop', { pauses: [{ from: 6000 + PAGE, to: 8000 + PAGE }], now: 8000 + PAGE }, 6, 5],
+    ['not a record', 'pausas', 8, 5],
+  ];
+  for (const [what, opts, seconds, splitAt] of cases) {
+    test(`${what}: the split starts at ${splitAt} s of the video`, async () => {
+      const s = await setup();
+      const t0 = s.clock.now();
+      s.splitLog.logSplit(null);
+      const p = started(s);
+      s.clock.t = t0 + 5000;
+      s.splitLog.logSplit(wide);
+      s.rec.chunk(liveRecording({ seconds }).file);
+      s.clock.t = t0 + 8000;
+      await s.rec.stop(opts);
+      const segs = rowOf(s, p)?.splitlog as { t: number; kind: string }[] | null;
+      assert.deepEqual(segs?.map((x) => [x.t, x.kind]), [[0, 'none'], [splitAt, 'wide']]);
+    });
+  }
+});
+
+describe('the report, revealing', () => {
+  test('before any recording the report is refused', async () => {
+    const s = await setup();
+    assert.equal(s.rec.report('texto'), false);
+  });
+
+  test('after a stop it lands beside the recording as <name>_informe.txt, UTF-8 without a byte-order mark', async () => {
+    const s = await setup();
+    const p = started(s);
+    s.rec.chunk(liveRecording({ seconds: 1 }).file);
+    await s.rec.stop();
+    const text = 'KAVRIL CLIPS · informe de grabación\r\nDuración: 1.0 s';
+    assert.equal(s.rec.report(text), true);
+    const out = p.replace(/\.webm$/, '_informe.txt');
+    assert.deepEqual(fs.readFileSync(out), Buffer.from(text, 'utf8'));
+    for (const bad of [42, null, { text }, 'x'.repeat(REPORT_MAX_CHARS + 1)]) assert.equal(s.rec.report(bad), false);
+  });
+
+  test('the report of a stop that produced no file does not replace the previous recording’s', async () => {
+    const s = await setup();
+    const p = started(s);
+    s.rec.chunk(liveRecording({ seconds: 1 }).file);
+    await s.rec.stop();
+    s.rec.report('el bueno');
+    assert.equal(await s.rec.stop(), null);
+    assert.equal(s.rec.report('Archivo: (sin archivo)'), false);
+    assert.equal(fs.readFileSync(p.replace(/\.webm$/, '_informe.txt'), 'utf8'), 'el bueno');
+  });
+
+  test('reveal shows only files inside a recording folder', async () => {
+    const s = await setup();
+    const inside = path.join(s.recDir, 'KAVRIL_20240101_000000.webm');
+    for (const v of ['/etc/passwd', path.join(s.recDir, '..', 'fuera.webm'), 12, null]) s.rec.reveal(v);
+    s.rec.reveal(inside);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(s.revealed, [inside]);
+  });
+});
+
+describe('closing the window, quitting', () => {
+  test('the forced close finalises and records without the page, deletes the marker, sends no lib:changed', async () => {
+    const s = await setup();
+    const p = started(s);
+    s.rec.chunk(liveRecording({ seconds: 2 }).file);
+    s.events.length = 0;
+    await s.rec.forceCloseRec({ isDestroyed: () => true });
+    assert.equal(s.rec.isFileOpen(), true, 'a destroyed window: nothing happens');
+    await s.rec.closeGuard.forceClose({ isDestroyed: () => false } as Parameters<typeof s.rec.closeGuard.forceClose>[0]);
+    assert.equal(s.rec.isFileOpen(), false);
+    assert.equal(rowOf(s, p)?.state, 'nuevo');
+    assert.equal(rowOf(s, p)?.indexed, true);
+    assert.equal(fs.existsSync(s.marker), false);
+    assert.deepEqual(s.events, ['rec:busy']);
+  });
+
+  test('quitting closes the file without finalising; the next start repairs it and hands out the repair once', async () => {
+    const s = await setup();
+    const { file } = liveRecording({ seconds: 3 });
+    const p = started(s);
+    s.rec.chunk(file.subarray(0, 30000));
+    assert.deepEqual(s.rec.closeRec(), { path: p, size: 30000 });
+    assert.equal(s.rec.closeRec(), null);
+    assert.deepEqual(fs.readFileSync(p), file.subarray(0, 30000), 'not finalised');
+    assert.ok(fs.existsSync(s.marker), 'the marker stays');
+
+    const next = await setup({ lib: s, dirs: { data: s.dataDir, rec: s.recDir } });
+    await next.rec.recoverPending();
+    assert.equal(fs.existsSync(next.marker), false);
+    const info = await next.rec.recovered();
+    assert.equal(info?.path, p);
+    assert.equal(info?.ok, true);
+    assert.equal(info?.size, fs.statSync(p).size);
+    assert.ok(info.durationMs > 2000, String(info.durationMs));
+    assert.equal(await next.rec.recovered(), null, 'handed out once');
+    assert.equal(rowOf(next, p)?.state, 'recuperado');
+    assert.ok(next.logs.some((l) => l.includes('[KAVRIL] Recuperación:') && l.includes('reparado')));
+  });
+});
+
+describe('start-up repair', () => {
+  async function marked(bytes: number | null, o: { outside?: boolean } = {}) {
+    const s = await setup();
+    fs.mkdirSync(s.recDir, { recursive: true });
+    const dir = o.outside ? tempDir('kavril-fuera-') : s.recDir;
+    const p = path.join(dir, 'KAVRIL_20240101_101010.webm');
+    const { file } = liveRecording({ seconds: 3 });
+    if (bytes !== null) fs.writeFileSync(p, file.subarray(0, bytes));
+    s.lib.recStarted(p, {});
+    fs.writeFileSync(s.marker, JSON.stringify({ path: p, started: 1 }));
+    return { s, p, before: bytes === null ? null : fs.readFileSync(p) };
+  }
+
+  test('a marked file of 1023 bytes is not repaired; the marker goes', async () => {
+    const { s, p, before } = await marked(1023);
+    await s.rec.recoverMarked();
+    assert.equal(fs.existsSync(s.marker), false);
+    assert.deepEqual(fs.readFileSync(p), before);
+    assert.equal(await s.rec.recovered(), null);
+    assert.equal(rowOf(s, p)?.state, 'grabando', 'the marked repair leaves the row alone');
+  });
+
+  test('a marked file of 1024 bytes is repaired and recorded as recuperado', async () => {
+    const { s, p, before } = await marked(1024);
+    await s.rec.recoverMarked();
+    assert.equal(fs.existsSync(s.marker), false);
+    assert.notDeepEqual(fs.readFileSync(p), before);
+    const info = await s.rec.recovered();
+    assert.equal(info?.path, p);
+    assert.equal(info?.ok, true);
+    assert.equal(rowOf(s, p)?.state, 'recuperado');
+  });
+
+  test('a truncated recording cut mid-cluster is repaired with the time it holds', async () => {
+    const { s, p } = await marked(27772);
+    await s.rec.recoverPending();
+    const info = await s.rec.recovered();
+    assert.equal(info?.ok, true);
+    assert.ok(info.durationMs > 2000 && info.durationMs < 3000, String(info.durationMs));
+    assert.equal(rowOf(s, p)?.indexed, true);
+  });
+
+  for (const [what, make] of [
+    ['a path outside every recording folder', () => marked(4000, { outside: true })],
+    ['a missing file', () => marked(null)],
+  ] as const) {
+    test(`${what}: the marker goes, nothing is repaired`, async () => {
+      const { s, p, before } = await make();
+      await s.rec.recoverMarked();
+      assert.equal(fs.existsSync(s.marker), false);
+      assert.equal(await s.rec.recovered(), null);
+      if (before) assert.deepEqual(fs.readFileSync(p), before);
+    });
+  }
+
+  test('a marker that is not JSON stays where it is', async () => {
+    const s = await setup();
+    fs.writeFileSync(s.marker, '{"path": "/x.webm", ');
+    await s.rec.recoverPending();
+    assert.equal(fs.readFileSync(s.marker, 'utf8'), '{"path": "/x.webm", ');
+    assert.equal(await s.rec.recovered(), null);
+    started(s);
+    assert.ok(JSON.parse(fs.readFileSync(s.marker, 'utf8')).path, 'the next recording replaces it');
+  });
+
+  test('rows left recording are finished: repaired with data, marked without; the open recording is left alone', async () => {
+    const s = await setup();
+    fs.mkdirSync(s.recDir, { recursive: true });
+    const { file } = liveRecording({ seconds: 2 });
+    const full = path.join(s.recDir, 'KAVRIL_20240101_000001.webm');
+    const small = path.join(s.recDir, 'KAVRIL_20240101_000002.webm');
+    const missing = path.join(s.recDir, 'KAVRIL_20240101_000003.webm');
+    fs.writeFileSync(full, file.subarray(0, 20000));
+    fs.writeFileSync(small, file.subarray(0, 1023));
+    for (const p of [full, small, missing]) s.lib.recStarted(p, {});
+    const open = started(s);
+    s.rec.chunk(file);
+    await s.rec.recoverPending();
+    assert.equal(rowOf(s, full)?.state, 'recuperado');
+    assert.equal(rowOf(s, full)?.indexed, true);
+    assert.deepEqual([rowOf(s, small)?.state, rowOf(s, small)?.note], ['nuevo', NOTE_TOO_SHORT]);
+    assert.deepEqual(fs.readFileSync(small), file.subarray(0, 1023), 'too small to touch');
+    assert.deepEqual([rowOf(s, missing)?.state, rowOf(s, missing)?.note], ['nuevo', NOTE_MISSING]);
+    assert.equal(rowOf(s, open)?.state, 'grabando');
+    assert.deepEqual(fs.readFileSync(open), file, 'the open file is not rewritten');
+    assert.equal(await s.rec.recovered(), null, 'stale repairs are not reported to the page');
+  });
+
+  test('rec:recovered asked while the marked repair runs waits for it', async () => {
+    const { s, p } = await marked(20000);
+    const pending = s.rec.recoverPending();
+    const info = await s.rec.recovered();
+    assert.equal(info?.path, p);
+    await pending;
+  });
+});
+
+test('the handlers are registered on the channels of the table', async () => {
+  const s = await setup();
+  const channels = createChannelRegistry({ table: CHANNELS, isDev: false, log: () => {} });
+  s.rec.register(channels);
+  const missing = channels.missing();
+  for (const ch of ['rec:start', 'rec:chunk', 'rec:stop', 'rec:report', 'rec:recovered', 'rec:reveal']) assert.ok(!missing.includes(ch), ch);
+});
