@@ -25,10 +25,11 @@ import { createDesktopParts } from './shell/desktop/index.js';
 import { createAvailability } from './library/availability.js';
 import { createLibrary } from './library/db.js';
 import { createRecording } from './library/recording.js';
+import { createRetro } from './library/retro.js';
 import { createLibraryRequests } from './library/requests.js';
 import { finalizeWebm } from './library/webm/finalize.js';
 import { createSplitLog } from './library/split-log.js';
-import { createThumbRequest } from './library/thumbs.js';
+import { createThumbRequest, createThumbs } from './library/thumbs.js';
 import { busyFrom, createScheduler, isStrongMachine } from './publish/scheduler.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
@@ -133,8 +134,7 @@ const recording = createRecording({
   library,
   finalize: (f) => finalizeWebm(f, { clock }),
   splitSegs: (t0, t1, p) => splitLog.splitSegs(t0, t1, p),
-  // the replay buffer sends the combined busy state when it exists
-  busyChanged: () => sendAll('rec:busy', { rec: recording.isFileOpen(), buffer: false, sys: false }),
+  busyChanged: () => retro.sendBusy(),
   libChanged,
   showItemInFolder: (f) => shell.desktop.showItemInFolder(f),
   clock,
@@ -142,13 +142,34 @@ const recording = createRecording({
 });
 recording.register(channels);
 windows.setCloseGuard(recording.closeGuard);
-late.isBusy = () => recording.isFileOpen();
+
+const thumbs = createThumbs({ clock, findFfmpeg });
+const retro = createRetro({
+  clock,
+  tempDir: shell.app.paths.temp,
+  library,
+  finalizeWebm: (f) => finalizeWebm(f, { clock }),
+  splitSegs: (t0, t1) => splitLog.splitSegs(t0, t1),
+  clipThumb: thumbs.clipThumb,
+  findFfmpeg,
+  hotkeys: shell.hotkeys,
+  desktop: shell.desktop,
+  mainWin: windows.mainWin,
+  sendAll,
+  libChanged,
+  recDir,
+  isRecording: () => recording.isFileOpen(),
+  log: (...a) => console.log(...a),
+});
+retro.register(channels);
+late.isBusy = () => recording.isFileOpen() || retro.isSaving();
 
 // Every prepared copy takes its turn from the copy scheduler.
 const cores = os.cpus().length;
 const copyScheduler = createScheduler({
   // the recorder and the control snapshot report here when they exist
-  busy: () => busyFrom(recording.isFileOpen(), null),
+  // the button panel's snapshot (live streaming) joins here when it exists
+  busy: () => (recording.isFileOpen() ? 'rec' : retro.liveState().on ? 'buffer' : busyFrom(false, null)),
   strong: () => isStrongMachine(cores, process.platform, process.arch),
   cores,
   log: (...a) => reg('[KAVRIL copias]', ...a),
@@ -193,7 +214,7 @@ createLibraryRequests({
   log: (...a) => console.log(...a),
 }).register(channels);
 
-export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
+export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
 
 channels.attach(shell.bridge);
 
@@ -201,6 +222,7 @@ channels.attach(shell.bridge);
 
 // The open recording closes without repair; its crash marker leads the next start to repair it.
 shell.app.onBeforeQuit(() => void recording.closeRec());
+shell.app.onBeforeQuit(() => retro.retroOff());
 shell.app.onBeforeQuit(() => {
   versionCheck.stop();
   errHooks.closing();

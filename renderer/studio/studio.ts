@@ -7,6 +7,7 @@ import { refreshColumns, setStudioWidthProvider } from '../app/layout.js';
 import { notify } from '../app/notices.js';
 import { initAudio, initFloatAudio } from '../audio/audio.js';
 import { canSwitchTo, initRecorder, isRecording, recFrame } from '../recorder/recorder.js';
+import { initRetro } from '../recorder/retro.js';
 import { initLibraryUi } from '../strip/strip.js';
 import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
 import { tick } from './bench.js';
@@ -170,6 +171,7 @@ export function initStudio(): void {
   loopHooks.recFrame = recFrame;
   setSwitchGuard(canSwitchTo);
   initLibraryUi();
+  initRetro();
   // live, settings and the control runner start here as they land
   initNativeSessions();
   initDiag();

@@ -1,0 +1,605 @@
+// The replay buffer in the main process: switches the ring on and off for
+// the page, feeds it the page's one-second chunks, holds the clip button's
+// global hot-key while the buffer runs, decides what a press saves and when,
+// cuts and stores the clip in the recording folder and the library, and tells
+// every window what is being captured, whether saving is blocked, what the
+// button's ring shows and that a clip was saved.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChannelRegistry } from '../bridge/registry.js';
+import type { ShellDesktop, ShellHotkeys, ShellWindow, Undo } from '../shell/types.js';
+import type { Clock } from '../util/clock.js';
+import { cutClip, fixed, fsErrorText } from './cutter.js';
+import type { FinishReport, Library, RecordingMeta } from './db.js';
+import { cut } from './db-rows.js';
+import { checkPrivateDir, RetroBuffer, RingError, type RetroSnapshot } from './ring.js';
+import type { FinalizeReport } from './webm/finalize.js';
+
+export const RETRO_KEY = 'CommandOrControl+Shift+F';
+/** The after part of one clip never ends later than this after its first press. */
+export const MAX_AFTER_MS = 120_000;
+/** How long a pending save waits again while another save runs. */
+export const PEND_RETRY_MS = 300;
+/** The largest chunk taken from the page; a second of 20 Mbit/s video is about 2.5 MB. */
+export const MAX_CHUNK = 64 * 1024 * 1024;
+const NAME_TRIES = 1000;
+/** Caps of the recording meta the page sends, in UTF-16 units and pixels. */
+export const META_CAPS = { scene: 200, kind: 40, name: 200, sources: 50, side: 16384 } as const;
+
+export const MSG = {
+  guard: 'Pausa el clip del panel para guardar: su sonido se colaría en el clip.',
+  off: 'El búfer está apagado.',
+  noData: 'El búfer todavía no tiene datos; espera un par de segundos.',
+  saving: 'Ya se está guardando un clip.',
+  failed: 'No se pudo guardar el clip.',
+} as const;
+
+export interface BusyState {
+  /** A recording file is open or a buffer clip is being saved. */
+  rec: boolean;
+  /** The buffer is on. */
+  buffer: boolean;
+  /** System audio is being captured. */
+  sys: boolean;
+}
+
+export interface ClipGuardState {
+  /** The clip panel's player is audible while system audio is captured. */
+  sound: boolean;
+}
+
+export type RetroLiveState =
+  | { on: false }
+  | { on: true; secs: number; elapsedMs: number }
+  | { on: true; phase: 'after'; secs: number; elapsedMs: number };
+
+export interface RetroSavedInfo {
+  ok: true;
+  path: string;
+  size: number;
+  durationMs: number;
+  /** FFmpeg was found: a thumbnail from the clip itself follows. */
+  thumb: boolean;
+}
+
+export interface Refusal { ok: false; error: string }
+export type PressAnswer = Refusal | { ok: true; pending: true } | RetroSavedInfo;
+export type StartAnswer = { ok: true; hotkey: boolean } | { ok: false; hotkey: false; error: string };
+
+/** The main window as far as the saved-clip notice asks about it. */
+export type NoticeWindow = Pick<ShellWindow, 'isDestroyed' | 'isVisible' | 'isFocused'>;
+/** A window that reports the clip sound; its end resets the guard. */
+export type SoundWindow = Pick<ShellWindow, 'id' | 'onClosed' | 'onGone'>;
+
+export interface RetroOptions {
+  clock: Clock;
+  /** The system's temporary folder; every start gets a private ring folder inside it. */
+  tempDir: string;
+  library: Pick<Library, 'recStarted' | 'recFinished' | 'setSplitLog' | 'setThumb' | 'idOfPath'>;
+  finalizeWebm: (file: string) => Promise<FinalizeReport>;
+  /** The split-frame log's segments of a stretch of wall-clock time. */
+  splitSegs: (t0: number, t1: number) => readonly unknown[] | null;
+  clipThumb: (ffmpeg: string, file: string, durationMs: number) => Promise<string | null>;
+  findFfmpeg: () => string | null;
+  hotkeys: Pick<ShellHotkeys, 'register' | 'unregister'>;
+  desktop: Pick<ShellDesktop, 'notify' | 'notificationsSupported'>;
+  mainWin: () => NoticeWindow | null;
+  sendAll: (channel: string, ...value: unknown[]) => void;
+  libChanged: () => void;
+  /** The folder for new recordings; never fails. */
+  recDir: () => string;
+  /** A recording file is open. */
+  isRecording: () => boolean;
+  log?: (...a: unknown[]) => void;
+  /** The ring's byte cap; tests give a small one. */
+  maxRingBytes?: number;
+  /** Whether a process still runs; a ring folder of a process that ended is removed. */
+  isAlive?: (pid: number) => boolean;
+}
+
+export interface Retro {
+  /** The press of the clip button; `now` true saves at once whatever the mode. Never rejects. */
+  retroPress(now?: boolean): Promise<PressAnswer>;
+  /** Cuts and stores the last `wantMs`. Never rejects. */
+  retroSave(wantMs: number): Promise<RetroSavedInfo | Refusal>;
+  /** Switches the buffer off: hot-key, after part, ring count and ring. */
+  retroOff(): void;
+  busyNow(): BusyState;
+  guardState(): ClipGuardState;
+  /** The guard's refusal sentence, or null while presses are allowed. */
+  clipGuard(): string | null;
+  liveState(): RetroLiveState;
+  /** `rec:busy` to every window; the recorder calls it when its file opens and closes. */
+  sendBusy(): void;
+  /** A buffer clip is being cut and stored. */
+  isSaving(): boolean;
+  /** Forgets the clip sound a window reported, as when its page reloads. */
+  dropWindow(win: Pick<ShellWindow, 'id'>): void;
+  register(channels: Pick<ChannelRegistry, 'handle' | 'listen'>): void;
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Buffer seconds from the page: 5 to 600 rounded, anything else the default 60. */
+export function bufferSecs(v: unknown): number {
+  return finite(v) && v >= 5 && v <= 600 ? Math.round(v) : 60;
+}
+
+/** The page's recording meta, cleaned and capped. */
+export function cleanMeta(v: unknown): RecordingMeta {
+  if (!isObj(v)) return {};
+  const m: RecordingMeta = {};
+  if (typeof v.scene === 'string') m.scene = cut(v.scene, META_CAPS.scene);
+  if (finite(v.w)) m.w = clamp(Math.round(v.w), 0, META_CAPS.side);
+  if (finite(v.h)) m.h = clamp(Math.round(v.h), 0, META_CAPS.side);
+  if (Array.isArray(v.sources)) {
+    m.sources = v.sources.slice(0, META_CAPS.sources).map((s) => {
+      const o = isObj(s) ? s : {};
+      return {
+        kind: typeof o.kind === 'string' ? cut(o.kind, META_CAPS.kind) : '',
+        name: typeof o.name === 'string' ? cut(o.name, META_CAPS.name) : '',
+      };
+    });
+  }
+  return m;
+}
+
+/** `KAVRIL_RETRO_` and the local date and time of `at`, to the second. */
+export function clipBase(at: number): string {
+  const d = new Date(at);
+  return `KAVRIL_RETRO_${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+export const reportPathOf = (clip: string) => clip.replace(/\.webm$/, '') + '_informe.txt';
+
+/** "Clip guardado · m:ss" for the desktop notice. */
+export function savedBody(durationMs: number): string {
+  const s = Math.max(0, durationMs / 1000);
+  return `Clip guardado · ${Math.floor(s / 60)}:${two(Math.floor(s % 60))}`;
+}
+
+const processAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // another user's process answers EPERM: it runs
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** What a page may read of a failure: our own sentences and the file system's, never a program's message. */
+const errText = (err: unknown): string => (err instanceof RingError ? err.message : fsErrorText(err) ?? 'Error inesperado.');
+
+export function createRetro(o: RetroOptions): Retro {
+  const { clock, library } = o;
+  const log = o.log ?? ((...a: unknown[]) => console.log(...a));
+  const isAlive = o.isAlive ?? processAlive;
+  const uid = typeof process.getuid === 'function' ? String(process.getuid()) : 'u';
+  const dirPrefix = `kavril-retro-${uid}-`;
+
+  let ring: RetroBuffer | null = null;
+  let secs = 60;
+  let before = 60;
+  let afterS = 0;
+  let meta: RecordingMeta = {};
+  let saving = false;
+  let count: { start: number; secs: number; cancel: () => void } | null = null;
+  let pend: { first: number; saveAt: number; cancel: () => void } | null = null;
+  let lastEnd = 0;
+  let clipSound = false;
+  /** The window whose report set `clipSound`. */
+  let soundFrom: number | null = null;
+  let sys = false;
+  const watched = new Map<number, Undo[]>();
+  let keyHeld = false;
+  // one registration at a time: an answer arriving after the buffer changed must not leave the key held
+  let keyQueue: Promise<unknown> = Promise.resolve();
+
+  const keepSecs = () => Math.max(secs, before + afterS) + (afterS > 0 ? 120 : 0);
+  const refuse = (error: string): Refusal => ({ ok: false, error });
+  const quietly = (what: string, fn: () => unknown) => {
+    try {
+      fn();
+    } catch (err) {
+      log(`[KAVRIL retro] ${what}:`, err);
+    }
+  };
+
+  const busyNow = (): BusyState => ({ rec: o.isRecording() || saving, buffer: ring !== null, sys });
+  const sendBusy = () => o.sendAll('rec:busy', busyNow());
+  const guardState = (): ClipGuardState => ({ sound: clipSound && sys });
+  const sendGuard = () => o.sendAll('clip:guard', guardState());
+
+  function liveState(): RetroLiveState {
+    const now = clock.now();
+    if (pend) return { on: true, phase: 'after', secs: (pend.saveAt - pend.first) / 1000, elapsedMs: now - pend.first };
+    if (count) return { on: true, secs: count.secs, elapsedMs: now - count.start };
+    return { on: false };
+  }
+  const tellLive = () => o.sendAll('retro:live', count ? { on: true, secs: count.secs, elapsedMs: clock.now() - count.start } : { on: false });
+  const tellPend = () => o.sendAll('retro:live', liveState());
+
+  function endCount(): boolean {
+    if (!count) return false;
+    count.cancel();
+    count = null;
+    return true;
+  }
+
+  function startCount(start: number, seconds: number): void {
+    endCount();
+    const c = {
+      start,
+      secs: seconds,
+      cancel: clock.after(seconds * 1000, () => {
+        if (count !== c) return;
+        count = null;
+        tellLive();
+      }),
+    };
+    count = c;
+  }
+
+  // --- hot-key ------------------------------------------------------------
+
+  const onHotkey = () => {
+    // nobody waits for this answer: refusals stay silent, except the guard's own event
+    void retroPress(false).catch((err: unknown) => log('[KAVRIL retro] atajo:', err));
+  };
+
+  function releaseKey(): void {
+    if (!keyHeld) return;
+    keyHeld = false;
+    try {
+      o.hotkeys.unregister(RETRO_KEY);
+    } catch (err) {
+      log('[KAVRIL retro] no se pudo soltar el atajo:', err);
+    }
+  }
+
+  function claimKey(forRing: RetroBuffer): Promise<boolean> {
+    const run = keyQueue.then(async () => {
+      if (ring !== forRing) return false;
+      if (keyHeld) return true;
+      let ok = false;
+      try {
+        ok = (await o.hotkeys.register(RETRO_KEY, onHotkey)) === true;
+      } catch (err) {
+        log('[KAVRIL retro] no se pudo registrar el atajo:', err);
+      }
+      if (!ok) return false;
+      keyHeld = true;
+      // switched off or replaced while the shell answered
+      if (ring !== forRing) {
+        releaseKey();
+        return false;
+      }
+      return true;
+    });
+    keyQueue = run;
+    return run;
+  }
+
+  // --- ring folder ----------------------------------------------------------
+
+  const removeDir = (dir: string) => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch (err) {
+      log('[KAVRIL retro] no se pudo borrar la carpeta del búfer:', dir, err);
+    }
+  };
+
+  /** Ring folders of ours left by a run that ended without switching the buffer off. */
+  function sweepStale(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(o.tempDir);
+    } catch {
+      return; // an unreadable temporary folder fails the start right after, with its own error
+    }
+    for (const name of names) {
+      if (!name.startsWith(dirPrefix)) continue;
+      const pid = Number(/^(\d+)-/.exec(name.slice(dirPrefix.length))?.[1]);
+      // this process's own folders belong to a buffer that runs (another instance in tests); a stop removes each
+      if (!Number.isSafeInteger(pid) || pid === process.pid || isAlive(pid)) continue;
+      const dir = path.join(o.tempDir, name);
+      try {
+        checkPrivateDir(dir);
+      } catch {
+        continue; // not a folder of ours: never removed
+      }
+      removeDir(dir);
+    }
+  }
+
+  function makeRing(): RetroBuffer {
+    sweepStale();
+    // a new name no one can predict, made with mode 0700 in one step
+    const dir = fs.mkdtempSync(path.join(o.tempDir, `${dirPrefix}${process.pid}-`));
+    const made = new RetroBuffer({ dir, clock, maxBytes: o.maxRingBytes });
+    try {
+      made.start();
+      made.setKeep(keepSecs());
+    } catch (err) {
+      removeDir(dir);
+      throw err;
+    }
+    return made;
+  }
+
+  // --- switching ----------------------------------------------------------
+
+  function retroOff(): void {
+    releaseKey();
+    const hadPend = pend !== null;
+    pend?.cancel();
+    pend = null;
+    lastEnd = 0;
+    const hadCount = endCount();
+    if (hadPend || hadCount) o.sendAll('retro:live', { on: false });
+    if (ring) {
+      ring.stop();
+      removeDir(ring.dir);
+    }
+    ring = null;
+    sendBusy();
+  }
+
+  async function start(cfg: unknown): Promise<StartAnswer> {
+    retroOff();
+    const c = isObj(cfg) ? cfg : {};
+    secs = bufferSecs(c.secs);
+    meta = cleanMeta(c.meta);
+    let made: RetroBuffer;
+    try {
+      made = makeRing();
+    } catch (err) {
+      log('[KAVRIL retro] no se pudo preparar el búfer:', err);
+      return { ok: false, hotkey: false, error: errText(err) };
+    }
+    ring = made;
+    sendBusy();
+    return { ok: true, hotkey: await claimKey(made) };
+  }
+
+  function config(cfg: unknown): void {
+    if (!isObj(cfg)) return;
+    let keep = false;
+    if ('secs' in cfg) {
+      secs = bufferSecs(cfg.secs);
+      keep = true;
+    }
+    if (finite(cfg.before) && finite(cfg.after)) {
+      before = clamp(Math.round(cfg.before), 5, 600);
+      afterS = clamp(Math.round(cfg.after), 0, 120);
+      keep = true;
+    }
+    if ('meta' in cfg) meta = cleanMeta(cfg.meta);
+    if (keep) ring?.setKeep(keepSecs());
+  }
+
+  function chunk(buf: unknown): boolean {
+    if (!ring) return false;
+    const bytes = buf instanceof Uint8Array ? buf : buf instanceof ArrayBuffer ? new Uint8Array(buf) : null;
+    if (!bytes || bytes.length > MAX_CHUNK) return false;
+    return ring.push(bytes);
+  }
+
+  // --- pressing -----------------------------------------------------------
+
+  function clipGuard(): string | null {
+    return clipSound && sys ? MSG.guard : null;
+  }
+
+  function armPend(p: { saveAt: number; cancel: () => void }): void {
+    p.cancel();
+    p.cancel = clock.after(Math.max(0, p.saveAt - clock.now()), () => void finishPend());
+  }
+
+  async function retroPress(now = false): Promise<PressAnswer> {
+    const guard = clipGuard();
+    if (guard) {
+      o.sendAll('retro:blocked', guard);
+      return refuse(guard);
+    }
+    if (!ring) return refuse(MSG.off);
+    if (!ring.hasData()) return refuse(MSG.noData);
+    const t = clock.now();
+    if (now !== true && afterS > 0) {
+      if (pend) {
+        pend.saveAt = Math.min(pend.first + MAX_AFTER_MS, Math.max(pend.saveAt, t + afterS * 1000));
+        armPend(pend);
+      } else {
+        endCount();
+        pend = { first: t, saveAt: t + afterS * 1000, cancel: () => {} };
+        armPend(pend);
+      }
+      tellPend();
+      return { ok: true, pending: true };
+    }
+    if (saving) return refuse(MSG.saving);
+    startCount(t, secs);
+    tellLive();
+    const res = await retroSave(secs * 1000);
+    if (!res.ok && endCount()) o.sendAll('retro:live', { on: false });
+    return res;
+  }
+
+  async function finishPend(): Promise<void> {
+    const p = pend;
+    if (!p) return;
+    if (saving) {
+      p.cancel = clock.after(PEND_RETRY_MS, () => void finishPend());
+      return;
+    }
+    p.cancel();
+    pend = null;
+    const t = clock.now();
+    let want = before * 1000 + (t - p.first);
+    if (lastEnd !== 0 && t - lastEnd < want) want = Math.max(5000, t - lastEnd);
+    const res = await retroSave(want);
+    // a buffer switched off meanwhile shows no count
+    if (res.ok && ring) {
+      lastEnd = t;
+      startCount(t, before);
+    } else {
+      endCount();
+    }
+    tellPend();
+  }
+
+  // --- saving -------------------------------------------------------------
+
+  /** A clip name no file, report or library row has yet: the second of the cut, then -2, -3… */
+  function freeClipPath(dir: string, at: number): string {
+    const base = clipBase(at);
+    const taken = (p: string) => {
+      try {
+        fs.lstatSync(p);
+        return true;
+      } catch {
+        return false; // missing, a free name
+      }
+    };
+    for (let n = 1; n <= NAME_TRIES; n++) {
+      const file = path.join(dir, `${n === 1 ? base : `${base}-${n}`}.webm`);
+      if (!taken(file) && !taken(reportPathOf(file)) && library.idOfPath(file) === null) return file;
+    }
+    throw new RingError(MSG.failed);
+  }
+
+  function notifyAway(info: RetroSavedInfo): void {
+    const w = o.mainWin();
+    const inFront = w !== null && !w.isDestroyed() && w.isVisible() && w.isFocused();
+    if (inFront) return;
+    try {
+      if (!o.desktop.notificationsSupported()) return;
+      void o.desktop.notify({ title: 'KAVRIL CLIPS', body: savedBody(info.durationMs) }).catch(() => false);
+    } catch {
+      // a desktop without notices shows nothing
+    }
+  }
+
+  async function storeClip(snap: RetroSnapshot, wantMs: number, end: number): Promise<RetroSavedInfo | Refusal> {
+    const began = clock.now();
+    const dir = o.recDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const file = freeClipPath(dir, clock.now());
+    const res = await cutClip(snap, wantMs, file, { finalize: o.finalizeWebm });
+    if (!res.ok) {
+      log('[KAVRIL retro] no se pudo guardar:', res.error);
+      return refuse(res.error || MSG.failed);
+    }
+    const fix = res.fix;
+    const finish: FinishReport = { size: res.size, durationMs: res.durationMs, indexed: fix?.ok === true, note: fix?.ok ? '' : (fix?.error ?? '') };
+    quietly('biblioteca', () => library.recStarted(file, meta));
+    quietly('biblioteca', () => library.recFinished(file, finish));
+    quietly('biblioteca', () => library.setSplitLog(file, o.splitSegs(end - res.durationMs, end)));
+    if (res.report !== undefined) {
+      try {
+        fs.writeFileSync(reportPathOf(file), res.report, { encoding: 'utf8', flag: 'wx' });
+      } catch (err) {
+        log('[KAVRIL retro] no se pudo escribir el informe:', err);
+      }
+    }
+    let ff: string | null = null;
+    try {
+      ff = o.findFfmpeg();
+    } catch (err) {
+      log('[KAVRIL retro] no se pudo buscar FFmpeg:', err);
+    }
+    if (ff) {
+      void o.clipThumb(ff, file, res.durationMs).then((url) => {
+        if (!url) return;
+        library.setThumb(file, url);
+        o.libChanged();
+      }).catch((err: unknown) => log('[KAVRIL retro] miniatura:', err));
+    }
+    o.libChanged();
+    const info: RetroSavedInfo = { ok: true, path: file, size: res.size, durationMs: res.durationMs, thumb: ff !== null };
+    log('[KAVRIL retro] clip guardado:', file, `${fixed(res.durationMs / 1000, 1)} s`, `${fixed((clock.now() - began) / 1000, 1)} s en prepararse`);
+    o.sendAll('retro:saved', info);
+    notifyAway(info);
+    return info;
+  }
+
+  async function retroSave(wantMs: number): Promise<RetroSavedInfo | Refusal> {
+    // the ring this save holds; a start or a stop may replace `ring` before it ends
+    const held = ring;
+    if (!held) return refuse(MSG.off);
+    if (saving) return refuse(MSG.saving);
+    const end = clock.now();
+    const snap = held.hold();
+    if (!snap) return refuse(MSG.noData);
+    saving = true;
+    sendBusy();
+    try {
+      return await storeClip(snap, wantMs, end);
+    } catch (err) {
+      log('[KAVRIL retro] no se pudo guardar:', err);
+      return refuse(errText(err));
+    } finally {
+      saving = false;
+      held.release();
+      sendBusy();
+    }
+  }
+
+  // --- clip guard ---------------------------------------------------------
+
+  function dropWindow(win: Pick<ShellWindow, 'id'>): void {
+    for (const undo of watched.get(win.id) ?? []) undo();
+    watched.delete(win.id);
+    if (soundFrom !== win.id) return;
+    soundFrom = null;
+    if (!clipSound) return;
+    clipSound = false;
+    sendGuard();
+  }
+
+  function setClipSound(win: SoundWindow | undefined, on: boolean): void {
+    if (win && !watched.has(win.id)) {
+      const gone = () => dropWindow(win);
+      watched.set(win.id, [win.onClosed(gone), win.onGone(gone)]);
+    }
+    clipSound = on;
+    soundFrom = win?.id ?? null;
+    sendGuard();
+  }
+
+  return {
+    retroPress,
+    retroSave,
+    retroOff,
+    busyNow,
+    guardState,
+    clipGuard,
+    liveState,
+    sendBusy,
+    isSaving: () => saving,
+    dropWindow,
+    register(channels) {
+      channels.handle('retro:start', (_ctx, cfg) => start(cfg));
+      channels.handle('retro:chunk', (_ctx, buf) => chunk(buf));
+      channels.handle('retro:config', (_ctx, cfg) => void config(cfg));
+      channels.handle('retro:stop', () => void retroOff());
+      channels.handle('retro:status', () => ({ active: ring !== null, seconds: ring?.seconds() ?? 0 }));
+      channels.handle('retro:save', (_ctx, opt) => retroPress(isObj(opt) && opt.now === true));
+      channels.handle('retro:live', () => liveState());
+      channels.handle('rec:busy', () => busyNow());
+      channels.handle('clip:guard', () => guardState());
+      channels.listen('clip:sound', (ctx, on) => setClipSound(ctx.from, on === true));
+      channels.listen('audio:sys', (_ctx, on) => {
+        sys = on === true;
+        sendGuard();
+        sendBusy();
+      });
+    },
+  };
+}
