@@ -38,7 +38,7 @@ const NON_EMPTY = [
   '.clip', '.srow', '.pctl', '.smenu', '.sizepop', '.cropdlg', '.cdback', '.floatctl',
   '.region', '.notify', '.toast', '.marquee',
   '.scenes > *',
-  '#cvwrap', '#pstage', '#cmenu', '#modal', '#pubmenu', '#qmenu', '#marquee',
+  '#cvwrap', '#pstage', '#cmenu', '#modal', '#settings', '#pubmenu', '#qmenu', '#marquee',
 ].join(', ');
 
 let lastClipSel: ClipSelState = { on: false, framed: false };

@@ -42,8 +42,8 @@ function zoneOf(el: Element): Zone {
 }
 
 function onPress(e: PointerEvent): void {
-  // The page-wide modal belongs to no area: its dialogs answer for the one that opened them.
-  if (e.target instanceof Element && !e.target.closest('#modal')) zone = zoneOf(e.target);
+  // The page-wide modal and the settings belong to no area: their dialogs answer for the one that opened them.
+  if (e.target instanceof Element && !e.target.closest('#modal, #settings')) zone = zoneOf(e.target);
 }
 
 /** Follows every press, on the window's capture phase so that no handler can stop it first. */

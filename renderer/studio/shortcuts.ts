@@ -16,8 +16,9 @@ export function isCommand(k: KeyPress): boolean {
   return (k.ctrlKey || k.metaKey) && !k.altKey;
 }
 
-/** While the page-wide modal is shown, the shared shortcuts do nothing. Read at press time only. */
+const shown = (el: HTMLElement | null): boolean => !!el && !el.hidden && getComputedStyle(el).display !== 'none';
+
+/** While the page-wide modal or the settings are shown, the shared shortcuts do nothing. Read at press time only. */
 export function modalShown(): boolean {
-  const el = document.getElementById('modal');
-  return !!el && !el.hidden && getComputedStyle(el).display !== 'none';
+  return shown(document.getElementById('modal')) || shown(document.getElementById('settings'));
 }

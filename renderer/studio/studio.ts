@@ -8,6 +8,7 @@ import { notify } from '../app/notices.js';
 import { initAudio, initFloatAudio } from '../audio/audio.js';
 import { canSwitchTo, initRecorder, isRecording, recFrame } from '../recorder/recorder.js';
 import { initRetro } from '../recorder/retro.js';
+import { initSettings } from '../settings/settings.js';
 import { initLibraryUi } from '../strip/strip.js';
 import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
 import { tick } from './bench.js';
@@ -172,7 +173,8 @@ export function initStudio(): void {
   setSwitchGuard(canSwitchTo);
   initLibraryUi();
   initRetro();
-  // live, settings and the control runner start here as they land
+  initSettings();
+  // live streaming and the control runner start here as they land
   initNativeSessions();
   initDiag();
   loopHooks.diagFrame = diagFrame;
