@@ -1,0 +1,58 @@
+// Builds the real main page for a page test into a temporary folder that the
+// page harness serves: its markup, every style sheet of the renderer, the
+// tokens and the interface font, and a bundle of the test's entry in place of
+// `entry.js`. `studio` replaces the Studio's start with the code a suite needs
+// of it (the rest of the Studio then never loads).
+import esbuild from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BuiltPage } from './test-page.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const RENDERER = path.join(ROOT, 'renderer');
+const FONTS = path.join(ROOT, 'node_modules/@fontsource/inter/files');
+
+function copy(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  fs.copyFileSync(from, to);
+}
+
+function cssFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? cssFiles(p) : e.name.endsWith('.css') ? [p] : [];
+  });
+}
+
+export async function buildMainPageWith(name: string, entry: string, o: { studio?: string } = {}): Promise<BuiltPage> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kavril-${name}-`));
+  const plugins: esbuild.Plugin[] = [];
+  if (o.studio !== undefined) {
+    const contents = o.studio;
+    plugins.push({
+      name: 'studio-replaced',
+      setup(b) {
+        b.onLoad({ filter: /renderer[\\/]studio[\\/]studio\.ts$/ }, (args) => ({ contents, loader: 'ts', resolveDir: path.dirname(args.path) }));
+      },
+    });
+  }
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile: path.join(dir, 'entry.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+    plugins,
+  });
+  copy(path.join(RENDERER, 'index.html'), path.join(dir, 'index.html'));
+  for (const f of cssFiles(RENDERER)) copy(f, path.join(dir, path.relative(RENDERER, f)));
+  copy(path.join(ROOT, 'brand/tokens/tokens.css'), path.join(dir, 'brand/tokens/tokens.css'));
+  for (const w of [400, 500, 600, 700]) {
+    const f = `inter-latin-${w}-normal.woff2`;
+    copy(path.join(FONTS, f), path.join(dir, 'brand/fonts/inter', f));
+  }
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
