@@ -35,5 +35,12 @@ export function rejectionLine(reason: unknown): string {
   return `promesa: ${typeof stack === 'string' && stack ? stack : asText(reason)}`;
 }
 
-window.addEventListener('error', (ev) => send(errorLine(ev)));
+// The engine's notice that a resize observer's work spilled into the next
+// frame is not a fault of ours: the layout settles on that frame.
+const BENIGN = /^ResizeObserver loop/;
+
+window.addEventListener('error', (ev) => {
+  if (!ev.error && BENIGN.test(ev.message)) return;
+  send(errorLine(ev));
+});
 window.addEventListener('unhandledrejection', (ev) => send(rejectionLine(ev.reason)));

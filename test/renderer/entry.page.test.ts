@@ -154,6 +154,19 @@ describe('page errors reach the error log', () => {
     await page.close();
   });
 
+  test("the engine's resize-observer notice is not logged; a real error after it is", async () => {
+    const page = await main.h.open('index.html');
+    await ready(page);
+    await page.evaluate(() => {
+      window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.' }));
+      window.dispatchEvent(new ErrorEvent('error', { message: 'Uncaught Error: de verdad', filename: 'x.js', lineno: 3, error: new Error('de verdad') }));
+    });
+    const line = await waitFor(() => errLogs(main.h)[0]);
+    assert.equal(line, 'Uncaught Error: de verdad · x.js:3');
+    assert.equal(errLogs(main.h).length, 1);
+    await page.close();
+  });
+
   test('an unhandled rejection gives "promesa: " and the stack, or the reason as text', async () => {
     const page = await main.h.open('index.html');
     await ready(page);

@@ -36,6 +36,8 @@ export async function freePort(): Promise<number> {
 }
 
 export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string } = {}): Promise<Program> {
+  // a home made here goes with the program; one passed in belongs to the test
+  const ownHome = !o.home;
   const home = o.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-e2e-'));
   const dataDir = path.join(home, 'datos');
   const port = await freePort();
@@ -104,6 +106,7 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string }
         await exit;
         clearTimeout(t);
       }
+      if (ownHome) fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }
