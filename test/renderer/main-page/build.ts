@@ -45,6 +45,8 @@ export async function buildMainPage(o: { broken?: string[] } = {}): Promise<Main
     name: 'no-studio',
     setup(b) {
       b.onLoad({ filter: /renderer[\\/]studio[\\/]studio\.ts$/ }, () => ({ contents: 'export function initStudio(): void {}\n', loader: 'ts' }));
+      // the clip panel too: the tests report its side options themselves
+      b.onLoad({ filter: /renderer[\\/]clip[\\/]panel\.ts$/ }, () => ({ contents: 'export function initClipPanel(): void {}\n', loader: 'ts' }));
     },
   };
   await esbuild.build({
