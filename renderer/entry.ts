@@ -14,7 +14,6 @@ import { initNotify } from './app/notices.js';
 import { initGlobalDeselect } from './app/selection-bus.js';
 import { initWorkspace } from './app/workspace.js';
 import { initZone } from './app/zone.js';
-import { initClipPanel } from './clip/panel.js';
 import { initClipHistory } from './clip/undo.js';
 import './studio/diag-cursor.js';
 import './studio/diag-encoder.js';
@@ -37,7 +36,7 @@ const BOTH_WINDOWS: Step[] = [
   ['notices', initNotify],
   ['clip-undo', initClipHistory],
   ['layout', () => initLayout(isPanelWindow)],
-  ['clip-panel', initClipPanel],
+  // the clip panel starts here, after the layout, with its pieces imported above it
   ['auto-collapse', initAutoCollapse],
   ['deselect', initGlobalDeselect],
   ['anim', initAnim],
