@@ -163,7 +163,8 @@ describe('the road of a clip', { timeout: 300_000 }, () => {
     // the page: "Clip guardado" with the duration in the saved note
     const label = `Clip guardado · ${fmtDur(saved.durationMs)}`;
     await until(async () => (await seen()).texts.includes(label), `"${label}" en la página`, 15000);
-    await prog.screenshot(page, shot);
+    // a picture to look at, not a check: a slow capture on a loaded machine must not fail the road
+    await prog.screenshot(page, shot).catch(() => undefined);
 
     // the folder: the clip and its report
     assert.equal(fs.statSync(saved.path).size, saved.size);
@@ -230,7 +231,7 @@ describe('the road of a clip', { timeout: 300_000 }, () => {
       `la miniatura en la tarjeta ${row.id}`, 30000);
     assert.equal(await page.locator('#cards .clip.sel').count(), 1, 'only the new card is selected');
     assert.equal(await card.locator('.clip-dur').textContent(), fmtDur(row.durationMs));
-    await prog.screenshot(page, `${shot}-tira`);
+    await prog.screenshot(page, `${shot}-tira`).catch(() => undefined);
     return { saved, row };
   }
 
