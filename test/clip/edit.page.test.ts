@@ -344,6 +344,8 @@ describe('clip edit', () => {
       assert.deepEqual(guides, [true, true]);
       assert.equal(await s.steps(page), 1);
 
+      // the text is repainted on the next frames: read where it stands only after them
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const m = await textAt(page, 0);
       await drag(page, m, { x: m.x + 4, y: m.y }, { alt: true });
       near((await clipState(page)).layers[0].x, 0.5 + 4 / st.width, 0.003, 'Alt: no magnet');
