@@ -29,14 +29,25 @@ async function probeDuration(file: string): Promise<number> {
   return Number(stdout.trim());
 }
 
+// the last frame's time in a file that has no duration of its own
+async function lastFrameTime(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'default=nw=1:nk=1', file], { maxBuffer: 16 << 20 });
+  const times = stdout.split('\n').map(Number).filter((t) => Number.isFinite(t) && t > 0);
+  return Math.max(0, ...times);
+}
+
 let prog: Program | null = null;
+let ownHome: string | null = null;
 after(async () => {
   await prog?.stop();
+  // the second start borrowed the first one's home, so neither removes it
+  if (ownHome) fs.rmSync(ownHome, { recursive: true, force: true });
 });
 
 test('killed while recording, the next start repairs the file and lists it as recuperado', { timeout: 180000 }, async () => {
   prog = await startProgram();
   const home = prog.home;
+  ownHome = home;
   let page = await mainPage(prog);
 
   // The page's own canvas through the platform's recorder, one-second chunks
@@ -63,14 +74,21 @@ test('killed while recording, the next start repairs the file and lists it as re
     const rec = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 1_000_000 });
     let chain: Promise<unknown> = Promise.resolve();
     let written = 0;
-    const t0 = performance.now();
-    return new Promise<{ path: string; recordedMs: number }>((resolve, reject) => {
+    const handed: ArrayBuffer[] = [];
+    return new Promise<{ path: string; handed: string }>((resolve, reject) => {
       rec.ondataavailable = (e) => {
         if (!e.data.size) return;
         chain = chain.then(async () => {
-          const ok = await k.recChunk(await e.data.arrayBuffer());
+          const bytes = await e.data.arrayBuffer();
+          const ok = await k.recChunk(bytes);
           if (ok !== true) return reject(new Error('recChunk answered false'));
-          if (++written === want) resolve({ path: started.path!, recordedMs: performance.now() - t0 });
+          if (written < want) handed.push(bytes);
+          if (++written === want) {
+            const all = new Uint8Array(await new Blob(handed).arrayBuffer());
+            let bin = '';
+            for (let i = 0; i < all.length; i += 0x8000) bin += String.fromCharCode(...all.subarray(i, i + 0x8000));
+            resolve({ path: started.path!, handed: btoa(bin) });
+          }
         });
       };
       rec.start(1000);
@@ -106,8 +124,14 @@ test('killed while recording, the next start repairs the file and lists it as re
   assert.equal(fs.existsSync(marker), false, 'the repair removes the marker');
   assert.match(prog.output(), /\[KAVRIL\] Recuperación: .* reparado/);
 
+  // measured on the media handed over rather than on the clock, which a
+  // loaded machine stretches
+  const handedFile = path.join(home, 'entregado.webm');
+  fs.writeFileSync(handedFile, Buffer.from(made.handed, 'base64'));
+  const handedSeconds = await lastFrameTime(handedFile);
+  assert.ok(handedSeconds > 1, `handed over: ${handedSeconds} s`);
   const seconds = await probeDuration(made.path);
-  assert.ok(seconds >= made.recordedMs / 1000 - 1, `ffprobe ${seconds} s for ${made.recordedMs} ms recorded`);
+  assert.ok(seconds >= handedSeconds - 1, `ffprobe ${seconds} s for ${handedSeconds} s handed over`);
   assert.ok(Math.abs(row!.durationMs / 1000 - seconds) < 0.5, `library ${row!.durationMs} ms, ffprobe ${seconds} s`);
   assert.equal(row!.size, fs.statSync(made.path).size);
 });

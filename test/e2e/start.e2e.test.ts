@@ -10,17 +10,31 @@ describe('the program starts', () => {
   let prog: Program;
   let page: Page;
   // the splash was still open when the main window came on the screen (its
-  // close follows 500 ms later); unknown when this test connected too late
+  // close follows 500 ms later); unknown when this test connected too late.
+  // The showing is timed inside the page and the close by its event, both
+  // late rather than early, so a slow machine does not turn the order round.
   let splashOpenWhenMainShown: boolean | null = null;
   before(async () => {
     prog = await startProgram();
     const splash = await prog.page(/\/splash\.html/, 4000).catch(() => null);
+    let closedAt = Infinity;
+    splash?.once('close', () => { closedAt = Date.now(); });
     page = await prog.page(/\/index\.html/);
-    const sawHidden = splash !== null && !splash.isClosed() && (await page.evaluate(() => window.screenX < -10000));
+    const sawHidden = splash !== null && !splash.isClosed() && (await page.evaluate(() => {
+      if (window.screenX > -10000) return false;
+      const w = window as unknown as { shownAt?: number };
+      const poll = setInterval(() => {
+        if (window.screenX > -10000) { w.shownAt = Date.now(); clearInterval(poll); }
+      }, 5);
+      return true;
+    }));
     if (splash && !splash.isClosed()) await prog.screenshot(splash, 'splash').catch(() => undefined);
-    await page.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 20000, polling: 20 });
-    if (sawHidden) splashOpenWhenMainShown = !splash!.isClosed();
+    await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined || window.screenX > -10000, undefined, { timeout: 20000, polling: 20 });
     await splash?.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
+    if (sawHidden) {
+      const shownAt = await page.evaluate(() => (window as unknown as { shownAt?: number }).shownAt ?? Date.now());
+      splashOpenWhenMainShown = shownAt <= closedAt;
+    }
     await page.waitForSelector('body.main-view[data-ready="1"]');
   });
   after(async () => {
