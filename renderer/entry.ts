@@ -14,6 +14,11 @@ import { initNotify } from './app/notices.js';
 import { initGlobalDeselect } from './app/selection-bus.js';
 import { initWorkspace } from './app/workspace.js';
 import { initZone } from './app/zone.js';
+// the panel's pieces register with it before it starts
+import './clip/format.js';
+import './clip/meta.js';
+import './clip/text-edit.js';
+import { initClipPanel } from './clip/panel.js';
 import { initClipHistory } from './clip/undo.js';
 import './studio/diag-cursor.js';
 import './studio/diag-encoder.js';
@@ -36,7 +41,7 @@ const BOTH_WINDOWS: Step[] = [
   ['notices', initNotify],
   ['clip-undo', initClipHistory],
   ['layout', () => initLayout(isPanelWindow)],
-  // the clip panel starts here, after the layout, with its pieces imported above it
+  ['clip-panel', initClipPanel],
   ['auto-collapse', initAutoCollapse],
   ['deselect', initGlobalDeselect],
   ['anim', initAnim],

@@ -8,6 +8,9 @@ import { kavril } from '../app/bridge.js';
 import { clip } from './state.js';
 
 let v: HTMLVideoElement | null = null;
+// what this window last told the main process; every video event would
+// otherwise repeat it
+let told: boolean | null = null;
 
 /** Playing, not muted, with volume, and not behind the live view. */
 export function isAudible(): boolean {
@@ -25,9 +28,12 @@ export function refreshGuard(): void {
   const shown = isPanelShown();
   const audible = isAudible();
   duckMonitors(shown && audible);
-  if (!shown || typeof kavril?.clipSound !== 'function') return;
+  // a hidden panel stays quiet, except to take back a sound it reported
+  const say = shown ? audible : false;
+  if ((!shown && told !== true) || say === told || typeof kavril?.clipSound !== 'function') return;
   try {
-    kavril.clipSound(audible);
+    kavril.clipSound(say);
+    told = say;
   } catch (err) {
     console.warn('[KAVRIL reproductor] no se pudo avisar del sonido del clip:', err);
   }
