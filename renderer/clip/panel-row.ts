@@ -3,6 +3,7 @@
 // integer id is no row.
 
 import type { Kavril } from '../app/bridge.js';
+import { readRow as readStripRow, type RecordingRow as StripRow } from '../strip/row.js';
 import type { ClipFrame, SplitSegment } from '../../src/export/edit-types.js';
 
 /** A clip's last result on one network. */
@@ -16,25 +17,8 @@ export interface Publication {
   remoteId: string;
 }
 
-export interface RecordingRow {
-  id: number;
-  path: string;
-  name: string;
-  /** `grabando`, `nuevo`, `recuperado`, `preparado` or another stored state. */
-  state: string;
-  started: number;
-  ended: number | null;
-  durationMs: number;
-  size: number;
-  w: number;
-  h: number;
-  scene: string;
-  sources: { kind: string; name: string }[];
-  indexed: boolean;
-  note: string;
-  /** JPEG data URL, or empty. */
-  thumb: string;
-  exists: boolean;
+/** The strip's row with what the panel reads besides. */
+export interface RecordingRow extends StripRow {
   /** Path of the prepared copy, or empty. */
   prepared: string;
   preparedExists: boolean;
@@ -66,26 +50,10 @@ function readPub(v: unknown): Publication | null {
 }
 
 export function readRow(v: unknown): RecordingRow | null {
-  if (!isRecord(v) || typeof v.id !== 'number' || !Number.isInteger(v.id)) return null;
-  const sources = Array.isArray(v.sources) ? v.sources.filter(isRecord).map((s) => ({ kind: text(s.kind), name: text(s.name) })) : [];
+  const base = readStripRow(v);
+  if (!base || !isRecord(v)) return null;
   return {
-    id: v.id,
-    path: text(v.path),
-    name: text(v.name),
-    state: text(v.state),
-    started: num(v.started),
-    ended: typeof v.ended === 'number' && Number.isFinite(v.ended) ? v.ended : null,
-    durationMs: num(v.durationMs),
-    size: num(v.size),
-    w: num(v.w),
-    h: num(v.h),
-    scene: text(v.scene),
-    sources,
-    indexed: v.indexed === true,
-    note: text(v.note),
-    thumb: text(v.thumb),
-    // Only an explicit false hides a file: a row not checked yet counts as there.
-    exists: v.exists !== false,
+    ...base,
     prepared: text(v.prepared),
     preparedExists: v.preparedExists === true,
     layers: Array.isArray(v.layers) ? v.layers : [],

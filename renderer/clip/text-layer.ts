@@ -1,40 +1,10 @@
 // The page's text-layer record: every layer read from storage, a library row,
 // the text clipboard or the live draft is made whole and valid here, in the
 // field order the main process stores, so two layers compare as JSON text.
+import type { TextLayer } from '../../src/export/edit-types.js';
 import { FONT_IDS } from './text-fonts.js';
 
-export interface TextLayer {
-  text: string;
-  /** Centre of the box, fraction of the picture width. */
-  x: number;
-  /** Centre of the box, fraction of the picture height. */
-  y: number;
-  /** Letter size, percent of the picture height. */
-  size: number;
-  color: string;
-  font: string;
-  shadow: boolean;
-  shadowColor: string;
-  shadowAmt: number;
-  glow: boolean;
-  glowColor: string;
-  glowAmt: number;
-  stroke: boolean;
-  strokeColor: string;
-  strokeAmt: number;
-  bg: boolean;
-  bgColor: string;
-  /** Opacity of the box, percent. */
-  bgAlpha: number;
-  /** Corner rounding, percent of half the box height. */
-  bgRound: number;
-  /** Index of the highlighted word in the whole text, −1 for none. */
-  hlWord: number;
-  /** Box behind the highlighted word. */
-  hlColor: string;
-  /** Letters of the highlighted word. */
-  hlText: string;
-}
+export type { TextLayer };
 
 export const TEXT_MAX = 200;
 

@@ -44,10 +44,11 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 function readSources(v: unknown): RecordingRow['sources'] {
   if (!Array.isArray(v)) return [];
-  return v.filter((s) => s && typeof s === 'object').map((s) => ({ kind: text(s.kind), name: text(s.name) }));
+  return v.filter((s) => s && typeof s === 'object' && !Array.isArray(s)).map((s) => ({ kind: text(s.kind), name: text(s.name) }));
 }
 
-function readRow(v: unknown): RecordingRow | null {
+/** One row read field by field; anything without an integer id is no row. */
+export function readRow(v: unknown): RecordingRow | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   if (typeof r.id !== 'number' || !Number.isInteger(r.id)) return null;
@@ -57,7 +58,7 @@ function readRow(v: unknown): RecordingRow | null {
     name: text(r.name),
     state: text(r.state),
     started: num(r.started),
-    ended: typeof r.ended === 'number' ? r.ended : null,
+    ended: typeof r.ended === 'number' && Number.isFinite(r.ended) ? r.ended : null,
     durationMs: num(r.durationMs),
     size: num(r.size),
     w: num(r.w),

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startProgram, type Program } from '../support/program.js';
+import { removeHome, startProgram, type Program } from '../support/program.js';
 import { decodeFrame, displayOf, firstVideoPackets, pressKeys, probe, type XEnv } from './clip-road/media.js';
 
 const BUFFER_S = 15;
@@ -107,7 +107,7 @@ describe('the road of a clip', { timeout: 300_000 }, () => {
   after(async () => {
     await prog?.stop();
     // the throw-away home holds the clips, the library and the data folder
-    if (prog) fs.rmSync(prog.home, { recursive: true, force: true });
+    if (prog) removeHome(prog.home);
   });
 
   test('the menu sets a buffer of 15 seconds that saves only what came before', async () => {

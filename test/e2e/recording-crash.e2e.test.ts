@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { startProgram, type Program } from '../support/program.js';
+import { removeHome, startProgram, type Program } from '../support/program.js';
 
 const run = promisify(execFile);
 const CHUNKS = 3;
@@ -41,7 +41,7 @@ let ownHome: string | null = null;
 after(async () => {
   await prog?.stop();
   // the second start borrowed the first one's home, so neither removes it
-  if (ownHome) fs.rmSync(ownHome, { recursive: true, force: true });
+  if (ownHome) removeHome(ownHome);
 });
 
 test('killed while recording, the next start repairs the file and lists it as recuperado', { timeout: 180000 }, async () => {

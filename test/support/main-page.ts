@@ -25,15 +25,27 @@ function cssFiles(dir: string): string[] {
   });
 }
 
-export async function buildMainPageWith(name: string, entry: string, o: { studio?: string } = {}): Promise<BuiltPage> {
+/** Modules whose source a suite replaces: a file pattern and the code loaded in its place. */
+export type Replaced = [filter: RegExp, contents: string][];
+
+/** The Studio's start made the clip strip's: picking a card selects the clip. */
+export const STUDIO_IS_STRIP = "import { initLibraryUi } from '../strip/strip.js';\nexport function initStudio(): void { initLibraryUi(); }\n";
+
+export async function buildMainPageWith(
+  name: string,
+  entry: string,
+  o: { studio?: string; replace?: Replaced; plugins?: esbuild.Plugin[] } = {},
+): Promise<BuiltPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kavril-${name}-`));
-  const plugins: esbuild.Plugin[] = [];
-  if (o.studio !== undefined) {
-    const contents = o.studio;
+  const replace: Replaced = [...(o.studio !== undefined ? [[/renderer[\\/]studio[\\/]studio\.ts$/, o.studio] as Replaced[number]] : []), ...(o.replace ?? [])];
+  const plugins: esbuild.Plugin[] = [...(o.plugins ?? [])];
+  if (replace.length) {
     plugins.push({
-      name: 'studio-replaced',
+      name: 'replaced',
       setup(b) {
-        b.onLoad({ filter: /renderer[\\/]studio[\\/]studio\.ts$/ }, (args) => ({ contents, loader: 'ts', resolveDir: path.dirname(args.path) }));
+        for (const [filter, contents] of replace) {
+          b.onLoad({ filter }, (args) => ({ contents, loader: 'ts', resolveDir: path.dirname(args.path) }));
+        }
       },
     });
   }

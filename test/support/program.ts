@@ -35,6 +35,19 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Removes a throw-away home. The browser's helpers can still be writing its
+ * profile for a moment after the program is gone, so this retries, and a
+ * folder left behind in the temporary directory fails no test.
+ */
+export function removeHome(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch (err) {
+    console.warn(`no se pudo borrar ${dir}:`, err);
+  }
+}
+
 export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string } = {}): Promise<Program> {
   // a home made here goes with the program; one passed in belongs to the test
   const ownHome = !o.home;
@@ -106,7 +119,7 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string }
         await exit;
         clearTimeout(t);
       }
-      if (ownHome) fs.rmSync(home, { recursive: true, force: true });
+      if (ownHome) removeHome(home);
     },
   };
 }

@@ -1,58 +1,7 @@
-// Builds the main page for the clip panel's page tests into a temporary
-// folder that the page harness serves: the page's markup and styles, the
-// interface font, and a bundle of the test entry in place of `entry.js`.
-// The Studio's start is replaced by the clip strip's, which is all of the
-// Studio these tests need: picking a card selects the clip.
-import esbuild from 'esbuild';
-import fs from 'node:fs';
-import os from 'node:os';
+// The main page for the clip panel's page tests. The Studio's start is
+// replaced by the clip strip's, which is all of the Studio these tests need:
+// picking a card selects the clip.
 import path from 'node:path';
-import type { BuiltPage } from '../../support/test-page.js';
+import { buildMainPageWith, STUDIO_IS_STRIP } from '../../support/main-page.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../../..');
-const FONTS = path.join(ROOT, 'node_modules/@fontsource/inter/files');
-
-function copy(from: string, to: string): void {
-  fs.mkdirSync(path.dirname(to), { recursive: true });
-  fs.copyFileSync(from, to);
-}
-
-function cssFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    return e.isDirectory() ? cssFiles(p) : e.name.endsWith('.css') ? [p] : [];
-  });
-}
-
-export async function buildPanelPage(): Promise<BuiltPage> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-clippanel-'));
-  const studioIsStrip: esbuild.Plugin = {
-    name: 'studio-is-strip',
-    setup(b) {
-      b.onLoad({ filter: /renderer[\\/]studio[\\/]studio\.ts$/ }, (args) => ({
-        contents: "import { initLibraryUi } from '../strip/strip.js';\nexport function initStudio(): void { initLibraryUi(); }\n",
-        loader: 'ts',
-        resolveDir: path.dirname(args.path),
-      }));
-    },
-  };
-  await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, 'entry.ts')],
-    outfile: path.join(dir, 'entry.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-    plugins: [studioIsStrip],
-  });
-  const renderer = path.join(ROOT, 'renderer');
-  fs.writeFileSync(path.join(dir, 'index.html'), fs.readFileSync(path.join(renderer, 'index.html'), 'utf8'));
-  for (const f of cssFiles(renderer)) copy(f, path.join(dir, path.relative(renderer, f)));
-  copy(path.join(ROOT, 'brand/tokens/tokens.css'), path.join(dir, 'brand/tokens/tokens.css'));
-  for (const w of [400, 500, 600, 700]) {
-    const f = `inter-latin-${w}-normal.woff2`;
-    copy(path.join(FONTS, f), path.join(dir, 'brand/fonts/inter', f));
-  }
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
+export const buildPanelPage = () => buildMainPageWith('clippanel', path.join(import.meta.dirname, 'entry.ts'), { studio: STUDIO_IS_STRIP });

@@ -5,30 +5,11 @@
 import path from 'node:path';
 import { createMediaHandler } from '../../../src/app/media.js';
 import type { MediaRequest, MediaResponse } from '../../../src/shell/types.js';
+import type { RecordingRow } from '../../../renderer/clip/panel-row.js';
 
-export interface Row {
-  id: number;
-  path: string;
-  name: string;
-  state: string;
-  started: number;
-  ended: number | null;
-  durationMs: number;
-  size: number;
-  w: number;
-  h: number;
-  scene: string;
-  sources: { kind: string; name: string }[];
-  indexed: boolean;
-  note: string;
-  thumb: string;
-  exists: boolean;
-  prepared: string;
-  preparedExists: boolean;
-  layers: unknown[];
+/** A row as the panel reads it; the stored records stay loose, as the main process keeps them. */
+export interface Row extends Omit<RecordingRow, 'frame' | 'pubs' | 'splitlog'> {
   frame: Record<string, unknown> | null;
-  title: string;
-  description: string;
   pubs: unknown[];
   splitlog: unknown[] | null;
 }

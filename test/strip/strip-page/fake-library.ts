@@ -2,23 +2,10 @@
 // would: rows newest first, hides kept in a removal memory for undo, files
 // that can vanish, trash with its failure texts, and the shared AppState.
 
-export interface Row {
-  id: number;
-  path: string;
-  name: string;
-  state: string;
-  started: number;
-  ended: number | null;
-  durationMs: number;
-  size: number;
-  w: number;
-  h: number;
-  scene: string;
-  sources: { kind: string; name: string }[];
-  indexed: boolean;
-  note: string;
-  thumb: string;
-  exists: boolean;
+import type { RecordingRow } from '../../../renderer/strip/row.js';
+
+/** A row as the strip reads it, with the title the library stores besides. */
+export interface Row extends RecordingRow {
   title: string;
 }
 
