@@ -3,22 +3,14 @@
 // the test entry in place of `entry.js`.
 import esbuild from 'esbuild';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
+import { buildMainPageWith } from '../../support/main-page.js';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
-
-const ROOT = path.resolve(import.meta.dirname, '../../..');
-const FONTS = path.join(ROOT, 'node_modules/@fontsource/inter/files');
 
 export interface MainPageBuild {
   dir: string;
   remove(): void;
-}
-
-function copy(from: string, to: string): void {
-  fs.mkdirSync(path.dirname(to), { recursive: true });
-  fs.copyFileSync(from, to);
 }
 
 /**
@@ -26,7 +18,6 @@ function copy(from: string, to: string): void {
  * while they load, as a module with a fault would.
  */
 export async function buildMainPage(o: { broken?: string[] } = {}): Promise<MainPageBuild> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-main-'));
   const broken = new Set(o.broken ?? []);
   const breaker: esbuild.Plugin = {
     name: 'broken-modules',
@@ -40,37 +31,16 @@ export async function buildMainPage(o: { broken?: string[] } = {}): Promise<Main
     },
   };
   // The frame's tests play the Studio's part themselves (its width provider),
-  // so the page is built with a Studio that starts nothing.
-  const noStudio: esbuild.Plugin = {
-    name: 'no-studio',
-    setup(b) {
-      b.onLoad({ filter: /renderer[\\/]studio[\\/]studio\.ts$/ }, () => ({ contents: 'export function initStudio(): void {}\n', loader: 'ts' }));
-      // the clip panel too: the tests report its side options themselves
-      b.onLoad({ filter: /renderer[\\/]clip[\\/]panel\.ts$/ }, () => ({ contents: 'export function initClipPanel(): void {}\n', loader: 'ts' }));
-    },
-  };
-  await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, 'entry.ts')],
-    outfile: path.join(dir, 'entry.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-    plugins: [breaker, noStudio],
+  // so the page is built with a Studio that starts nothing; the clip panel
+  // too: the tests report its side options themselves.
+  const built = await buildMainPageWith('main', path.join(import.meta.dirname, 'entry.ts'), {
+    studio: 'export function initStudio(): void {}\n',
+    replace: [[/renderer[\\/]clip[\\/]panel\.ts$/, 'export function initClipPanel(): void {}\n']],
+    plugins: [breaker],
   });
-  for (const f of ['index.html', 'app.css']) copy(path.join(ROOT, 'renderer', f), path.join(dir, f));
-  for (const f of fs.readdirSync(path.join(ROOT, 'renderer/app')).filter((n) => n.endsWith('.css'))) {
-    copy(path.join(ROOT, 'renderer/app', f), path.join(dir, 'app', f));
-  }
-  copy(path.join(ROOT, 'brand/tokens/tokens.css'), path.join(dir, 'brand/tokens/tokens.css'));
-  for (const w of [400, 500, 600, 700]) {
-    const f = `inter-latin-${w}-normal.woff2`;
-    copy(path.join(FONTS, f), path.join(dir, 'brand/fonts/inter', f));
-  }
   // A script whose click handler fails, on a known line.
-  fs.writeFileSync(path.join(dir, 'thrower.js'), "// fails on a click\ndocument.addEventListener('click', () => { throw new Error('manejador roto'); });\n");
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  fs.writeFileSync(path.join(built.dir, 'thrower.js'), "// fails on a click\ndocument.addEventListener('click', () => { throw new Error('manejador roto'); });\n");
+  return built;
 }
 
 /**
