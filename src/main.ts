@@ -223,11 +223,15 @@ channels.attach(shell.bridge);
 // The open recording closes without repair; its crash marker leads the next start to repair it.
 shell.app.onBeforeQuit(() => void recording.closeRec());
 shell.app.onBeforeQuit(() => retro.retroOff());
+// A copy cut off by the quit would leave its part file beside the clip.
+shell.app.onBeforeQuit(() => prep.prepCancel());
 shell.app.onBeforeQuit(() => {
   versionCheck.stop();
   errHooks.closing();
 });
 shell.app.onWillQuit(async () => {
+  // the cancelled copies remove their part files and working folders; a few seconds at most
+  for (let i = 0; i < 30 && prep.prepRunning.size > 0; i++) await clock.sleep(100);
   library.saveIfBehind();
   shell.hotkeys.unregisterAll();
   copyScheduler.close();
