@@ -9,9 +9,11 @@
 import type { EncoderProfile } from './encoders.js';
 import type { ClipFrame, SplitPiece } from './edit-types.js';
 
-/** The command file of moving parts and the subtitle file, named without a folder: FFmpeg runs in their folder. */
+/** The command file of moving parts, the subtitle file and the graph, named without a folder: FFmpeg runs in their folder. */
 export const TRACK_FILE = 'trk.txt';
 export const SUBS_FILE = 'subs.ass';
+/** The filter graph: a long split layout outgrows the command line (about 128 KiB on Linux, 32 KiB on Windows). */
+export const GRAPH_FILE = 'graph.txt';
 
 /** One export. */
 export interface ExportJob {
@@ -99,10 +101,20 @@ export function cropChain(frame: ClipFrame): string {
   const fh = 1 - t - b;
   const WW = evenDown(iw * fw);
   const HH = evenDown(ih * fh);
-  if (!rot) {
+  if (!rot && l >= 0 && t >= 0 && r >= 0 && b >= 0) {
     const x = Math.max(0, Math.min(round(iw * l), iw - WW));
     const y = Math.max(0, Math.min(round(ih * t), ih - HH));
     return `crop=${WW}:${HH}:${x}:${y}`;
+  }
+  if (!rot) {
+    // a side beyond the picture shows black there; crop alone refuses a window larger than its input
+    const x = round(iw * l);
+    const y = round(ih * t);
+    const ox = 2 * Math.ceil(Math.max(0, -x) / 2);
+    const oy = 2 * Math.ceil(Math.max(0, -y) / 2);
+    const PW = 2 * Math.ceil(Math.max(iw + ox, x + ox + WW) / 2);
+    const PH = 2 * Math.ceil(Math.max(ih + oy, y + oy + HH) / 2);
+    return `pad=${PW}:${PH}:${ox}:${oy}:black,crop=${WW}:${HH}:${x + ox}:${y + oy}`;
   }
   // padded so that the window's centre is the picture's centre: rotate turns about the centre
   const cx = iw * (l + fw / 2);
@@ -183,8 +195,20 @@ export function coversAll(pieces: readonly SplitPiece[]): boolean {
 
 const ON_CAP = 1_000_000;
 
+/**
+ * The terms summed as a balanced tree: FFmpeg refuses an expression nested
+ * about a hundred levels deep, and a plain chain of sums nests one level per
+ * term.
+ */
+function sumOf(terms: readonly string[]): string {
+  if (terms.length === 1) return terms[0];
+  const half = terms.length >> 1;
+  const side = (part: readonly string[]) => (part.length > 1 ? `(${sumOf(part)})` : part[0]);
+  return `${side(terms.slice(0, half))}+${side(terms.slice(half))}`;
+}
+
 function enableExpr(on: readonly [number, number][]): string {
-  return on.map(([a, b]) => `between(t,${f3(Math.min(a, ON_CAP))},${f3(Math.min(b, ON_CAP))})`).join('+');
+  return sumOf(on.map(([a, b]) => `between(t,${f3(Math.min(a, ON_CAP))},${f3(Math.min(b, ON_CAP))})`));
 }
 
 /** The split graph: one chain per piece, drawn in list order over a blurred or black canvas. */
@@ -247,11 +271,21 @@ export function graphOf(job: Pick<ExportJob, 'frame' | 'overlay' | 'subs'>, part
     : `${part.pre}${part.base}${subs}format=yuv420p[v]`;
 }
 
-/** FFmpeg's arguments for a job. */
-export function buildArgs(job: ExportJob): string[] {
+/**
+ * The options that read the graph from `GRAPH_FILE`: the older spelling,
+ * which the newest FFmpeg versions no longer know, and the one that replaced
+ * it, which older versions do not know.
+ */
+export type GraphFileOption = '-filter_complex_script' | '-/filter_complex';
+
+/**
+ * FFmpeg's arguments for a job; with `graphFrom`, the graph is read from
+ * `GRAPH_FILE` in FFmpeg's folder instead of standing in the list.
+ */
+export function buildArgs(job: ExportJob, graphFrom?: GraphFileOption): string[] {
   const args = ['-hide_banner', '-nostdin', '-y', '-i', job.input];
   if (job.overlay) args.push('-i', job.overlay);
-  args.push('-filter_complex', graphOf(job), '-map', '[v]', '-map', '0:a?', '-r', '30', ...job.enc.v, ...job.enc.a);
+  args.push(...(graphFrom ? [graphFrom, GRAPH_FILE] : ['-filter_complex', graphOf(job)]), '-map', '[v]', '-map', '0:a?', '-r', '30', ...job.enc.v, ...job.enc.a);
   if (job.enc.ext === 'mp4') args.push('-movflags', '+faststart');
   if (job.threads !== undefined && job.threads > 0) args.push('-threads', String(Math.max(1, round(job.threads))));
   args.push('-progress', 'pipe:1', '-nostats', job.output);

@@ -66,7 +66,7 @@ export interface PrepOptions {
 }
 
 export interface PrepJobs {
-  /** One copy with cleaned layers and frame; `textImage` is the text image's path or empty. Never throws. */
+  /** One copy with cleaned layers and frame; `textImage` is the text image's path, empty only without layers. Never throws. */
   doPrep(id: number, layers: TextLayer[], frame: ClipFrame | null, textImage: string, onProgress: (p: number) => void): Promise<CopyResult>;
   /** Cancels the clip's copy, waiting or running; nothing when it has none. */
   cancelPrep(id: number): void;
@@ -114,25 +114,31 @@ function isFile(p: string): boolean {
 export function createPrepJobs(o: PrepOptions): PrepJobs {
   // one copy per clip: the lock, and how to cancel it while it waits or runs
   const prepRunning = new Map<number, () => void>();
+  // outputs of copies still running, by `keyOf`: two clips of one base name side by side must not write one part file
+  const reserved = new Set<string>();
+  // these systems' usual file systems take names that differ only in case for the same file
+  const caseless = process.platform === 'win32' || process.platform === 'darwin';
+  const keyOf = (p: string) => (caseless ? path.resolve(p).toLowerCase() : path.resolve(p));
 
   /**
    * The copy's path: `<base>_texto.<ext>`, unless another row's video or
    * copy has that name (an imported `<base>_texto.mp4`, or the copy of a
    * clip of the same base name with another ending); then the first free
-   * `<base>_texto-<n>.<ext>`.
+   * `<base>_texto-<n>.<ext>`. The output of a copy still running counts
+   * as taken too.
    */
   function outputFor(id: number, clipPath: string, enc: EncoderProfile): string {
-    const taken = new Set<string>([path.resolve(clipPath)]);
+    const taken = new Set<string>([keyOf(clipPath), ...reserved]);
     for (const r of o.pathsInUse()) {
       if (r.id === id) continue;
-      if (r.path) taken.add(path.resolve(r.path));
-      if (r.prepared) taken.add(path.resolve(r.prepared));
+      if (r.path) taken.add(keyOf(r.path));
+      if (r.prepared) taken.add(keyOf(r.prepared));
     }
     const first = preparedPath(clipPath, enc.ext);
     const { dir, name } = path.parse(first);
     for (let n = 1; ; n++) {
       const p = n === 1 ? first : path.join(dir, `${name}-${n}.${enc.ext}`);
-      if (!taken.has(path.resolve(p)) && !taken.has(path.resolve(partPath(p)))) return p;
+      if (!taken.has(keyOf(p)) && !taken.has(keyOf(partPath(p)))) return p;
     }
   }
 
@@ -159,6 +165,7 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
     let release: Release | null = null;
     let ok = false;
     let tmp: string | null = null;
+    let mine: string | null = null;
     try {
       try {
         await o.quickCheck?.();
@@ -168,6 +175,8 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
       const row0 = o.getRecording(id);
       if (!row0) return { ok: false, error: MSG.gone };
       if (!layers.length && !frame) return { ok: false, error: MSG.empty };
+      // texts without their image would give a copy without them, stored as if it had them
+      if (layers.length && !textImage) return { ok: false, error: MSG.badImage };
       // cancelled before it asked: no slot to wait for
       if (cancelled) return { ok: false, cancelled: true };
 
@@ -193,7 +202,11 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
 
       const threads = o.recording().open ? 2 : undefined;
       const render = async (enc: EncoderProfile): Promise<{ result: CopyResult; output: string }> => {
+        // the failed attempt before this one has ended: its name is free again for this one
+        if (mine) reserved.delete(mine);
         const output = outputFor(id, row.path, enc);
+        mine = keyOf(output);
+        reserved.add(mine);
         const job = {
           ffmpeg: info.ffmpeg, input: row.path, overlay: layers.length ? textImage : '', output, enc, frame,
           ...(threads ? { threads } : {}), ...(subs ? { subs } : {}),
@@ -218,6 +231,7 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
     } catch (err) {
       return { ok: false, error: textOf(err) };
     } finally {
+      if (mine) reserved.delete(mine);
       release?.(ok);
       if (prepRunning.get(id) === cancel) prepRunning.delete(id);
       if (tmp) await fsp.rm(tmp, { recursive: true, force: true }).catch((err: unknown) => o.log('[KAVRIL] no se pudo borrar', tmp, err));
@@ -261,16 +275,18 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
   }
 
   function prepCancel(id?: unknown): void {
-    if (typeof id === 'number') {
-      try {
-        o.cancelBulk?.(id);
-      } catch (err) {
-        o.log('[KAVRIL] no se pudo quitar el clip de la fila:', err);
-      }
-      cancelPrep(id);
+    if (id === undefined || id === null) {
+      for (const cancel of [...prepRunning.values()]) cancel();
       return;
     }
-    for (const cancel of [...prepRunning.values()]) cancel();
+    // any other value that is no clip id names no copy: it must not stop them all
+    if (!isId(id)) return;
+    try {
+      o.cancelBulk?.(id);
+    } catch (err) {
+      o.log('[KAVRIL] no se pudo quitar el clip de la fila:', err);
+    }
+    cancelPrep(id);
   }
 
   return {

@@ -1,5 +1,5 @@
-// One FFmpeg export of a prepared copy: its working folder with the command
-// file and the subtitle file, FFmpeg hidden at below-normal priority, its
+// One FFmpeg export of a prepared copy: its working folder with the graph, the
+// command file and the subtitle file, FFmpeg hidden at below-normal priority, its
 // progress lines as a fraction, and the finished file moved into place only
 // when FFmpeg succeeded and wrote something. The clip's own file is only read.
 
@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Clock } from '../util/clock.js';
-import { buildArgs, frameFilter, SUBS_FILE, TRACK_FILE, type ExportJob } from './graph.js';
+import { buildArgs, frameFilter, graphOf, GRAPH_FILE, SUBS_FILE, TRACK_FILE, type ExportJob, type GraphFileOption } from './graph.js';
 
 export type { ExportJob } from './graph.js';
 
@@ -56,6 +56,8 @@ export function partPath(output: string): string {
 }
 
 const PROGRESS = /^out_time_(?:us|ms)=(\d+)/;
+/** What an FFmpeg that no longer knows the older option says before it starts any work. */
+const NO_SCRIPT_OPTION = /Unrecognized option '?filter_complex_script/;
 
 /** The fraction a progress line reports, or null for any other line (both keys count microseconds). */
 export function progressOf(line: string, durationMs: number): number | null {
@@ -81,6 +83,8 @@ export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
     let child: ChildProcessByStdio<null, Readable, Readable> | null = null;
 
     const report = (p: number) => {
+      // lines still in the pipe when the run was cancelled are no news to anyone
+      if (cancelled) return;
       try {
         onProgress(p);
       } catch (err) {
@@ -166,10 +170,20 @@ export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
             return { ok: false, error: `No se pudieron preparar los subtítulos: ${textOf(err)}` };
           }
         }
+        try {
+          await fsp.writeFile(path.join(await workDir(), GRAPH_FILE), graphOf(job, graph), 'utf8');
+        } catch (err) {
+          return { ok: false, error: `No se pudo preparar la copia: ${textOf(err)}` };
+        }
         if (cancelled) return CANCELLED;
 
-        const end = await start(buildArgs({ ...job, output: part }), work ?? undefined);
+        const attempt = (option: GraphFileOption) => start(buildArgs({ ...job, output: part }, option), work ?? undefined);
+        let end = await attempt('-filter_complex_script');
         if (cancelled) return CANCELLED;
+        if (end.code !== 0 && NO_SCRIPT_OPTION.test(end.stderr)) {
+          end = await attempt('-/filter_complex');
+          if (cancelled) return CANCELLED;
+        }
         if (end.error) return { ok: false, error: `No se pudo iniciar FFmpeg: ${end.error.message}` };
         if (end.code !== 0) {
           const tail = end.stderr.trim().split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' | ');

@@ -69,8 +69,13 @@ describe('crop and rotation chain', () => {
     ['a crop without the source size', { crop: { l: 0.25, t: 0, r: 0, b: 0 } }, ''],
     ['the right half', { ...src, crop: { l: 0.5, t: 0, r: 0, b: 0 } }, 'crop=960:1080:960:0'],
     ['odd sizes go down to even', { iw: 321, ih: 181, crop: { l: 0.1, t: 0.1, r: 0, b: 0 } }, 'crop=288:162:32:18'],
-    ['a window past the right edge starts at the last place inside', { ...src, crop: { l: 0.6, t: 0, r: -0.2, b: 0 } }, 'crop=1152:1080:768:0'],
-    ['a window wider than the picture starts at 0', { ...src, crop: { l: -0.5, t: -0.5, r: -0.5, b: -0.5 } }, 'crop=3840:2160:0:0'],
+    // a side beyond the picture shows black there, as the preview does: padded first, for crop refuses a window larger than its input
+    ['a window past the right edge', { ...src, crop: { l: 0.6, t: 0, r: -0.2, b: 0 } }, 'pad=2304:1080:0:0:black,crop=1152:1080:1152:0'],
+    ['a window wider than the picture: the picture in its middle', { ...src, crop: { l: -0.5, t: -0.5, r: -0.5, b: -0.5 } },
+      'pad=3840:2160:960:540:black,crop=3840:2160:0:0'],
+    ['a window above the picture', { ...src, crop: { l: 0.5, t: -0.5, r: 0, b: 0 } }, 'pad=1920:1620:0:540:black,crop=960:1620:960:0'],
+    ['an odd overhang is padded by an even amount, sizes stay even', { iw: 321, ih: 181, crop: { l: -0.0155, t: 0, r: 0, b: 0.1 } },
+      'pad=328:182:6:0:black,crop=324:162:1:0'],
     ['a quarter turn of the whole picture', { ...src, rot: 90 }, 'pad=1922:1082:1:1:black,rotate=1.570796:ow=1920:oh=1080:c=black'],
     ['a turn about the crop window\'s centre', { ...src, rot: 30, crop: { l: 0.25, t: 0, r: 0, b: 0.5 } },
       'pad=2402:1622:1:541:black,rotate=0.523599:ow=1440:oh=540:c=black'],
@@ -209,6 +214,20 @@ describe('split graph', () => {
   });
 });
 
+describe('visible intervals of a piece', () => {
+  const enableOf = (on: [number, number][]) => /enable='([^']*)'/.exec(splitFilter(frame({ pieces: [piece(box(0, 0, 1, 1), box(0, 0, 0.5, 0.5), on)] }), 30).pre)?.[1];
+  const iv = (n: number): [number, number][] => Array.from({ length: n }, (_, i) => [i, i + 0.5]);
+  const b = (i: number) => `between(t,${i}.000,${i}.500)`;
+
+  const cases: [number, string][] = [
+    [1, b(0)],
+    [2, `${b(0)}+${b(1)}`],
+    [3, `${b(0)}+(${b(1)}+${b(2)})`],
+    [5, `(${b(0)}+${b(1)})+(${b(2)}+(${b(3)}+${b(4)}))`],
+  ];
+  for (const [n, want] of cases) test(`${n} intervals`, () => assert.equal(enableOf(iv(n)), want));
+});
+
 describe('argument list', () => {
   const job = (extra: Partial<ExportJob> = {}): ExportJob => ({
     ffmpeg: '/usr/bin/ffmpeg', input: '/v/KAVRIL_1.webm', overlay: '', output: '/v/KAVRIL_1_texto.part.mp4', enc: x264, frame: null, ...extra,
@@ -238,6 +257,14 @@ describe('argument list', () => {
 
   test('texts over the unchanged clip', () => {
     assert.equal(buildArgs(job({ overlay: '/t.png' }))[8], '[1:v]format=yuva420p[tx];[0:v][tx]overlay=0:0:format=yuv420,format=yuv420p[v]');
+  });
+
+  test('with a graph option, the graph file stands where the graph would', () => {
+    const inline = buildArgs(job({ overlay: '/t.png', frame: frame() }));
+    for (const option of ['-filter_complex_script', '-/filter_complex'] as const) {
+      const args = buildArgs(job({ overlay: '/t.png', frame: frame() }), option);
+      assert.deepEqual(args, [...inline.slice(0, 7), option, 'graph.txt', ...inline.slice(9)]);
+    }
   });
 
   test('VP9 into WebM: its own arguments and no MP4 flags', () => {

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { createFfmpeg, type FfmpegInfo } from '../../src/app/ffmpeg.js';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
-import { cleanLayers } from '../../src/export/edit-records.js';
+import { cleanFrame, cleanLayers } from '../../src/export/edit-records.js';
 import { pickEncoder } from '../../src/export/encoders.js';
 import { createPrepJobs, MSG } from '../../src/export/prep.js';
 import { createExportRunner, type ExportJob, type ExportRunner } from '../../src/export/runner.js';
@@ -324,6 +324,23 @@ describe('one copy per clip, and cancelling', () => {
     s.scheduler.close();
   });
 
+  test('prep:cancel with an id that is no number cancels nothing; null, like no id, cancels all', async () => {
+    const s = await setup({ ffmpegInfo: async () => ({ ffmpeg: hanging(), enc: x264, plain: x264 }) });
+    const a = await s.addClip('KAVRIL_a.webm');
+    const b = await s.addClip('KAVRIL_b.webm');
+    const ra = s.ask('prep:run', a, await textPng(), [], vertical);
+    const rb = s.ask('prep:run', b, await textPng(), [], vertical);
+    await until(() => s.jobs.length === 2, 'both copies run');
+    for (const id of [String(a), '', {}, [a], true, Number.NaN, 1.5]) {
+      assert.equal(await s.ask('prep:cancel', id), undefined);
+      assert.deepEqual([s.prep.prepRunning.has(a), s.prep.prepRunning.has(b)], [true, true], `after ${JSON.stringify(id)}`);
+    }
+    assert.deepEqual(s.bulk, []);
+    await s.ask('prep:cancel', null);
+    assert.deepEqual(await Promise.all([ra, rb]), [{ ok: false, cancelled: true }, { ok: false, cancelled: true }]);
+    s.scheduler.close();
+  });
+
   test('prep:cancel without an id cancels every waiting and running copy', async () => {
     const s = await setup({ busy: 'rec', strong: false, ffmpegInfo: async () => ({ ffmpeg: hanging(), enc: x264, plain: x264 }) });
     const a = await s.addClip('KAVRIL_a.webm');
@@ -397,7 +414,56 @@ describe('encoder fallback and file names', () => {
   });
 });
 
+describe('two copies side by side', () => {
+  test('clips of one base name in one folder write two different copies, never one part file', async () => {
+    const gate = path.join(tempDir('kavril-prep-gate-'), 'open');
+    // both FFmpegs start, and wait until both are running before the real one writes
+    const ff = fakeFfmpeg(`while [ ! -e "${gate}" ]; do sleep 0.05; done\nexec ffmpeg "$@"`);
+    const s = await setup({ ffmpegInfo: async () => ({ ffmpeg: ff, enc: x264, plain: x264 }) });
+    const webm = await s.addClip('x.webm');
+    const mkv = await s.addClip('x.mkv');
+    const runs = [s.ask('prep:run', webm, await textPng(), [], vertical), s.ask('prep:run', mkv, await textPng(), [], vertical)];
+    try {
+      await until(() => s.jobs.length === 2, 'both copies run');
+    } finally {
+      // a failed check must not leave the two waiting for ever
+      fs.writeFileSync(gate, '');
+    }
+    const results = await Promise.all(runs);
+    assert.deepEqual(s.jobs.map((j) => path.basename(j.output)).sort(), ['x_texto-2.mp4', 'x_texto.mp4']);
+    assert.deepEqual(results, [{ ok: true }, { ok: true }]);
+    for (const id of [webm, mkv]) {
+      const row = s.lib.getRecording(id)!;
+      const job = s.jobs.find((j) => j.input === row.path)!;
+      assert.equal(row.prepared, job.output);
+      assert.equal((await probe(row.prepared)).streams.find((x) => x.codec_type === 'video')?.width, 180);
+    }
+    s.scheduler.close();
+  });
+
+  test('a name frees again once its copy has ended', async () => {
+    const s = await setup({ ffmpegInfo: async () => ({ ffmpeg: fakeFfmpeg('echo roto >&2; exit 2'), enc: x264, plain: x264 }) });
+    const webm = await s.addClip('x.webm');
+    const mkv = await s.addClip('x.mkv');
+    for (const id of [webm, mkv]) assert.equal((await s.ask('prep:run', id, await textPng(), [], vertical) as { ok: boolean }).ok, false);
+    assert.deepEqual(s.jobs.map((j) => path.basename(j.output)), ['x_texto.mp4', 'x_texto.mp4']);
+    s.scheduler.close();
+  });
+});
+
 describe('the bulk queue\'s side of a copy', () => {
+  test('doPrep with texts but no text image is refused: the copy would lack the texts it is stored with', async () => {
+    const s = await setup();
+    const id = await s.addClip();
+    for (const frame of [null, cleanFrame(vertical)]) {
+      assert.deepEqual(await s.prep.doPrep(id, cleanLayers(layers), frame, '', () => {}), { ok: false, error: MSG.badImage });
+    }
+    assert.equal(s.jobs.length, 0);
+    assert.equal(s.lib.getRecording(id)?.state, 'nuevo');
+    assert.equal(s.prep.prepRunning.has(id), false);
+    s.scheduler.close();
+  });
+
   test('doPrep takes a text image path, and leaves the list before it answers', async () => {
     const s = await setup();
     const id = await s.addClip();

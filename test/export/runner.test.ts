@@ -6,6 +6,7 @@ import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { cleanFrame, type ClipFrame } from '../../src/export/edit-records.js';
 import { pickEncoder } from '../../src/export/encoders.js';
+import { graphOf } from '../../src/export/graph.js';
 import { createExportRunner, EMPTY_OUTPUT, partPath, preparedPath, progressOf, type ExportJob, type ExportResult } from '../../src/export/runner.js';
 import { assFile } from '../../src/export/subtitles.js';
 import { realClock } from '../../src/util/clock.js';
@@ -61,6 +62,8 @@ const RED: RGB = [255, 0, 0];
 const BLUE: RGB = [0, 0, 255];
 const LIME: RGB = [0, 255, 0];
 const WHITE: RGB = [255, 255, 255];
+const BLACK: RGB = [0, 0, 0];
+const YELLOW: RGB = [255, 255, 0];
 
 async function streams(file: string) {
   const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', file]);
@@ -170,8 +173,8 @@ describe('the runner with fake FFmpeg programs', () => {
     assert.deepEqual(seen, [0.25, 0.75, 0.99, 1]);
     assert.equal(fs.statSync(out).size, 1000);
     assert.equal(fs.existsSync(partPath(out)), false);
-    // no movement, no subtitles: no working folder, FFmpeg in our own folder
-    assert.equal(fs.readFileSync(path.join(s.dir, 'cwd.txt'), 'utf8').trim(), process.cwd());
+    // no movement, no subtitles: still a private working folder, for the graph's file, removed afterwards
+    assert.equal(path.dirname(fs.readFileSync(path.join(s.dir, 'cwd.txt'), 'utf8').trim()), s.tmp);
     assert.deepEqual(leftovers(s.tmp), []);
   });
 
@@ -217,6 +220,15 @@ describe('the runner with fake FFmpeg programs', () => {
     assert.match((r as { error: string }).error, /^No se pudo preparar el seguimiento: .*ENOENT/);
   });
 
+  test('a working folder that cannot be made stops a run without movement or subtitles before FFmpeg', async () => {
+    const s = setup();
+    const ran = path.join(s.dir, 'ran');
+    const runner = createExportRunner({ clock: realClock, tmpDir: path.join(s.dir, 'no-existe'), log: () => {} });
+    const r = await runner.runPrep(s.job(script(s.dir, `touch "${ran}"`)), 2000, () => {}).done;
+    assert.match((r as { error: string }).error, /^No se pudo preparar la copia: .*ENOENT/);
+    assert.equal(fs.existsSync(ran), false);
+  });
+
   test('cancelling a hanging FFmpeg stops it and leaves neither part file nor working folder', async () => {
     const s = setup();
     const pidFile = path.join(s.dir, 'pid');
@@ -235,6 +247,57 @@ describe('the runner with fake FFmpeg programs', () => {
     assert.throws(() => process.kill(pid, 0), /ESRCH/);
     assert.deepEqual(fs.readdirSync(s.dir).filter((n) => n.includes('_texto')), []);
     assert.deepEqual(leftovers(s.tmp), []);
+  });
+
+  test('the graph reaches FFmpeg as a file in its folder, not in the argument list', async () => {
+    const s = setup();
+    const seen = path.join(s.dir, 'seen.txt');
+    const ff = script(s.dir, `{ echo "$@"; cat graph.txt; } > "${seen}"; head -c 2000 /dev/zero > "$last"`);
+    const frame = frameOf({ w: 640, h: 360, cx: 0.5, cy: 0.5, sc: 0.5, blur: true });
+    assert.deepEqual(await s.runner.runPrep(s.job(ff, { frame }), 2000, () => {}).done, { ok: true });
+    const [args, graph] = fs.readFileSync(seen, 'utf8').split('\n');
+    assert.match(args, / -filter_complex_script graph\.txt -map \[v\] /);
+    assert.equal(graph, graphOf({ frame, overlay: '' }));
+    assert.ok(!args.includes('boxblur'), 'no graph text in the arguments');
+  });
+
+  test('an FFmpeg that no longer knows -filter_complex_script is asked again with -/filter_complex', async () => {
+    const s = setup();
+    const runs = path.join(s.dir, 'runs.txt');
+    const ff = script(s.dir, [
+      `echo "$@" >> "${runs}"`,
+      'case " $* " in *" -filter_complex_script "*) echo "Unrecognized option \'filter_complex_script\'." >&2; echo "Error splitting the argument list: Option not found" >&2; exit 8;; esac',
+      `cat graph.txt >> "${runs}"; echo >> "${runs}"; head -c 2000 /dev/zero > "$last"`,
+    ].join('\n'));
+    assert.deepEqual(await s.runner.runPrep(s.job(ff), 2000, () => {}).done, { ok: true });
+    const lines = fs.readFileSync(runs, 'utf8').trim().split('\n');
+    assert.equal(lines.length, 3);
+    assert.match(lines[0], / -filter_complex_script graph\.txt /);
+    assert.match(lines[1], / -\/filter_complex graph\.txt /);
+    assert.equal(lines[2], '[0:v]format=yuv420p[v]');
+    assert.deepEqual(leftovers(s.tmp), []);
+  });
+
+  test('any other error exit is not repeated', async () => {
+    const s = setup();
+    const runs = path.join(s.dir, 'runs.txt');
+    const ff = script(s.dir, `echo run >> "${runs}"; echo "Unrecognized option 'nada'." >&2; exit 8`);
+    const r = await s.runner.runPrep(s.job(ff), 2000, () => {}).done;
+    assert.deepEqual(r, { ok: false, error: 'FFmpeg terminó con error (8). Unrecognized option \'nada\'.' });
+    assert.equal(fs.readFileSync(runs, 'utf8'), 'run\n');
+  });
+
+  test('progress lines still in the pipe after a cancel are not reported', async () => {
+    const s = setup();
+    // three lines in one write: the cancel comes while the first one is reported
+    const ff = script(s.dir, 'printf "out_time_us=100000\\nout_time_us=200000\\nout_time_us=300000\\n"; exec sleep 30');
+    const seen: number[] = [];
+    const run = s.runner.runPrep(s.job(ff), 2000, (p) => {
+      seen.push(p);
+      run.cancel();
+    });
+    assert.deepEqual(await run.done, { ok: false, cancelled: true });
+    assert.deepEqual(seen, [0.05]);
   });
 
   test('cancelled before FFmpeg starts: it never runs', async () => {
@@ -346,6 +409,51 @@ describe('the runner with the real FFmpeg', () => {
     assert.ok(near(start.at(160, 240), RED), `moving piece at the start ${start.at(160, 240)}`);
     const later = await frameAt(output, 1.5);
     assert.ok(near(later.at(160, 240), LIME), `moving piece after its last point ${later.at(160, 240)}`);
+  });
+
+  const outside: [string, Record<string, unknown>, [number, number, RGB][]][] = [
+    ['black on both sides of a window wider than the picture', { w: 640, h: 180, crop: { l: -0.5, t: 0, r: -0.5, b: 0 } },
+      [[80, 45, BLACK], [240, 45, RED], [400, 45, LIME], [240, 135, BLUE], [400, 135, YELLOW], [560, 135, BLACK]]],
+    ['black above a window that reaches over the top', { w: 160, h: 270, crop: { l: 0.5, t: -0.5, r: 0, b: 0 } },
+      [[80, 45, BLACK], [80, 135, LIME], [80, 225, YELLOW]]],
+  ];
+  for (const [name, f, points] of outside) {
+    test(`a crop beyond the picture without a turn: ${name}`, async () => {
+      const dir = tempDir('kavril-run-pad-');
+      const input = await quarters(path.join(dir, 'KAVRIL_4.mp4'), 1);
+      const frame = frameOf({ cx: 0.5, cy: 0.5, sc: 1, iw: 320, ih: 180, ...f });
+      const runner = createExportRunner({ clock: realClock, tmpDir: dir, log: () => {} });
+      const output = preparedPath(input, 'mp4');
+      assert.deepEqual(await runner.runPrep({ ffmpeg: 'ffmpeg', input, overlay: '', output, enc: x264, frame }, 1000, () => {}).done, { ok: true });
+      const pic = await frameAt(output, 0.5);
+      for (const [x, y, want] of points) assert.ok(near(pic.at(x, y), want), `(${x}, ${y}) ${pic.at(x, y)}`);
+    });
+  }
+
+  test('a split layout with thousands of visible intervals, far beyond the command line\'s length', async () => {
+    const dir = tempDir('kavril-run-many-');
+    const input = await quarters(path.join(dir, 'KAVRIL_5.mp4'));
+    // each quarter of the canvas: shown through the first second in 1000 steps, then only at times past the clip's end
+    const on: [number, number][] = [
+      ...Array.from({ length: 1000 }, (_, i): [number, number] => [i / 1000, (i + 1) / 1000]),
+      ...Array.from({ length: 1000 }, (_, i): [number, number] => [100 + i, 100.5 + i]),
+    ];
+    const quarter = (x: number, y: number) => ({ x, y, w: 0.5, h: 0.5 });
+    const frame = frameOf({
+      w: 320, h: 320, cx: 0.5, cy: 0.5, sc: 1,
+      pieces: [quarter(0, 0), quarter(0.5, 0), quarter(0, 0.5), quarter(0.5, 0.5)].map((d) => ({ s: quarter(0, 0), d, on })),
+    });
+    assert.equal(frame.pieces?.[0].on.length, 2000);
+    assert.ok(graphOf({ frame, overlay: '' }).length > 200_000);
+    const runner = createExportRunner({ clock: realClock, tmpDir: dir, log: () => {} });
+    const output = preparedPath(input, 'mp4');
+    assert.deepEqual(await runner.runPrep({ ffmpeg: 'ffmpeg', input, overlay: '', output, enc: x264, frame }, 2000, () => {}).done, { ok: true });
+    const during = await frameAt(output, 0.5);
+    const later = await frameAt(output, 1.5);
+    for (const [x, y] of [[80, 80], [240, 80], [80, 240], [240, 240]]) {
+      assert.ok(near(during.at(x, y), RED), `(${x}, ${y}) at 0.5 s ${during.at(x, y)}`);
+      assert.ok(near(later.at(x, y), BLACK), `(${x}, ${y}) at 1.5 s ${later.at(x, y)}`);
+    }
   });
 
   test('cancelling a real run leaves nothing behind', async () => {
