@@ -61,6 +61,17 @@ function follow(st: HTMLElement, e: PointerEvent, g: Gesture): void {
   window.addEventListener('pointercancel', end);
 }
 
+/**
+ * Whether the clip and the format object of the press still stand: another
+ * clip opened, or an undo or the other window swapped the format, and the
+ * gesture must neither move nor save it any more.
+ */
+function pressedOn(): () => boolean {
+  const id = clip.cur?.id;
+  const f = clip.frame;
+  return () => clip.cur?.id === id && clip.frame === f;
+}
+
 function capture(st: HTMLElement, id: number): void {
   try {
     st.setPointerCapture(id);
@@ -80,21 +91,23 @@ function scaleGesture(st: HTMLElement, e: PointerEvent): void {
   const cy = r.top + f.cy * r.height;
   const d0 = Math.max(SCALE_D0_MIN, Math.hypot(e.clientX - cx, e.clientY - cy));
   const sc0 = f.sc;
+  const still = pressedOn();
   recText('escalar el vídeo');
   capture(st, e.pointerId);
   setControlsHidden(true);
   follow(st, e, {
     move(ev) {
-      const fr = clip.frame;
-      if (!fr) return;
-      fr.sc = scaleTo(sc0, d0, Math.hypot(ev.clientX - cx, ev.clientY - cy));
+      if (!still()) return;
+      f.sc = scaleTo(sc0, d0, Math.hypot(ev.clientX - cx, ev.clientY - cy));
       placeNow();
     },
     end() {
       setControlsHidden(false);
-      saveFrame();
-      applyFrameView();
-      updateMake();
+      if (still()) {
+        saveFrame();
+        applyFrameView();
+        updateMake();
+      }
       releaseClicks();
     },
   });
@@ -107,11 +120,11 @@ function moveGesture(st: HTMLElement, e: PointerEvent): void {
   const y0 = e.clientY;
   const start = { cx: f.cx, cy: f.cy, sc: f.sc };
   const vis = visible();
+  const still = pressedOn();
   let moving = false;
   follow(st, e, {
     move(ev) {
-      const fr = clip.frame;
-      if (!fr) return;
+      if (!still()) return;
       const dx = ev.clientX - x0;
       const dy = ev.clientY - y0;
       if (!moving) {
@@ -123,9 +136,9 @@ function moveGesture(st: HTMLElement, e: PointerEvent): void {
         setControlsHidden(true);
       }
       const r = st.getBoundingClientRect();
-      const d = dragTo(start, fr, vis, { w: r.width, h: r.height }, dx, dy, ev.altKey);
-      fr.cx = d.cx;
-      fr.cy = d.cy;
+      const d = dragTo(start, f, vis, { w: r.width, h: r.height }, dx, dy, ev.altKey);
+      f.cx = d.cx;
+      f.cy = d.cy;
       guides(d.centredX, d.centredY);
       placeNow();
     },
@@ -133,9 +146,11 @@ function moveGesture(st: HTMLElement, e: PointerEvent): void {
       if (!moving) return;
       guides(false, false);
       setControlsHidden(false);
-      saveFrame();
-      applyFrameView();
-      updateMake();
+      if (still()) {
+        saveFrame();
+        applyFrameView();
+        updateMake();
+      }
       releaseClicks();
     },
   });

@@ -276,7 +276,8 @@ export function syncSuggest(): void {
   b.classList.toggle('busy', busy);
   b.setAttribute('aria-busy', String(busy));
   const label = b.querySelector('.psuggest-label');
-  const text = busy ? suggStep : 'Sugerir con IA';
+  // while the tools are checked there is no step to tell yet
+  const text = busy && suggStep ? suggStep : 'Sugerir con IA';
   if (label && label.textContent !== text) label.textContent = text;
 }
 
@@ -288,11 +289,12 @@ function announce(e: HTMLInputElement | HTMLTextAreaElement, v: string): void {
 async function suggest(): Promise<void> {
   const row = clip.cur;
   if (!row || suggBusy !== null || !canEdit() || isRecording()) return;
-  if (!(await service.ensureTools(['whisper', 'llm'], 'sugerir el título, la descripción y los hashtags'))) return;
+  // taken before the tool check, so a second click meanwhile starts nothing
   suggBusy = row.id;
-  suggStep = 'Cargando la IA…';
-  syncSuggest();
   try {
+    if (!(await service.ensureTools(['whisper', 'llm'], 'sugerir el título, la descripción y los hashtags'))) return;
+    suggStep = 'Cargando la IA…';
+    syncSuggest();
     const ans: unknown = await service.suggestMeta(row.id);
     const a = isRecord(ans) ? ans : {};
     if (a.ok !== true) {
@@ -343,6 +345,8 @@ export function initMeta(): void {
   t?.addEventListener('input', () => onInput('title'));
   d?.addEventListener('input', () => onInput('desc'));
   for (const f of [t, d]) f?.addEventListener('blur', () => void flushMeta());
+  // a window closing within the second after a keystroke still sends it
+  window.addEventListener('pagehide', () => void flushMeta());
   window.addEventListener('storage', (e) => {
     if (e.key === META_KEY && liveShown()) syncMeta();
   });

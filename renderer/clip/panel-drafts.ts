@@ -134,9 +134,10 @@ export function setDraftSource(fn: (id: number) => DraftWrite): void {
   source = fn;
 }
 
-/** Whether this window has a change of that clip not written yet. */
-export function isMarked(id: number): boolean {
-  return marked.has(id);
+/** Which drafts of that clip this window changed and has not written yet. */
+export function markedParts(id: number): { texts: boolean; frame: boolean } {
+  const m = marked.get(id);
+  return { texts: m?.texts === true, frame: m?.frame === true };
 }
 
 /**

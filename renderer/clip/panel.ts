@@ -7,9 +7,9 @@
 import { kavril, type AppState } from '../app/bridge.js';
 import type { ClipFrame } from '../../src/export/edit-types.js';
 import {
-  DRAFTS_KEY, LIVE_KEY, dropDraftCache, isMarked, parseDrafts, parseLive, persistNow, readDraft, scheduleSave, setDraftSource,
+  DRAFTS_KEY, LIVE_KEY, dropDraftCache, markedParts, parseDrafts, parseLive, persistNow, readDraft, scheduleSave, setDraftSource,
 } from './panel-drafts.js';
-import { openingFrame, openingLayers, runWaiting, saveLiveText, setVersion } from './panel-edit.js';
+import { openingFrame, openingLayers, runWaiting, setVersion } from './panel-edit.js';
 import { setLiveCore } from './panel-live.js';
 import { buildPanelMarkup } from './panel-markup.js';
 import { fetchRow, type RecordingRow } from './panel-row.js';
@@ -66,10 +66,6 @@ export function show(row: RecordingRow, changed: boolean): void {
     hooks.endInline();
     flushMetaLater();
     leaveClip();
-  }
-  if (clip.live) {
-    if (!clip.cur) saveLiveText();
-    hooks.setLive(false);
   }
   const key = keyOf(row);
   const same = !changed && key === clip.curKey;
@@ -134,6 +130,7 @@ const asId = (value: string | null): number => (value !== null && /^\s*\d+\s*$/.
 
 /** Opens the clip named by a `selectedClip` value, or closes the open one. */
 export async function select(value: string | null): Promise<void> {
+  // every change in the live view wrote the live draft at once: leaving it has nothing left to save
   if (value !== null) hooks.setLive(false);
   const mine = ++clip.seq;
   const id = asId(value);
@@ -157,12 +154,16 @@ export function onSel(state: AppState | null | undefined): void {
   void select(value);
 }
 
+/** Counts library refreshes; only the newest one's answer is used, so a late older row never lands last. */
+let libSeq = 0;
+
 async function onLibChanged(): Promise<void> {
   const open = clip.cur;
   if (!open) return;
   const mine = clip.seq;
+  const asked = ++libSeq;
   const row = await fetchRow(kavril, open.id);
-  if (mine !== clip.seq || clip.cur?.id !== open.id) return;
+  if (asked !== libSeq || mine !== clip.seq || clip.cur?.id !== open.id) return;
   if (!row) clear();
   else show(row, false);
 }
@@ -184,18 +185,21 @@ function takeOtherDrafts(oldText: string | null, newText: string | null): void {
   const after = parseDrafts(newText);
   for (const key of Object.keys(after)) {
     const id = Number(key);
-    if (!Number.isSafeInteger(id) || isMarked(id)) continue;
+    if (!Number.isSafeInteger(id)) continue;
+    // a part this window changed and has not written yet stays this window's; the rest follows the other window
+    const mine = markedParts(id);
     const a = entryText(before, key);
     const b = entryText(after, key);
-    const textsMoved = b.l !== '' && a.l !== b.l;
-    const frameMoved = b.f !== '' && a.f !== b.f;
+    const textsMoved = !mine.texts && b.l !== '' && a.l !== b.l;
+    const frameMoved = !mine.frame && b.f !== '' && a.f !== b.f;
     if (!textsMoved && !frameMoved) continue;
     const d = readDraft(after[key]);
     if (textsMoved) clip.drafts.delete(id);
     if (frameMoved) clip.frameDrafts.delete(id);
     if (clip.cur?.id !== id || !d) continue;
     if (textsMoved && d.l) {
-      hooks.endInline();
+      // the box's texts are the stale ones: closed without saving
+      hooks.endInline({ save: false });
       clip.layers = d.l.map((l) => normLayer(l));
       if (clip.selLayer >= clip.layers.length) clip.selLayer = -1;
     }
@@ -209,7 +213,7 @@ function takeOtherDrafts(oldText: string | null, newText: string | null): void {
 
 function takeOtherLive(newText: string | null): void {
   if (!clip.live || clip.cur) return;
-  hooks.endInline();
+  hooks.endInline({ save: false });
   clip.layers = parseLive(newText).l.map((l) => normLayer(l));
   if (clip.selLayer >= clip.layers.length) clip.selLayer = -1;
   ui();
@@ -246,6 +250,8 @@ function wireWindow(): void {
     if (Number.isSafeInteger(id)) clip.quietPick = id;
   });
   window.addEventListener('kavril-clip-play', (e) => {
+    // a hidden panel shows in the other window: it must not sound unseen here
+    if (!isPanelShown()) return;
     const v = video();
     if (!v || clip.cur?.id !== idOf(e) || isRecording() || !v.paused || !hasSource()) return;
     v.play().catch(() => { /* a refused start leaves it paused */ });

@@ -114,8 +114,8 @@ export function setVideo(v: HTMLVideoElement | null): void {
 // ---- hooks the core and the player call; each does nothing until its piece sets it ----
 
 export interface PanelHooks {
-  /** Typing in place on the player ends (texts). */
-  endInline(): void;
+  /** Typing in place on the player ends (texts); `save: false` closes the box without saving the texts. */
+  endInline(o?: { save?: boolean }): void;
   /** Repaint of the text surface (texts). */
   paint(): void;
   /** Every text moved inside the picture at `dims` (texts); the player then repaints. */

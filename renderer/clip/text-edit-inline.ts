@@ -93,9 +93,11 @@ export function startInline(i: number, selectAll: boolean): void {
 
 /**
  * Ends typing in place. A text left blank is removed without an undo step;
- * the answer is its index then, else −1.
+ * the answer is its index then, else −1. `save: false` only closes the box:
+ * the texts are about to be replaced by the other window's, and saving this
+ * window's copy would write the stale texts back over them.
  */
-export function endInline(): number {
+export function endInline(o: { save?: boolean } = {}): number {
   const i = tx.inlineIdx;
   if (i < 0) return -1;
   tx.inlineIdx = -1;
@@ -107,6 +109,7 @@ export function endInline(): number {
     if (focused) b.blur();
   }
   document.getElementById('ptext')?.classList.remove('editing');
+  if (o.save === false) return -1;
   const l = clip.layers[i];
   if (l && !l.text.trim()) {
     clip.layers.splice(i, 1);

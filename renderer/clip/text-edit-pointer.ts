@@ -13,7 +13,7 @@ import { syncControls } from './text-edit-editor.js';
 import { endInline, startInline } from './text-edit-inline.js';
 import { renderEditor } from './text-edit-ops.js';
 import { hitText, paint, selectionFrame } from './text-edit-paint.js';
-import { dims, selectText, showText, tx } from './text-edit-state.js';
+import { canText, dims, selectText, showText, tx } from './text-edit-state.js';
 import { clip } from './state.js';
 import { clampLayer, layerRect } from './texts.js';
 
@@ -42,8 +42,19 @@ function follow(target: HTMLElement, e: PointerEvent, g: Gesture): void {
   target.addEventListener('pointercancel', end);
 }
 
+/**
+ * Whether the clip and the text object of the press still stand: another
+ * clip opened, or an undo or the other window replaced the texts, and the
+ * gesture must neither move, save nor type in them any more.
+ */
+function pressedOn(i: number): () => boolean {
+  const id = clip.cur?.id;
+  const l = clip.layers[i];
+  return () => clip.cur?.id === id && clip.layers[i] === l;
+}
+
 function onPress(st: HTMLElement, e: PointerEvent): void {
-  if (e.button !== 0) return;
+  if (e.button !== 0 || !canText()) return;
   let i = hitText(e);
   if (i < 0) return;
   takePress(e);
@@ -62,6 +73,7 @@ function onPress(st: HTMLElement, e: PointerEvent): void {
   renderEditor();
   paint();
   const l = clip.layers[i];
+  const still = pressedOn(i);
   const { W, H } = dims();
   const r0 = layerRect(l, W, H);
   const rect = st.getBoundingClientRect();
@@ -74,6 +86,7 @@ function onPress(st: HTMLElement, e: PointerEvent): void {
   st.classList.add('txdrag');
   follow(st, e, {
     move(ev) {
+      if (!still()) return;
       const dx = ev.clientX - x0;
       const dy = ev.clientY - y0;
       if (!moved) {
@@ -91,10 +104,13 @@ function onPress(st: HTMLElement, e: PointerEvent): void {
       guides(false, false);
       setControlsHidden(false);
       st.classList.remove('txdrag');
-      saveDraft();
-      updateMake();
+      const stands = still();
+      if (stands) {
+        saveDraft();
+        updateMake();
+      }
       releaseClicks();
-      if (!moved && wasSelected) startInline(i, false);
+      if (stands && !moved && wasSelected) startInline(i, false);
     },
   });
 }
@@ -102,7 +118,7 @@ function onPress(st: HTMLElement, e: PointerEvent): void {
 function onHandle(handle: HTMLElement, e: PointerEvent): void {
   const l = clip.layers[clip.selLayer];
   const st = document.getElementById('pstage');
-  if (e.button !== 0 || !l || !showText() || !st) return;
+  if (e.button !== 0 || !l || !showText() || !canText() || !st) return;
   e.stopPropagation();
   e.preventDefault();
   takePress(e);
@@ -112,10 +128,12 @@ function onHandle(handle: HTMLElement, e: PointerEvent): void {
   const cy = r.top + l.y * r.height;
   const d0 = Math.max(SCALE_D0_MIN, Math.hypot(e.clientX - cx, e.clientY - cy));
   const s0 = l.size;
+  const still = pressedOn(clip.selLayer);
   let started = false;
   setControlsHidden(true);
   follow(handle, e, {
     move(ev) {
+      if (!still()) return;
       const d = Math.hypot(ev.clientX - cx, ev.clientY - cy);
       if (!started) {
         if (Math.abs(d - d0) < MOVE_START_PX) return;
@@ -130,8 +148,10 @@ function onHandle(handle: HTMLElement, e: PointerEvent): void {
     },
     end() {
       setControlsHidden(false);
-      saveDraft();
-      updateMake();
+      if (still()) {
+        saveDraft();
+        updateMake();
+      }
       releaseClicks();
     },
   });

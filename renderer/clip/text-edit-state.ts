@@ -69,8 +69,9 @@ export function showText(): boolean {
 /** The picture the texts belong to, in pixels. */
 export function dims(): { W: number; H: number } {
   const v = video();
-  const lf = liveFmt();
   const row = clip.cur;
+  // read from storage: only the live view without a clip lays its texts on it
+  const lf = !row && clip.live ? liveFmt() : { fw: 0, fh: 0 };
   const s: Size = surfaceSize({
     live: clip.live,
     clipOpen: row !== null,

@@ -274,6 +274,36 @@ describe('clip edit', () => {
       await page.waitForSelector('.cropdlg', { state: 'hidden', timeout: 5000 });
       assert.equal(await s.steps(page), 1);
     });
+
+    const swaps: [string, (p: Page) => Promise<unknown>][] = [
+      ['another clip opens', async (p) => {
+        s.select(2);
+        await p.waitForFunction(() => window.editTest.state.clip.cur?.id === 2);
+      }],
+      ['an undo swaps the format', (p) => p.evaluate(() => window.editTest.undo.undo())],
+    ];
+    for (const [name, swap] of swaps) {
+      test(`a video drag held while ${name} neither moves nor saves the format shown then`, async () => {
+        const page = await opened({
+          before: async (p) => {
+            for (const id of [1, 2]) await storeDraft(p, id, { f: { ...VERTICAL, sc: 0.5 } });
+          },
+        });
+        const c = centre(await box(page, '#pvbox'));
+        await page.mouse.move(c.x, c.y);
+        await page.mouse.down();
+        await page.mouse.move(c.x + 40, c.y, { steps: 4 });
+        await swap(page);
+        const shown = await page.evaluate(() => ({ id: window.editTest.state.clip.cur?.id, frame: window.editTest.state.clip.frame }));
+        assert.equal(shown.frame?.cx, 0.5);
+        await page.mouse.move(c.x + 120, c.y + 60, { steps: 4 });
+        await page.mouse.up();
+        assert.deepEqual((await clipState(page)).frame, shown.frame);
+        await page.evaluate(() => window.editTest.panel.persistNow());
+        const stored = JSON.parse((await pref(page, 'kavril.cliptexts')) ?? '{}') as Record<string, { f?: { cx: number } }>;
+        assert.equal(stored[String(shown.id)]?.f?.cx, 0.5, 'nothing of the drag was saved to it');
+      });
+    }
   });
 
   describe('texts', () => {
@@ -456,6 +486,47 @@ describe('clip edit', () => {
       assert.ok((await s.notices(page)).includes('«Usar el título como texto del clip» se apagó porque editaste el texto a mano.'));
     });
 
+    test('the texts of a clip whose file is gone neither drag nor scale', async () => {
+      s.main.rows = [s.row(1, s.clips.quads, { exists: false }), plain()];
+      const page = await s.open();
+      await storeDraft(page, 1, { l: [{ text: 'Quieto', x: 0.3, y: 0.3, size: 8, font: 'inter-bold' }] });
+      s.select(1);
+      await page.waitForFunction(() => window.editTest.state.clip.cur?.id === 1 && document.getElementById('pemptytext')?.textContent === 'No disponible');
+      const t = await textAt(page, 0);
+      await drag(page, t, { x: t.x + 80, y: t.y + 40 });
+      let now = await clipState(page);
+      assert.deepEqual([now.layers[0].x, now.layers[0].y, now.sel], [0.3, 0.3, -1]);
+      // selected all the same, its corners show but do not scale it
+      await page.evaluate(() => {
+        window.editTest.state.clip.selLayer = 0;
+        window.editTest.text.paint();
+      });
+      const h = centre(await box(page, '#tlsel .tlh-se'));
+      await drag(page, h, { x: h.x + 100, y: h.y + 100 });
+      now = await clipState(page);
+      assert.equal(now.layers[0].size, 8);
+      assert.equal(await s.steps(page), 0);
+    });
+
+    test('a press on the selected text held while another clip opens types in no text of that clip', async () => {
+      const page = await opened({
+        before: async (p) => {
+          await storeDraft(p, 1, { l: [{ text: 'Uno', x: 0.5, y: 0.3, size: 8, font: 'inter-bold' }] });
+          await storeDraft(p, 2, { l: [{ text: 'Otro', x: 0.5, y: 0.3, size: 8, font: 'inter-bold' }] });
+        },
+      });
+      const t = await textAt(page, 0);
+      await page.mouse.click(t.x, t.y);
+      assert.equal((await clipState(page)).sel, 0);
+      await page.mouse.down();
+      s.select(2);
+      await page.waitForFunction(() => window.editTest.state.clip.cur?.id === 2);
+      await page.mouse.up();
+      assert.equal(await page.evaluate(() => window.editTest.text.tx.inlineIdx), -1);
+      assert.equal(await page.isHidden('#tledit'), true);
+      assert.deepEqual((await clipState(page)).layers.map((l) => l.text), ['Otro']);
+    });
+
     test('an edit while the prepared copy plays switches the player to the original', async () => {
       const page = await opened({ rows: [s.row(1, s.clips.quads, { prepared: s.clips.plain, preparedExists: true })] });
       assert.equal((await clipState(page)).version, 'prepared');
@@ -585,6 +656,82 @@ describe('clip edit', () => {
       await eventually(() => s.metaSide.calls.length === 1, 'saved at once');
       assert.deepEqual(s.metaSide.calls[0], { id: 1, title: 'Colores que bailan', description: 'Cuatro en pantalla\n\n#colores #arte' });
       await page.waitForFunction(() => window.editTest.notices.includes('Título, descripción y hashtags sugeridos. Puedes cambiarlos antes de publicar.'));
+    });
+  });
+
+  describe('two windows', () => {
+    const places: [string, number | null][] = [['an open clip', 1], ['the live view', null]];
+    for (const [where, id] of places) {
+      test(`in ${where}, a text typed in place closes without saving when the other window's texts arrive`, async () => {
+        s.main.rows = [quads()];
+        const main = await s.open();
+        if (id !== null) await storeDraft(main, id, { l: [{ text: 'Uno', y: 0.3 }] });
+        const detached = await s.open({ panel: true });
+        s.select(id);
+        if (id === null) {
+          for (const p of [main, detached]) await p.waitForFunction(() => window.editTest.state.clip.live);
+          await main.evaluate(() => {
+            const { state, panel, texts } = window.editTest;
+            state.clip.layers = [texts.normLayer({ text: 'Uno', y: 0.3 })];
+            panel.saveDraft();
+          });
+        }
+        for (const p of [main, detached]) await p.waitForFunction(() => window.editTest.state.clip.layers[0]?.text === 'Uno');
+        await main.evaluate(() => window.editTest.text.startInline(0, false));
+        assert.equal(await main.isVisible('#tledit'), true);
+
+        await detached.evaluate(() => {
+          const { state, panel, texts } = window.editTest;
+          state.clip.layers = [texts.normLayer({ text: 'Dos', y: 0.3 })];
+          panel.saveDraft();
+          panel.persistNow();
+        });
+        await main.waitForFunction(() => window.editTest.state.clip.layers[0]?.text === 'Dos');
+        assert.equal(await main.isHidden('#tledit'), true);
+        assert.equal(await main.evaluate(() => window.editTest.text.tx.inlineIdx), -1);
+        // whatever the main window still had to write goes now
+        await main.evaluate(() => window.editTest.panel.persistNow());
+        type Stored = { l: { text: string }[] };
+        const stored = id === null
+          ? JSON.parse((await pref(main, 'kavril.textdraft')) ?? '{}') as Stored
+          : (JSON.parse((await pref(main, 'kavril.cliptexts')) ?? '{}') as Record<string, Stored>)[String(id)];
+        assert.deepEqual(stored.l.map((l) => l.text), ['Dos'], 'the stale texts were not written back');
+      });
+    }
+
+    test('a clip left before its save delay is over still takes the texts the other window saved for it', async () => {
+      s.main.rows = [quads(), plain()];
+      const main = await s.open({ alone: true });
+      await storeDraft(main, 1, { l: [{ text: 'Viejo' }] });
+      const detached = await s.open({ panel: true, beside: main });
+      s.select(1);
+      for (const p of [main, detached]) await p.waitForFunction(() => window.editTest.state.clip.layers[0]?.text === 'Viejo');
+      // the timers of both windows hold: the batched saves wait until a test writes them
+      await main.clock.install();
+      await main.clock.pauseAt(Date.now() + 60_000);
+      await detached.evaluate(() => {
+        const { state, panel, texts } = window.editTest;
+        state.clip.layers = [texts.normLayer({ text: 'Nuevo' })];
+        panel.saveDraft();
+      });
+      s.select(2);
+      await eventually(async () => (await main.evaluate(() => window.editTest.state.clip.cur?.id)) === 2, 'the main window leaves clip 1');
+      const textsOf = async (id: number) =>
+        ((JSON.parse((await pref(main, 'kavril.cliptexts')) ?? '{}') as Record<string, { l?: { text: string }[] }>)[String(id)]?.l ?? []).map((l) => l.text);
+      assert.deepEqual(await textsOf(1), ['Viejo'], 'neither window has written yet');
+
+      await main.evaluate(() => {
+        (window as unknown as { seen: Promise<void> }).seen = new Promise((r) => {
+          window.addEventListener('storage', (e) => { if (e.key === 'kavril.cliptexts') r(); });
+        });
+      });
+      await detached.evaluate(() => window.editTest.panel.persistNow());
+      await main.evaluate(() => (window as unknown as { seen: Promise<void> }).seen);
+      await main.evaluate(() => window.editTest.panel.persistNow());
+      assert.deepEqual(await textsOf(1), ['Nuevo']);
+      s.select(1);
+      await eventually(async () => (await main.evaluate(() => window.editTest.state.clip.cur?.id)) === 1, 'clip 1 opens again');
+      assert.deepEqual(await main.evaluate(() => window.editTest.state.clip.layers.map((l) => l.text)), ['Nuevo']);
     });
   });
 

@@ -73,6 +73,31 @@ describe('clip panel', () => {
       assert.ok(!s.main.media.some((m) => m.startsWith('clip/1')), s.main.media.join(' '));
     });
 
+    test('two library changes whose answers come back out of order leave the newer row', async () => {
+      s.main.rows = rows();
+      // the detached window: in the main one the strip reads the list on each change too
+      const page = await s.open({ panel: true });
+      s.select(1);
+      await page.waitForFunction(() => window.clipTest.state.clip.cur?.id === 1);
+      const slow = gate();
+      const fast = gate();
+      s.main.listGates.push(slow.wait, fast.wait);
+      const from = s.mark();
+      s.main.rows[0] = { ...s.main.rows[0], title: 'Antes' };
+      s.libChanged();
+      await eventually(() => s.calls(from, 'lib:list').length >= 1, 'the first refresh reads the list');
+      s.main.rows[0] = { ...s.main.rows[0], title: 'Después' };
+      s.libChanged();
+      await eventually(() => s.calls(from, 'lib:list').length >= 2, 'the second refresh reads the list');
+      fast.open();
+      await page.waitForFunction(() => window.clipTest.state.clip.cur?.title === 'Después');
+      slow.open();
+      // answers come back in order on the page's one connection: once this one is in, the late one was handled
+      await page.evaluate(() => window.kavril?.libList());
+      assert.equal(s.calls(from, 'lib:list').length, 3);
+      assert.equal(await page.evaluate(() => window.clipTest.state.clip.cur?.title), 'Después');
+    });
+
     const cases: [string, string | null, (p: Page) => Promise<void>][] = [
       ['"abc"', 'abc', async () => {}],
       ['an id the library does not hold', '99', async () => {}],
@@ -234,6 +259,20 @@ describe('clip panel', () => {
       s.select(1);
       await s.playing(page, 1);
       assert.equal(await page.evaluate(() => window.clipTest.player.soundAllowed()), true);
+    });
+    test('the recorder\'s play event leaves a hidden panel paused: it shows in the detached window', async () => {
+      s.main.rows = rows();
+      s.main.state = { ...s.main.state, panelDetached: true };
+      const page = await s.open();
+      await page.waitForFunction(() => document.getElementById('panel')?.hidden === true);
+      s.select(1);
+      await s.loadedPaused(page, 1);
+      // play() turns `paused` off at once: read it in the same turn as the event
+      const paused = await page.evaluate(() => {
+        window.dispatchEvent(new CustomEvent('kavril-clip-play', { detail: 1 }));
+        return (document.getElementById('pv') as HTMLVideoElement).paused;
+      });
+      assert.equal(paused, true);
     });
   });
 

@@ -61,6 +61,7 @@ export function useEditSuite() {
   const suite = usePageSuite(buildEditPage, { init: INIT, harness: { media: (req: MediaRequest) => media(req) } });
   /** Harnesses beside the suite's own, each with a context of its own. */
   const others: PageHarness[] = [];
+  const harnessOf = new WeakMap<Page, PageHarness>();
   const emitAll = (c: string, ...a: unknown[]) => {
     suite.h.emit(c, ...a);
     for (const h of others) h.emit(c, ...a);
@@ -120,8 +121,9 @@ export function useEditSuite() {
       return clips;
     },
     row,
-    async open(o: { panel?: boolean; alone?: boolean } = {}): Promise<Page> {
-      let h = suite.h;
+    /** `alone`: in a context of its own; `beside`: in the context of that page, sharing its storage and clock. */
+    async open(o: { panel?: boolean; alone?: boolean; beside?: Page } = {}): Promise<Page> {
+      let h = (o.beside && harnessOf.get(o.beside)) || suite.h;
       if (o.alone) {
         // the page's clock holds for a whole browser context: a page that fakes it gets a context of its own
         const built = await buildEditPage();
@@ -136,6 +138,7 @@ export function useEditSuite() {
         install(h);
       }
       const page = suite.track(await h.open('index.html', o.panel ? { query: { view: 'panel' } } : undefined));
+      harnessOf.set(page, h);
       page.on('pageerror', (err) => pageErrors.push(err.message));
       await page.waitForFunction(() => Boolean(window.editTest) && document.body.dataset.ready === '1' && !!document.getElementById('cfmt'));
       return page;

@@ -54,7 +54,7 @@ export interface FakeMain {
   busy: Busy;
   /** When true, `lib:list` fails. */
   listFails: boolean;
-  /** Each `lib:list` waits for the first gate left here, in order of arrival. */
+  /** Each `lib:list` waits for the first gate left here, in order of arrival, and answers the rows as they were when it was asked. */
   listGates: Promise<void>[];
   prepInfo: { available: boolean; encoder: string; ext: string };
   /** Media requests, by address as the page asked for it. */
@@ -81,10 +81,11 @@ export function createFakeMain(): FakeMain {
           return true;
         },
         'lib:list': async () => {
+          const rows = [...m.rows];
           const gate = m.listGates.shift();
           if (gate) await gate;
           if (m.listFails) throw new Error('sin base de datos');
-          return [...m.rows].sort((a, b) => b.started - a.started);
+          return rows.sort((a, b) => b.started - a.started);
         },
         'pubjob:list': () => [],
         'prep:info': () => m.prepInfo,
