@@ -263,6 +263,8 @@ const FADE_MS = 300;
 
 let bridge: Kavril | null = null;
 let recorder: MediaRecorder | null = null;
+/** Settles at the running recorder's `stop` event, after its last chunk. */
+let recorderEnded: Promise<void> = Promise.resolve();
 let canvasStream: MediaStream | null = null;
 /** Page clock at the start or the last resume. */
 let t0 = 0;
@@ -447,6 +449,8 @@ async function start(): Promise<void> {
   paint();
   try {
     const mime = pickMime();
+    // The size the library row gets is the size the recording guards.
+    const { w, h } = store.canvas;
     let answer: unknown;
     try {
       answer = await b.recStart(recordingMeta());
@@ -461,7 +465,6 @@ async function start(): Promise<void> {
     }
     lastPath = curPath = path;
     thumbTaken = false;
-    const { w, h } = store.canvas;
     rec.w = w;
     rec.h = h;
     await begin(b, mime);
@@ -477,6 +480,7 @@ async function begin(b: Kavril, mime: string): Promise<void> {
   resetStats(bps, mime || 'webm');
   let stream: MediaStream | null = null;
   let mr: MediaRecorder;
+  let ended: Promise<void>;
   try {
     const cv = byId('cv');
     if (!(cv instanceof HTMLCanvasElement)) throw new Error('falta el lienzo del estudio');
@@ -488,6 +492,9 @@ async function begin(b: Kavril, mime: string): Promise<void> {
     const opts: MediaRecorderOptions = { videoBitsPerSecond: bps, audioBitsPerSecond: AUDIO_BPS };
     if (mime) opts.mimeType = mime;
     mr = new MediaRecorder(both, opts);
+    // After an encoder failure the state reads "inactive" before the last
+    // `dataavailable`; only `stop` says that every chunk has been handed over.
+    ended = new Promise<void>((resolve) => mr.addEventListener('stop', () => resolve(), { once: true }));
     const gen = ++generation;
     chain = Promise.resolve();
     writeFailed = false;
@@ -509,6 +516,7 @@ async function begin(b: Kavril, mime: string): Promise<void> {
     return;
   }
   recorder = mr;
+  recorderEnded = ended;
   canvasStream = stream;
   startSampling(b);
   rec.active = true;
@@ -522,6 +530,8 @@ async function begin(b: Kavril, mime: string): Promise<void> {
   reloadStrip();
   const n = missingSources();
   say(`Grabando ${rec.w}×${rec.h} · ${stats.mime}${n > 0 ? ` · ${n} ${n > 1 ? 'fuentes' : 'fuente'} sin reconectar` : ''}`);
+  // A format changed while the file was being opened is caught now, not at the next change.
+  guardFormat('canvas');
 }
 
 function startSampling(b: Kavril): void {
@@ -602,20 +612,19 @@ function togglePause(): void {
 
 // ── Stopping ─────────────────────────────────────────────────────────────
 
-function recorderStopped(mr: MediaRecorder): Promise<void> {
-  if (mr.state === 'inactive') return Promise.resolve();
+function recorderStopped(mr: MediaRecorder, ended: Promise<void>): Promise<void> {
   return new Promise((resolve) => {
     const cancel = env.later(STOP_WAIT_MS, resolve);
-    mr.addEventListener('stop', () => {
+    void ended.then(() => {
       cancel();
       resolve();
-    }, { once: true });
+    });
+    if (mr.state === 'inactive') return;
     try {
       mr.stop();
     } catch (err) {
+      // Its `stop` event, or the time cap, still ends the wait.
       console.warn('[KAVRIL rec] el grabador no se detuvo bien:', err);
-      cancel();
-      resolve();
     }
   });
 }
@@ -636,7 +645,7 @@ async function stop(quiet: boolean): Promise<void> {
   const ms = elapsed();
   const mr = recorder;
   try {
-    if (mr) await recorderStopped(mr);
+    if (mr) await recorderStopped(mr, recorderEnded);
     await sendsDone();
     canvasStream?.getTracks().forEach((t) => t.stop());
     recorder = null;

@@ -484,8 +484,6 @@ async function startBuffer(): Promise<void> {
     try {
       config(split());
       hotkeyOk = answer.hotkey === true;
-      const c = store.canvas;
-      startSize = { w: c.w, h: c.h };
       const cv = document.getElementById('cv');
       if (!(cv instanceof HTMLCanvasElement)) throw new Error('no hay lienzo');
       canvasStream = cv.captureStream(30);
@@ -493,6 +491,9 @@ async function startBuffer(): Promise<void> {
       const audio = mixTrack();
       const stream = new MediaStream([...canvasStream.getVideoTracks(), ...(audio ? [audio] : [])]);
       const mime = pickMime();
+      // Read after the wait: a size changed meanwhile is the size the ring holds.
+      const c = store.canvas;
+      startSize = { w: c.w, h: c.h };
       // The page recorder's rate override is for recordings only.
       const opts: MediaRecorderOptions = { videoBitsPerSecond: videoBitrate(c.w, c.h), audioBitsPerSecond: 128_000 };
       if (mime) opts.mimeType = mime;

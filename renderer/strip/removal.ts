@@ -100,15 +100,33 @@ export function removalStep(host: RemovalHost, hiddenIds: number[]): ClipUndoSte
   };
 }
 
+/**
+ * Set from the question of a hide or a trash until its reload: a second one
+ * meanwhile would ask about the same rows again and act on them twice.
+ */
+let running = false;
+
+async function exclusive(work: () => Promise<void>): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    await work();
+  } finally {
+    running = false;
+  }
+}
+
 /** Hides the removable entries after a confirmation, as one undo step. */
-export async function removeEntries(host: RemovalHost): Promise<void> {
-  const rows = host.removable();
-  if (!rows.length) return;
-  if (!(await askConfirm(hideQuestion(rows)))) return;
-  const ids = rows.map((r) => r.id);
-  await removeEach(host.bridge, ids);
-  push(() => removalStep(host, ids));
-  await host.afterRemoval();
+export function removeEntries(host: RemovalHost): Promise<void> {
+  return exclusive(async () => {
+    const rows = host.removable();
+    if (!rows.length) return;
+    if (!(await askConfirm(hideQuestion(rows)))) return;
+    const ids = rows.map((r) => r.id);
+    await removeEach(host.bridge, ids);
+    push(() => removalStep(host, ids));
+    await host.afterRemoval();
+  });
 }
 
 /** The failure lines of a `lib:trash` answer. */
@@ -118,18 +136,20 @@ function trashFailures(answer: unknown): string[] {
 }
 
 /** Moves the removable videos to the system trash after a confirmation; no undo. */
-export async function trashVideos(host: RemovalHost): Promise<void> {
-  const rows = host.removable();
-  if (!rows.length) return;
-  if (!(await askConfirm(trashQuestion(rows)))) return;
-  let failed: string[];
-  try {
-    failed = trashFailures(await host.bridge.libTrash(rows.map((r) => r.id)));
-  } catch (err) {
-    // The request got no answer: none of the videos is known to have moved.
-    console.warn('[KAVRIL biblioteca] no se pudo mover a la papelera:', err);
-    failed = rows.map((r) => `${r.name} (sin respuesta del programa)`);
-  }
-  await host.afterRemoval();
-  if (failed.length) await showMessage(['No se pudo mover:', ...failed]);
+export function trashVideos(host: RemovalHost): Promise<void> {
+  return exclusive(async () => {
+    const rows = host.removable();
+    if (!rows.length) return;
+    if (!(await askConfirm(trashQuestion(rows)))) return;
+    let failed: string[];
+    try {
+      failed = trashFailures(await host.bridge.libTrash(rows.map((r) => r.id)));
+    } catch (err) {
+      // The request got no answer: none of the videos is known to have moved.
+      console.warn('[KAVRIL biblioteca] no se pudo mover a la papelera:', err);
+      failed = rows.map((r) => `${r.name} (sin respuesta del programa)`);
+    }
+    await host.afterRemoval();
+    if (failed.length) await showMessage(['No se pudo mover:', ...failed]);
+  });
 }

@@ -20,6 +20,11 @@ let menu: HTMLElement | null = null;
 let applying = false;
 let started = false;
 
+/** Whether w×h is the active scene's format already: choosing it again takes no undo step. */
+function isCurrent(w: number, h: number): boolean {
+  return Math.round(w) === store.canvas.w && Math.round(h) === store.canvas.h;
+}
+
 function apply(w: number, h: number): void {
   if (!validSize(w, h)) return;
   store.canvas = { w: Math.round(w), h: Math.round(h) };
@@ -44,6 +49,7 @@ function onPreset(): void {
   if (!m) return;
   const w = Number(m[1]);
   const h = Number(m[2]);
+  if (isCurrent(w, h)) return;
   record();
   apply(w, h);
   writeFields(w, h);
@@ -53,7 +59,7 @@ function onSizeInput(): void {
   if (!cw || !ch) return;
   const w = Number(cw.value);
   const h = Number(ch.value);
-  if (cw.value.trim() === '' || ch.value.trim() === '' || !validSize(w, h)) return;
+  if (cw.value.trim() === '' || ch.value.trim() === '' || !validSize(w, h) || isCurrent(w, h)) return;
   recordOnce('canvas');
   apply(w, h);
 }
@@ -108,6 +114,7 @@ function useCustom(wi: HTMLInputElement, hi: HTMLInputElement): void {
   const h = Number(hi.value);
   if (wi.value.trim() === '' || hi.value.trim() === '' || !validSize(w, h) || !sel || !cw || !ch || locked()) return;
   closeFmtMenu();
+  if (isCurrent(w, h)) return;
   sel.value = 'custom';
   writeFields(w, h);
   cw.dispatchEvent(new Event('input'));

@@ -1,5 +1,6 @@
 // The page-wide modal every Studio dialog opens in: one dimmed layer with one
-// sheet, whose content each opening replaces.
+// sheet, whose content each opening replaces. While shown it holds the
+// keyboard focus, and gives it back to whatever had it when it closes.
 
 interface ModalParts {
   root: HTMLElement;
@@ -13,6 +14,10 @@ let wired = false;
 let onDismiss: (() => void) | undefined;
 /** Counts openings and closings, so that a late answer can tell whether its content is still the one shown. */
 let generation = 0;
+/** What had the focus before the modal opened; it gets it back when the modal closes. */
+let opener: HTMLElement | null = null;
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 function parts(): ModalParts | null {
   const root = document.getElementById('modal');
@@ -20,6 +25,51 @@ function parts(): ModalParts | null {
   const body = document.getElementById('mb');
   const close = document.getElementById('mc');
   return root && title && body && close ? { root, title, body, close } : null;
+}
+
+function sheetOf(p: ModalParts): HTMLElement {
+  return p.root.querySelector<HTMLElement>('.sheet') ?? p.root;
+}
+
+/** The sheet's controls that Tab can reach, in document order. */
+function focusables(sheet: HTMLElement): HTMLElement[] {
+  return [...sheet.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) =>
+    !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && el.getClientRects().length > 0);
+}
+
+/** Keeps the focus in the sheet: on its first control, or on the sheet itself when it has none. */
+function focusSheet(p: ModalParts): void {
+  const sheet = sheetOf(p);
+  if (sheet.contains(document.activeElement)) return;
+  const first = focusables(sheet)[0];
+  if (first) {
+    first.focus();
+    return;
+  }
+  sheet.tabIndex = -1;
+  sheet.focus();
+}
+
+/** Tab and Shift+Tab go round the sheet's controls, never to the page under the dimmed layer. */
+function trapTab(e: KeyboardEvent, p: ModalParts): void {
+  const sheet = sheetOf(p);
+  const list = focusables(sheet);
+  const at = document.activeElement;
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    focusSheet(p);
+  } else if (!sheet.contains(at)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  } else if (e.shiftKey && (at === first || at === sheet)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 function dismiss(): void {
@@ -47,6 +97,9 @@ export function initModal(): void {
     e.preventDefault();
     dismiss();
   });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Tab' && !e.defaultPrevented && modalOpen()) trapTab(e, p);
+  });
 }
 
 /**
@@ -60,7 +113,8 @@ export function openModal(title: string, body: string | Node, dismissed?: () => 
   initModal();
   const p = parts();
   if (!p) return;
-  const previous = modalOpen() ? onDismiss : undefined;
+  const wasOpen = modalOpen();
+  const previous = wasOpen ? onDismiss : undefined;
   onDismiss = undefined;
   previous?.();
   onDismiss = dismissed;
@@ -69,7 +123,13 @@ export function openModal(title: string, body: string | Node, dismissed?: () => 
   p.body.replaceChildren();
   if (typeof body === 'string') p.body.textContent = body;
   else p.body.append(body);
+  if (!wasOpen) {
+    const a = document.activeElement;
+    opener = a instanceof HTMLElement && a !== document.body ? a : null;
+  }
   p.root.hidden = false;
+  // Enter and Space must not reach the control behind the dimmed layer.
+  focusSheet(p);
 }
 
 export function closeModal(): void {
@@ -79,6 +139,9 @@ export function closeModal(): void {
   generation++;
   p.root.hidden = true;
   p.body.replaceChildren();
+  const back = opener;
+  opener = null;
+  if (back?.isConnected) back.focus();
 }
 
 export function modalOpen(): boolean {

@@ -187,10 +187,8 @@ function reconnect(id: string, cap: Capture, name: string, kind: SourceKind, pat
 export function reconfigure(id: string): void {
   const src = sourceOf(id);
   if (!src) return;
-  if (src.region && !src.missing && getCapture(src.capKey)) {
-    openRegionFor(id);
-    return;
-  }
+  // A locked region is not redrawn in the dialog, but may still take another screen.
+  if (src.region && !src.missing && getCapture(src.capKey) && openRegionFor(id)) return;
   if (src.kind === 'stream') {
     notify(STREAM_NOTICE);
     return;

@@ -75,6 +75,12 @@ export function initStage(ov: HTMLElement, getScale: () => number, areas: HTMLEl
   ov.classList.add('st-ov');
 
   let drag: Drag | null = null;
+  /**
+   * Presses on the overlay since the last press anywhere else. The engine
+   * counts a double click across targets: a first click on a modal choice
+   * that closes it, then a second one here, must not read as a double click.
+   */
+  let ownPresses = 0;
 
   const scale = (): number => {
     const k = getScale();
@@ -116,7 +122,12 @@ export function initStage(ov: HTMLElement, getScale: () => number, areas: HTMLEl
     showGuides(false, false);
   };
 
+  window.addEventListener('pointerdown', (e) => {
+    if (!(e.target instanceof Node) || !ov.contains(e.target)) ownPresses = 0;
+  }, { capture: true });
+
   ov.addEventListener('pointerdown', (e) => {
+    ownPresses++;
     if (drag) return;
     const { src, handle } = targetOf(e);
     const id = src?.id ?? null;
@@ -176,6 +187,7 @@ export function initStage(ov: HTMLElement, getScale: () => number, areas: HTMLEl
   }
 
   ov.addEventListener('dblclick', (e) => {
+    if (ownPresses < 2) return;
     const { src } = targetOf(e);
     if (src) actions.reconfigure(src.id);
     else if (store.sources.length === 0) document.getElementById('addsrc')?.click();

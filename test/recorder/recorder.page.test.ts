@@ -417,6 +417,26 @@ describe('page recorder', () => {
       assert.deepEqual(await controls(page), IDLE);
     });
 
+    test('a canvas size changed while the file is being opened stops the recording at once; its row keeps the size asked for', async () => {
+      const m = await realMain();
+      let release!: () => void;
+      const gate = new Promise<void>((r) => { release = r; });
+      install({ ...m.handlers, 'rec:start': async (meta) => { await gate; return m.handlers['rec:start'](meta); } });
+      const page = await openPage();
+      const from = mark();
+      await page.click('#rec');
+      await eventually(() => calls(from, 'rec:start').length === 1, 'the start is asked');
+      await page.evaluate(() => window.recTest.setCanvas(640, 360));
+      release();
+      await eventually(() => calls(from, 'rec:stop').length === 1, 'the recording is stopped');
+      await idleAgain(page);
+      assert.deepEqual(await message(page), { text: 'El formato cambió durante la grabación: se guardó y se detuvo.', hidden: false, err: true, title: null });
+      assert.deepEqual(await page.evaluate(() => [window.recTest.recorder.rec.w, window.recTest.recorder.rec.h]), [480, 270]);
+      const saved = m.t.lib.listRecordings().find((r) => r.path === m.rec.currentPath());
+      assert.deepEqual([saved?.w, saved?.h], [480, 270]);
+      assert.deepEqual(await controls(page), IDLE);
+    });
+
     test('a chunk the disk refuses: the recording stops, nothing is sent behind the gap, what was written is saved', async () => {
       let writes = 0;
       const refusing: RecFs = {
@@ -443,6 +463,26 @@ describe('page recorder', () => {
       assert.equal(saved?.state, 'nuevo');
       assert.ok((saved?.size ?? 0) > 0, 'the first chunk was kept');
       assert.equal((await savedNote(page))?.shown, false);
+    });
+
+    test('an encoder failure stops after its last chunk is written and keeps its own message', async () => {
+      const m = await realMain();
+      install(m.handlers);
+      const page = await openPage();
+      const from = mark();
+      await startRecording(page);
+      await chunksSent(from, 1);
+      await page.evaluate(() => window.recTest.breakEncoder());
+      await idleAgain(page);
+      assert.deepEqual(await message(page), { text: 'El grabador falló y se detuvo.', hidden: false, err: true, title: null });
+      const order = channelsSince(from).filter((c) => c === 'rec:chunk' || c === 'rec:stop');
+      assert.ok(order.filter((c) => c === 'rec:chunk').length >= 2, `the data handed over at the failure is sent too: ${order.join(', ')}`);
+      assert.deepEqual(order.slice(order.indexOf('rec:stop')), ['rec:stop'], 'no chunk goes after the file is closed');
+      assert.equal(calls(from, 'rec:stop').length, 1);
+      const saved = m.t.lib.listRecordings().find((r) => r.path === m.rec.currentPath());
+      assert.equal(saved?.state, 'nuevo');
+      assert.equal((await savedNote(page))?.shown, false, 'a quiet stop shows no saved note');
+      assert.deepEqual(await controls(page), IDLE);
     });
 
     test('an empty stop says so and opens nothing; a failed finalising is saved and says why', async () => {

@@ -418,6 +418,27 @@ describe('clip button and page buffer', () => {
       assert.deepEqual({ w: video?.width, h: video?.height }, { w: 180, h: 180 });
     });
 
+    test('a canvas size changed while the start waits for the sound is the size the ring holds; a later same-size change keeps the buffer', async () => {
+      const page = await open();
+      await page.evaluate(() => window.retroTest.holdResume());
+      await page.click('#retrobtn');
+      await eventually(() => page.evaluate(() => window.retroTest.resumes() === 1), 'the start waits for the sound');
+      await page.evaluate(() => window.retroTest.setCanvas(240, 240));
+      await page.evaluate(() => window.retroTest.letResume());
+      await eventually(async () => (await looks(page)).includes('on'), 'the buffer runs');
+      await eventually(() => (main.runs[0]?.length ?? 0) >= 1, 'a first chunk');
+      // Any later `canvas` topic, the size as it is: no reason to empty the ring.
+      await page.evaluate(() => window.retroTest.setCanvas(240, 240));
+      const held = main.runs[0].length;
+      await eventually(() => main.runs[0].length >= held + 3, 'the same run goes on past the format restart delay');
+      assert.equal(main.starts.length, 1, 'no restart');
+      assert.equal(main.stops, 0);
+      const file = path.join(media, 'changed-while-starting.webm');
+      fs.writeFileSync(file, Buffer.concat(main.runs[0]));
+      const video = (await probe(file)).streams.find((x) => x.codec_type === 'video');
+      assert.deepEqual({ w: video?.width, h: video?.height }, { w: 240, h: 240 });
+    });
+
     test('the panel clip sounding dims the button; when it stops the buffer starts again from zero', async () => {
       const page = await open();
       await switchOn(page);

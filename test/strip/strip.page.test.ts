@@ -574,6 +574,52 @@ describe('clip strip', () => {
       assert.deepEqual(calls(m, 'lib:restore'), [[2]]);
       assert.equal(await page.isVisible(card(1)), false);
     });
+
+    test('while a hide or a trash runs, Delete and "Borrar" ask nothing and no second step is taken', async () => {
+      const page = await start(ids(3, 2, 1));
+      let open!: () => void;
+      lib.removeGate = new Promise((r) => { open = r; });
+      const m = mark();
+      await page.click(card(2));
+      await page.keyboard.press('Delete');
+      await answer(page, 'Aceptar');
+      await eventually(() => calls(m, 'lib:remove').length === 1, 'the hide is asked');
+      await page.keyboard.press('Delete');
+      assert.equal(await modalShown(page), false, 'Delete during the hide');
+      await page.click(card(2), { button: 'right' });
+      await page.click('#cmenu .smenu-item:text-is("Borrar el vídeo (a la papelera)")');
+      assert.equal(await modalShown(page), false, '"Borrar" during the hide');
+      open();
+      await page.waitForSelector(card(2), { state: 'detached' });
+      assert.deepEqual(calls(m, 'lib:remove'), [[2]]);
+      assert.deepEqual(calls(m, 'lib:trash'), []);
+
+      // One step: the first undo brings the clip back, the second finds nothing.
+      await page.keyboard.press('Control+z');
+      await page.waitForSelector(`${card(2)}.sel`);
+      await page.keyboard.press('Control+z');
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      assert.deepEqual(calls(m, 'lib:restore'), [[2]]);
+
+      lib.removeGate = new Promise((r) => { open = r; });
+      await page.click(card(3));
+      await page.click(card(3), { button: 'right' });
+      await page.click('#cmenu .smenu-item:text-is("Borrar el vídeo (a la papelera)")');
+      await answer(page, 'Aceptar');
+      await eventually(() => calls(m, 'lib:trash').length === 1, 'the trash is asked');
+      await page.keyboard.press('Delete');
+      assert.equal(await modalShown(page), false, 'Delete during the trash');
+      open();
+      lib.removeGate = null;
+      await page.waitForSelector(card(3), { state: 'detached' });
+      assert.deepEqual(calls(m, 'lib:trash'), [[[3]]]);
+      assert.deepEqual(calls(m, 'lib:remove'), [[2]]);
+      // Both finished: Delete asks again.
+      await page.click(card(1));
+      await page.keyboard.press('Delete');
+      assert.equal(await modalShown(page), true);
+      await answer(page, 'Cancelar');
+    });
   });
 
   describe('console tools', () => {

@@ -340,6 +340,32 @@ describe('the Studio controls in the page', () => {
       assert.equal(await btnText(), '9:16');
     });
 
+    test('choosing the format the scene has, by preset, "Usar" or the size fields, takes no undo step and keeps the redo', async () => {
+      await page.click('#fmtbtn');
+      await page.keyboard.press('Control+z');
+      assert.deepEqual(await ev(() => window.controls.canvas()), { w: 1080, h: 1920 });
+
+      await page.click('#fmtbtn', { button: 'right' });
+      await page.click('.fmtmenu .smenu-item:text-is("✓ 9:16  ·  vertical")');
+      await page.click('#fmtbtn', { button: 'right' });
+      await page.click('.fmtmenu >> text=Usar');
+      assert.equal(await page.locator('.fmtmenu').count(), 0);
+      await ev(() => {
+        const cw = document.getElementById('cw') as HTMLInputElement;
+        cw.value = '1080';
+        cw.dispatchEvent(new Event('input'));
+        cw.dispatchEvent(new Event('change'));
+      });
+      assert.deepEqual(await ev(() => window.controls.canvas()), { w: 1080, h: 1920 });
+      assert.equal(await ev(() => (document.getElementById('fmt') as HTMLSelectElement).value), '1080x1920');
+
+      await page.keyboard.press('Control+Shift+Z');
+      assert.deepEqual(await ev(() => window.controls.canvas()), { w: 1080, h: 1080 }, 'the redo is still there');
+      await page.keyboard.press('Control+z');
+      await page.keyboard.press('Control+z');
+      assert.deepEqual(await ev(() => window.controls.canvas()), { w: 1080, h: 1920 }, 'and no step was added under it');
+    });
+
     test('the menu closes on a press outside and on Escape, not on the button itself', async () => {
       await page.click('#fmtbtn', { button: 'right' });
       await page.mouse.click(900, 700);

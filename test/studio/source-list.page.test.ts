@@ -90,6 +90,59 @@ describe('the source list and the add-source menu', () => {
     assert.equal(await isModalOpen(page), false);
   });
 
+  test('the modal takes the focus, keeps Tab inside its sheet and gives the focus back when it closes', async () => {
+    const page = await open();
+    const focused = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return { id: a?.id ?? '', text: a?.querySelector('b')?.textContent ?? a?.textContent ?? '', inSheet: Boolean(a?.closest('#modal .sheet')) };
+    });
+    await page.focus('#addsrc');
+    await page.keyboard.press('Enter');
+    assert.equal(await title(page), 'Añadir fuente');
+    assert.deepEqual(await focused(), { id: 'mc', text: 'Cerrar', inSheet: true });
+    // Enter reaches "Cerrar", not the "+" behind the dimmed layer that would open the menu again.
+    await page.keyboard.press('Enter');
+    assert.equal(await isModalOpen(page), false);
+    assert.deepEqual(await focused(), { id: 'addsrc', text: '', inSheet: false });
+
+    await page.keyboard.press('Space');
+    assert.equal(await isModalOpen(page), true);
+    const seen: string[] = [];
+    for (let i = 0; i < MENU.length + 1; i++) {
+      await page.keyboard.press('Tab');
+      const f = await focused();
+      assert.equal(f.inSheet, true, `Tab ${i + 1} stays in the sheet`);
+      seen.push(f.text);
+    }
+    assert.deepEqual(seen, [...MENU.map(([label]) => label), 'Cerrar'], 'round the sheet and back to its first control');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focused()).text, 'Directo de un canal');
+    await page.keyboard.press('Shift+Tab');
+    await page.screenshot({ path: path.join(RESULTS, 'modal-focus.png') });
+    await page.keyboard.press('Escape');
+    assert.equal(await isModalOpen(page), false);
+    assert.equal((await focused()).id, 'addsrc');
+
+    // A sheet without a control takes the focus itself; a focused element gone meanwhile is not looked for.
+    await page.evaluate(() => {
+      document.getElementById('mc')!.hidden = true;
+      const b = document.createElement('button');
+      b.id = 'gone';
+      document.body.append(b);
+      b.focus();
+      window.srcs.openModal('Aviso', 'Solo texto');
+    });
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('sheet')), true);
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('sheet')), true);
+    await page.evaluate(() => {
+      document.getElementById('gone')!.remove();
+      window.srcs.closeModal();
+      document.getElementById('mc')!.hidden = false;
+    });
+    assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
+  });
+
   test('"Capturar directo" and the menu\'s last entry raise the live-channel picker', async () => {
     const page = await open();
     await page.click('#emptylive');
@@ -234,6 +287,21 @@ describe('the source list and the add-source menu', () => {
     assert.equal(await page.evaluate(() => window.srcs.cropOpen()), true);
     assert.equal(await isModalOpen(page), false);
     await page.evaluate(() => window.srcs.closeCrop(false));
+  });
+
+  test('a locked region is not redrawn: a double click on its row offers the screens instead', async () => {
+    const page = await open();
+    await choose(page, 'Región');
+    await page.click('.pitem:has-text("Pantalla 2")');
+    await page.waitForFunction(() => window.srcs.cropOpen());
+    await page.click('.cd-ok');
+    const [s] = await sources(page);
+    await page.evaluate((id) => window.srcs.set(id, { locked: true }), s.id);
+    await row(page, s.name).locator('.sname').dblclick();
+    await page.waitForSelector('.pitem');
+    assert.equal(await title(page), 'Elegir pantalla o ventana');
+    assert.equal(await page.evaluate(() => window.srcs.cropOpen()), false);
+    await page.click('#mc');
   });
 
   test('the camera picker lists the fake camera; its source reopens the picker with it marked as in use', async () => {

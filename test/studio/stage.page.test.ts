@@ -323,6 +323,32 @@ describe('the stage over the canvas', () => {
     assert.deepEqual([a.x, a.y], [100, 100]);
   });
 
+  test('a double click whose first click closed a dialog over the stage neither adds nor reconfigures', async () => {
+    const s = await open();
+    /** A dialog choice over the canvas point that closes its dialog on a click, as the modal's choices do. */
+    const choiceAt = (cx: number, cy: number) => s.page.evaluate(([x, y]) => {
+      const b = document.createElement('button');
+      b.textContent = 'Eliminar';
+      b.style.cssText = `position: fixed; left: ${x - 60}px; top: ${y - 16}px; width: 120px; height: 32px; z-index: 10;`;
+      b.addEventListener('click', () => b.remove());
+      document.body.append(b);
+    }, [s.at(cx, cy).x, s.at(cx, cy).y] as const);
+
+    for (const [list, cx, cy] of [[[], 960, 540], [[{ id: 'A', x: 100, y: 100, w: 400, h: 300 }], 300, 250]] as const) {
+      await s.reset([...list]);
+      await choiceAt(cx, cy);
+      const p = s.at(cx, cy);
+      await s.page.mouse.dblclick(p.x, p.y);
+      assert.equal(await s.page.locator('button:text-is("Eliminar")').count(), 0, 'the first click chose');
+      assert.equal(await s.page.evaluate(() => window.stage.addClicks()), 0);
+      assert.deepEqual(await s.page.evaluate(() => window.stage.calls()), []);
+      // Both presses on the stage are a double click again.
+      await s.page.mouse.dblclick(p.x, p.y);
+      assert.equal(await s.page.evaluate(() => window.stage.addClicks()), list.length === 0 ? 1 : 0);
+      assert.deepEqual(await s.page.evaluate(() => window.stage.calls()), list.length === 0 ? [] : [['reconfigure', 'A']]);
+    }
+  });
+
   test('Escape deselects, except during a drag, while typing, or with the crop dialog open', async () => {
     const s = await open();
     const scene: Spec[] = [{ id: 'S', x: 100, y: 100, w: 400, h: 300 }];

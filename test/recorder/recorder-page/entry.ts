@@ -48,6 +48,14 @@ draw();
 // Real frames for the encoder; the recorder's own counts come from `frames`.
 setInterval(draw, 1000 / 30);
 
+// The media recorders started, the last one running, so that a test can make its encoder fail.
+const encoders: MediaRecorder[] = [];
+const startEncoder = MediaRecorder.prototype.start;
+MediaRecorder.prototype.start = function (this: MediaRecorder, ...a: Parameters<MediaRecorder['start']>): void {
+  encoders.push(this);
+  startEncoder.apply(this, a);
+};
+
 setSwitchGuard(recorder.canSwitchTo);
 recorder.initRecorder(cv);
 
@@ -76,6 +84,16 @@ const recTest = {
   setCanvas(w: number, h: number): void {
     store.canvas = { w, h };
     emit('canvas');
+  },
+  /**
+   * Adds a track to the running recorder's stream: the engine then fails the
+   * recording as it does on an encoder error (inactive at once, then `error`,
+   * the last `dataavailable` and `stop`, each in its own task).
+   */
+  breakEncoder(): void {
+    const encoder = encoders.at(-1);
+    if (!encoder || encoder.state === 'inactive') throw new Error('no recorder runs');
+    encoder.stream.addTrack(cv.captureStream(30).getVideoTracks()[0]);
   },
 };
 export type RecTest = typeof recTest;

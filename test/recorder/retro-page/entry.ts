@@ -3,6 +3,7 @@
 // in place of the compositor, and the modules a test drives on `window.retroTest`.
 import '../../../renderer/app/prefs.js';
 import { initNotify } from '../../../renderer/app/notices.js';
+import { engine } from '../../../renderer/audio/mixer.js';
 import * as recorder from '../../../renderer/recorder/recorder.js';
 import * as retro from '../../../renderer/recorder/retro.js';
 import { emit, store } from '../../../renderer/studio/store.js';
@@ -31,6 +32,9 @@ setInterval(() => {
 recorder.initRecorder(cv);
 retro.initRetro();
 
+let resumes = 0;
+let letResume: () => void = () => {};
+
 const retroTest = {
   retro,
   /** A new canvas size, told to the Studio's listeners as the format selector would. */
@@ -38,6 +42,20 @@ const retroTest = {
     size(w, h);
     emit('canvas');
   },
+  /** Suspends the mix; its next resumes wait until `letResume`, as a slow sound device would make them. */
+  async holdResume(): Promise<void> {
+    const ctx = engine().ctx;
+    await ctx.suspend();
+    const resume = ctx.resume.bind(ctx);
+    const gate = new Promise<void>((r) => { letResume = r; });
+    ctx.resume = () => {
+      resumes++;
+      return gate.then(resume);
+    };
+  },
+  letResume: (): void => letResume(),
+  /** How many resumes of the mix were asked while it was held. */
+  resumes: (): number => resumes,
   autoState(text: string): void {
     window.dispatchEvent(new CustomEvent('kavril-auto-state', { detail: text }));
   },

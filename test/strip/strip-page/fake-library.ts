@@ -45,6 +45,8 @@ export interface FakeLibrary {
   state: { panelDetached: boolean; selectedClip: string | null };
   /** When set, every `lib:restore` waits for it. */
   restoreGate: Promise<void> | null;
+  /** When set, every `lib:remove` and `lib:trash` waits for it. */
+  removeGate: Promise<void> | null;
   /** When set, every `state:set` waits for it before it merges and sends the new state. */
   stateGate: Promise<void> | null;
   /** When true, `lib:list` fails. */
@@ -60,6 +62,7 @@ export function createFakeLibrary(rows: Row[] = []): FakeLibrary {
     outside: new Set(),
     state: { panelDetached: false, selectedClip: null },
     restoreGate: null,
+    removeGate: null,
     stateGate: null,
     listFails: false,
     handlers(emit) {
@@ -77,7 +80,8 @@ export function createFakeLibrary(rows: Row[] = []): FakeLibrary {
           if (lib.listFails) throw new Error('sin base de datos');
           return sorted().map((r) => ({ ...r, exists: r.exists && !lib.vanished.has(r.path) }));
         },
-        'lib:remove': (id) => {
+        'lib:remove': async (id) => {
+          if (lib.removeGate) await lib.removeGate;
           const i = lib.rows.findIndex((r) => r.id === id);
           if (i >= 0) removed.set(id as number, lib.rows.splice(i, 1)[0]);
           changed();
@@ -97,7 +101,8 @@ export function createFakeLibrary(rows: Row[] = []): FakeLibrary {
           changed();
           return { ok: true };
         },
-        'lib:trash': (ids) => {
+        'lib:trash': async (ids) => {
+          if (lib.removeGate) await lib.removeGate;
           if (!Array.isArray(ids)) return { ok: 0, failed: [] };
           const failed: string[] = [];
           let ok = 0;

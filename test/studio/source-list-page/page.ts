@@ -7,7 +7,7 @@ import { initZone } from '../../../renderer/app/zone.js';
 import { allCaptures, configureCaptures, getCapture, openCamera, openDesktop, release, retain } from '../../../renderer/studio/captures.js';
 import { closeCropTool, cropToolOpen, initCropTool } from '../../../renderer/studio/crop-tool.js';
 import { initHistory, undo } from '../../../renderer/studio/history.js';
-import { modalOpen } from '../../../renderer/studio/modal.js';
+import { closeModal, modalOpen, openModal } from '../../../renderer/studio/modal.js';
 import { addFromCapture, initUI } from '../../../renderer/studio/source-list.js';
 import { emit, setCaptureRefs, store, type Source } from '../../../renderer/studio/store.js';
 import { uid } from '../../../renderer/studio/uid.js';
@@ -49,6 +49,8 @@ const api = {
   sizes,
   undo,
   modalOpen,
+  openModal,
+  closeModal,
   cropOpen: cropToolOpen,
   closeCrop: closeCropTool,
   refs: (key: string): number => getCapture(key)?.refs ?? 0,
