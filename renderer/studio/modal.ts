@@ -16,6 +16,20 @@ let onDismiss: (() => void) | undefined;
 let generation = 0;
 /** What had the focus before the modal opened; it gets it back when the modal closes. */
 let opener: HTMLElement | null = null;
+/** When the modal last came on screen, on the event clock. */
+let shownAt = -Infinity;
+type Press = { t: number; x: number; y: number };
+// the press before the one being handled, to tell the second half of a double click
+let lastPress: Press | null = null;
+let prevPress: Press | null = null;
+const DOUBLE_MS = 500;
+const DOUBLE_PX = 4;
+
+/** The second press of a double click whose first press opened the modal. */
+function secondOfDouble(e: PointerEvent): boolean {
+  const p = prevPress;
+  return !!p && p.t <= shownAt && e.timeStamp - p.t < DOUBLE_MS && Math.abs(e.clientX - p.x) <= DOUBLE_PX && Math.abs(e.clientY - p.y) <= DOUBLE_PX;
+}
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -88,8 +102,13 @@ export function initModal(): void {
   wired = true;
   p.close.addEventListener('click', dismiss);
   // Only a press that starts on the layer itself: a drag that begins inside the sheet and ends outside keeps it open.
+  // A double click on a button that opens the modal must not close it with its second press.
+  window.addEventListener('pointerdown', (e) => {
+    prevPress = lastPress;
+    lastPress = { t: e.timeStamp, x: e.clientX, y: e.clientY };
+  }, { capture: true });
   p.root.addEventListener('pointerdown', (e) => {
-    if (e.target === p.root && e.button === 0) dismiss();
+    if (e.target === p.root && e.button === 0 && !secondOfDouble(e)) dismiss();
   });
   // Before the window's own Escape handlers (the rail folds on Escape unless the modal is shown).
   document.addEventListener('keydown', (e) => {
@@ -127,6 +146,7 @@ export function openModal(title: string, body: string | Node, dismissed?: () => 
     const a = document.activeElement;
     opener = a instanceof HTMLElement && a !== document.body ? a : null;
   }
+  if (!wasOpen) shownAt = performance.now();
   p.root.hidden = false;
   // Enter and Space must not reach the control behind the dimmed layer.
   focusSheet(p);
@@ -137,11 +157,14 @@ export function closeModal(): void {
   onDismiss = undefined;
   if (!p || p.root.hidden) return;
   generation++;
+  // the engine moves the focus off a hidden element only at its next rendering step
+  const held = document.activeElement;
   p.root.hidden = true;
   p.body.replaceChildren();
   const back = opener;
   opener = null;
   if (back?.isConnected) back.focus();
+  else if (held instanceof HTMLElement && p.root.contains(held)) held.blur();
 }
 
 export function modalOpen(): boolean {

@@ -88,6 +88,11 @@ describe('the source list and the add-source menu', () => {
     await page.click('#emptyadd');
     await page.keyboard.press('Escape');
     assert.equal(await isModalOpen(page), false);
+    // the second press of a double click on the button lands on the layer the first one raised
+    await page.dblclick('#emptyadd');
+    assert.equal(await isModalOpen(page), true, 'a double click on "Añadir fuente" leaves the menu open');
+    await page.mouse.click(6, 6);
+    assert.equal(await isModalOpen(page), false);
   });
 
   test('the modal takes the focus, keeps Tab inside its sheet and gives the focus back when it closes', async () => {
