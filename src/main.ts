@@ -246,6 +246,8 @@ async function ready(): Promise<void> {
   await shell.app.whenReady();
   versionCheck.arm();
   await library.initLibrary();
+  // clips cut off by a crash leave their part files in the recording folder
+  void retro.sweepLeftovers();
   const getRecording = (id: number) => library.getRecording(id);
   await shell.permissions.allowMediaOnly();
   shell.permissions.setDisplayCaptureHandler(createDisplayCaptureHandler({

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { Shell } from '../shell/types.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
+import { fsReason } from '../util/fs-errors.js';
 
 export const SETTINGS_FILE = 'ajustes.json';
 export const DEFAULT_FOLDER = 'KAVRIL CLIPS';
@@ -61,7 +62,7 @@ interface SettingsRecord { recDir?: string; knownDirs?: string[] }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-// the system's reasons as the user reads them; anything else keeps its own message
+// the system's reasons as this window words them; other codes take the shared Spanish reason
 const FS_REASONS: Record<string, string> = {
   EACCES: 'no tienes permiso.',
   EPERM: 'no tienes permiso.',
@@ -76,6 +77,8 @@ const FS_REASONS: Record<string, string> = {
 function failureText(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && FS_REASONS[code]) return FS_REASONS[code];
+  const reason = fsReason(err);
+  if (reason) return `${reason}.`;
   return err instanceof Error ? err.message : String(err);
 }
 

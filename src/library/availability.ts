@@ -68,6 +68,65 @@ const inside = (file: string, dir: string): boolean => {
   return path.resolve(file).startsWith(prefix);
 };
 
+/** The deepest existing folder on the way up from `dir`, or null when a step does not answer. */
+async function nearest(stat: StatFn, dir: string): Promise<{ at: string; st: StatLike } | null> {
+  for (let at = dir; ;) {
+    try {
+      return { at, st: await stat(at) };
+    } catch (err) {
+      if (!MISSING.has(codeOf(err) as string)) return null;
+    }
+    const up = path.dirname(at);
+    if (up === at) return null;
+    at = up;
+  }
+}
+
+export interface ClassifyOptions {
+  stat: StatFn;
+  /** The recording folders: a missing file inside one that answers is gone. */
+  recRoots: () => readonly string[];
+  /** The device the file was last found on, when known. */
+  seenOn?: number;
+}
+
+/**
+ * Whether a file is there (`ok`, with its device), only out of reach
+ * (`unavailable`: a stat that fails otherwise than "not there", a folder that
+ * is missing as an unplugged drive leaves it) or `gone`: missing while the
+ * file system that should hold it answers. Rejects only when `recRoots` throws.
+ */
+export async function classifyFile(file: string, c: ClassifyOptions): Promise<{ s: FileAvailability; dev?: number }> {
+  let st: StatLike;
+  try {
+    st = await c.stat(file);
+  } catch (err) {
+    return { s: MISSING.has(codeOf(err) as string) ? await whenMissing(file, c) : 'unavailable' };
+  }
+  return st.isFile() ? { s: 'ok', dev: st.dev } : { s: 'gone' };
+}
+
+async function whenMissing(file: string, c: ClassifyOptions): Promise<FileAvailability> {
+  const folder = path.dirname(path.resolve(file));
+  const near = await nearest(c.stat, folder);
+  if (!near) return 'unavailable';
+  if (c.seenOn !== undefined) return near.st.dev === c.seenOn ? 'gone' : 'unavailable';
+  // its own folder is there, so is the file system that held it
+  if (near.at === folder && near.st.isDirectory()) return 'gone';
+  for (const root of c.recRoots()) {
+    if (!inside(file, root)) continue;
+    let rs: StatLike | null;
+    try {
+      rs = await c.stat(root);
+    } catch {
+      rs = null; // not there, or not reachable: either way it proves nothing
+    }
+    if (rs && rs.isDirectory() && rs.dev === near.st.dev) return 'gone';
+  }
+  // an unplugged drive leaves only its mount point, or nothing, behind
+  return 'unavailable';
+}
+
 /** Runs at most `max` tasks at once; a slot is held until its task really ends, not until someone stops waiting. */
 function createLimiter(max: number) {
   let running = 0;
@@ -101,55 +160,10 @@ export function createAvailability(o: AvailabilityOptions): Availability {
   let syncing: Promise<void> | null = null;
   let lastSyncEnd = 0;
 
-  const statOrNull = async (p: string): Promise<StatLike | null> => {
-    try {
-      return await stat(p);
-    } catch {
-      return null; // not there, or not reachable: either way it proves nothing
-    }
-  };
-
-  /** The deepest existing folder on the way up from `dir`, or null when a step does not answer. */
-  async function nearest(dir: string): Promise<{ at: string; st: StatLike } | null> {
-    for (let at = dir; ;) {
-      try {
-        return { at, st: await stat(at) };
-      } catch (err) {
-        if (!MISSING.has(codeOf(err) as string)) return null;
-      }
-      const up = path.dirname(at);
-      if (up === at) return null;
-      at = up;
-    }
-  }
-
-  async function whenMissing(file: string): Promise<FileAvailability> {
-    const folder = path.dirname(path.resolve(file));
-    const near = await nearest(folder);
-    if (!near) return 'unavailable';
-    const seenOn = devices.get(file);
-    if (seenOn !== undefined) return near.st.dev === seenOn ? 'gone' : 'unavailable';
-    // its own folder is there, so is the file system that held it
-    if (near.at === folder && near.st.isDirectory()) return 'gone';
-    for (const root of o.recRoots()) {
-      if (!inside(file, root)) continue;
-      const rs = await statOrNull(root);
-      if (rs && rs.isDirectory() && rs.dev === near.st.dev) return 'gone';
-    }
-    // an unplugged drive leaves only its mount point, or nothing, behind
-    return 'unavailable';
-  }
-
   async function classify(file: string): Promise<FileAvailability> {
-    let st: StatLike;
-    try {
-      st = await stat(file);
-    } catch (err) {
-      return MISSING.has(codeOf(err) as string) ? whenMissing(file) : 'unavailable';
-    }
-    if (!st.isFile()) return 'gone';
-    devices.set(file, st.dev);
-    return 'ok';
+    const r = await classifyFile(file, { stat, recRoots: o.recRoots, seenOn: devices.get(file) });
+    if (r.dev !== undefined) devices.set(file, r.dev);
+    return r.s;
   }
 
   function checkFile(file: string): Promise<FileAvailability> {

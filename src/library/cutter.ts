@@ -6,7 +6,9 @@
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { idBytes, lenOf, size8, uintOf, type ElementHead } from './webm/ebml.js';
+import { fsCodeOf, fsErrorText } from '../util/fs-errors.js';
 import type { FinalizeReport } from './webm/finalize.js';
 import { MORE, INVALID, readHead, type RetroSnapshot } from './ring.js';
 
@@ -69,6 +71,25 @@ export interface CutResult {
 export interface CutOptions {
   /** The WebM finaliser. */
   finalize: (file: string) => Promise<FinalizeReport>;
+  /** Hears the failures that are faults of ours, whose message is not for the user. */
+  log?: (...a: unknown[]) => void;
+}
+
+/** Where a clip is cut before it takes its name: `.part` before the ending. */
+export function partPathOf(out: string): string {
+  const ext = path.extname(out);
+  return ext ? `${out.slice(0, -ext.length)}.part${ext}` : `${out}.part`;
+}
+
+/** Throws EEXIST when something (a file, a folder, a link) has that name. */
+function ensureFree(file: string): void {
+  try {
+    fs.lstatSync(file);
+  } catch (err) {
+    if (fsCodeOf(err) === 'ENOENT') return;
+    throw err;
+  }
+  throw Object.assign(new Error(`EEXIST: ${file}`), { code: 'EEXIST' });
 }
 
 class CutError extends Error {}
@@ -415,10 +436,13 @@ function writeCluster(fd: number, time: number, blocks: readonly Uint8Array[]): 
 
 /**
  * Cuts the last `wantMs` of a held ring into `out`, which must not exist yet.
+ * The clip is written and finalised under its part name and takes `out` only
+ * whole, so a crash mid-cut leaves no half clip under a clip's name.
  * Never rejects: a failure is `ok` false with `error`, and a file this call
  * created is then deleted.
  */
 export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, o: CutOptions): Promise<CutResult> {
+  const part = partPathOf(out);
   let fd: number | null = null;
   let created = false;
   try {
@@ -435,8 +459,9 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
     }
     const plan = planCut(refs, facts, wantMs);
 
-    // exclusive: an existing file (another clip, or a link planted under the name) is never written through
-    fd = fs.openSync(out, 'wx', 0o644);
+    ensureFree(out);
+    // exclusive: an existing file (a leftover, or a link planted under the name) is never written through
+    fd = fs.openSync(part, 'wx', 0o644);
     created = true;
     writeAllSync(fd, [snap.header]);
     const start = plan.start.t;
@@ -463,10 +488,13 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
     fs.closeSync(fd);
     fd = null;
 
-    const fix = await o.finalize(out);
+    const fix = await o.finalize(part);
     const lastT = plan.used.reduce((m, r) => Math.max(m, r.t), start);
     const durationMs = fix.ok ? fix.durationMs : ((lastT - start) * facts.scale) / 1e6;
-    const size = (await fsp.stat(out)).size;
+    const size = (await fsp.stat(part)).size;
+    // a rename replaces what it lands on: a file that took the name meanwhile is kept, this clip fails
+    ensureFree(out);
+    await fsp.rename(part, out);
     return { ok: true, durationMs, size, fix, report: plan.report(durationMs) };
   } catch (err) {
     if (fd !== null) {
@@ -476,34 +504,14 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
         // the failure already caught is the one reported
       }
     }
-    if (created) await fsp.rm(out, { force: true }).catch(() => undefined);
+    if (created) await fsp.rm(part, { force: true }).catch(() => undefined);
+    if (!(err instanceof CutError) && fsCodeOf(err) === null) o.log?.('[KAVRIL retro] fallo inesperado al cortar el clip:', err);
     return { ok: false, durationMs: 0, size: 0, error: errorText(err) };
   }
-}
-
-const FS_TEXT: Record<string, string> = {
-  ENOENT: 'No existe el archivo o la carpeta.',
-  EACCES: 'No hay permiso para usar el archivo.',
-  EPERM: 'El sistema no permitió la operación con el archivo.',
-  EBUSY: 'El archivo está en uso por otro programa.',
-  ENOSPC: 'No queda espacio en el disco.',
-  EDQUOT: 'Se superó la cuota de disco.',
-  EEXIST: 'Ya existe un archivo con ese nombre.',
-  EROFS: 'El disco es de solo lectura.',
-  ENOTDIR: 'Una parte de la ruta no es una carpeta.',
-  ENAMETOOLONG: 'La ruta del archivo es demasiado larga.',
-  EIO: 'Error de lectura o escritura en el disco.',
-  EMFILE: 'Hay demasiados archivos abiertos.',
-};
-
-/** A file-system failure said in Spanish with its code; null for any other error. */
-export function fsErrorText(err: unknown): string | null {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? `${FS_TEXT[code] ?? 'Error del sistema de archivos.'} (${code})` : null;
 }
 
 /** Our own failures carry their sentence; the file system's are said in Spanish with their code. */
 function errorText(err: unknown): string {
   if (err instanceof CutError) return err.message;
-  return fsErrorText(err) ?? `Error inesperado al cortar el clip: ${err instanceof Error ? err.message : String(err)}`;
+  return fsErrorText(err) ?? 'Error inesperado al cortar el clip.';
 }

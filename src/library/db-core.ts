@@ -16,7 +16,7 @@ export type LibraryLog = (...values: unknown[]) => void;
 /** The file operations the library uses; tests swap one to make the disk fail. */
 export type LibraryFs = Pick<typeof fs,
   'existsSync' | 'readFileSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync'
-  | 'copyFileSync' | 'renameSync' | 'mkdirSync' | 'readdirSync' | 'statSync'>;
+  | 'copyFileSync' | 'renameSync' | 'mkdirSync' | 'readdirSync' | 'statSync' | 'rmSync'>;
 
 export type Params = readonly SqlValue[];
 

@@ -97,6 +97,34 @@ export function cut(text: string, max: number): string {
   return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
 }
 
+/** Caps of the recording meta a page sends, in UTF-16 units and pixels. */
+export const META_CAPS = { scene: 200, kind: 40, name: 200, sources: 50, side: 16384 } as const;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const side = (v: unknown): number | undefined =>
+  (typeof v === 'number' && Number.isFinite(v) ? Math.min(META_CAPS.side, Math.max(0, Math.round(v))) : undefined);
+
+/** A page's recording meta, cleaned and capped before it reaches the library. */
+export function cleanMeta(v: unknown): RecordingMeta {
+  if (!isRecord(v)) return {};
+  const m: RecordingMeta = {};
+  if (typeof v.scene === 'string') m.scene = cut(v.scene, META_CAPS.scene);
+  const w = side(v.w);
+  const h = side(v.h);
+  if (w !== undefined) m.w = w;
+  if (h !== undefined) m.h = h;
+  if (Array.isArray(v.sources)) {
+    m.sources = v.sources.slice(0, META_CAPS.sources).map((s) => {
+      const o = isRecord(s) ? s : {};
+      return {
+        kind: typeof o.kind === 'string' ? cut(o.kind, META_CAPS.kind) : '',
+        name: typeof o.name === 'string' ? cut(o.name, META_CAPS.name) : '',
+      };
+    });
+  }
+  return m;
+}
+
 export const text = (v: SqlValue | undefined): string => (typeof v === 'string' ? v : '');
 export const int = (v: SqlValue | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export const asVersion = (v: unknown): Version => (v === 'preparado' ? 'preparado' : 'original');

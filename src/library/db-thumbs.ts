@@ -3,7 +3,8 @@
 // database, and with a thousand 40 KB thumbnails inside one change cost about
 // 280 ms instead of about 5 ms (bench/library-db.bench.ts). The files are
 // read once at opening and kept in memory, so listing and reading rows touch
-// no file.
+// no file. Rows removed, retired or trashed leave their file behind (a removal
+// can be undone while the program runs); the next opening deletes it.
 
 import path from 'node:path';
 import { TAG, writeSynced, type LibraryFs, type LibraryLog } from './db-core.js';
@@ -13,12 +14,18 @@ export const THUMB_DIR = 'miniaturas';
 // Only uids of our own form name a file: a uid from an old or edited
 // database must never steer a path.
 const UID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** A thumbnail file, or one torn by a crash while it was written. */
+const FILE_FORM = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.txt(\.tmp)?$/;
 
 export const canStoreApart = (uid: unknown): uid is string => typeof uid === 'string' && UID_FORM.test(uid);
 
 export interface ThumbStore {
-  /** Reads the stored thumbnails of these uids into memory. */
-  load(uids: Iterable<string>): void;
+  /**
+   * Reads the stored thumbnails of these uids into memory; with `prune`,
+   * `uids` are all the rows there are and the thumbnail files of any other
+   * uid are deleted.
+   */
+  load(uids: Iterable<string>, prune?: boolean): void;
   get(uid: string): string | undefined;
   has(uid: string): boolean;
   /** Writes one thumbnail; false when it did not reach the disk. */
@@ -30,8 +37,22 @@ export function createThumbStore({ dataDir, fs: fsx, log }: { dataDir: string; f
   const mem = new Map<string, string>();
   const fileOf = (uid: string) => path.join(dir, `${uid}.txt`);
 
+  /** Deletes the files of our own naming whose uid no row holds, and every torn one. */
+  function sweep(names: Set<string>, keep: ReadonlySet<string>): void {
+    for (const name of names) {
+      const m = FILE_FORM.exec(name);
+      if (!m || (keep.has(m[1]) && !m[2])) continue;
+      try {
+        fsx.rmSync(path.join(dir, name), { force: true });
+        names.delete(name);
+      } catch (err) {
+        log(TAG, 'no se pudo borrar la miniatura sobrante:', name, err);
+      }
+    }
+  }
+
   return {
-    load(uids) {
+    load(uids, prune = false) {
       let names: Set<string>;
       try {
         names = new Set(fsx.existsSync(dir) ? fsx.readdirSync(dir) : []);
@@ -39,7 +60,9 @@ export function createThumbStore({ dataDir, fs: fsx, log }: { dataDir: string; f
         log(TAG, 'no se pudieron leer las miniaturas:', err);
         return;
       }
-      for (const uid of uids) {
+      const wanted = new Set(uids);
+      if (prune) sweep(names, wanted);
+      for (const uid of wanted) {
         if (!canStoreApart(uid) || !names.has(`${uid}.txt`)) continue;
         try {
           const t = fsx.readFileSync(fileOf(uid), 'utf8');

@@ -121,7 +121,8 @@ export function createLibrary(o: LibraryOptions): Library {
 
   // --- opening ----------------------------------------------------------
 
-  function openCandidates(SQL: SqlJsStatic): { db: Database; fromFile: boolean } {
+  /** `fromFile` when a file opened, `fromBackup` when that file was the older copy. */
+  function openCandidates(SQL: SqlJsStatic): { db: Database; fromFile: boolean; fromBackup: boolean } {
     for (const file of [files.db, files.bak]) {
       if (!fsx.existsSync(file)) continue;
       let db: Database | null = null;
@@ -135,7 +136,7 @@ export function createLibrary(o: LibraryOptions): Library {
           log(TAG, 'se usó la copia anterior (.bak)');
           notice = RESTORED_NOTICE;
         }
-        return { db, fromFile: true };
+        return { db, fromFile: true, fromBackup: file === files.bak };
       } catch (err) {
         db?.close();
         log(TAG, 'archivo ilegible, se aparta:', file, err);
@@ -147,7 +148,7 @@ export function createLibrary(o: LibraryOptions): Library {
         }
       }
     }
-    return { db: new SQL.Database(), fromFile: false };
+    return { db: new SQL.Database(), fromFile: false, fromBackup: false };
   }
 
   function writePreCopy(db: Database, suffix: string): void {
@@ -167,10 +168,12 @@ export function createLibrary(o: LibraryOptions): Library {
   }
 
   // Thumbnails of an older file move to the thumbnail store; one that cannot
-  // be written there stays in its column and is still shown.
-  function moveThumbsOut(db: Database): void {
+  // be written there stays in its column and is still shown. Thumbnail files
+  // of rows no longer there go, but only when the library's own file opened:
+  // a new, empty library or an older copy may lack rows whose files still count.
+  function moveThumbsOut(db: Database, prune: boolean): void {
     const rows = allOn(db, 'SELECT id, uid FROM recordings');
-    thumbs.load(rows.map((r) => text(r.uid)));
+    thumbs.load(rows.map((r) => text(r.uid)), prune);
     let writable = true; // after one refused write the others would fail the same way
     for (const r of allOn(db, "SELECT id, uid, thumb FROM recordings WHERE thumb IS NOT NULL AND thumb <> ''")) {
       if (!canStoreApart(r.uid)) continue;
@@ -181,11 +184,13 @@ export function createLibrary(o: LibraryOptions): Library {
 
   async function open(): Promise<boolean> {
     let db: Database | null = null;
+    let prune = false;
     try {
       fsx.mkdirSync(o.dataDir, { recursive: true });
       const SQL = await loadEngine();
       const opened = openCandidates(SQL);
       db = opened.db;
+      prune = opened.fromFile && !opened.fromBackup;
       const age = prepareLayout(db);
       if (opened.fromFile) writePreCopies(db, age);
       migrate(db, newUid);
@@ -195,7 +200,7 @@ export function createLibrary(o: LibraryOptions): Library {
       return false;
     }
     try {
-      moveThumbsOut(db);
+      moveThumbsOut(db, prune);
     } catch (err) {
       log(TAG, 'no se pudieron apartar las miniaturas:', err);
     }

@@ -5,6 +5,7 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { SpanishFileError } from '../util/fs-errors.js';
 
 /** The file operations the recording uses; tests replace one to make it fail. */
 export type RecFs = Pick<typeof nodeFs,
@@ -45,7 +46,7 @@ export function createExclusive(fs: RecFs, dir: string, when: Date, taken: (file
       if (codeOf(err) !== 'EEXIST') throw err;
     }
   }
-  throw new Error('Ya hay demasiadas grabaciones con la misma hora.');
+  throw new SpanishFileError('Ya hay demasiadas grabaciones con la misma hora.');
 }
 
 /** Writes every byte at `pos`; a short write is continued with the rest. Answers the bytes written. */
@@ -54,7 +55,7 @@ export function writeAll(fs: RecFs, fd: number, bytes: Uint8Array, pos: number):
   while (done < bytes.byteLength) {
     const n = fs.writeSync(fd, bytes, done, bytes.byteLength - done, pos + done);
     // a write that moves nothing would loop for ever
-    if (n <= 0) throw new Error('el disco no aceptó más datos');
+    if (n <= 0) throw new SpanishFileError('el disco no aceptó más datos');
     done += n;
   }
   return done;

@@ -1,9 +1,12 @@
 // The start-up repair of recordings cut short: the one the crash marker
 // names, then every library row still marked as recording. Rows whose file is
-// missing or too small to repair are finished too, so that no row stays
-// "recording" for ever (the clip strip could neither hide nor trash it).
+// gone or too small to repair are finished too, so that no row stays
+// "recording" for ever (the clip strip could neither hide nor trash it). A
+// file only out of reach (a drive unplugged, a file held by another program)
+// keeps its marker and its row as they are, for a later start to repair.
 
-import type { FinishReport, Library } from './db.js';
+import { classifyFile } from './availability.js';
+import type { FileAvailability, FinishReport, Library } from './db.js';
 import { sizeOf, type Marker, type RecFs } from './rec-files.js';
 import type { FinalizeReport } from './webm/finalize.js';
 
@@ -32,6 +35,8 @@ export interface RecoveryOptions {
   fs: RecFs;
   marker: Marker;
   isRecPath: (p: unknown) => boolean;
+  /** The recording folders, to tell a file that is gone from one out of reach. */
+  recRoots: () => readonly string[];
   library: RecLibrary;
   finalize: (file: string) => Promise<FinalizeReport>;
   /** The recording open at this moment, or empty text. */
@@ -64,6 +69,16 @@ export function createRecovery(o: RecoveryOptions): Recovery {
     }
   };
 
+  /** Whether a file whose size cannot be read is gone or only out of reach; unsure is out of reach. */
+  async function stateOf(file: string): Promise<FileAvailability> {
+    try {
+      return (await classifyFile(file, { stat: async (p) => fs.statSync(p), recRoots: o.recRoots })).s;
+    } catch (err) {
+      log('[KAVRIL rec] no se pudo comprobar el archivo:', file, err);
+      return 'unavailable';
+    }
+  }
+
   /** Finalises and reads the size again (the earlier one when that fails). */
   async function repair(file: string, before: number): Promise<{ fix: FinalizeReport; size: number; report: FinishReport }> {
     const fix = await o.finalize(file);
@@ -81,11 +96,17 @@ export function createRecovery(o: RecoveryOptions): Recovery {
     } catch {
       return; // not JSON: the marker stays until the next recording replaces it
     }
+    let keep = false;
     try {
       const file = (marked as { path?: unknown } | null)?.path;
       if (typeof file !== 'string' || file === '' || !o.isRecPath(file) || file === o.openPath()) return;
       const before = sizeOf(fs, file);
-      if (before === null || before < REPAIR_MIN_BYTES) return;
+      if (before === null) {
+        keep = (await stateOf(file)) !== 'gone';
+        if (keep) log('[KAVRIL] Recuperación aplazada, el archivo no está al alcance:', file);
+        return;
+      }
+      if (before < REPAIR_MIN_BYTES) return;
       const { fix, size, report } = await repair(file, before);
       recovered = { path: file, size, ok: fix.ok, error: fix.ok ? '' : fix.error ?? '', durationMs: fix.durationMs || 0 };
       lib('recuperada', () => library.recRecovered(file, report));
@@ -94,7 +115,7 @@ export function createRecovery(o: RecoveryOptions): Recovery {
       log('[KAVRIL] Recuperación falló:', err);
     } finally {
       // only this marker: a recording started meanwhile has written its own
-      o.marker.clearIfStill(text);
+      if (!keep) o.marker.clearIfStill(text);
     }
   }
 
@@ -104,6 +125,7 @@ export function createRecovery(o: RecoveryOptions): Recovery {
         if (file === o.openPath() || o.isFinishing(file)) continue;
         const before = sizeOf(fs, file);
         if (before === null) {
+          if ((await stateOf(file)) !== 'gone') continue;
           lib('sin archivo', () => library.recFinished(file, { size: 0, durationMs: 0, indexed: false, note: NOTE_MISSING }));
         } else if (before < REPAIR_MIN_BYTES) {
           lib('corta', () => library.recFinished(file, { size: before, durationMs: 0, indexed: false, note: before ? NOTE_TOO_SHORT : NOTE_EMPTY }));

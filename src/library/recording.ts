@@ -9,7 +9,8 @@ import nodeFs from 'node:fs';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
-import type { RecordingMeta } from './db.js';
+import { cleanMeta } from './db-rows.js';
+import { fsErrorText, fsReason, SpanishFileError } from '../util/fs-errors.js';
 import { createExclusive, createMarker, reportPathOf, sizeOf, writeAll, type Marker, type RecFs } from './rec-files.js';
 import { createRecovery, NOTE_EMPTY, type RecLibrary, type RecoveredInfo } from './rec-recover.js';
 import type { PauseSpan, SplitLog } from './split-log.js';
@@ -93,23 +94,10 @@ export interface Recording {
 interface Closed { path: string; size: number; at: number; stoppedAt: number }
 interface Finished { res: RecStopResult; durationMs: number }
 
-// the system's reasons as the user reads them; anything else keeps its own message
-const FS_REASONS: Record<string, string> = {
-  ENOSPC: 'no queda espacio en el disco',
-  EDQUOT: 'se agotó tu cuota de disco',
-  EIO: 'el disco dio un error de escritura',
-  EROFS: 'la unidad es de solo lectura',
-  EACCES: 'no tienes permiso para escribir ahí',
-  EPERM: 'no tienes permiso para escribir ahí',
-  ENOTDIR: 'una parte de la ruta no es una carpeta',
-  ENOENT: 'la carpeta no existe',
-  EMFILE: 'hay demasiados archivos abiertos',
-};
-
+/** A failure as the user reads it inside a sentence: ours as said, the system's by its code, never Node's English. */
 function reasonOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && FS_REASONS[code]) return FS_REASONS[code];
-  return err instanceof Error ? err.message : String(err);
+  if (err instanceof SpanishFileError) return err.message;
+  return fsReason(err) ?? 'error inesperado';
 }
 
 export function writeFailedText(err: unknown): string {
@@ -122,22 +110,6 @@ function bytesOf(v: unknown): Uint8Array | null {
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
   if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
   return null;
-}
-
-const short = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** The page's meta, bounded before it reaches the library. */
-function cleanMeta(meta: unknown): RecordingMeta {
-  if (meta === null || typeof meta !== 'object') return {};
-  const m = meta as Record<string, unknown>;
-  const sources = Array.isArray(m.sources)
-    ? m.sources.slice(0, 50).map((s) => {
-      const r = (s !== null && typeof s === 'object' ? s : {}) as Record<string, unknown>;
-      return { kind: short(r.kind, 40), name: short(r.name, 200) };
-    })
-    : [];
-  return { scene: short(m.scene, 200), w: num(m.w), h: num(m.h), sources };
 }
 
 /**
@@ -174,7 +146,7 @@ function pausedMs(spans: readonly PauseSpan[]): number {
 }
 
 function failedFix(size: number, err: unknown): FinalizeReport {
-  const error = err instanceof Error ? err.message : String(err);
+  const error = fsErrorText(err) ?? 'Error inesperado al preparar el vídeo.';
   return { ok: false, durationMs: 0, keyframes: 0, maxKeyGapMs: 0, avgKeyGapMs: 0, clusters: 0, sizeBefore: size, sizeAfter: 0, error };
 }
 
@@ -219,6 +191,7 @@ export function createRecording(o: RecordingOptions): Recording {
 
   const recovery = createRecovery({
     fs, marker, isRecPath: o.isRecPath, library, finalize: o.finalize, log,
+    recRoots: () => [o.recDir()],
     openPath: () => (fd !== null ? recPath : ''),
     isFinishing: (file) => finishing.has(file),
   });
@@ -233,7 +206,8 @@ export function createRecording(o: RecordingOptions): Recording {
       log('[KAVRIL rec] no se pudo cerrar el archivo (se sigue):', err);
     }
     tell('rec:busy', o.busyChanged);
-    return { path: recPath, size: sizeOf(fs, recPath) ?? 0, at: recAt, stoppedAt: clock.now() };
+    // a size that cannot be read is not an empty recording: every byte written was counted
+    return { path: recPath, size: sizeOf(fs, recPath) ?? written, at: recAt, stoppedAt: clock.now() };
   }
 
   function setSplit(c: Closed, durationMs: number, pauses: readonly PauseSpan[]): void {
@@ -250,7 +224,10 @@ export function createRecording(o: RecordingOptions): Recording {
     }
     finishing.add(c.path);
     try {
-      const fix = await Promise.resolve().then(() => o.finalize(c.path)).catch((err: unknown) => failedFix(c.size, err));
+      const fix = await Promise.resolve().then(() => o.finalize(c.path)).catch((err: unknown) => {
+        log('[KAVRIL rec] el finalizador falló:', err);
+        return failedFix(c.size, err);
+      });
       const size = fix.ok ? sizeOf(fs, c.path) ?? c.size : c.size;
       if (!fix.ok) log('[KAVRIL rec] no se pudo preparar el vídeo para buscar:', fix.error ?? '');
       const durationMs = fix.durationMs || 0;
@@ -291,6 +268,7 @@ export function createRecording(o: RecordingOptions): Recording {
       opened = createExclusive(fs, dir, new Date(clock.now()), rowAt);
     } catch (err) {
       reportPath = '';
+      log('[KAVRIL rec] no se pudo crear el archivo:', err);
       return { ok: false, reason: 'storage', error: reasonOf(err) };
     }
     fd = opened.fd;
@@ -310,6 +288,7 @@ export function createRecording(o: RecordingOptions): Recording {
       o.libChanged();
       return { ok: true, path: recPath };
     } catch (err) {
+      log('[KAVRIL rec] no se pudo empezar la grabación:', err);
       closeFile();
       return { ok: false, reason: 'storage', error: reasonOf(err) };
     }

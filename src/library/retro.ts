@@ -10,11 +10,15 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { ShellDesktop, ShellHotkeys, ShellWindow, Undo } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
-import { cutClip, fixed, fsErrorText } from './cutter.js';
+import { cutClip, fixed, partPathOf } from './cutter.js';
 import type { FinishReport, Library, RecordingMeta } from './db.js';
-import { cut } from './db-rows.js';
+import { cleanMeta } from './db-rows.js';
+import { fsErrorText } from '../util/fs-errors.js';
+import { reportPathOf } from './rec-files.js';
 import { checkPrivateDir, RetroBuffer, RingError, type RetroSnapshot } from './ring.js';
 import type { FinalizeReport } from './webm/finalize.js';
+
+export { cleanMeta, META_CAPS } from './db-rows.js';
 
 export const RETRO_KEY = 'CommandOrControl+Shift+F';
 /** The after part of one clip never ends later than this after its first press. */
@@ -24,8 +28,6 @@ export const PEND_RETRY_MS = 300;
 /** The largest chunk taken from the page; a second of 20 Mbit/s video is about 2.5 MB. */
 export const MAX_CHUNK = 64 * 1024 * 1024;
 const NAME_TRIES = 1000;
-/** Caps of the recording meta the page sends, in UTF-16 units and pixels. */
-export const META_CAPS = { scene: 200, kind: 40, name: 200, sources: 50, side: 16384 } as const;
 
 export const MSG = {
   guard: 'Pausa el clip del panel para guardar: su sonido se colaría en el clip.',
@@ -116,6 +118,8 @@ export interface Retro {
   isSaving(): boolean;
   /** Forgets the clip sound a window reported, as when its page reloads. */
   dropWindow(win: Pick<ShellWindow, 'id'>): void;
+  /** Deletes the part files that cuts cut short left in the recording folder; none while a clip is being saved. Never rejects. */
+  sweepLeftovers(): Promise<number>;
   register(channels: Pick<ChannelRegistry, 'handle' | 'listen'>): void;
 }
 
@@ -129,32 +133,14 @@ export function bufferSecs(v: unknown): number {
   return finite(v) && v >= 5 && v <= 600 ? Math.round(v) : 60;
 }
 
-/** The page's recording meta, cleaned and capped. */
-export function cleanMeta(v: unknown): RecordingMeta {
-  if (!isObj(v)) return {};
-  const m: RecordingMeta = {};
-  if (typeof v.scene === 'string') m.scene = cut(v.scene, META_CAPS.scene);
-  if (finite(v.w)) m.w = clamp(Math.round(v.w), 0, META_CAPS.side);
-  if (finite(v.h)) m.h = clamp(Math.round(v.h), 0, META_CAPS.side);
-  if (Array.isArray(v.sources)) {
-    m.sources = v.sources.slice(0, META_CAPS.sources).map((s) => {
-      const o = isObj(s) ? s : {};
-      return {
-        kind: typeof o.kind === 'string' ? cut(o.kind, META_CAPS.kind) : '',
-        name: typeof o.name === 'string' ? cut(o.name, META_CAPS.name) : '',
-      };
-    });
-  }
-  return m;
-}
-
 /** `KAVRIL_RETRO_` and the local date and time of `at`, to the second. */
 export function clipBase(at: number): string {
   const d = new Date(at);
   return `KAVRIL_RETRO_${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
-export const reportPathOf = (clip: string) => clip.replace(/\.webm$/, '') + '_informe.txt';
+/** A clip's part file, or the finaliser's copy of one, named as `clipBase` names clips. */
+const LEFTOVER = /^KAVRIL_RETRO_\d{8}_\d{6}(?:-\d+)?\.part\.webm(?:\.fix)?$/;
 
 /** "Clip guardado · m:ss" for the desktop notice. */
 export function savedBody(durationMs: number): string {
@@ -469,7 +455,7 @@ export function createRetro(o: RetroOptions): Retro {
     };
     for (let n = 1; n <= NAME_TRIES; n++) {
       const file = path.join(dir, `${n === 1 ? base : `${base}-${n}`}.webm`);
-      if (!taken(file) && !taken(reportPathOf(file)) && library.idOfPath(file) === null) return file;
+      if (!taken(file) && !taken(partPathOf(file)) && !taken(reportPathOf(file)) && library.idOfPath(file) === null) return file;
     }
     throw new RingError(MSG.failed);
   }
@@ -491,7 +477,7 @@ export function createRetro(o: RetroOptions): Retro {
     const dir = o.recDir();
     fs.mkdirSync(dir, { recursive: true });
     const file = freeClipPath(dir, clock.now());
-    const res = await cutClip(snap, wantMs, file, { finalize: o.finalizeWebm });
+    const res = await cutClip(snap, wantMs, file, { finalize: o.finalizeWebm, log });
     if (!res.ok) {
       log('[KAVRIL retro] no se pudo guardar:', res.error);
       return refuse(res.error || MSG.failed);
@@ -551,6 +537,34 @@ export function createRetro(o: RetroOptions): Retro {
     }
   }
 
+  async function sweepLeftovers(): Promise<number> {
+    // the save under way owns its part file; the next sweep gets what it leaves
+    if (saving) return 0;
+    let removed = 0;
+    try {
+      const dir = o.recDir();
+      const names = await fs.promises.readdir(dir).catch((err: unknown) => {
+        if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') return [];
+        throw err;
+      });
+      for (const name of names) {
+        if (!LEFTOVER.test(name) || saving) continue;
+        try {
+          const file = path.join(dir, name);
+          if (!(await fs.promises.lstat(file)).isFile()) continue;
+          await fs.promises.rm(file, { force: true });
+          removed++;
+        } catch (err) {
+          log('[KAVRIL retro] no se pudo borrar un clip a medias:', name, err);
+        }
+      }
+      if (removed) log('[KAVRIL retro] clips a medias borrados:', removed);
+    } catch (err) {
+      log('[KAVRIL retro] no se pudo revisar la carpeta de grabaciones:', err);
+    }
+    return removed;
+  }
+
   // --- clip guard ---------------------------------------------------------
 
   function dropWindow(win: Pick<ShellWindow, 'id'>): void {
@@ -584,6 +598,7 @@ export function createRetro(o: RetroOptions): Retro {
     sendBusy,
     isSaving: () => saving,
     dropWindow,
+    sweepLeftovers,
     register(channels) {
       channels.handle('retro:start', (_ctx, cfg) => start(cfg));
       channels.handle('retro:chunk', (_ctx, buf) => chunk(buf));

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { cutClip, ERR, isRealKey, parseHeader, type CutResult } from '../../src/library/cutter.js';
+import { cutClip, ERR, isRealKey, parseHeader, partPathOf, type CutResult } from '../../src/library/cutter.js';
 import { RetroBuffer, type RetroSnapshot } from '../../src/library/ring.js';
 import { finalizeWebm, type FinalizeReport } from '../../src/library/webm/finalize.js';
 import { probe } from '../fixtures/media.js';
@@ -340,8 +340,54 @@ describe('cutting a ring built by hand', () => {
       if (typeof error === 'string') assert.equal(res.error, error);
       else assert.match(res.error ?? '', error);
       assert.equal(fs.existsSync(out), false);
+      assert.equal(fs.existsSync(partPathOf(out)), false);
     });
   }
+
+  test('the clip is cut and finalised under its part name and takes its own name only whole', async () => {
+    const out = newPath('entero.webm');
+    const seen: { file: string; clipThere: boolean }[] = [];
+    const watching = { finalize: (f: string) => {
+      seen.push({ file: f, clipThere: fs.existsSync(out) });
+      return finalizeWebm(f);
+    } };
+    const res = await cutClip(ringOf(header(), frames({ to: 10_000 })), 4000, out, watching);
+    assert.equal(res.ok, true, res.error);
+    assert.deepEqual(seen, [{ file: out.replace(/\.webm$/, '.part.webm'), clipThere: false }]);
+    assert.equal(fs.existsSync(partPathOf(out)), false);
+    assert.equal(res.size, fs.statSync(out).size);
+    assert.ok((await probe(out)).durationSec !== null, 'the finalised clip is the one under the name');
+  });
+
+  test('a finaliser that throws is said in Spanish, never with its own message, and leaves neither clip nor part file', async () => {
+    const cases: [Error, string][] = [
+      [Object.assign(new Error('EBUSY: resource busy or locked, open'), { code: 'EBUSY' }), 'El archivo está en uso por otro programa. (EBUSY)'],
+      [Object.assign(new Error('EWHAT: odd, open'), { code: 'EWHAT' }), 'Error del sistema de archivos. (EWHAT)'],
+      [new TypeError('Cannot read properties of undefined'), 'Error inesperado al cortar el clip.'],
+    ];
+    for (const [err, text] of cases) {
+      const logged: unknown[][] = [];
+      const out = newPath('roto.webm');
+      const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, { finalize: async () => { throw err; }, log: (...a) => void logged.push(a) });
+      assert.deepEqual([res.ok, res.error], [false, text]);
+      assert.equal(fs.existsSync(out), false);
+      assert.equal(fs.existsSync(partPathOf(out)), false);
+      assert.equal(logged.length, 'code' in err ? 0 : 1, 'only a fault of ours is logged');
+    }
+  });
+
+  test('a file that takes the clip name while the clip is cut is kept, and the clip fails', async () => {
+    const out = newPath('ocupado.webm');
+    const sneaky = { finalize: async (f: string) => {
+      fs.writeFileSync(out, 'otro clip');
+      return finalizeWebm(f);
+    } };
+    const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, sneaky);
+    assert.equal(res.ok, false);
+    assert.equal(res.error, 'Ya existe un archivo con ese nombre. (EEXIST)');
+    assert.equal(fs.readFileSync(out, 'utf8'), 'otro clip');
+    assert.equal(fs.existsSync(partPathOf(out)), false);
+  });
 
   test('an existing file under the clip name is neither written nor deleted', async () => {
     const out = newPath('existe.webm');

@@ -185,6 +185,45 @@ describe('thumbnails', () => {
     assert.ok(t.lines.some((l) => l.includes('no se pudo guardar la miniatura:')));
   });
 
+  test('the next opening deletes the thumbnail files of rows removed or retired, and torn ones; the rest stays', async () => {
+    const t = await freshLibrary();
+    for (const p of ['/v/a.webm', '/v/b.webm', '/v/c.webm']) {
+      t.lib.recStarted(p);
+      assert.equal(t.lib.setThumb(p, jpeg(Buffer.from(p).toString('base64'))), true);
+    }
+    const [a, b, c] = [1, 2, 3].map((id) => t.lib.uidOf(id));
+    assert.equal(t.lib.removeEntry(2), true);
+    assert.equal(t.lib.retireEntry(3), true);
+    const dir = path.join(t.dir, 'miniaturas');
+    fs.writeFileSync(path.join(dir, `${a}.txt.tmp`), 'data:image/jp');
+    fs.writeFileSync(path.join(dir, 'notas.txt'), 'de otro');
+    assert.deepEqual(fs.readdirSync(dir).sort(), [`${a}.txt`, `${a}.txt.tmp`, `${b}.txt`, `${c}.txt`, 'notas.txt'].sort());
+    const again = await openLibrary(t.dir);
+    assert.deepEqual(fs.readdirSync(dir).sort(), [`${a}.txt`, 'notas.txt'].sort());
+    assert.equal(again.lib.getRecording(1)?.thumb, jpeg(Buffer.from('/v/a.webm').toString('base64')));
+  });
+
+  test('a library opened from its older copy, or started anew, deletes no thumbnail file', async () => {
+    const t = await freshLibrary();
+    t.lib.recStarted('/v/a.webm');
+    t.lib.setThumb('/v/a.webm', jpeg());
+    const files = () => fs.readdirSync(path.join(t.dir, 'miniaturas'));
+    const kept = files();
+    // the library's own file unreadable and no older copy: a new, empty library
+    fs.writeFileSync(t.file(), 'no es una base de datos');
+    fs.rmSync(t.file('.bak'), { force: true });
+    const fresh = await openLibrary(t.dir);
+    assert.deepEqual(fresh.lib.listRecordings(), []);
+    assert.deepEqual(files(), kept);
+    // an older copy without that row
+    const empty = await freshLibrary();
+    fs.copyFileSync(empty.file(), t.file('.bak'));
+    fs.writeFileSync(t.file(), 'no es una base de datos');
+    const restored = await openLibrary(t.dir);
+    assert.ok(restored.lines.some((l) => l.includes('se usó la copia anterior (.bak)')));
+    assert.deepEqual(files(), kept);
+  });
+
   test('for a path without a row there is nothing to store, and that is no failure', async () => {
     const { lib } = await freshLibrary();
     assert.equal(lib.setThumb('/v/nadie.webm', jpeg()), true);

@@ -76,18 +76,34 @@ function started(s: Setup, meta: unknown = { scene: 'Escena 1', w: 1080, h: 1920
 }
 
 /** An fs whose writes can be made to fail or to write only a few bytes at a time. */
-function flakyFs(o: { failOnWrite?: number; maxPerWrite?: number }): RecFs & { writes: number } {
+function flakyFs(o: { failOnWrite?: number; maxPerWrite?: number; error?: Error }): RecFs & { writes: number } {
   const f = {
     ...fs,
     writes: 0,
     writeSync: ((fd: number, buf: Uint8Array, off?: number, len?: number, pos?: number | null) => {
       f.writes++;
-      if (f.writes === o.failOnWrite) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      if (f.writes === o.failOnWrite) throw o.error ?? Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       const n = Math.min(len ?? buf.byteLength, o.maxPerWrite ?? Infinity);
       return fs.writeSync(fd, buf, off ?? 0, n, pos);
     }) as typeof fs.writeSync,
   };
   return f;
+}
+
+/** Node's error for a code, with its English message. */
+const sysError = (code: string, op: string): Error => Object.assign(new Error(`${code}: something went wrong, ${op}`), { code });
+
+/** An fs whose stat of the paths in `refused` fails with `code`, as a locked file or a lost drive answers. */
+function statRefusing(code: string): RecFs & { refused: Set<string> } {
+  const refused = new Set<string>();
+  return {
+    ...fs,
+    refused,
+    statSync: ((p: fs.PathLike, opts?: fs.StatSyncOptions) => {
+      if (refused.has(String(p))) throw sysError(code, `stat '${String(p)}'`);
+      return fs.statSync(p, opts);
+    }) as typeof fs.statSync,
+  };
 }
 
 describe('a recording from start to stop', () => {
@@ -191,6 +207,13 @@ describe('a recording from start to stop', () => {
     assert.deepEqual(s.events, []);
   });
 
+  test('a file the system refuses to create answers its reason in Spanish, not Node\'s message', async () => {
+    const s = await setup({ with: { fs: { ...fs, openSync: (() => { throw sysError('EBUSY', 'open'); }) as typeof fs.openSync } } });
+    const a = s.rec.start({});
+    assert.deepEqual(a, { ok: false, reason: 'storage', error: 'el archivo está en uso por otro programa' });
+    assert.equal(s.rec.isFileOpen(), false);
+  });
+
   test('a marker that cannot be written does not stop the recording', async () => {
     const root = tempDir('kavril-rec-');
     const s = await setup({ dirs: { data: path.join(root, 'datos') } });
@@ -219,6 +242,17 @@ describe('a recording from start to stop', () => {
       q.clock.t += 1000;
     }
   });
+});
+
+test('the page\'s width and height are rounded and held between 0 and 16384, as the buffer\'s clips are', async () => {
+  const s = await setup();
+  for (const [w, h, want] of [[1e9, -5, [16384, 0]], [1079.6, 1920.4, [1080, 1920]], [Infinity, NaN, [0, 0]]] as const) {
+    const p = started(s, { w, h });
+    const row = rowOf(s, p);
+    assert.deepEqual([row?.w, row?.h], want, `${w} × ${h}`);
+    await s.rec.stop();
+    s.clock.t += 1000;
+  }
 });
 
 describe('chunks', () => {
@@ -310,6 +344,20 @@ describe('chunks', () => {
   });
 });
 
+for (const [what, error, reason] of [
+  ['EBUSY', sysError('EBUSY', 'write'), 'el archivo está en uso por otro programa'],
+  ['a code without its own text', sysError('EWHAT', 'write'), 'error EWHAT'],
+  ['an error without a code', new Error('Something went wrong'), 'error inesperado'],
+] as const) {
+  test(`a write failing with ${what} stops with the reason in Spanish, never Node's message`, async () => {
+    const s = await setup({ with: { fs: flakyFs({ failOnWrite: 1, error }) } });
+    started(s);
+    assert.equal(s.rec.chunk(liveRecording({ seconds: 1 }).file), false);
+    const res = await s.rec.stop();
+    assert.equal(res?.error, `No se pudo escribir la grabación en el disco (${reason}): se detuvo y se guardó lo grabado hasta ese momento.`);
+  });
+}
+
 describe('stopping', () => {
   test('a stop without a recording answers null and deletes a leftover marker', async () => {
     const s = await setup();
@@ -330,6 +378,34 @@ describe('stopping', () => {
     const row = rowOf(s, p);
     assert.equal(row?.state, 'nuevo', 'no row stays "grabando" once its recording ended');
     assert.equal(row?.note, NOTE_EMPTY);
+  });
+
+  test('a size that cannot be read at the stop is no empty recording: every byte written counts', async () => {
+    const fsx = statRefusing('EIO');
+    const s = await setup({ with: { fs: fsx } });
+    const { file } = liveRecording({ seconds: 2 });
+    const p = started(s);
+    for (const c of chunksOf(file)) assert.equal(s.rec.chunk(c), true);
+    fsx.refused.add(p);
+    const res = await s.rec.stop();
+    assert.equal(res?.size, file.length);
+    assert.equal(res?.fix?.ok, true, 'finalised, not skipped as empty');
+    const row = rowOf(s, p);
+    assert.deepEqual([row?.state, row?.size, row?.indexed, row?.note], ['nuevo', file.length, true, '']);
+  });
+
+  test('a finaliser that throws is recorded with a Spanish note, never Node\'s message', async () => {
+    for (const [error, note] of [
+      [sysError('EBUSY', 'open'), 'El archivo está en uso por otro programa. (EBUSY)'],
+      [new Error('Cannot read properties of undefined'), 'Error inesperado al preparar el vídeo.'],
+    ] as const) {
+      const s = await setup({ with: { finalize: async () => { throw error; } } });
+      const p = started(s);
+      s.rec.chunk(liveRecording({ seconds: 1 }).file);
+      const res = await s.rec.stop();
+      assert.equal(res?.fix?.error, note);
+      assert.equal(rowOf(s, p)?.note, note);
+    }
   });
 
   test('a finaliser that fails leaves the file as written and records it unindexed with the error', async () => {
@@ -543,6 +619,55 @@ describe('start-up repair', () => {
       assert.equal(fs.existsSync(s.marker), false);
       assert.equal(await s.rec.recovered(), null);
       if (before) assert.deepEqual(fs.readFileSync(p), before);
+    });
+  }
+
+  test('a marked recording whose drive is not there keeps its marker and row; the start after the drive is back repairs it', async () => {
+    const s = await setup();
+    // the folder is missing, as an unplugged drive leaves it
+    const p = path.join(s.recDir, 'KAVRIL_20240101_101010.webm');
+    s.lib.recStarted(p, {});
+    const mark = JSON.stringify({ path: p, started: 1 });
+    fs.writeFileSync(s.marker, mark);
+    await s.rec.recoverPending();
+    assert.equal(fs.readFileSync(s.marker, 'utf8'), mark, 'the marker stays');
+    assert.equal(rowOf(s, p)?.state, 'grabando', 'the row is not finished as missing');
+    assert.equal(await s.rec.recovered(), null);
+
+    fs.mkdirSync(s.recDir, { recursive: true });
+    fs.writeFileSync(p, liveRecording({ seconds: 3 }).file.subarray(0, 30000));
+    const next = await setup({ lib: s, dirs: { data: s.dataDir, rec: s.recDir } });
+    await next.rec.recoverPending();
+    const info = await next.rec.recovered();
+    assert.equal(info?.path, p);
+    assert.equal(info?.ok, true);
+    assert.equal(rowOf(next, p)?.state, 'recuperado');
+    assert.equal(rowOf(next, p)?.indexed, true);
+    assert.equal(fs.existsSync(next.marker), false);
+  });
+
+  for (const code of ['EACCES', 'EBUSY']) {
+    test(`a file whose stat answers ${code} is left for a later start: the marker, the rows and the files stay`, async () => {
+      const fsx = statRefusing(code);
+      const s = await setup({ with: { fs: fsx } });
+      fs.mkdirSync(s.recDir, { recursive: true });
+      const { file } = liveRecording({ seconds: 2 });
+      const marked = path.join(s.recDir, 'KAVRIL_20240101_101010.webm');
+      const stale = path.join(s.recDir, 'KAVRIL_20240101_101011.webm');
+      for (const p of [marked, stale]) {
+        fs.writeFileSync(p, file);
+        s.lib.recStarted(p, {});
+        fsx.refused.add(p);
+      }
+      const mark = JSON.stringify({ path: marked, started: 1 });
+      fs.writeFileSync(s.marker, mark);
+      await s.rec.recoverPending();
+      assert.equal(fs.readFileSync(s.marker, 'utf8'), mark);
+      for (const p of [marked, stale]) {
+        assert.equal(rowOf(s, p)?.state, 'grabando', p);
+        assert.deepEqual(fs.readFileSync(p), file);
+      }
+      assert.equal(await s.rec.recovered(), null);
     });
   }
 

@@ -284,6 +284,56 @@ describe('clip names', () => {
   });
 });
 
+describe('part files', () => {
+  test('a part file left on a clip name makes the clip take the next name, and stays until the sweep', async () => {
+    const r = await rig();
+    await r.start({ secs: 15 });
+    await r.feed(8);
+    const base = path.join(r.recDir, clipBase(r.clock.now()));
+    fs.mkdirSync(r.recDir, { recursive: true });
+    fs.writeFileSync(`${base}.part.webm`, 'a medias');
+    const info = saved(await r.ask('retro:save', null));
+    assert.equal(info.ok, true, JSON.stringify(info));
+    assert.equal(info.path, `${base}-2.webm`);
+    assert.equal(fs.existsSync(`${base}-2.part.webm`), false, 'the clip leaves no part file of its own');
+    assert.equal(fs.readFileSync(`${base}.part.webm`, 'utf8'), 'a medias');
+  });
+
+  test('the sweep deletes only the part files of our clip names, and none while a clip is being saved', async () => {
+    const r = await rig();
+    fs.mkdirSync(r.recDir, { recursive: true });
+    const leftovers = ['KAVRIL_RETRO_20260101_101010.part.webm', 'KAVRIL_RETRO_20260101_101010-2.part.webm', 'KAVRIL_RETRO_20260101_101011.part.webm.fix'];
+    const others = ['KAVRIL_RETRO_20260101_101010.webm', 'KAVRIL_RETRO_20260101_101010_informe.txt', 'mi-video.part.webm',
+      'KAVRIL_20260101_101010.webm', 'KAVRIL_RETRO_20260101_101012.part.webm.txt'];
+    for (const n of [...leftovers, ...others]) fs.writeFileSync(path.join(r.recDir, n), 'x');
+    fs.mkdirSync(path.join(r.recDir, 'KAVRIL_RETRO_20260101_101013.part.webm'));
+    const names = () => fs.readdirSync(r.recDir).sort();
+
+    await r.start({ secs: 15 });
+    await r.feed(5);
+    r.gate.hold();
+    const saving = r.ask('retro:save', null);
+    await r.until('the save to reach the finaliser', () => r.gate.waiting());
+    const during = names();
+    assert.ok(r.finalized[0].endsWith('.part.webm') && during.includes(path.basename(r.finalized[0])), r.finalized[0]);
+    assert.equal(await r.retro.sweepLeftovers(), 0);
+    assert.deepEqual(names(), during, 'the save under way keeps its part file');
+    r.gate.open();
+    const info = saved(await saving);
+    assert.equal(info.ok, true);
+
+    assert.equal(await r.retro.sweepLeftovers(), leftovers.length);
+    const kept = [...others, 'KAVRIL_RETRO_20260101_101013.part.webm', path.basename(info.path), path.basename(info.path).replace(/\.webm$/, '_informe.txt')];
+    assert.deepEqual(names(), kept.sort());
+  });
+
+  test('the sweep of a recording folder that does not exist yet finds nothing', async () => {
+    const r = await rig();
+    assert.equal(await r.retro.sweepLeftovers(), 0);
+    assert.equal(r.logs.length, 0, JSON.stringify(r.logs));
+  });
+});
+
 describe('the clip guard', () => {
   test('an audible clip refuses nothing while system audio is not captured', async () => {
     const r = await rig();

@@ -453,6 +453,19 @@ describe('failures leave the input as it was', () => {
     assert.equal(fs.existsSync(`${folder}.fix`), false);
   });
 
+  test('a failure of another kind is said in Spanish, never with its English message', async () => {
+    const cases: [Error, string][] = [
+      [Object.assign(new Error('EWHAT: odd, open'), { code: 'EWHAT' }), 'Error del sistema de archivos. (EWHAT)'],
+      [new TypeError('Cannot read properties of undefined (reading \'size\')'), 'Error inesperado al preparar el vídeo.'],
+    ];
+    for (const [err, text] of cases) {
+      const files = { ...fsp, open: async () => { throw err; } } as FinalizerFiles;
+      const { file, rep } = await fin(live.file, { files });
+      assert.deepEqual([rep.ok, rep.error], [false, text]);
+      assertUntouched(file, live.file);
+    }
+  });
+
   test('a full disk while writing', async () => {
     const files: FinalizerFiles = {
       ...fsp,

@@ -7,6 +7,7 @@
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { realClock, type Clock } from '../../util/clock.js';
+import { fsErrorText } from '../../util/fs-errors.js';
 import { COPY_BUFFER, ShortReadError } from './ebml.js';
 import { clusterHead, LayoutError, planLayout } from './layout.js';
 import { parseWebm, WebmFormatError, type KeyEntry, type WebmIndex } from './parse.js';
@@ -207,29 +208,10 @@ async function syncDir(files: FinalizerFiles, dir: string): Promise<void> {
   }
 }
 
-const FS_TEXT: Record<string, string> = {
-  ENOENT: 'No existe el archivo o la carpeta.',
-  EACCES: 'No hay permiso para usar el archivo.',
-  EPERM: 'El sistema no permitió la operación con el archivo.',
-  EBUSY: 'El archivo está en uso por otro programa.',
-  ENOSPC: 'No queda espacio en el disco.',
-  EDQUOT: 'Se superó la cuota de disco.',
-  EISDIR: 'La ruta es una carpeta, no un archivo.',
-  ENOTDIR: 'Una parte de la ruta no es una carpeta.',
-  EROFS: 'El disco es de solo lectura.',
-  EEXIST: 'Ya existe un archivo con ese nombre.',
-  EMFILE: 'Hay demasiados archivos abiertos.',
-  ENFILE: 'Hay demasiados archivos abiertos.',
-  EIO: 'Error de lectura o escritura en el disco.',
-  ENAMETOOLONG: 'La ruta del archivo es demasiado larga.',
-  EXDEV: 'No se puede mover el archivo entre discos distintos.',
-};
-
 /** Our own failures carry their sentence; the file system's are said in Spanish with their code. */
 function errorText(err: unknown): string {
   if (err instanceof WebmFormatError || err instanceof ShortReadError || err instanceof LayoutError
     || err instanceof CheckError || err instanceof DurationError) return err.message;
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (typeof code === 'string') return `${FS_TEXT[code] ?? 'Error del sistema de archivos.'} (${code})`;
-  return `Error inesperado al preparar el vídeo: ${err instanceof Error ? err.message : String(err)}`;
+  // any other failure is a fault of ours: its English message is no text for the user
+  return fsErrorText(err) ?? 'Error inesperado al preparar el vídeo.';
 }
