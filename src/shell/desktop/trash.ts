@@ -7,6 +7,7 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Env } from './collaborators.js';
+import { fsReason } from '../../util/fs-errors.js';
 
 export interface Trash {
   trash(target: string): Promise<void>;
@@ -27,6 +28,9 @@ export function homeTrashDir(env: Env): string {
   return path.join(dataHome, 'Trash');
 }
 
+// the user reads these: the system's reason in Spanish, never its English message
+const reasonOf = (err: unknown): string => fsReason(err) ?? (err instanceof Error ? err.message : String(err));
+
 export function createTrash({ env, now = () => new Date() }: { env: Env; now?: () => Date }): Trash {
   return {
     async trash(target) {
@@ -40,8 +44,12 @@ export function createTrash({ env, now = () => new Date() }: { env: Env; now?: (
       }
       const filesDir = path.join(trashDir, 'files');
       const infoDir = path.join(trashDir, 'info');
-      await fs.mkdir(filesDir, { recursive: true, mode: 0o700 });
-      await fs.mkdir(infoDir, { recursive: true, mode: 0o700 });
+      try {
+        await fs.mkdir(filesDir, { recursive: true, mode: 0o700 });
+        await fs.mkdir(infoDir, { recursive: true, mode: 0o700 });
+      } catch (err) {
+        throw new TrashError(`No se pudo preparar la papelera: ${reasonOf(err)}`, 'storage');
+      }
 
       const { name, info } = await reserveName(filesDir, infoDir, path.basename(abs), trashInfo(abs, now()));
       const dest = path.join(filesDir, name);
@@ -49,7 +57,7 @@ export function createTrash({ env, now = () => new Date() }: { env: Env; now?: (
         await moveInto(abs, dest, st.isDirectory());
       } catch (err) {
         await fs.rm(info, { force: true });
-        throw new TrashError(`No se pudo mover a la papelera ${abs}: ${(err as Error).message}`, 'storage');
+        throw new TrashError(`No se pudo mover a la papelera ${abs}: ${reasonOf(err)}`, 'storage');
       }
     },
   };
@@ -65,7 +73,7 @@ async function reserveName(filesDir: string, infoDir: string, base: string, cont
       await fs.writeFile(info, content, { flag: 'wx', mode: 0o600 });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new TrashError(`No se pudo escribir en la papelera: ${(err as Error).message}`, 'storage');
+      throw new TrashError(`No se pudo escribir en la papelera: ${reasonOf(err)}`, 'storage');
     }
     // a file left in files/ without its info file still owns the name
     if (await exists(path.join(filesDir, name))) {

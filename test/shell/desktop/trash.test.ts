@@ -108,6 +108,22 @@ test('trash', async (t) => {
     assert.equal(existsSync(path.join(trashDir, 'info')), false);
   });
 
+  await t.test('a trash that cannot be made says why in Spanish, with the file left in place', async (t) => {
+    const { work, trash, trashDir } = setup(t);
+    // a plain file where the trash folder should be: root or not, no folder goes under it
+    mkdirSync(path.dirname(trashDir), { recursive: true });
+    writeFileSync(trashDir, 'no soy una carpeta');
+    const file = path.join(work, 'clip.mp4');
+    writeFileSync(file, 'vídeo');
+    await assert.rejects(trash.trash(file), (err: TrashError) => {
+      assert.equal(err.reason, 'storage');
+      assert.match(err.message, /^No se pudo preparar la papelera: /);
+      assert.doesNotMatch(err.message, /not a directory|already exists|ENOTDIR:|EEXIST:/);
+      return true;
+    });
+    assert.equal(readFileSync(file, 'utf8'), 'vídeo');
+  });
+
   await t.test('the trash itself and empty paths are refused', async (t) => {
     const { env, trash, trashDir } = setup(t);
     mkdirSync(trashDir, { recursive: true });
