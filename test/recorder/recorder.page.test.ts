@@ -103,6 +103,13 @@ describe('page recorder', () => {
   };
   beforeEach(() => install());
 
+  /** A promise that waits until `release` is called, to hold an answer of the main process. */
+  function gated(): { gate: Promise<void>; release: () => void } {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    return { gate, release };
+  }
+
   async function openPage(): Promise<Page> {
     const page = suite.track(await suite.h.open('index.html'));
     await page.waitForFunction(() => Boolean(window.recTest));
@@ -310,8 +317,7 @@ describe('page recorder', () => {
 
     test('a second click while the start waits is ignored; scenes of other sizes are refused; the mix stays quiet', async () => {
       const m = await realMain();
-      let release!: () => void;
-      const gate = new Promise<void>((r) => { release = r; });
+      const { gate, release } = gated();
       install({ ...m.handlers, 'rec:start': async (meta) => { await gate; return m.handlers['rec:start'](meta); } });
       const page = await openPage();
       const from = mark();
@@ -359,8 +365,7 @@ describe('page recorder', () => {
 
     test('closing the window while recording stops quietly, then answers; during a running stop it waits for it', async () => {
       const m = await realMain();
-      let release!: () => void;
-      const gate = new Promise<void>((r) => { release = r; });
+      const { gate, release } = gated();
       let held = false;
       install({ ...m.handlers, 'rec:stop': async (o) => { if (held) await gate; return m.handlers['rec:stop'](o); } });
       const page = await openPage();
@@ -419,8 +424,7 @@ describe('page recorder', () => {
 
     test('a canvas size changed while the file is being opened stops the recording at once; its row keeps the size asked for', async () => {
       const m = await realMain();
-      let release!: () => void;
-      const gate = new Promise<void>((r) => { release = r; });
+      const { gate, release } = gated();
       install({ ...m.handlers, 'rec:start': async (meta) => { await gate; return m.handlers['rec:start'](meta); } });
       const page = await openPage();
       const from = mark();
