@@ -231,7 +231,7 @@ shell.app.onBeforeQuit(() => {
 });
 shell.app.onWillQuit(async () => {
   // the cancelled copies remove their part files and working folders; a few seconds at most
-  for (let i = 0; i < 30 && prep.prepRunning.size > 0; i++) await clock.sleep(100);
+  await prep.closeAll(3000);
   library.saveIfBehind();
   shell.hotkeys.unregisterAll();
   copyScheduler.close();

@@ -79,6 +79,8 @@ export interface PrepJobs {
   prepInfo(): Promise<PrepInfo>;
   prepRun(from: Pick<ShellWindow, 'send' | 'isDestroyed'>, id: unknown, image: unknown, layers: unknown, frame: unknown): Promise<CopyResult>;
   prepCancel(id?: unknown): void;
+  /** Cancels every copy and waits, at most `maxMs`, for each to remove its part file and working folder. */
+  closeAll(maxMs?: number): Promise<void>;
   register(channels: Pick<ChannelRegistry, 'handle'>): void;
 }
 
@@ -150,7 +152,25 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
     return file;
   }
 
-  async function doPrep(id: number, layers: TextLayer[], frame: ClipFrame | null, textImage: string, onProgress: (p: number) => void): Promise<CopyResult> {
+  // every copy and page request until its clean-up is over, for the quit to wait on
+  const live = new Set<Promise<unknown>>();
+  function track<T>(p: Promise<T>): Promise<T> {
+    live.add(p);
+    void p.finally(() => live.delete(p));
+    return p;
+  }
+
+  function doPrep(id: number, layers: TextLayer[], frame: ClipFrame | null, textImage: string, onProgress: (p: number) => void): Promise<CopyResult> {
+    return track(runCopy(id, layers, frame, textImage, onProgress));
+  }
+
+  async function closeAll(maxMs = 3000): Promise<void> {
+    prepCancel();
+    if (!live.size) return;
+    await Promise.race([Promise.allSettled([...live]), o.clock.sleep(maxMs)]);
+  }
+
+  async function runCopy(id: number, layers: TextLayer[], frame: ClipFrame | null, textImage: string, onProgress: (p: number) => void): Promise<CopyResult> {
     for (let i = 0; i < WAIT_STEPS && prepRunning.has(id); i++) await o.clock.sleep(WAIT_STEP_MS);
     if (prepRunning.has(id)) return { ok: false, error: MSG.busy };
 
@@ -243,7 +263,11 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
     return info ? { available: true, encoder: info.enc.name, ext: info.enc.ext } : { available: false, encoder: '', ext: '' };
   }
 
-  async function prepRun(from: Pick<ShellWindow, 'send' | 'isDestroyed'>, id: unknown, image: unknown, rawLayers: unknown, rawFrame: unknown): Promise<CopyResult> {
+  function prepRun(from: Pick<ShellWindow, 'send' | 'isDestroyed'>, id: unknown, image: unknown, rawLayers: unknown, rawFrame: unknown): Promise<CopyResult> {
+    return track(pageCopy(from, id, image, rawLayers, rawFrame));
+  }
+
+  async function pageCopy(from: Pick<ShellWindow, 'send' | 'isDestroyed'>, id: unknown, image: unknown, rawLayers: unknown, rawFrame: unknown): Promise<CopyResult> {
     if (!isId(id)) return { ok: false, error: MSG.gone };
     const layers = cleanLayers(rawLayers);
     const frame = cleanFrame(rawFrame);
@@ -296,6 +320,7 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
     prepInfo,
     prepRun,
     prepCancel,
+    closeAll,
     register(channels) {
       channels.handle('prep:info', () => prepInfo());
       channels.handle('prep:run', (ctx, id, image, layers, frame) => prepRun(ctx.from, id, image, layers, frame));

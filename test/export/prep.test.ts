@@ -359,6 +359,28 @@ describe('one copy per clip, and cancelling', () => {
   });
 });
 
+describe('closing', () => {
+  test('closeAll cancels every copy and answers once their part files and working folders are gone', async () => {
+    // an FFmpeg that has begun its part file and would run on for half a minute
+    const writing = fakeFfmpeg('for last; do :; done; head -c 4000 /dev/zero > "$last"; exec sleep 30');
+    const s = await setup({ ffmpegInfo: async () => ({ ffmpeg: writing, enc: x264, plain: x264 }) });
+    const a = await s.addClip('KAVRIL_a.webm');
+    const b = await s.addClip('KAVRIL_b.webm');
+    const ra = s.ask('prep:run', a, await textPng(), layers, vertical);
+    const rb = s.ask('prep:run', b, await textPng(), layers, vertical);
+    const parts = () => fs.readdirSync(s.recDir).filter((n) => n.includes('.part.'));
+    await until(() => parts().length === 2, 'both copies write their part files');
+    await s.prep.closeAll();
+    assert.deepEqual(parts(), [], 'no part file is left beside the clips');
+    assert.deepEqual(s.leftovers(), [], 'no working folder is left');
+    assert.equal(s.prep.prepRunning.size, 0);
+    assert.deepEqual(await Promise.all([ra, rb]), [{ ok: false, cancelled: true }, { ok: false, cancelled: true }]);
+    // with nothing running it answers at once
+    await s.prep.closeAll();
+    s.scheduler.close();
+  });
+});
+
 describe('encoder fallback and file names', () => {
   // Quick Sync fails here; everything else goes to the real FFmpeg
   const qsvFails = () => fakeFfmpeg('case " $* " in *" h264_qsv "*) echo "Error creating a MFX session: -9." >&2; exit 1;; esac\nexec ffmpeg "$@"');
