@@ -105,6 +105,7 @@ const versionCheck = createVersionCheck({
 const settings = createSettings({
   shell,
   dataDir,
+  clock,
   noticeToUser,
   isBusy: () => late.isBusy?.() ?? false,
   latest: () => versionCheck.latest(),
@@ -208,6 +209,8 @@ createLibraryRequests({
   library,
   availability,
   isWriting: (f) => recording.isWriting(f),
+  // a copy still being made of a clip moved to the trash would be left behind
+  cancelCopy: (id) => prep.prepCancel(id),
   isRecPath,
   trash: (f) => shell.desktop.trash(f),
   libChanged,

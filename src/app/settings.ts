@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { Shell } from '../shell/types.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
-import { fsReason } from '../util/fs-errors.js';
+import { realClock, type Clock } from '../util/clock.js';
+import { fsCodeOf, fsReason } from '../util/fs-errors.js';
 
 export const SETTINGS_FILE = 'ajustes.json';
 export const DEFAULT_FOLDER = 'KAVRIL CLIPS';
@@ -112,6 +113,22 @@ export function realPath(abs: string): string | null {
   }
 }
 
+/** The record of a file's text; null when it is not JSON or not an object. */
+function parseRecord(text: string): SettingsRecord | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null; // the caller sets the file aside
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const rec: SettingsRecord = {};
+  if (nonEmpty(r.recDir)) rec.recDir = r.recDir;
+  if (Array.isArray(r.knownDirs)) rec.knownDirs = [...new Set(r.knownDirs.filter(nonEmpty))];
+  return rec;
+}
+
 export function createSettings(o: {
   shell: Pick<Shell, 'app' | 'dialogs' | 'desktop'>;
   dataDir: string;
@@ -121,34 +138,49 @@ export function createSettings(o: {
   /** The newer version found by the version check, or empty text. */
   latest: () => string;
   log?: (...a: unknown[]) => void;
+  /** Names a damaged ajustes.json set aside. */
+  clock?: Pick<Clock, 'now'>;
 }): Settings {
   const { shell, dataDir } = o;
   const log = o.log ?? ((...a: unknown[]) => console.error(...a));
+  const clock = o.clock ?? realClock;
   const file = path.join(dataDir, SETTINGS_FILE);
   const defaultDir = (): string => path.join(shell.app.paths.videos, DEFAULT_FOLDER);
   const earlierDir = (): string => path.join(shell.app.paths.videos, EARLIER_FOLDER);
 
   // read once per run; only the two folder handlers change it afterwards
   let cache: SettingsRecord | null = null;
-  const record = (): SettingsRecord => {
+  let toldUnreadable = false;
+  /** The record; null while the file exists and cannot be read, which is never cached nor written over. */
+  const load = (): SettingsRecord | null => {
     if (cache) return cache;
-    const rec: SettingsRecord = {};
+    let text: string;
     try {
-      const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-        const r = raw as Record<string, unknown>;
-        if (nonEmpty(r.recDir)) rec.recDir = r.recDir;
-        if (Array.isArray(r.knownDirs)) rec.knownDirs = [...new Set(r.knownDirs.filter(nonEmpty))];
-      }
-    } catch {
-      // missing, unreadable or not JSON: the defaults, and nothing to tell
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if (fsCodeOf(err) === 'ENOENT') return (cache = {});
+      // the record may still hold the known folders: the next call reads again
+      if (!toldUnreadable) log('[KAVRIL] No se pudo leer ajustes.json:', err);
+      toldUnreadable = true;
+      return null;
     }
-    cache = rec;
-    return rec;
+    const rec = parseRecord(text);
+    if (rec) return (cache = rec);
+    // a half-written or foreign file: kept aside, as the library keeps its damaged database, so no later write loses it
+    const aside = `${file}.dañado-${clock.now()}`;
+    try {
+      fs.renameSync(file, aside);
+    } catch (err) {
+      if (!toldUnreadable) log('[KAVRIL] ajustes.json está dañado y no se pudo apartar:', err);
+      toldUnreadable = true;
+      return null;
+    }
+    log('[KAVRIL] ajustes.json está dañado; se aparta como', aside);
+    return (cache = {});
   };
+  const record = (): SettingsRecord => load() ?? {};
 
-  const addKnown = (dir: string): void => {
-    const rec = record();
+  const addKnown = (rec: SettingsRecord, dir: string): void => {
     const list = rec.knownDirs ?? [];
     if (!list.includes(dir)) list.push(dir);
     rec.knownDirs = list;
@@ -157,7 +189,10 @@ export function createSettings(o: {
   // one save at a time: two writes share ajustes.json.tmp, and racing renames could leave the older record
   let saving: Promise<boolean> = Promise.resolve(true);
   const save = (): Promise<boolean> => {
-    saving = saving.then(() => writeFileAtomic(file, JSON.stringify(record(), null, 2))).then(
+    saving = saving.then(() => {
+      if (!cache) throw new Error('ajustes.json no se pudo leer: no se escribe encima');
+      return writeFileAtomic(file, JSON.stringify(cache, null, 2));
+    }).then(
       () => true,
       (err: unknown) => {
         log('[KAVRIL] No se pudo guardar ajustes.json:', err);
@@ -171,7 +206,12 @@ export function createSettings(o: {
     const chosen = record().recDir;
     if (!chosen) return defaultDir();
     try {
-      fs.mkdirSync(chosen, { recursive: true });
+      // only the last folder: with its drive unmounted, the mount path would be rebuilt on the system disk
+      try {
+        fs.mkdirSync(chosen);
+      } catch (err) {
+        if (fsCodeOf(err) !== 'EEXIST' || !fs.statSync(chosen).isDirectory()) throw err;
+      }
       fs.accessSync(chosen, fs.constants.W_OK);
       return chosen;
     } catch {
@@ -232,8 +272,9 @@ export function createSettings(o: {
     } catch (err) {
       return { ok: false, error: NOT_WRITABLE + failureText(err) };
     }
-    const rec = record();
-    if (rec.recDir) addKnown(rec.recDir);
+    const rec = load();
+    if (!rec) return { ok: false, error: SAVE_FAILED };
+    if (rec.recDir) addKnown(rec, rec.recDir);
     rec.recDir = dir;
     // a failed save keeps the change in memory: the new folder holds for the rest of the run
     if (!(await save())) return { ok: false, error: SAVE_FAILED };
@@ -242,9 +283,10 @@ export function createSettings(o: {
 
   const resetDir = async (): Promise<FolderAnswer> => {
     if (o.isBusy()) return { ok: false, error: BUSY };
-    const rec = record();
+    const rec = load();
+    if (!rec) return { ok: false, error: SAVE_FAILED };
     if (rec.recDir) {
-      addKnown(rec.recDir);
+      addKnown(rec, rec.recDir);
       delete rec.recDir;
     }
     if (!(await save())) return { ok: false, error: SAVE_FAILED };

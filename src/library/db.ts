@@ -131,7 +131,9 @@ export function createLibrary(o: LibraryOptions): Library {
         // the engine would take an empty file as an empty database, and the next save would copy it over the backup
         if (bytes.length === 0) throw new Error('el archivo está vacío');
         db = new SQL.Database(bytes);
-        db.exec('SELECT COUNT(*) FROM sqlite_master');
+        // the whole file, not only its first page: a damaged one kept open would be copied over the backup by the first save
+        const check = db.exec('PRAGMA quick_check')[0]?.values[0]?.[0];
+        if (check !== 'ok') throw new Error(`la comprobación de la base de datos falló: ${String(check)}`);
         if (file === files.bak) {
           log(TAG, 'se usó la copia anterior (.bak)');
           notice = RESTORED_NOTICE;

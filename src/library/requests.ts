@@ -36,6 +36,8 @@ export interface LibraryRequestsOptions {
   libChanged: () => void;
   log: (...a: unknown[]) => void;
   exists?: (file: string) => boolean;
+  /** Stops the clip's prepared copy, waiting or being made: the row it would be stored in is about to go. */
+  cancelCopy?(id: number): void;
 }
 
 export interface LibraryRequests {
@@ -78,6 +80,12 @@ export function createLibraryRequests(o: LibraryRequestsOptions): LibraryRequest
     if (!row.exists) return `${row.name} ${TRASH_UNAVAILABLE}`;
     if (!o.isRecPath(row.path)) return `${row.name} ${TRASH_OUTSIDE}`;
     try {
+      o.cancelCopy?.(row.id);
+    } catch (err) {
+      // the trash goes on: a copy left running is an orphan file, not a lost clip
+      log('[KAVRIL biblioteca] no se pudo cancelar la copia preparada:', row.id, err);
+    }
+    try {
       await o.trash(row.path);
     } catch (err) {
       return `${row.name} (${errText(err)})`;
@@ -106,6 +114,8 @@ export function createLibraryRequests(o: LibraryRequestsOptions): LibraryRequest
       for (const id of ids) {
         const row = isId(id) ? rows.get(id) : undefined;
         if (!row) continue;
+        // an id given twice is handled once: its second turn would find its file already gone
+        rows.delete(row.id);
         const failure = await moveOne(row);
         if (failure === null) out.ok++;
         else out.failed.push(failure);

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { MediaRequest, MediaResponse } from './types.js';
 
@@ -125,7 +125,8 @@ export async function startLoopbackServer(o: ServerOptions): Promise<LoopbackSer
     headers['content-length'] = String(stat.size);
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
-    fs.createReadStream(file).pipe(res);
+    if (res.destroyed) return;
+    sendStream(fs.createReadStream(file), res, req.url);
   }
 
   async function serveMedia(scheme: string, fn: (req: MediaRequest) => Promise<MediaResponse>, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -135,14 +136,27 @@ export async function startLoopbackServer(o: ServerOptions): Promise<LoopbackSer
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
     const answer = await fn({ url: asked, method: req.method ?? 'GET', headers });
-    res.writeHead(answer.status, { 'cache-control': 'no-store', ...answer.headers });
     const body = answer.body;
-    if (req.method === 'HEAD' || body === undefined) return void res.end();
-    if (typeof body === 'string' || body instanceof Uint8Array) return void res.end(body);
-    const stream = body instanceof Readable ? body : Readable.from(body as AsyncIterable<Uint8Array>);
-    res.on('close', () => stream.destroy());
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    const stream = body === undefined || typeof body === 'string' || body instanceof Uint8Array
+      ? null
+      : body instanceof Readable ? body : Readable.from(body as AsyncIterable<Uint8Array>);
+    // the page may have gone while the handler waited: that close is past, and nothing else would end the stream
+    if (res.destroyed) return void stream?.destroy();
+    res.writeHead(answer.status, { 'cache-control': 'no-store', ...answer.headers });
+    if (req.method === 'HEAD' || body === undefined) {
+      stream?.destroy();
+      return void res.end();
+    }
+    if (!stream) return void res.end(body as string | Uint8Array);
+    sendStream(stream, res, req.url);
+  }
+
+  // either side's end or failure destroys the other, so the file behind the stream is always closed
+  function sendStream(stream: Readable, res: http.ServerResponse, url: string | undefined): void {
+    pipeline(stream, res, (err) => {
+      // a page that stops a video or seeks cancels its request: that is no fault
+      if (err && err.code !== 'ERR_STREAM_PREMATURE_CLOSE') o.log('[KAVRIL shell] error al enviar', url, err);
+    });
   }
 
   server.on('upgrade', (req, socket, head) => {

@@ -19,6 +19,7 @@ function tempDir(prefix: string): string {
 const BUSY = 'No se puede cambiar la carpeta mientras se graba o se guarda un clip.';
 const UNAVAILABLE = 'La carpeta de grabaciones elegida no está disponible; este clip se guarda en la carpeta predeterminada.';
 const SAVE_FAILED = 'No se pudo guardar el ajuste.';
+const NOW = 1_700_000_000_000;
 
 async function setup(o: { ajustes?: string; videos?: string } = {}) {
   const root = tempDir('kavril-ajustes-');
@@ -38,6 +39,7 @@ async function setup(o: { ajustes?: string; videos?: string } = {}) {
   let busy = false;
   const settings = createSettings({
     shell, dataDir, noticeToUser: (t) => notices.push(t), isBusy: () => busy, latest: () => '2.0.0', log: (...a) => logged.push(a.join(' ')),
+    clock: { now: () => NOW },
   });
   const channels = createChannelRegistry({ table: CHANNELS, isDev: false, log: () => {} });
   settings.register(channels);
@@ -194,16 +196,82 @@ describe('ajustes.json reading', () => {
       assert.equal(s.settings.isRecPath('/uno/x.webm'), false);
     });
   }
+
+  test('a file that is not a JSON object is set aside whole; one with fields of the wrong kind stays', async () => {
+    const asideOf: Record<string, boolean> = {
+      'not JSON': true, 'a list': true, 'a text': true, 'null': true, 'an empty folder': false, 'a folder that is not text': false,
+    };
+    for (const [name, text] of broken) {
+      const s = await setup({ ajustes: text });
+      s.settings.info();
+      const aside = path.join(s.dataDir, `ajustes.json.dañado-${NOW}`);
+      assert.equal(fs.existsSync(aside), asideOf[name], name);
+      if (asideOf[name]) assert.equal(fs.readFileSync(aside, 'utf8'), text, name);
+    }
+  });
+
+  test('a half-written file is set aside with a log line, and a later choice is written beside it', async () => {
+    const half = JSON.stringify({ recDir: '/mnt/usb/grab', knownDirs: ['/mnt/antes', '/srv/otra'] }, null, 2).slice(0, 40);
+    const s = await setup({ ajustes: half });
+    assert.equal(s.settings.info().isDefault, true);
+    const aside = path.join(s.dataDir, `ajustes.json.dañado-${NOW}`);
+    assert.ok(s.logged.some((l) => l.includes('ajustes.json está dañado') && l.includes(aside)), s.logged.join('\n'));
+    const a = path.join(s.root, 'A');
+    s.choices.push(a);
+    assert.equal((await s.ask('settings:pick-dir')).ok, true);
+    assert.deepEqual(JSON.parse(s.stored()), { recDir: a });
+    assert.equal(fs.readFileSync(aside, 'utf8'), half, 'the damaged record is still there to recover by hand');
+  });
+
+  test('an ajustes.json that cannot be read is never written over, and is read again at the next call', async () => {
+    const s = await setup();
+    const file = path.join(s.dataDir, 'ajustes.json');
+    fs.mkdirSync(file); // reading it fails with EISDIR, as a disk error or a refused permission would
+    assert.equal(s.settings.info().isDefault, true);
+    s.choices.push(path.join(s.root, 'A'));
+    assert.deepEqual(await s.ask('settings:pick-dir'), { ok: false, error: SAVE_FAILED });
+    assert.deepEqual(await s.ask('settings:reset-dir'), { ok: false, error: SAVE_FAILED });
+    assert.ok(fs.statSync(file).isDirectory());
+    assert.deepEqual(fs.readdirSync(s.dataDir), ['ajustes.json'], 'nothing set aside nor left beside it');
+    assert.equal(s.logged.filter((l) => l.startsWith('[KAVRIL] No se pudo leer ajustes.json:')).length, 1, 'told once');
+
+    fs.rmdirSync(file);
+    fs.writeFileSync(file, JSON.stringify({ recDir: '/mnt/usb/grab', knownDirs: ['/mnt/antes'] }));
+    assert.equal(s.settings.info().recDir, '/mnt/usb/grab');
+    const b = path.join(s.root, 'B');
+    s.choices.push(b);
+    assert.equal((await s.ask('settings:pick-dir')).ok, true);
+    assert.deepEqual(JSON.parse(s.stored()), { recDir: b, knownDirs: ['/mnt/antes', '/mnt/usb/grab'] });
+  });
 });
 
 describe('recDir', () => {
-  test('a usable chosen folder is created with its parents', async () => {
+  test('a usable chosen folder is created when its parent exists', async () => {
     const s = await setup();
     const chosen = path.join(s.root, 'externo', 'grabaciones');
+    fs.mkdirSync(path.dirname(chosen));
     fs.writeFileSync(path.join(s.dataDir, 'ajustes.json'), JSON.stringify({ recDir: chosen }));
     assert.equal(s.settings.recDir(), chosen);
     assert.ok(fs.statSync(chosen).isDirectory());
     assert.deepEqual(s.notices, []);
+  });
+
+  test('a chosen folder on a drive that is not mounted falls back to the default; its path is not rebuilt', async () => {
+    const s = await setup();
+    const mount = path.join(s.root, 'media', 'usb');
+    const cases: [string, string, () => void][] = [
+      ['its parent is missing', path.join(mount, 'grabaciones'), () => {}],
+      ['a file stands in its place', path.join(s.root, 'un-archivo'), () => fs.writeFileSync(path.join(s.root, 'un-archivo'), '')],
+    ];
+    for (const [name, chosen, prepare] of cases) {
+      prepare();
+      const t = await setup();
+      fs.writeFileSync(path.join(t.dataDir, 'ajustes.json'), JSON.stringify({ recDir: chosen }));
+      assert.equal(t.settings.recDir(), t.defaultDir, name);
+      assert.deepEqual(t.notices, [UNAVAILABLE], name);
+    }
+    assert.equal(fs.existsSync(path.join(s.root, 'media')), false, 'the mount path is not made on the system disk');
+    assert.equal(fs.statSync(path.join(s.root, 'un-archivo')).isFile(), true);
   });
 
   test('an unusable chosen folder falls back to the default with a notice at every call', async () => {

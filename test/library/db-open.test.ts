@@ -110,6 +110,34 @@ describe('opening', () => {
     await assertCurrentLayout(t.file());
   });
 
+  test('a file damaged past its first page is moved aside too, and the backup is used and kept', async () => {
+    const first = await freshLibrary();
+    first.lib.tx((q) => {
+      for (let i = 0; i < 400; i++) {
+        q.run("INSERT INTO recordings (uid, path, name, state, started, note) VALUES (?, ?, ?, 'nuevo', ?, ?)",
+          [`00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, `/v/${i}.webm`, `${i}.webm`, T0 + i, 'nota '.repeat(40)]);
+      }
+    });
+    const good = fs.readFileSync(first.file());
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'biblioteca.db.bak'), good);
+    const damaged = Buffer.from(good);
+    const pageSize = damaged.readUInt16BE(16);
+    assert.ok(damaged.length / pageSize > 10, 'the rows span several pages');
+    damaged.fill(0xa5, damaged.length - pageSize, damaged.length - pageSize + 64); // the header of the last page
+    fs.writeFileSync(path.join(dir, 'biblioteca.db'), damaged);
+    // the damage lies where the first page alone does not show it
+    assert.ok(Number((await readTable(path.join(dir, 'biblioteca.db'), 'SELECT COUNT(*) AS n FROM sqlite_master'))[0].n) > 0);
+    assert.notEqual((await readTable(path.join(dir, 'biblioteca.db'), 'PRAGMA quick_check').catch(() => [{ quick_check: 'falla' }]))[0].quick_check, 'ok');
+
+    const t = await openLibrary(dir, { clock: testClock(T0 + 9) });
+    assert.equal(t.ready, true);
+    assert.equal(t.lib.takeStartupNotice(), RESTORED_NOTICE);
+    assert.deepEqual(fs.readFileSync(t.file(`.dañado-${T0 + 9}`)), damaged);
+    assert.deepEqual(fs.readFileSync(t.file('.bak')), good, 'the backup is not overwritten');
+    assert.equal(t.lib.listRecordings().length, 400);
+  });
+
   function damagedEngine(): string {
     const d = tempDir();
     fs.writeFileSync(path.join(d, 'sql-wasm.wasm'), fs.readFileSync(path.join(wasmDir, 'sql-wasm.wasm')).subarray(0, 5000));

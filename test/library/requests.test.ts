@@ -17,7 +17,7 @@ import { freshLibrary, tempDir, testClock } from './fixtures/library.js';
  * The real library, the real availability on real files, and the real
  * freedesktop trash of a temporary HOME.
  */
-async function setup(o: { trash?: LibraryRequestsOptions['trash'] } = {}) {
+async function setup(o: Pick<Partial<LibraryRequestsOptions>, 'trash' | 'cancelCopy'> = {}) {
   let writing = '';
   const home = tempDir('kavril-home-');
   const recDir = path.join(home, 'Vídeos', 'KAVRIL CLIPS');
@@ -49,6 +49,7 @@ async function setup(o: { trash?: LibraryRequestsOptions['trash'] } = {}) {
     trash: o.trash ?? createTrash({ env: { HOME: home } }).trash,
     libChanged: () => events.push('lib:changed'),
     log: (...a) => logs.push(a.join(' ')),
+    ...(o.cancelCopy ? { cancelCopy: o.cancelCopy } : {}),
   });
   /** A finished row for a new file of a few bytes. */
   const clip = (name: string, dir = recDir): { id: number; file: string } => {
@@ -129,6 +130,43 @@ describe('lib:trash', () => {
       failed: ['KAVRIL_roto.webm (No se pudo mover a la papelera: disco lleno)'],
     });
     assert.deepEqual(s.lib.listRecordings().map((r) => r.id), [broken.id]);
+  });
+
+  test('an id given twice is moved once and reports no failure', async () => {
+    const s = await setup();
+    const a = s.clip('KAVRIL_20240101_000005.webm');
+    const b = s.clip('KAVRIL_20240101_000006.webm');
+    assert.deepEqual(await s.req.trash([a.id, a.id, b.id, a.id]), { ok: 2, failed: [] });
+    assert.deepEqual(s.inTrash().files, ['KAVRIL_20240101_000005.webm', 'KAVRIL_20240101_000006.webm']);
+    assert.deepEqual(s.lib.listRecordings(), []);
+  });
+
+  test('a prepared copy being made is cancelled before its clip moves; a clip that stays keeps its copy', async () => {
+    // the copy jobs as the trash sees them: which clips have one running, and when each stopped
+    const copying = new Set<number>();
+    const order: string[] = [];
+    let refuseCancel = -1;
+    const s = await setup({
+      cancelCopy: (id) => {
+        if (id === refuseCancel) throw new Error('el proceso de la copia no responde');
+        if (copying.delete(id)) order.push(`cancel ${id}`);
+      },
+      trash: async (f) => {
+        order.push(`trash ${path.basename(f)}`);
+        fs.rmSync(f);
+      },
+    });
+    const a = s.clip('KAVRIL_a.webm');
+    const plain = s.clip('KAVRIL_b.webm');
+    const writing = s.clip('KAVRIL_c.webm');
+    const stubborn = s.clip('KAVRIL_d.webm');
+    s.nowWriting(writing.file);
+    copying.add(a.id).add(writing.id).add(stubborn.id);
+    refuseCancel = stubborn.id;
+    assert.deepEqual(await s.req.trash([a.id, plain.id, writing.id, stubborn.id]), { ok: 3, failed: [`KAVRIL_c.webm ${TRASH_WRITING}`] });
+    assert.deepEqual(order, [`cancel ${a.id}`, 'trash KAVRIL_a.webm', 'trash KAVRIL_b.webm', 'trash KAVRIL_d.webm']);
+    assert.deepEqual([...copying], [writing.id, stubborn.id], 'the clip that stays keeps its copy');
+    assert.ok(s.logs.some((l) => l.startsWith('[KAVRIL biblioteca] no se pudo cancelar la copia preparada:')), s.logs.join('\n'));
   });
 
   test('an argument that is not a list answers ok 0 and sends no event', async () => {

@@ -80,6 +80,53 @@ describe('loopback server', () => {
     assert.equal(r.body, 'clip/7?original');
   });
 
+  /** The descriptors of this process open on `file`. */
+  const openOn = (file: string) => fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false; // the descriptor of the listing itself, closed by now
+    }
+  });
+
+  test('a media request cancelled while its handler waits closes the stream and its file', { timeout: 10_000 }, async () => {
+    const file = path.join(fs.realpathSync(root), 'clip.webm');
+    fs.writeFileSync(file, Buffer.alloc(4 * 1024 * 1024, 7));
+    let made!: (s: fs.ReadStream) => void;
+    const madeStream = new Promise<fs.ReadStream>((r) => { made = r; });
+    let entered!: () => void;
+    const asked = new Promise<void>((r) => { entered = r; });
+    let release!: () => void;
+    const waiting = new Promise<void>((r) => { release = r; });
+    srv.setMediaHandler('kavril-media', async () => {
+      entered();
+      await waiting;
+      const body = fs.createReadStream(file);
+      await new Promise((r) => body.once('open', r));
+      made(body);
+      return { status: 200, headers: { 'content-type': 'video/webm' }, body };
+    });
+    const cancelled = http.get({ host: '127.0.0.1', port: srv.port, path: '/kavril-media/clip/1', headers: own() });
+    cancelled.on('error', () => {}); // the cancel itself
+    await asked;
+    await new Promise<void>((r) => { cancelled.once('close', () => r()); cancelled.destroy(); });
+    // a later answer on another connection: the server has taken in the cancelled one's close by then
+    await get(srv.port, '/__kavril/dev?token=good', own());
+    release();
+    const body = await madeStream;
+    assert.equal(openOn(file).length, 1, 'the handler opened the file');
+    await new Promise<void>((r) => (body.closed ? r() : body.once('close', () => r())));
+    assert.deepEqual(openOn(file), []);
+  });
+
+  test('a streamed media answer reaches the page whole', async () => {
+    const file = path.join(root, 'entero.webm');
+    fs.writeFileSync(file, 'x'.repeat(100_000));
+    srv.setMediaHandler('kavril-media', async () => ({ status: 200, body: fs.createReadStream(file) }));
+    const r = await get(srv.port, '/kavril-media/clip/2', own());
+    assert.equal(r.body.length, 100_000);
+  });
+
   const connect = (headers: Record<string, string>, token = 'good') => new Promise<string>((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/__kavril/ws?token=${token}`, { headers });
     ws.on('message', (d) => { resolve(`open:${d}`); ws.close(); });
