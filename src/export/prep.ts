@@ -93,6 +93,7 @@ export const MSG = {
   noFfmpeg: 'No se encontró FFmpeg. Cierra KAVRIL CLIPS, instala sus componentes en la carpeta del programa (kavril-clips) y vuelve a abrirlo.',
   noTranscript: 'Este clip no tiene texto para los subtítulos: pulsa «Transcribir».',
   badImage: 'Imagen de texto no válida',
+  notStored: 'La copia se hizo, pero la biblioteca no pudo guardarla.',
 } as const;
 
 export const PNG_PREFIX = 'data:image/png;base64,';
@@ -243,8 +244,13 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
         ({ result, output } = await render(info.plain));
       }
       if (result.ok) {
+        if (!o.getRecording(id) || !o.setPrepared(id, output, layers, frame)) {
+          // a copy the library does not list would stay in the folder for good (the clip was trashed meanwhile, or the save failed)
+          o.log('[KAVRIL] la copia se hizo pero la biblioteca no la guardó:', id, output);
+          await fsp.rm(output, { force: true }).catch((err: unknown) => o.log('[KAVRIL] no se pudo borrar', output, err));
+          return { ok: false, error: o.getRecording(id) ? MSG.notStored : MSG.gone };
+        }
         ok = true;
-        if (!o.setPrepared(id, output, layers, frame)) o.log('[KAVRIL] la copia se hizo pero la biblioteca no la guardó:', id, output);
         o.libChanged();
       }
       return result;

@@ -436,6 +436,25 @@ describe('encoder fallback and file names', () => {
   });
 });
 
+describe('a clip gone while its copy is made', () => {
+  test('the finished copy is removed, not left in the folder unlisted, and the answer says the clip is gone', async () => {
+    const gate = path.join(tempDir('kavril-prep-gate-'), 'open');
+    const ff = fakeFfmpeg(`while [ ! -e "${gate}" ]; do sleep 0.05; done\nexec ffmpeg "$@"`);
+    const s = await setup({ ffmpegInfo: async () => ({ ffmpeg: ff, enc: x264, plain: x264 }) });
+    const id = await s.addClip();
+    const run = s.ask('prep:run', id, await textPng(), [], vertical);
+    try {
+      await until(() => s.jobs.length === 1, 'the copy runs');
+      assert.equal(s.lib.removeEntry(id, false), true);
+    } finally {
+      fs.writeFileSync(gate, '');
+    }
+    assert.deepEqual(await run, { ok: false, error: MSG.gone });
+    assert.deepEqual(fs.readdirSync(s.recDir).filter((n) => n.includes('_texto')), [], 'no copy is left behind');
+    s.scheduler.close();
+  });
+});
+
 describe('two copies side by side', () => {
   test('clips of one base name in one folder write two different copies, never one part file', async () => {
     const gate = path.join(tempDir('kavril-prep-gate-'), 'open');
