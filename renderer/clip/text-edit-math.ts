@@ -4,6 +4,7 @@
 // look of the in-place box, the highlighted-word list, the keys, and which
 // clip receives the live view's drafts.
 
+import { cutUnits } from '../../src/export/edit-read.js';
 import { snapMove } from '../studio/snap.js';
 import { TEXT_MAX, wordsOf, type LayerMetrics, type TextLayer } from './texts.js';
 
@@ -79,7 +80,7 @@ export function scaledSize(s0: number, d0: number, d: number): number {
 
 /** What the in-place box keeps of a value: one line (runs of line breaks become one blank), 200 characters; the caret stays, at most at the end. */
 export function cleanTyped(value: string, caret: number): { value: string; caret: number; changed: boolean } {
-  const v = value.replace(/[\r\n]+/g, ' ').slice(0, TEXT_MAX);
+  const v = cutUnits(value.replace(/[\r\n]+/g, ' '), TEXT_MAX);
   return { value: v, caret: Math.min(caret, v.length), changed: v !== value };
 }
 

@@ -3,6 +3,7 @@
 // first text, and dropping the text selection. Each change is one undo step
 // of the clip and ends in the panel's draft save.
 
+import { cutUnits } from '../../src/export/edit-read.js';
 import { setDetailsOpen } from '../app/anim.js';
 import { notify } from '../app/notices.js';
 import { links } from './format-links.js';
@@ -140,7 +141,7 @@ export function titleText(): string {
 /** Copies the title into the first text while "titulo" is on; on switching on, a blank title changes nothing. */
 export function titleToText(onSwitch = false, raw = titleText()): void {
   if (!tx.prefs.titulo || !canText()) return;
-  const title = raw.slice(0, TEXT_MAX);
+  const title = cutUnits(raw, TEXT_MAX);
   if (onSwitch && !title.trim()) return;
   if (!clip.layers.length && !title.trim()) return;
   toOriginalUi();

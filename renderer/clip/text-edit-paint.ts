@@ -1,16 +1,25 @@
 // The repaint of the text surface over the player: the surface takes the
 // size of the picture the texts belong to (as the export's overlay does), the
 // texts are drawn on it, the selection frame and the in-place box follow the
-// selected text, and fonts are asked for once and repainted when they come.
+// selected text, and fonts are asked for the letters the texts hold; when a
+// face comes the texts are kept inside again (they were measured with a
+// stand-in) and repainted.
 
 import { links } from './format-links.js';
 import { inlineLook, hitIndex } from './text-edit-math.js';
-import { dims, showText, tx } from './text-edit-state.js';
+import { canText, dims, showText, tx } from './text-edit-state.js';
 import { clip } from './state.js';
-import { drawLayers, ensureFonts, fontCss, layerMetrics, layerRect, type TextLayer } from './texts.js';
+import { clampLayer, drawLayers, ensureFonts, fontCss, layerMetrics, layerRect, type TextLayer } from './texts.js';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
-const asked = new Set<string>();
+/** Per font id, the letters already asked for: faces are split by unicode-range, so new letters may need a file of their own. */
+const asked = new Map<string, Set<string>>();
+let onMoved: () => void = () => {};
+
+/** What runs when a face's arrival moved a text back inside: the draft save, set by the text section. */
+export function onFontsMoved(fn: () => void): void {
+  onMoved = fn;
+}
 
 /** The selection frame with its four corner handles; made once inside the text container. */
 export function selectionFrame(): HTMLElement | null {
@@ -34,11 +43,28 @@ export function selectionFrame(): HTMLElement | null {
 /** The in-place box, once it was made. */
 export const inlineBox = (): HTMLTextAreaElement | null => $('tledit') as HTMLTextAreaElement | null;
 
+// No undo step of its own: the step of the edit that measured with the stand-in
+// holds the state before that edit, and its redo takes the state at undo time.
+function fontsCame(): void {
+  if (showText() && canText()) {
+    const { W, H } = dims();
+    const before = JSON.stringify(clip.layers);
+    for (const l of clip.layers) clampLayer(l, W, H);
+    if (JSON.stringify(clip.layers) !== before) onMoved();
+  }
+  paint();
+}
+
 function askFonts(layers: readonly TextLayer[]): void {
   for (const l of layers) {
-    if (asked.has(l.font)) continue;
-    asked.add(l.font);
-    ensureFonts([l]).then(paint, (err: unknown) => console.warn('[KAVRIL texto] no se pudo cargar la tipografía:', err));
+    const known = asked.get(l.font);
+    const fresh = [...new Set(l.text)].filter((c) => !known?.has(c));
+    if (known && !fresh.length) continue;
+    const set = known ?? new Set<string>();
+    for (const c of fresh) set.add(c);
+    asked.set(l.font, set);
+    ensureFonts([{ font: l.font, text: fresh.join('') }])
+      .then(fontsCame, (err: unknown) => console.warn('[KAVRIL texto] no se pudo cargar la tipografía:', err));
   }
 }
 

@@ -2,6 +2,7 @@
 // the texts' keys, the pointer on the player and the repaint of the text
 // surface. Registers its start steps and the panel's text hooks at load.
 
+import { cutUnits } from '../../src/export/edit-read.js';
 import { getZone, isTextEntry } from '../app/zone.js';
 import { clicksHeld, links } from './format-links.js';
 import { onUi, registerInit, setHooks, canEdit, clip, hooks } from './state.js';
@@ -11,9 +12,10 @@ import { textKeyAction } from './text-edit-math.js';
 import {
   addText, copySelected, deleteSelected, deselect, edit, pasteLayer, renderEditor, titleToText, toOriginalUi,
 } from './text-edit-ops.js';
-import { paint, selectionFrame } from './text-edit-paint.js';
+import { onFontsMoved, paint, selectionFrame } from './text-edit-paint.js';
 import { initTextPointer } from './text-edit-pointer.js';
 import { PREFS_KEY, canText, dims, loadTxPrefs, readTxPrefs, rememberLast, selectText, storeTxPrefs, tx } from './text-edit-state.js';
+import { saveDraft } from './panel-edit.js';
 import { ui } from './panel-ui.js';
 import { PRESETS, TEXT_MAX, applyPreset, clampLayer, type TextLayer } from './texts.js';
 
@@ -55,7 +57,7 @@ function wireControls(): void {
   });
   const text = byId<HTMLInputElement>('txtext');
   text?.addEventListener('input', () => {
-    const v = text.value.slice(0, TEXT_MAX);
+    const v = cutUnits(text.value, TEXT_MAX);
     edit((l) => { l.text = v; }, 'editar texto', 'txtext');
   });
   const font = byId<HTMLSelectElement>('txfont');
@@ -111,6 +113,7 @@ export function initText(): void {
   wireSwitches();
   onTyped((value) => edit((l) => { l.text = value; }, 'editar texto', 'txtext'));
   initTextPointer();
+  onFontsMoved(saveDraft);
   onUi('texts', paint);
   onUi('editor', renderEditor);
 }

@@ -79,10 +79,14 @@ const SAMPLE = 'AaÁáÑñ';
 /**
  * Completes when every distinct font of the layers has loaded or failed to;
  * a face that fails leaves the chain's next one to draw, with nothing to say.
+ * Each font is asked for the sample and the layers' own letters: faces ship
+ * split by unicode-range, and a letter outside the Latin file (Ł, ő, Ş) needs
+ * a file of its own, in this face or in a stand-in of the chain.
  */
-export async function ensureFonts(layers: readonly { font: string }[]): Promise<void> {
+export async function ensureFonts(layers: readonly { font: string; text?: string }[]): Promise<void> {
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
   if (!fonts) return;
-  const ids = [...new Set(layers.map((l) => l.font))];
-  await Promise.allSettled(ids.map((id) => fonts.load(fontCss(id, 40), SAMPLE)));
+  const texts = new Map<string, string>();
+  for (const l of layers) texts.set(l.font, (texts.get(l.font) ?? SAMPLE) + (l.text ?? ''));
+  await Promise.allSettled([...texts].map(([id, text]) => fonts.load(fontCss(id, 40), text)));
 }

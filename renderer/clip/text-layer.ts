@@ -1,6 +1,7 @@
 // The page's text-layer record: every layer read from storage, a library row,
 // the text clipboard or the live draft is made whole and valid here, in the
 // field order the main process stores, so two layers compare as JSON text.
+import { cutUnits } from '../../src/export/edit-read.js';
 import type { TextLayer } from '../../src/export/edit-types.js';
 import { FONT_IDS } from './text-fonts.js';
 
@@ -20,7 +21,7 @@ export function normLayer(l: unknown): TextLayer {
   const r = (l !== null && typeof l === 'object' ? l : {}) as Record<string, unknown>;
   const font = r.font;
   return {
-    text: r.text === undefined || r.text === null ? '' : String(r.text).slice(0, TEXT_MAX),
+    text: r.text === undefined || r.text === null ? '' : cutUnits(String(r.text), TEXT_MAX),
     x: num(r.x, 0, 1, 0.5),
     y: num(r.y, 0, 1, 0.5),
     size: num(r.size, 1, 40, 6),

@@ -38,13 +38,21 @@ export function usableSegs(raw: unknown): TranscriptSegment[] {
   return out;
 }
 
-// Words part at blanks; a line feed inside a word is the speaker's own line
-// break and stays, to be written as ASS's "\N".
-const BLANKS = /[^\S\n]+/;
-
-function wordsOf(text: string): string[] {
-  return text.replace(/\r\n?/g, '\n').split(BLANKS).map((w) => w.replace(/^\n+|\n+$/g, '')).filter((w) => w !== '');
+interface Word {
+  t: string;
+  /** The white space after the word holds a line feed: the speaker's own line break. */
+  br: boolean;
 }
+
+// Words part at any white space, line feeds too, so that words on lines of
+// their own count one by one; a break stays inside a piece as ASS's "\N".
+function wordsOf(text: string): Word[] {
+  return [...text.replace(/\r\n?/g, '\n').matchAll(/(\S+)(\s*)/g)].map((m) => ({ t: m[1], br: m[2].includes('\n') }));
+}
+
+/** The words of one piece: a break after its last word ends the piece anyway. */
+const pieceText = (ws: readonly Word[]): string =>
+  ws.map((w, i) => (i === ws.length - 1 ? w.t : `${w.t}${w.br ? '\n' : ' '}`)).join('');
 
 /** Each segment in pieces of at most `max` words, the segment's time shared equally among its words. */
 export function chunkSegs(segs: readonly TranscriptSegment[], max = WORDS_MAX): SubtitlePiece[] {
@@ -57,7 +65,7 @@ export function chunkSegs(segs: readonly TranscriptSegment[], max = WORDS_MAX): 
     const p = Math.ceil(m / n);
     const d = (s.t1 - s.t0) / m;
     for (let i = 0; i < m; i += p) {
-      out.push({ t0: s.t0 + i * d, t1: s.t0 + Math.min(m, i + p) * d, text: words.slice(i, i + p).join(' ') });
+      out.push({ t0: s.t0 + i * d, t1: s.t0 + Math.min(m, i + p) * d, text: pieceText(words.slice(i, i + p)) });
     }
   }
   return out;
@@ -78,10 +86,14 @@ export function assTime(sec: number): string {
   return `${h}:${two(m)}:${two(Math.floor(rest / 100))}.${two(rest % 100)}`;
 }
 
-/** A piece's text as ASS takes it: braces and backslashes would start override codes. */
+// control characters other than the line feed: a NUL ends libass's reading of the file
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0009\u000B-\u001F\u007F]/g;
+
+/** A piece's text as ASS takes it: braces and backslashes would start override codes, control characters go. */
 export function assText(text: string, upper: boolean): string {
   const t = upper ? text.toUpperCase() : text;
-  return t.replace(/[{}\\]/g, '').replace(/\r/g, '').replace(/\n/g, '\\N');
+  return t.replace(/[{}\\]/g, '').replace(CONTROLS, '').replace(/\n/g, '\\N');
 }
 
 const round = (v: number) => Math.round(v) + 0;

@@ -762,6 +762,8 @@ describe('clip edit', () => {
           const { clip } = window.editTest.state;
           const f = clip.frame!;
           const layers = clip.layers.filter((l) => l.text.trim()).map((l) => ({ ...l }));
+          // measured with the faces themselves, not their stand-ins
+          await window.editTest.texts.ensureFonts(layers);
           for (const l of layers) window.editTest.texts.clampLayer(l, f.w, f.h);
           return { frame: f, layers, png: await window.editTest.texts.renderOverlayPng(layers, f.w, f.h) };
         });

@@ -312,6 +312,69 @@ describe('text layers in the page', () => {
     assert.equal(first, again);
   });
 
+  // the shipped files are split by unicode-range: these letters live in Inter's latin-ext files, the display faces lack them
+  const EXT = 'Łódź Ağustos ŞĞŁ ő';
+  for (const font of ['inter-bold', 'montserrat']) {
+    test(`the overlay waits for the faces its letters need, beyond the Latin file (${font})`, async () => {
+      const page = await open();
+      const r = await page.evaluate(async ([id, text]) => {
+        const t = window.texts;
+        const l = [{ ...t.newLayer(), text, font: id, size: 10 }];
+        const ext = () => [...document.fonts].filter((f) => f.family === 'Inter' && f.unicodeRange.includes('U+100-2BA'));
+        const before = ext().filter((f) => f.status === 'loaded').length;
+        const a = await t.renderOverlayPng(l, 640, 360);
+        // every face that could draw any of the letters, loaded before the second picture
+        await Promise.all(t.FONTS.map((f) => document.fonts.load(t.fontCss(f.id, 40), text)));
+        await Promise.all(ext().map((f) => f.load()));
+        await document.fonts.ready;
+        const b = await t.renderOverlayPng(l, 640, 360);
+        return { before, same: a === b };
+      }, [font, EXT] as const);
+      assert.equal(r.before, 0, 'the latin-ext faces were loaded before the first picture');
+      assert.ok(r.same, 'the first picture was drawn with a stand-in');
+    });
+  }
+
+  test('on the panel, a text kept inside with a stand-in is kept inside again once its wider face comes, and saved once', async () => {
+    const page = await open();
+    const r = await page.evaluate(async () => {
+      const t = window.texts;
+      const syne = () => [...document.fonts].filter((f) => f.family === 'Syne');
+      const before = syne().map((f) => f.status);
+      // Syne is far wider than its stand-in: clamped now, its right edge lies at the stand-in's width
+      const edge = { ...t.newLayer(), text: 'Bienvenidos', font: 'syne', size: 4, x: 1, y: 0.3 };
+      t.clampLayer(edge, 1080, 1920);
+      const still = { ...t.newLayer(), text: 'Hola', font: 'syne', size: 4, x: 0.5, y: 0.7 };
+      t.showOnPanel([edge, still], 1080, 1920);
+      await t.settled();
+      return { before, after: syne().map((f) => f.status), ...t.panelState() };
+    });
+    assert.deepEqual([r.before, r.after], [['unloaded'], ['loaded']]);
+    const [edge] = r.rects;
+    assert.ok(edge.x + edge.w <= 1080 + 1e-6 && edge.x >= 0, `the text crosses the right edge: ${JSON.stringify(edge)}`);
+    assert.ok(Math.abs(edge.x + edge.w - 1080) < 1e-6, 'it touches the edge it was pushed against');
+    assert.deepEqual([r.layers[1].x, r.layers[1].y], [0.5, 0.7], 'a text well inside does not move');
+    assert.equal(r.saves, 1, 'one draft save for the move');
+  });
+
+  test('on the panel, letters a text gains are asked for anew and the surface repainted with them; nothing moved, nothing saved', async () => {
+    const page = await open();
+    const r = await page.evaluate(async (text) => {
+      const t = window.texts;
+      const l = { ...t.newLayer(), text: 'Hola', size: 8 };
+      t.showOnPanel([l], 1080, 1920);
+      await t.settled();
+      l.text = `Hola ${text}`;
+      t.showOnPanel([l], 1080, 1920);
+      await t.settled();
+      const ext = [...document.fonts].filter((f) => f.family === 'Inter' && f.weight === '600' && f.unicodeRange.includes('U+100-2BA'));
+      return { ext: ext.map((f) => f.status), ...t.panelPictures(), saves: t.panelState().saves };
+    }, EXT);
+    assert.deepEqual(r.ext, ['loaded']);
+    assert.ok(r.shown === r.fresh, 'the surface still shows the stand-in letters');
+    assert.equal(r.saves, 0);
+  });
+
   test('no surface to draw on: the overlay fails with the Spanish sentence', async () => {
     const page = await open();
     for (const [w, h] of [[0, 360], [640, 0], [100000, 100000]]) {

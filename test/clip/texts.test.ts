@@ -99,6 +99,23 @@ describe('normLayer', () => {
     assert.equal(normLayer({ text: 'a'.repeat(250) }).text, 'a'.repeat(200));
   });
 
+  // the cut counts UTF-16 units as the stored record does, and never leaves half of a pair behind
+  const a = (n: number) => 'a'.repeat(n);
+  const cuts: [string, string, string][] = [
+    ['a pair across the cut goes whole', `${a(199)}😀b`, a(199)],
+    ['a pair that ends at the cut stays', `${a(198)}😀b`, `${a(198)}😀`],
+    ['a pair just past the cut goes', `${a(200)}😀`, a(200)],
+    ['a text of exactly 200 units with a pair is kept', `${a(198)}😀`, `${a(198)}😀`],
+    ['two pairs across the cut: the first stays', `${a(197)}😀😀`, `${a(197)}😀`],
+  ];
+  for (const [name, text, expected] of cuts) {
+    test(`text cut: ${name}, as the stored record cuts it`, () => {
+      const l = normLayer({ text });
+      assert.equal(l.text, expected);
+      assert.equal(l.text, cleanLayer({ text }).text);
+    });
+  }
+
   test('the page record and the cleaned stored record are one shape, field for field in one order', () => {
     // compile-time: each type is assignable to the other
     const stored: StoredLayer = normLayer({});

@@ -32,6 +32,23 @@ describe('subtitle pieces', () => {
   ];
   for (const [name, segs, want] of cases) test(name, () => assert.deepEqual(chunkSegs(segs), want));
 
+  // a line feed parts words as a blank does and is kept as a break inside the piece, wherever it stands
+  const breaks: [string, string, string[]][] = [
+    ['touching both words', 'uno\ndos', ['uno\ndos']],
+    ['between blanks', 'uno \n dos', ['uno\ndos']],
+    ['after a blank', 'uno \ndos', ['uno\ndos']],
+    ['before a blank', 'uno\n dos', ['uno\ndos']],
+    ['a blank line is one break', 'uno\n\n\ndos', ['uno\ndos']],
+    ['Windows and old Mac line ends', 'uno\r\ndos\rtres', ['uno\ndos\ntres']],
+    ['at the start and end of the segment: none', '\n uno dos \n', ['uno dos']],
+    ['words one per line count one by one', words(6).replace(/ /g, '\n'), ['p1\np2\np3', 'p4\np5\np6']],
+    ['a break where a piece ends is dropped', 'p1 p2 p3\np4 p5 p6', ['p1 p2 p3', 'p4 p5 p6']],
+    ['a break inside the second piece stays', 'p1 p2 p3 p4 p5\np6', ['p1 p2 p3', 'p4 p5\np6']],
+  ];
+  for (const [name, text, want] of breaks) {
+    test(`line feeds: ${name}`, () => assert.deepEqual(chunkSegs([seg(0, 6, text)]).map((p) => p.text), want));
+  }
+
   test('eleven and thirteen words', () => {
     const sizes = (n: number) => chunkSegs([seg(0, n, words(n))]).map((p) => p.text.split(' ').length);
     assert.deepEqual(sizes(11), [4, 4, 3]);
@@ -46,6 +63,9 @@ describe('subtitle text', () => {
     ['braces and backslashes would start override codes', '{\\b1}hola\\N{fin}', true, 'B1HOLANFIN'],
     ['a line feed becomes \\N', 'uno\ndos', false, 'uno\\Ndos'],
     ['a Windows line end too', 'uno\r\ndos', false, 'uno\\Ndos'],
+    ['a NUL would end the reading of the file', 'uno\u0000dos', false, 'unodos'],
+    ['tab, vertical tab, form feed, escape and delete go', 'a\tb\u000Bc\u000Cd\u001Be\u007Ff', false, 'abcdef'],
+    ['the first and last controls of each range', '\u0001x\u0008\u000Ey\u001F', false, 'xy'],
   ];
   for (const [name, text, upper, want] of cases) test(name, () => assert.equal(assText(text, upper), want));
 
@@ -56,6 +76,13 @@ describe('subtitle text', () => {
 });
 
 describe('subtitle file', () => {
+  test('control characters in the transcript never reach the file', () => {
+    const file = assFile([seg(0, 2, 'ho\u0000la\u0007 mun\u001fdo')], 1080, 1920, { size: 6, y: 0.8, upper: false });
+    assert.deepEqual(dialogues(file), ['Dialogue: 0,0:00:00.00,0:00:02.00,F,,0,0,0,,hola mundo']);
+    // eslint-disable-next-line no-control-regex
+    assert.doesNotMatch(file, /[\u0000-\u0009\u000B-\u001F\u007F]/);
+  });
+
   test('1080 × 1920, size 6 at 0.8: the whole file', () => {
     const file = assFile([seg(2, 5.5, 'tres palabras juntas')], 1080, 1920, { size: 6, y: 0.8, upper: true });
     assert.equal(file, [

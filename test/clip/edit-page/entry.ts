@@ -11,14 +11,14 @@ import * as panel from '../../../renderer/clip/panel.js';
 import * as player from '../../../renderer/clip/player.js';
 import * as state from '../../../renderer/clip/state.js';
 import * as undo from '../../../renderer/clip/undo.js';
-import { clampLayer, layerMetrics, layerRect, newLayer, normLayer, renderOverlayPng } from '../../../renderer/clip/texts.js';
+import { clampLayer, ensureFonts, layerMetrics, layerRect, newLayer, normLayer, renderOverlayPng } from '../../../renderer/clip/texts.js';
 
 // started by the entry already; a second call does nothing
 panel.initClipPanel();
 
 const editTest = {
   format, meta, text, panel, player, state, undo,
-  texts: { newLayer, normLayer, renderOverlayPng, clampLayer, layerRect, layerMetrics },
+  texts: { newLayer, normLayer, renderOverlayPng, clampLayer, layerRect, layerMetrics, ensureFonts },
   notices: [] as string[],
   /** What the selection bus carried in this window. */
   sel: [] as unknown[],

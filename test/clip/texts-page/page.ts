@@ -1,6 +1,10 @@
 // Test page: the text-layer module as the clip panel loads it, plus probes
 // that paint layers on a fresh surface and count its pixels by colour, and a
-// gallery of the presets and faces over a checkerboard.
+// gallery of the presets and faces over a checkerboard; and the player's text
+// surface of the clip panel on an open clip, its draft saves counted.
+import type { ClipFrame } from '../../../src/export/edit-types.js';
+import { clip, type RecordingRow } from '../../../renderer/clip/state.js';
+import { onFontsMoved, paint as paintSurface } from '../../../renderer/clip/text-edit-paint.js';
 import * as texts from '../../../renderer/clip/texts.js';
 import type { TextLayer } from '../../../renderer/clip/texts.js';
 
@@ -20,6 +24,8 @@ export interface Probe {
 }
 
 let pixels: ImageData | null = null;
+let saves = 0;
+onFontsMoved(() => saves++);
 
 function wordBoxes(l: TextLayer, W: number, H: number): WordBox[] {
   const lay = texts.layout(l, W, H);
@@ -116,6 +122,8 @@ const page = {
     for (const [k, preset] of texts.PRESETS.entries()) {
       const l = { ...texts.newLayer(), text: '¿Qué pasó? ¡Añádelo ya!', size: 16, font: faces[k] };
       texts.applyPreset(l, preset);
+      // measured with the face the overlay draws with, not a stand-in
+      await texts.ensureFonts([l]);
       texts.clampLayer(l, 300, 170);
       const img = new Image(300, 170);
       img.className = 'checker';
@@ -146,6 +154,40 @@ const page = {
     cv.className = 'checker';
     texts.drawLayers(cv.getContext('2d')!, layers, W, H);
     document.body.append(cv);
+  },
+  /** The panel's text surface on an open clip's original of W × H holding these texts, painted once. */
+  showOnPanel(layers: TextLayer[], W: number, H: number): void {
+    if (!document.getElementById('pstage')) {
+      const stage = document.createElement('div');
+      stage.id = 'pstage';
+      stage.innerHTML = '<div id="ptext"><canvas id="ptc"></canvas></div>';
+      document.body.append(stage);
+    }
+    clip.cur = { id: 1, exists: true, w: W, h: H } as RecordingRow;
+    clip.version = 'original';
+    clip.frame = { w: W, h: H, cx: 0.5, cy: 0.5, sc: 1, blur: false } as ClipFrame;
+    clip.layers = layers;
+    clip.selLayer = -1;
+    paintSurface();
+  },
+  /** Every face asked for has come, and what its arrival starts has run. */
+  async settled(): Promise<void> {
+    await document.fonts.ready;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  },
+  /** The panel's texts, their boxes and the draft saves so far. */
+  panelState(): { layers: TextLayer[]; rects: Rect[]; saves: number } {
+    const { w, h } = clip.frame!;
+    return { layers: clip.layers.map((l) => ({ ...l })), rects: clip.layers.map((l) => texts.layerRect(l, w, h)), saves };
+  },
+  /** The panel's surface as shown, and the same texts drawn afresh now. */
+  panelPictures(): { shown: string; fresh: string } {
+    const shown = document.getElementById('ptc') as HTMLCanvasElement;
+    const cv = document.createElement('canvas');
+    cv.width = shown.width;
+    cv.height = shown.height;
+    texts.drawLayers(cv.getContext('2d')!, clip.layers, cv.width, cv.height);
+    return { shown: shown.toDataURL(), fresh: cv.toDataURL() };
   },
 };
 
