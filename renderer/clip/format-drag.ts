@@ -101,16 +101,19 @@ function scaleGesture(st: HTMLElement, e: PointerEvent): void {
       f.sc = scaleTo(sc0, d0, Math.hypot(ev.clientX - cx, ev.clientY - cy));
       placeNow();
     },
-    end() {
-      setControlsHidden(false);
-      if (still()) {
-        saveFrame();
-        applyFrameView();
-        updateMake();
-      }
-      releaseClicks();
-    },
+    end: () => endGesture(still),
   });
+}
+
+/** A gesture's end: the controls back, and the frame saved unless its clip or frame changed meanwhile. */
+function endGesture(still: () => boolean): void {
+  setControlsHidden(false);
+  if (still()) {
+    saveFrame();
+    applyFrameView();
+    updateMake();
+  }
+  releaseClicks();
 }
 
 function moveGesture(st: HTMLElement, e: PointerEvent): void {
@@ -145,13 +148,7 @@ function moveGesture(st: HTMLElement, e: PointerEvent): void {
     end() {
       if (!moving) return;
       guides(false, false);
-      setControlsHidden(false);
-      if (still()) {
-        saveFrame();
-        applyFrameView();
-        updateMake();
-      }
-      releaseClicks();
+      endGesture(still);
     },
   });
 }
