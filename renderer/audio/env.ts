@@ -3,6 +3,7 @@
 // process. Tests replace any of them with `configureAudio`.
 
 import { kavril } from '../app/bridge.js';
+import { pageTimers } from '../app/timers.js';
 
 export interface AudioEnv {
   /** Monotonic time in ms. */
@@ -36,16 +37,7 @@ const media = (): MediaDevices => {
 };
 
 export const env: AudioEnv = {
-  now: () => performance.now(),
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
-  later(ms, fn) {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  frame: (fn) => void requestAnimationFrame(() => fn()),
+  ...pageTimers,
   getUserMedia: (c) => media().getUserMedia(c),
   getDisplayMedia: (c) => media().getDisplayMedia(c),
   enumerateDevices: () => media().enumerateDevices(),

@@ -12,6 +12,7 @@ import { readRows } from '../strip/row.js';
 import { refreshLibrary } from '../strip/strip.js';
 import { store, subscribe, type Topic } from '../studio/store.js';
 import { snapThumb } from './thumb.js';
+import { pageTimers } from '../app/timers.js';
 
 // ── Texts ────────────────────────────────────────────────────────────────
 
@@ -220,16 +221,7 @@ export interface RecorderEnv {
 }
 
 const env: RecorderEnv = {
-  now: () => performance.now(),
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
-  later(ms, fn) {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  frame: (fn) => void requestAnimationFrame(() => fn()),
+  ...pageTimers,
   date: () => new Date(),
 };
 

@@ -2,6 +2,8 @@
 // tab names, the lines the refreshes write, the format lists and the
 // placement of the explanation box. Kept apart so they run under Node too.
 
+import type { SettingsInfo } from '../../src/app/settings.js';
+
 export const TABS = ['General', 'Directos', 'Cuentas', 'Avanzado', '?'] as const;
 export type TabName = (typeof TABS)[number];
 
@@ -124,16 +126,7 @@ export function placeTip(el: Rect, box: { w: number; h: number }, view: { w: num
 }
 
 /** What `settings:get` answers, as the window reads it. */
-export interface SettingsInfo {
-  recDir: string;
-  defaultDir: string;
-  isDefault: boolean;
-  dataDir: string;
-  version: string;
-  runtime: string;
-  latest: string;
-  busy: boolean;
-}
+export type { SettingsInfo };
 
 /** The answer checked field by field; null when it is no such record (the lines then stay as they were). */
 export function readInfo(raw: unknown): SettingsInfo | null {

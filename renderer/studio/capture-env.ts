@@ -4,6 +4,7 @@
 
 import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
+import { pageTimers } from '../app/timers.js';
 
 export interface CaptureEnv {
   /** Monotonic time in ms. */
@@ -29,11 +30,8 @@ const media = (): MediaDevices => {
 };
 
 export const env: CaptureEnv = {
-  now: () => performance.now(),
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
+  now: pageTimers.now,
+  every: pageTimers.every,
   getUserMedia: (c) => media().getUserMedia(c),
   enumerateDevices: () => media().enumerateDevices(),
   onDeviceChange(fn) {

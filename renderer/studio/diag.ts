@@ -8,6 +8,7 @@ import { allCaptures } from './capture-registry.js';
 import { hideCursor } from './capture-pointer.js';
 import type { Capture } from './capture-types.js';
 import { nativeUpload } from './compositor.js';
+import { pageTimers } from '../app/timers.js';
 
 export const DIAG_KEY = 'kavril.diag';
 export const TAG = '[KAVRIL diag]';
@@ -40,11 +41,8 @@ export interface DiagLinks {
 }
 
 export const diagLinks: DiagLinks = {
-  now: () => performance.now(),
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
+  now: pageTimers.now,
+  every: pageTimers.every,
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   onDisplayFrame(fn) {
     let id = 0;
