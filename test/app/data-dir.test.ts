@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { migrateEarlierData, userDataDir } from '../../src/app/data-dir.js';
 import { createDisplayCaptureHandler } from '../../src/app/display-capture.js';
 import { createFakeShell } from '../support/fake-shell.js';
+import { tempDir } from '../fixtures/media.js';
 
 describe('user-data folder', () => {
   const appData = '/home/ana/.config';
@@ -17,7 +17,7 @@ describe('user-data folder', () => {
   ] as const) test(name, () => assert.equal(userDataDir({ appData, isDev, env }), want));
 
   function tree(setup: { earlier?: boolean; target?: boolean }) {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-data-'));
+    const root = tempDir('kavril-data-');
     if (setup.earlier) {
       fs.mkdirSync(path.join(root, 'telk-studio', 'tools'), { recursive: true });
       fs.writeFileSync(path.join(root, 'telk-studio', 'ajustes.json'), '{"a":1}');

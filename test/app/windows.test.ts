@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createAppState } from '../../src/app/app-state.js';
@@ -9,6 +8,7 @@ import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { createFakeShell, type FakeWindow } from '../support/fake-shell.js';
+import { tempDir } from '../fixtures/media.js';
 
 // closes write windows.json for real, so they finish on the file system's time
 async function eventually(check: () => boolean, what: string): Promise<void> {
@@ -35,7 +35,7 @@ describe('validBounds', () => {
 });
 
 async function setup(saved?: unknown) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-win-'));
+  const dir = tempDir('kavril-win-');
   if (saved !== undefined) fs.writeFileSync(path.join(dir, 'windows.json'), typeof saved === 'string' ? saved : JSON.stringify(saved));
   const shell = createFakeShell({ displays: [{ id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: AREA, scaleFactor: 1, primary: true }] });
   await shell.ready();
