@@ -21,6 +21,7 @@ import type { PageHandler } from '../support/page-harness.js';
 import { usePageSuite } from '../support/test-page.js';
 import { buildRecorderPage } from './recorder-page/build.js';
 import type { RecTest } from './recorder-page/entry.js';
+import { eventually as waitFor } from '../support/eventually.js';
 
 declare global {
   interface Window { recTest: RecTest }
@@ -116,14 +117,7 @@ describe('page recorder', () => {
     return page;
   }
 
-  async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-    const until = Date.now() + ms;
-    while (Date.now() < until) {
-      if (await check()) return;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    assert.fail(`never happened: ${what}`);
-  }
+  const eventually = (check: () => boolean | Promise<boolean>, what: string, ms = 15_000) => waitFor(check, what, { tries: Math.ceil(ms / 25) });
 
   const mark = () => suite.h.received.length;
   const calls = (from: number, ch: string) => suite.h.received.slice(from).filter((r) => r.channel === ch).map((r) => r.args);

@@ -20,6 +20,7 @@ import { usePageSuite } from '../support/test-page.js';
 import { buildRetroPage } from './retro-page/build.js';
 import type { RetroTest } from './retro-page/entry.js';
 import { createFakeRetroMain, type FakeRetroMain } from './retro-page/fake-main.js';
+import { eventually as waitFor } from '../support/eventually.js';
 
 declare global {
   interface Window { retroTest: RetroTest }
@@ -55,13 +56,7 @@ describe('clip button and page buffer', () => {
   }
 
   /** Waits until the check holds: the page and its recorder go at their own pace. */
-  async function eventually(check: () => boolean | Promise<boolean>, what: string, tries = 600): Promise<void> {
-    for (let i = 0; i < tries; i++) {
-      if (await check()) return;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    assert.fail(`never happened: ${what}`);
-  }
+  const eventually = (check: () => boolean | Promise<boolean>, what: string, tries = 600) => waitFor(check, what, { tries });
 
   const status = (page: Page) => page.evaluate(() => {
     const s = document.getElementById('retrostat')!;

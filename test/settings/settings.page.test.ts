@@ -15,6 +15,7 @@ import { createFakeShell } from '../support/fake-shell.js';
 import { usePageSuite } from '../support/test-page.js';
 import { buildSettingsPage } from './settings-page/build.js';
 import type { SettingsTest } from './settings-page/entry.js';
+import { eventually } from '../support/eventually.js';
 
 declare global {
   interface Window { settingsTest: SettingsTest }
@@ -922,13 +923,7 @@ async function point(page: Page, selector: string): Promise<[number, number]> {
 }
 
 /** Waits until the page shows something; it answers the bridge at its own pace. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail(`never happened: ${what}`);
-}
+const until = (check: () => Promise<boolean>, what: string) => eventually(check, what, { tries: 1000, stepMs: 10 });
 
 /** Waits for something the main-process side sees; the page answers at its own pace. */
 async function waitFor(check: () => boolean, what: string): Promise<void> {

@@ -11,6 +11,7 @@ import { usePageSuite } from '../support/test-page.js';
 import { buildStripPage } from './strip-page/build.js';
 import { createFakeLibrary, row, type FakeLibrary, type Row } from './strip-page/fake-library.js';
 import type { StripTest } from './strip-page/entry.js';
+import { eventually as waitFor } from '../support/eventually.js';
 
 declare global {
   interface Window { stripTest: StripTest }
@@ -59,13 +60,7 @@ describe('clip strip', () => {
   }
 
   /** Waits until the check holds: the page answers the main process at its own pace. */
-  async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-    for (let i = 0; i < 200; i++) {
-      if (await check()) return;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    assert.fail(`never happened: ${what}`);
-  }
+  const eventually = (check: () => boolean | Promise<boolean>, what: string) => waitFor(check, what, { tries: 200, stepMs: 10 });
 
   async function menuItems(page: Page): Promise<[string, boolean][]> {
     return page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('#cmenu .smenu-item')]

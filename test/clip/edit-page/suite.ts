@@ -171,13 +171,6 @@ export function useEditSuite() {
   return s;
 }
 
-/** Waits until the check holds: pages answer at their own pace. */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, tries = 400): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`never happened: ${what}`);
-}
+export { eventually } from '../../support/eventually.js';
 
 export type { Row };
