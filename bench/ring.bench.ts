@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { cutClip } from '../src/library/cutter.js';
 import { RetroBuffer } from '../src/library/ring.js';
 import { finalizeWebm } from '../src/library/webm/finalize.js';
+import { HD_SOURCE, makeVideo } from '../test/fixtures/media.js';
 import { loopWebm } from '../test/library/webm-fixtures.js';
 
 const run = promisify(execFile);
@@ -37,13 +38,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-ring-'));
   try {
     const src = path.join(dir, 'fuente.webm');
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=20',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=20',
-      '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '8M', '-g', '30',
-      '-c:a', 'libopus', '-b:a', '128k', src,
-    ]);
+    await makeVideo(src, HD_SOURCE);
     const srcBytes = fs.readFileSync(src);
     const live = path.join(dir, 'vivo.webm');
     // a loop of the 20 s source lasts a little over 20 s: fifteen of them pass 300 s

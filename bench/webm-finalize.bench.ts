@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { HD_SOURCE, makeVideo } from '../test/fixtures/media.js';
 import { loopWebm } from '../test/library/webm-fixtures.js';
 
 const run = promisify(execFile);
@@ -50,13 +51,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-webm-'));
   try {
     const src = path.join(dir, 'fuente.webm');
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=20',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=20',
-      '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '8M', '-g', '30',
-      '-c:a', 'libopus', '-b:a', '128k', src,
-    ]);
+    await makeVideo(src, HD_SOURCE);
     const input = path.join(dir, 'vivo.webm');
     const made = loopWebm(fs.readFileSync(src), input, TARGET_BYTES);
     const size = fs.statSync(input).size;
