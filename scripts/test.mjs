@@ -1,5 +1,5 @@
-// `npm test`: type check, lint, then every test file (unit, page and
-// end-to-end) in one run of Node's test runner, which prints the summary.
+// `npm test`: type check, lint, then every test file: unit and page files in
+// one run of Node's test runner, then the end-to-end files in a second one.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,5 +28,16 @@ if (!only.length) {
 }
 const all = files(path.join(root, 'test')).sort();
 const chosen = only.length ? all.filter((f) => only.some((o) => f.includes(o))) : all;
+// The whole program runs its real-time capture (the replay buffer, the
+// recorder) in the end-to-end files: they run after the rest, one at a time,
+// so that no other test process takes the machine from under them.
+const isE2e = (f) => f.includes(`${path.sep}e2e${path.sep}`);
+const rest = chosen.filter((f) => !isE2e(f));
+const e2e = chosen.filter(isE2e);
+const test = (list, n) => run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${n}`, '--test-reporter=spec', ...list]);
 console.log(`» pruebas (${chosen.length} archivos)`);
-run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...chosen]);
+if (rest.length) test(rest, 4);
+if (e2e.length) {
+  console.log(`» de principio a fin (${e2e.length} archivos, uno a uno)`);
+  test(e2e, 1);
+}
