@@ -1,7 +1,8 @@
-// `npm test`: type check, lint, then every test file: unit and page files in
-// one run of Node's test runner, then the end-to-end files in a second one.
+// `npm test`: type check, lint, then every test file: the plain files, the
+// page files and the end-to-end files in three runs of Node's test runner.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,15 +29,24 @@ if (!only.length) {
 }
 const all = files(path.join(root, 'test')).sort();
 const chosen = only.length ? all.filter((f) => only.some((o) => f.includes(o))) : all;
-// The whole program runs its real-time capture (the replay buffer, the
-// recorder) in the end-to-end files: they run after the rest, one at a time,
+// Page files drive headless Chromium in real time, and the whole program runs
+// its real-time capture (the replay buffer, the recorder) in the end-to-end
+// files: the plain files go first, four at a time, then the page files, a
+// few at a time by the machine's cores, then the end-to-end files one by one,
 // so that no other test process takes the machine from under them.
 const isE2e = (f) => f.includes(`${path.sep}e2e${path.sep}`);
-const rest = chosen.filter((f) => !isE2e(f));
+const isPage = (f) => f.endsWith('.page.test.ts');
+const plain = chosen.filter((f) => !isE2e(f) && !isPage(f));
+const pages = chosen.filter((f) => !isE2e(f) && isPage(f));
 const e2e = chosen.filter(isE2e);
+const pageRuns = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 const test = (list, n) => run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${n}`, '--test-reporter=spec', ...list]);
 console.log(`» pruebas (${chosen.length} archivos)`);
-if (rest.length) test(rest, 4);
+if (plain.length) test(plain, 4);
+if (pages.length) {
+  console.log(`» páginas (${pages.length} archivos, ${pageRuns} a la vez)`);
+  test(pages, pageRuns);
+}
 if (e2e.length) {
   console.log(`» de principio a fin (${e2e.length} archivos, uno a uno)`);
   test(e2e, 1);

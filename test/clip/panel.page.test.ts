@@ -361,7 +361,8 @@ describe('clip panel', () => {
         window.clipTest.state.clip.layers = [];
         window.clipTest.panel.saveDraft();
       });
-      assert.equal(await main.evaluate(() => localStorage.getItem('kavril.textdraft')), null);
+      // another page's storage reaches this one a moment later
+      await main.waitForFunction(() => localStorage.getItem('kavril.textdraft') === null);
       await main.waitForFunction(() => window.clipTest.state.clip.layers.length === 0);
     });
 

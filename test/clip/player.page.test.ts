@@ -47,8 +47,9 @@ describe('clip player', () => {
       s.select(2);
       await s.playing(page, 2);
       await page.click('#pplay');
-      await page.waitForFunction(() => (document.getElementById('pv') as HTMLVideoElement).paused);
-      assert.ok(await page.evaluate(() => document.getElementById('pin')!.classList.contains('paused')));
+      // the mark follows the video's pause event, which comes a task after paused turns true
+      await page.waitForFunction(() => (document.getElementById('pv') as HTMLVideoElement).paused
+        && document.getElementById('pin')!.classList.contains('paused'));
 
       const bar = await page.locator('#pseek').boundingBox();
       assert.ok(bar);

@@ -10,6 +10,7 @@ import {
   TRASH_OUTSIDE, TRASH_UNAVAILABLE, TRASH_WRITING, createLibraryRequests, type LibraryRequestsOptions,
 } from '../../src/library/requests.js';
 import { createTrash } from '../../src/shell/desktop/trash.js';
+import { eventually } from '../support/eventually.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { freshLibrary, tempDir, testClock } from './fixtures/library.js';
 
@@ -235,6 +236,8 @@ describe('lib:set-meta and lib:list', () => {
     fs.rmSync(a.file);
     const first = await s.req.list();
     assert.deepEqual(first.map((r) => [r.name, r.exists]).sort(), [['KAVRIL_a.webm', false], ['KAVRIL_b.webm', true]]);
+    // the sync tests the real files first: only then does its recheck wait on the clock
+    await eventually(() => s.clock.dueIn().includes(RETRY_MS), 'the sync waits for its recheck');
     await s.clock.advance(RETRY_MS);
     await s.avail.syncLibrary();
     assert.deepEqual((await s.req.list()).map((r) => r.name), ['KAVRIL_b.webm']);

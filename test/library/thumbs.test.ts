@@ -11,6 +11,7 @@ import {
   createThumbRequest, createThumbs, GRAB_TIMEOUT_MS, JPEG_DATA_PREFIX, MOSTLY_BLACK_BYTES, thumbTimes, type SetThumb,
 } from '../../src/library/thumbs.js';
 import { realClock } from '../../src/util/clock.js';
+import { eventually } from '../support/eventually.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { probe, tempDir } from '../fixtures/media.js';
 
@@ -189,6 +190,8 @@ describe('clipThumb: choosing among the grabs', () => {
     const clock = createFakeClock();
     const ff = fakeFfmpeg({ '1.00': 'exec sleep 30', '2.50': jpegBytes(4000) });
     const pending = thumbs(clock).clipThumb(ff.file, 'clip.webm', 0);
+    // the grab is a real process: the clock moves only once it runs
+    await eventually(() => ff.tries().length === 1, 'the first grab runs');
     await clock.advance(GRAB_TIMEOUT_MS - 1);
     assert.deepEqual(ff.tries(), ['1.00']);
     await clock.advance(1);

@@ -10,6 +10,8 @@ export interface FakeClock extends Clock {
   /** Lets pending promise callbacks run without moving the time. */
   settle(): Promise<void>;
   pending(): number;
+  /** How far off each waiting timer falls due, soonest first. */
+  dueIn(): number[];
 }
 
 export function createFakeClock(start = 1_700_000_000_000): FakeClock {
@@ -31,6 +33,7 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
     sleep: (ms) => new Promise<void>((r) => add(ms, r)),
     settle,
     pending: () => timers.size,
+    dueIn: () => [...timers.values()].map((x) => x.at - t).sort((a, b) => a - b),
     async advance(ms) {
       const end = t + ms;
       await settle();
