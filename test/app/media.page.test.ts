@@ -58,8 +58,9 @@ describe('a library video in the page through the media address', () => {
     const seeked = await page.evaluate(() => new Promise<{ t: number; ready: number }>((resolve, reject) => {
       const v = document.getElementById('v') as HTMLVideoElement;
       v.onseeked = () => {
-        // a frame is there to show once the seek ends on a playable spot
-        v.requestVideoFrameCallback(() => resolve({ t: v.currentTime, ready: v.readyState }));
+        // a frame is there to show once the seek ends on a playable spot; its own
+        // time, as the playing position has moved on by the time the callback runs
+        v.requestVideoFrameCallback((_now, frame) => resolve({ t: frame.mediaTime, ready: v.readyState }));
         v.play().catch(reject);
       };
       v.currentTime = 55.5;

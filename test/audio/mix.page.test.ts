@@ -45,6 +45,8 @@ describe('program audio mix', () => {
   });
 
   async function openMix(query: Record<string, string> = {}, stored?: Record<string, string>): Promise<Page> {
+    // Another page of the test may have sent its own status already.
+    const statuses = sent('audio:status').length;
     const page = await h.open('page.html', { query });
     pages.push(page);
     await page.evaluate((s) => {
@@ -56,7 +58,7 @@ describe('program audio mix', () => {
     await page.waitForFunction(() => Boolean(window.mixt));
     await page.evaluate(() => window.mixt.start());
     // The bridge's messages cross a socket: the status is the last one of the start.
-    await arrived('audio:status', 1);
+    await arrived('audio:status', statuses + 1);
     return page;
   }
 

@@ -48,6 +48,8 @@ const clipState = (page: Page) => page.evaluate(() => {
   return { frame: c.frame, layers: c.layers, sel: c.selLayer, vSel: c.vSel, version: c.version };
 });
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+/** A request of the page answered: the fake main process has had every request the page sent before it. */
+const answered = (page: Page) => page.evaluate(() => window.kavril?.getState());
 
 /** Texts stored as a clip's draft before it opens, as a former session left them. */
 async function storeDraft(page: Page, id: number, draft: { l?: unknown[]; f?: unknown }): Promise<void> {
@@ -65,6 +67,26 @@ async function textAt(page: Page, i: number): Promise<Pt> {
   const st = await box(page, '#pstage');
   const l = (await clipState(page)).layers[i];
   return { x: st.x + l.x * st.width, y: st.y + l.y * st.height };
+}
+
+/**
+ * A point on text i, halfway down the part of it above the player's controls:
+ * paused, they lie over the lower half of a wide clip's picture, and slide
+ * back up there a moment after a drag on the stage ends.
+ */
+async function grip(page: Page, i: number): Promise<Pt> {
+  const r = await page.evaluate((i) => {
+    const { W, H } = window.editTest.text.dims();
+    const b = window.editTest.texts.layerRect(window.editTest.state.clip.layers[i], W, H);
+    const st = document.getElementById('pstage')!.getBoundingClientRect();
+    const ctl = document.getElementById('pctl')!;
+    // where the controls stand once they have settled, whatever their slide
+    const ctlTop = ctl.hidden ? Infinity : document.getElementById('pview')!.getBoundingClientRect().bottom - ctl.offsetHeight;
+    const top = st.y + (b.y / H) * st.height;
+    return { x: st.x + ((b.x + b.w / 2) / W) * st.width, top, bottom: Math.min(st.y + ((b.y + b.h) / H) * st.height, ctlTop) };
+  }, i);
+  assert.ok(r.bottom - r.top >= 6, `text ${i} shows above the controls: ${JSON.stringify(r)}`);
+  return { x: r.x, y: (r.top + r.bottom) / 2 };
 }
 
 describe('clip edit', () => {
@@ -374,13 +396,12 @@ describe('clip edit', () => {
       assert.deepEqual(guides, [true, true]);
       assert.equal(await s.steps(page), 1);
 
-      // the text is repainted on the next frames: read where it stands only after them
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      const m = await textAt(page, 0);
+      // from the middle of the picture the text is pressed a little higher: the controls reach up to there
+      const m = await grip(page, 0);
       await drag(page, m, { x: m.x + 4, y: m.y }, { alt: true });
       near((await clipState(page)).layers[0].x, 0.5 + 4 / st.width, 0.003, 'Alt: no magnet');
 
-      const a = await textAt(page, 0);
+      const a = await grip(page, 0);
       await drag(page, a, { x: st.x - 300, y: a.y });
       now = await clipState(page);
       const half = await page.evaluate(() => document.getElementById('tlsel')!.getBoundingClientRect().width / document.getElementById('pstage')!.getBoundingClientRect().width / 2);
@@ -545,9 +566,11 @@ describe('clip edit', () => {
       await page.click('#ptitle');
       await page.keyboard.type('Hola');
       await page.clock.runFor(999);
+      await answered(page);
       assert.equal(s.metaSide.calls.length, 0);
       await page.keyboard.type(' mundo');
       await page.clock.runFor(999);
+      await answered(page);
       assert.equal(s.metaSide.calls.length, 0, 'each keystroke starts the second again');
       await page.clock.runFor(1);
       await eventually(() => s.metaSide.calls.length === 1, 'the save');
@@ -628,6 +651,8 @@ describe('clip edit', () => {
       s.metaSide.mode = 'refuse';
       s.libChanged();
       await eventually(() => s.metaSide.calls.length === 2, 'a second try');
+      // the refusal comes back before the answer to a later request
+      await answered(page);
       assert.notEqual(await pref(page, 'kavril.metadraft'), null, 'a refused write keeps it too');
 
       s.metaSide.mode = 'ok';

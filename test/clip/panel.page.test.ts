@@ -67,8 +67,8 @@ describe('clip panel', () => {
       fast.open();
       await s.playing(page, 2);
       slow.open();
-      // the late answer for clip 1 must not open it
-      await new Promise((r) => setTimeout(r, 300));
+      // the late answer for clip 1 must not open it; answers come back in order, so once this one is in, that one was handled
+      await page.evaluate(() => window.kavril?.libList());
       assert.equal(await s.openId(page), 2);
       assert.ok(!s.main.media.some((m) => m.startsWith('clip/1')), s.main.media.join(' '));
     });
@@ -239,8 +239,11 @@ describe('clip panel', () => {
       s.select(2);
       await s.playing(page, 2);
       s.main.rows[0] = { ...s.main.rows[0], state: 'nuevo', ended: Date.now() };
+      const from = s.mark();
       s.libChanged();
-      await new Promise((r) => setTimeout(r, 300));
+      // the page asks the list on the change, and its next request is answered after that list
+      await eventually(() => s.calls(from, 'lib:list').length >= 1, 'the library change reads the list');
+      await page.evaluate(() => window.kavril?.libList());
       assert.deepEqual(await page.evaluate(() => window.clipTest.calls), []);
       s.select(1);
       await page.waitForFunction(() => window.clipTest.calls.length === 1);

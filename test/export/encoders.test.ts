@@ -162,14 +162,17 @@ describe('runHidden', () => {
 
   test('a tool that ends but leaves a child holding its output still answers at the time-out', async () => {
     const dir = tempDir();
-    const f = script(dir, 'ffmpeg', `echo listo; sleep 60 & echo $! > ${dir}/pid`);
+    const f = script(dir, 'ffmpeg', `echo listo; sleep 60 & echo "$! $$" > ${dir}/pid`);
     const clock = createFakeClock();
     let code: number | null | undefined;
     const done = runHidden(f, [], { clock, timeoutMs: 15_000 }).then((r) => { code = r.code; return r; });
     const pidFile = path.join(dir, 'pid');
     await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'), 'the fake started');
-    const orphan = Number(fs.readFileSync(pidFile, 'utf8'));
+    const [orphan, tool] = fs.readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
     try {
+      // the tool's own end must have reached us before the time-out, or it counts as still running;
+      // its process is gone only once Node has reaped it and seen the exit
+      await until(() => !alive(tool), 'the tool has ended');
       await clock.advance(14_999);
       assert.equal(code, undefined);
       await clock.advance(1);

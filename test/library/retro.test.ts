@@ -24,7 +24,7 @@ import { probe } from '../fixtures/media.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
 import { createFakeShell, type FakeWindow } from '../support/fake-shell.js';
 import { loadEngine, tempDir, wasmDir } from './fixtures/library.js';
-import { IDS, nodeAt } from './webm-fixtures.js';
+import { find, IDS, kidsOf, nodeAt, uintAt, type Node } from './webm-fixtures.js';
 
 const run = promisify(execFile);
 const SECONDS = 95;
@@ -40,19 +40,28 @@ before(async () => {
     '-f', 'lavfi', '-i', `testsrc2=size=160x90:rate=30:duration=${SECONDS}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
     '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-g', '30',
-    '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', '-live', '1', '-cluster_time_limit', '1000', file,
+    // a Cluster at each keyframe only: with a one-second time limit the muxer also starts Clusters by size,
+    // and realtime VP8 sizes its frames by the time it gets, so a loaded machine split some seconds in two
+    '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', '-live', '1', '-cluster_time_limit', '1500', '-cluster_size_limit', '10000000', file,
   ]);
   const b = fs.readFileSync(file);
   const seg = nodeAt(b, nodeAt(b, 0).end);
   const starts: number[] = [];
+  const times: number[] = [];
   for (let p = seg.body; p < b.length;) {
     const n = nodeAt(b, p);
-    if (n.id === IDS.Cluster) starts.push(p);
+    if (n.id === IDS.Cluster) {
+      starts.push(p);
+      times.push(uintAt(b, find(kidsOf(b, n), IDS.Timecode) as Node));
+    }
     p = n.end;
   }
   starts[0] = 0;
   chunks = starts.map((s, i) => b.subarray(s, starts[i + 1] ?? b.length));
   assert.ok(chunks.length >= 92, `${chunks.length} Clusters`);
+  // the tests count seconds in chunks
+  const uneven = times.slice(1).map((t, i) => t - times[i]).filter((d) => Math.abs(d - 1000) > 1);
+  assert.deepEqual(uneven, [], 'every Cluster a second after the one before, to the millisecond');
 });
 
 interface Rig {

@@ -120,6 +120,8 @@ describe('page recorder', () => {
   const eventually = (check: () => boolean | Promise<boolean>, what: string, ms = 15_000) => waitFor(check, what, { tries: Math.ceil(ms / 25) });
 
   const mark = () => suite.h.received.length;
+  /** One request there and back: answers come in order, so whatever the page sent before has been received. */
+  const flush = (page: Page) => page.evaluate(() => window.kavril!.recBusy());
   const calls = (from: number, ch: string) => suite.h.received.slice(from).filter((r) => r.channel === ch).map((r) => r.args);
   const channelsSince = (from: number) => suite.h.received.slice(from).map((r) => r.channel);
 
@@ -239,7 +241,8 @@ describe('page recorder', () => {
         window.recTest.advance(10_000);
         window.recTest.frames(300, f);
       }, FRAME);
-      await new Promise((r) => setTimeout(r, 300));
+      // The timer repaints every 250 ms: a page timer set now fires after its next repaint.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       assert.equal((await controls(page)).timer.text, '00:00:30');
 
       await page.click('#recpause');
@@ -300,6 +303,7 @@ describe('page recorder', () => {
       // the saved video opens in the clip panel and plays 900 ms later
       await eventually(async () => (await events(page)).includes(`kavril-clip-play ${saved.id}`), 'the clip plays');
       assert.deepEqual(await events(page), ['kavril-clip-pick', `kavril-clip-play ${saved.id}`]);
+      await flush(page);
       assert.deepEqual(calls(from, 'state:set'), [[{ selectedClip: String(saved.id) }]]);
       assert.equal(channelsSince(from).filter((c) => c === 'app:close-now').length, 0);
 
@@ -388,7 +392,9 @@ describe('page recorder', () => {
       assert.deepEqual((await controls(page)).format, [true, true, true]);
       assert.equal((await message(page)).text, 'Preparando el vídeo…');
 
+      const asked = await page.evaluate(() => window.recTest.closeRequests());
       suite.h.emit('rec:close-request');
+      await page.waitForFunction((n) => window.recTest.closeRequests() > n, asked);
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(calls(from, 'app:close-now').length, 0, 'no answer while the stop runs');
       release();
@@ -506,6 +512,7 @@ describe('page recorder', () => {
       from = mark();
       await startRecording(page);
       await chunksSent(from, 1);
+      const stopped = mark();
       await page.click('#recstop');
       await idleAgain(page);
       assert.deepEqual(await message(page), {
@@ -518,8 +525,8 @@ describe('page recorder', () => {
         'Índice de búsqueda: NO se pudo crear (no hay ningún Cluster). El vídeo original quedó intacto.');
       const saved = broken.t.lib.listRecordings().find((r) => r.path === file);
       assert.deepEqual([saved?.state, saved?.durationMs, saved?.indexed], ['nuevo', 0, false]);
-      // without a duration the video is not opened by itself
-      await new Promise((r) => setTimeout(r, 1000));
+      // without a duration the video is not opened by itself: a second look means the first found nothing to open
+      await eventually(() => calls(stopped, 'lib:list').length >= 2, 'the library is looked at again');
       assert.deepEqual(await events(page), []);
     });
 
@@ -565,6 +572,7 @@ describe('page recorder', () => {
       await page.evaluate(() => { delete (window as { MediaRecorder?: unknown }).MediaRecorder; });
       await page.click('#rec');
       assert.deepEqual(await message(page), { text: 'Este equipo no permite grabar vídeo desde la app.', hidden: false, err: true, title: null });
+      await flush(page);
       assert.deepEqual(calls(from, 'rec:start'), []);
       assert.deepEqual(await controls(page), IDLE);
     });
@@ -604,11 +612,13 @@ describe('page recorder', () => {
       assert.deepEqual(await thumbSize(page, url), [320, 180]);
       await eventually(async () => (await events(page)).length === 2, 'the clip opens and plays');
       assert.deepEqual(await events(page), ['kavril-clip-pick', 'kavril-clip-play 7']);
+      await flush(page);
       assert.deepEqual(calls(from, 'state:set'), [[{ selectedClip: '7' }]]);
       assert.equal(calls(from, 'lib:list').length, 3);
       assert.equal(calls(from, 'lib:thumb').length, 1, 'one snapshot per clip');
 
       await page.click('#savednote');
+      await eventually(() => calls(from, 'rec:reveal').length > 0, 'the clip is shown in its folder');
       assert.deepEqual(calls(from, 'rec:reveal'), [[clip]]);
     });
 
@@ -620,8 +630,10 @@ describe('page recorder', () => {
       await page.evaluate((p) => window.recTest.recorder.announceRetro(p, 'detalle', 'Clip guardado · 0:30', true), clip);
       await page.evaluate(() => window.recTest.frames(3, 33));
       await eventually(async () => (await events(page)).length === 2, 'the clip is chosen');
-      await new Promise((r) => setTimeout(r, 1200));
+      // A play would be due 900 ms after the pick; a page timer set now fires after it.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
       assert.deepEqual(await events(page), ['kavril-clip-quiet 9', 'kavril-clip-pick']);
+      await flush(page);
       assert.deepEqual(calls(from, 'state:set'), [[{ selectedClip: '9' }]]);
       assert.deepEqual(calls(from, 'lib:thumb'), []);
     });
@@ -639,6 +651,7 @@ describe('page recorder', () => {
       const from = mark();
       await page.evaluate((p) => window.recTest.recorder.announceRetro(p, 'detalle', 'Clip guardado', true), clip);
       await new Promise((r) => setTimeout(r, 1200));
+      await flush(page);
       assert.deepEqual(await events(page), []);
       assert.deepEqual(calls(from, 'lib:list'), [], 'it gives up before looking');
       assert.deepEqual(calls(from, 'state:set'), []);

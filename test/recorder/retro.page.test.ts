@@ -67,11 +67,53 @@ describe('clip button and page buffer', () => {
   const filled = (page: Page) => page.evaluate(() => parseFloat(document.querySelector<SVGPathElement>('.retro-fill')!.style.strokeDasharray));
   const mark = () => suite.h.received.length;
   const calls = (from: number, ch: string) => suite.h.received.slice(from).filter((r) => r.channel === ch).map((r) => r.args[0]);
+  /** One request there and back: answers come in order, so whatever the page sent before has been received. */
+  const flush = (page: Page) => page.evaluate(() => window.kavril!.retroStatus());
 
   async function switchOn(page: Page): Promise<void> {
     const from = mark();
     await page.click('#retrobtn');
     await eventually(async () => calls(from, 'retro:start').length > 0 && (await looks(page)).includes('on'), 'the buffer runs');
+    await flush(page);
+  }
+
+  interface Look {
+    looks: string[];
+    filled: number;
+    ring: number;
+    tip: { x: number; y: number; w: number; h: number; shown: string };
+    status: { text: string; title: string; err: boolean };
+  }
+
+  /**
+   * What the button shows in the very turn it takes the class `cls` after `act`:
+   * the ring moves on with the page clock, so a later look would see it further on.
+   */
+  async function lookWhenItTakes(page: Page, cls: string, act: () => unknown): Promise<Look> {
+    await page.evaluate((c) => {
+      const box = document.getElementById('retro')!;
+      (window as unknown as { seen: Promise<unknown> }).seen = new Promise((resolve, reject) => {
+        const late = setTimeout(() => reject(new Error(`the button never took the class ${c}`)), 20_000);
+        const watch = new MutationObserver(() => {
+          if (!box.classList.contains(c)) return;
+          watch.disconnect();
+          clearTimeout(late);
+          const dot = document.querySelector<SVGCircleElement>('.retro-dot')!;
+          const b = document.getElementById('retrobtn')!;
+          const s = document.getElementById('retrostat')!;
+          resolve({
+            looks: [...box.classList].filter((x) => x !== 'retro').sort(),
+            filled: parseFloat(document.querySelector<SVGPathElement>('.retro-fill')!.style.strokeDasharray),
+            ring: window.retroTest.retro.retroRing(),
+            tip: { x: Number(dot.getAttribute('cx')), y: Number(dot.getAttribute('cy')), w: b.offsetWidth, h: b.offsetHeight, shown: getComputedStyle(dot).visibility },
+            status: { text: s.textContent ?? '', title: s.title, err: s.classList.contains('err') },
+          });
+        });
+        watch.observe(box, { attributes: true, attributeFilter: ['class'] });
+      });
+    }, cls);
+    await act();
+    return page.evaluate(() => (window as unknown as { seen: Promise<Look> }).seen);
   }
 
   async function menuItems(page: Page): Promise<{ text: string; title: string }[]> {
@@ -159,6 +201,7 @@ describe('clip button and page buffer', () => {
       await page.click('#retrobtn');
       await eventually(async () => (await status(page)).err, 'an error shows');
       assert.equal((await status(page)).text, 'Este equipo no permite grabar vídeo desde la app.');
+      await flush(page);
       assert.equal(main.starts.length, n, 'nothing asked of the main process');
     });
   });
@@ -168,23 +211,16 @@ describe('clip button and page buffer', () => {
       const page = await open();
       await switchOn(page);
       assert.equal(await page.evaluate(() => window.retroTest.retro.retroRing()), -1);
-      suite.h.emit('retro:live', { on: true, secs: 60, elapsedMs: 30_000 });
-      await eventually(async () => (await looks(page)).includes('ring'), 'the ring shows');
-      assert.deepEqual(await looks(page), ['live', 'on', 'ring']);
-      const f = await filled(page);
+      const half = await lookWhenItTakes(page, 'ring', () => suite.h.emit('retro:live', { on: true, secs: 60, elapsedMs: 30_000 }));
+      assert.deepEqual(half.looks, ['live', 'on', 'ring']);
+      const f = half.filled;
       assert.ok(f >= 49.5 && f < 52, `half the outline: ${f}`);
-      const ring = await page.evaluate(() => window.retroTest.retro.retroRing());
-      assert.ok(ring >= 0.5 && ring < 0.52, `retroRing ${ring}`);
+      assert.ok(half.ring >= 0.5 && half.ring < 0.52, `retroRing ${half.ring}`);
       // Half way round a pill that starts at its top centre is its bottom centre.
-      const tip = await page.evaluate(() => {
-        const dot = document.querySelector<SVGCircleElement>('.retro-dot')!;
-        const b = document.getElementById('retrobtn')!;
-        return { x: Number(dot.getAttribute('cx')), y: Number(dot.getAttribute('cy')), w: b.offsetWidth, h: b.offsetHeight, shown: getComputedStyle(dot).visibility };
-      });
+      const { tip } = half;
       assert.equal(tip.shown, 'visible');
       assert.ok(Math.abs(tip.x - tip.w / 2) < 2 && Math.abs(tip.y - (tip.h - 0.75)) < 1, `tip at ${tip.x},${tip.y} of ${tip.w}×${tip.h}`);
-      const s = await status(page);
-      assert.match(s.text, /^Clip guardado · 0:3\d de 1:00 min · al llenarse el aro, el siguiente no repite escenas$/);
+      assert.match(half.status.text, /^Clip guardado · 0:3\d de 1:00 min · al llenarse el aro, el siguiente no repite escenas$/);
       await shot(page, 'retro-ring.png', await aroundButton(page));
 
       suite.h.emit('retro:live', { on: true, secs: 1, elapsedMs: 900 });
@@ -193,10 +229,9 @@ describe('clip button and page buffer', () => {
       assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('.retro-dot')!).visibility), 'hidden');
       assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('.retro-fill')!).animationName), 'retro-pulse');
 
-      suite.h.emit('retro:live', { on: true, phase: 'after', secs: 20, elapsedMs: 4300 });
-      await eventually(async () => (await looks(page)).includes('after'), 'the after part shows');
-      assert.deepEqual(await looks(page), ['after', 'live', 'on', 'ring']);
-      assert.match((await status(page)).text, /^Guardando lo que sigue… 1[56] s · pulsa otra vez para alargar$/);
+      const after = await lookWhenItTakes(page, 'after', () => suite.h.emit('retro:live', { on: true, phase: 'after', secs: 20, elapsedMs: 4300 }));
+      assert.deepEqual(after.looks, ['after', 'live', 'on', 'ring']);
+      assert.match(after.status.text, /^Guardando lo que sigue… 1[56] s · pulsa otra vez para alargar$/);
       assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('.retro-fill')!).stroke), 'rgb(255, 106, 46)');
       assert.deepEqual(await page.evaluate(() => [window.retroTest.retro.retroRing(), window.retroTest.retro.retroPress()]), [
         0, { mode: 'split', before: 40, after: 20, phaseAfter: true },
@@ -209,12 +244,18 @@ describe('clip button and page buffer', () => {
 
     test('the ring asked for at load shows even with the buffer off', async () => {
       main.live = { on: true, secs: 0, elapsedMs: 15_000 };
+      // The answer is held until the page is watched, so the ring is read as it arrives.
+      let answer!: () => void;
+      const held = new Promise<void>((r) => { answer = r; });
+      suite.h.handle('retro:live', async () => {
+        await held;
+        return main.live;
+      });
       const page = await open();
-      await eventually(async () => (await looks(page)).includes('ring'), 'the ring shows');
+      const look = await lookWhenItTakes(page, 'ring', () => answer());
       // Seconds 0 mean the buffer time: 15 s of 60 s.
-      const f = await filled(page);
-      assert.ok(f >= 25 && f < 27, `a quarter: ${f}`);
-      assert.deepEqual(await looks(page), ['ring']);
+      assert.ok(look.filled >= 25 && look.filled < 27, `a quarter: ${look.filled}`);
+      assert.deepEqual(look.looks, ['ring']);
     });
   });
 
@@ -325,6 +366,7 @@ describe('clip button and page buffer', () => {
       await page.click('#retrobtn');
       await eventually(async () => (await looks(page)).includes('busy'), 'busy look');
       await page.click('#retrobtn');
+      await flush(page);
       assert.equal(main.saves, 1, 'a busy button takes no clicks');
       release({ ok: false, error: 'El búfer todavía no tiene datos; espera un par de segundos.' });
       await eventually(async () => !(await looks(page)).includes('busy'), 'busy look ends');
@@ -379,6 +421,7 @@ describe('clip button and page buffer', () => {
       const page = await open();
       await switchOn(page);
       await eventually(async () => (await status(page)).text === STOPPED, 'the stop after repeated errors', 2000);
+      await flush(page);
       assert.equal((await status(page)).err, true);
       assert.equal(main.starts.length, 5);
       assert.ok(main.runs.every((r) => r.length >= 2), 'every run had taken a chunk before its error');
@@ -398,10 +441,14 @@ describe('clip button and page buffer', () => {
       await switchOn(page);
       await eventually(() => (main.runs[0]?.length ?? 0) >= 1, 'a first chunk');
       const from = mark();
-      for (const w of [240, 200, 180]) {
-        await page.evaluate((x) => window.retroTest.setCanvas(x, 180), w);
-        await new Promise((r) => setTimeout(r, 300));
-      }
+      // Spaced by page timers, which run in the order they fall due: each change comes before the restart the last one set.
+      await page.evaluate(async () => {
+        for (const w of [240, 200, 180]) {
+          window.retroTest.setCanvas(w, 180);
+          await new Promise((r) => setTimeout(r, 300));
+        }
+      });
+      await flush(page);
       assert.deepEqual(calls(from, 'retro:config').map((c) => (c as { meta: { w: number } }).meta.w), [240, 200, 180]);
       await eventually(() => main.starts.length === 2, 'one restart');
       assert.equal(main.starts[1].meta.w, 180);
@@ -511,9 +558,8 @@ describe('clip button and page buffer', () => {
       // The hot-key is not available here; the button works all the same.
       assert.match((await status(page)).text, / · atajo no disponible$/);
       await eventually(async () => /^Llenando búfer · 0:0[3-9]/.test((await status(page)).text), 'three seconds in the ring');
-      await page.click('#retrobtn');
-      await eventually(async () => (await looks(page)).includes('after'), 'the after part runs');
-      assert.match((await status(page)).text, /^Guardando lo que sigue… [45] s · pulsa otra vez para alargar$/);
+      const after = await lookWhenItTakes(page, 'after', () => page.click('#retrobtn'));
+      assert.match(after.status.text, /^Guardando lo que sigue… [45] s · pulsa otra vez para alargar$/);
 
       await eventually(() => page.evaluate(() => /Clip guardado · 0:\d\d/.test(document.body.innerText)), 'the clip is announced', 1200);
       const files = fs.readdirSync(recDir).filter((f) => f.endsWith('.webm'));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { eventually } from '../support/eventually.js';
 import type { PageHarness } from '../support/page-harness.js';
 import { useMainPage } from './main-page/build.js';
 
@@ -22,12 +23,16 @@ function errLogs(h: PageHarness): string[] {
   return h.received.filter((r) => r.channel === 'err:log').map((r) => String(r.args[0]));
 }
 
-async function waitFor<T>(get: () => T | undefined): Promise<T> {
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** The value once the harness has it; the page's messages cross a socket. */
+async function waitFor<T>(get: () => T | undefined, what: string): Promise<T> {
+  let v: T | undefined;
+  await eventually(() => (v = get()) !== undefined, what);
+  return v as T;
+}
+
+/** A message sent after all the page has sent before: once answered, those are in the harness. */
+async function roundTrip(page: Page): Promise<void> {
+  await page.evaluate(() => window.kavril!.getState());
 }
 
 describe('main page entry', () => {
@@ -41,6 +46,8 @@ describe('main page entry', () => {
   test('the detached window shows the clip panel alone with the dock button, whatever the state says', async () => {
     for (const panelDetached of [false, true]) {
       state = { panelDetached, selectedClip: null };
+      // the first window's dock request must not answer for the second's
+      main.h.received.length = 0;
       const page = await main.h.open('index.html', { query: { view: 'panel' } });
       await ready(page);
       assert.deepEqual(await page.evaluate(() => [...document.body.classList].filter((c) => c.endsWith('-view'))), ['panel-view']);
@@ -57,7 +64,7 @@ describe('main page entry', () => {
       await page.keyboard.press('Tab');
       assert.equal(await page.evaluate(() => document.body.classList.contains('focus')), false);
       await page.click('#dock');
-      await waitFor(() => main.h.received.find((r) => r.channel === 'panel:dock'));
+      await waitFor(() => main.h.received.find((r) => r.channel === 'panel:dock'), 'the dock button asked to dock');
       await page.close();
     }
   });
@@ -73,7 +80,7 @@ describe('main page entry', () => {
     assert.equal(await page.textContent('#detached-note p'), 'El panel está en otra ventana');
     assert.equal(await page.textContent('#dock2'), 'Acoplar aquí');
     await page.click('#dock2');
-    await waitFor(() => main.h.received.find((r) => r.channel === 'panel:dock'));
+    await waitFor(() => main.h.received.find((r) => r.channel === 'panel:dock'), 'the note asked to dock');
 
     main.h.emit('state:changed', { panelDetached: false, selectedClip: null });
     await page.waitForFunction(() => !document.getElementById('panel')!.hidden);
@@ -81,7 +88,7 @@ describe('main page entry', () => {
       panel: true, 'detached-note': false, detach: true, dock: false,
     });
     await page.click('#detach');
-    await waitFor(() => main.h.received.find((r) => r.channel === 'panel:detach'));
+    await waitFor(() => main.h.received.find((r) => r.channel === 'panel:detach'), 'the detach button asked to detach');
     await page.close();
   });
 
@@ -90,7 +97,7 @@ describe('main page entry', () => {
     main.h.handle('state:get', () => new Promise((resolve) => { answer = resolve; }));
     try {
       const page = await main.h.open('index.html');
-      await waitFor(() => main.h.received.find((r) => r.channel === 'state:get'));
+      await waitFor(() => main.h.received.find((r) => r.channel === 'state:get'), 'the page asked for the state');
       main.h.emit('state:changed', { panelDetached: true, selectedClip: null });
       await ready(page);
       assert.equal(await page.evaluate(() => document.getElementById('panel')!.hidden), true);
@@ -123,6 +130,9 @@ describe('main page entry', () => {
     assert.equal(await p.evaluate(() => { try { return typeof localStorage; } catch { return 'falla'; } }), 'falla');
     assert.equal(await p.evaluate(() => document.getElementById('strip')!.getBoundingClientRect().height), 104);
     assert.equal(await p.evaluate(() => window.frame.anim.animPref()), true);
+    // the start's late step has run too, and whatever the page logged has arrived
+    await p.waitForFunction(() => document.body.classList.contains('anim'));
+    await roundTrip(p);
     assert.deepEqual(errLogs(main.h), []);
     await p.close();
   });
@@ -148,8 +158,9 @@ describe('page errors reach the error log', () => {
     await ready(page);
     await page.addScriptTag({ url: 'thrower.js' });
     await page.click('#studio', { position: { x: 5, y: 5 } });
-    const line = await waitFor(() => errLogs(main.h)[0]);
+    const line = await waitFor(() => errLogs(main.h)[0], 'an error line');
     assert.equal(line, 'Uncaught Error: manejador roto · thrower.js:2');
+    await roundTrip(page);
     assert.equal(errLogs(main.h).length, 1);
     await page.close();
   });
@@ -161,8 +172,9 @@ describe('page errors reach the error log', () => {
       window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.' }));
       window.dispatchEvent(new ErrorEvent('error', { message: 'Uncaught Error: de verdad', filename: 'x.js', lineno: 3, error: new Error('de verdad') }));
     });
-    const line = await waitFor(() => errLogs(main.h)[0]);
+    const line = await waitFor(() => errLogs(main.h)[0], 'an error line');
     assert.equal(line, 'Uncaught Error: de verdad · x.js:3');
+    await roundTrip(page);
     assert.equal(errLogs(main.h).length, 1);
     await page.close();
   });
@@ -182,7 +194,7 @@ describe('page errors reach the error log', () => {
         const reason = k === 'error' ? new Error('rechazo de prueba') : k === 'texto' ? 'motivo suelto' : k === 'nulo' ? null : Object.create(null);
         void Promise.reject(reason);
       }, kind);
-      assert.match(await waitFor(() => errLogs(main.h)[0]), expected, kind);
+      assert.match(await waitFor(() => errLogs(main.h)[0], `a line for the ${kind} rejection`), expected, kind);
     }
     await page.close();
   });
@@ -191,7 +203,7 @@ describe('page errors reach the error log', () => {
     main.h.handle('state:get', () => { throw new Error('sin estado'); });
     try {
       const page = await main.h.open('index.html');
-      assert.match(await waitFor(() => errLogs(main.h)[0]), /^promesa: Error: sin estado/);
+      assert.match(await waitFor(() => errLogs(main.h)[0], 'a line for the failed request'), /^promesa: Error: sin estado/);
       assert.deepEqual(await shown(page, ['panel', 'detached-note', 'detach', 'dock']), {
         panel: true, 'detached-note': false, detach: true, dock: false,
       });
@@ -210,7 +222,7 @@ describe('a module that fails while loading', () => {
 
   test('is logged, because the hooks are installed before the modules load', async () => {
     await main.h.open('index.html');
-    assert.match(await waitFor(() => errLogs(main.h)[0]), /^Uncaught Error: zone roto · entry\.js:\d+$/);
+    assert.match(await waitFor(() => errLogs(main.h)[0], 'a line for the broken module'), /^Uncaught Error: zone roto · entry\.js:\d+$/);
   });
 });
 

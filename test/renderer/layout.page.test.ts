@@ -8,7 +8,11 @@ const W = 1404;
 const SIDE = 282;
 
 declare global {
-  interface Window { want?: number | null; sideClicks?: number }
+  interface Window {
+    want?: number | null;
+    sideClicks?: number;
+    atClick?: { open: boolean; target: boolean; anims: number };
+  }
 }
 
 function near(actual: number, expected: number, what: string, tolerance = 1): void {
@@ -489,11 +493,16 @@ describe('panel animation', () => {
 
   test('with animations on, a title click is taken over; a module out of sight changes at once', async () => {
     await animatedPage();
+    // Read as the click ends (the window hears it after the document's handler):
+    // a later read may come after the 260 ms fold has already finished.
+    await page.evaluate(() => {
+      window.addEventListener('click', () => {
+        const d = document.getElementById('m2') as HTMLDetailsElement;
+        window.atClick = { open: d.open, target: window.frame.anim.detailsTarget(d), anims: d.getAnimations().length };
+      }, { once: true });
+    });
     await page.click('#m2 > summary');
-    assert.deepEqual(await page.evaluate(() => {
-      const d = document.getElementById('m2') as HTMLDetailsElement;
-      return { open: d.open, target: window.frame.anim.detailsTarget(d), anims: d.getAnimations().length };
-    }), { open: true, target: false, anims: 1 });
+    assert.deepEqual(await page.evaluate(() => window.atClick), { open: true, target: false, anims: 1 });
     const hidden = await page.evaluate(() => {
       const d = document.getElementById('m3') as HTMLDetailsElement;
       window.frame.anim.setDetailsOpen(d, false);

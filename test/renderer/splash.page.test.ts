@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { CX, CY, END, R, SPAN, START } from '../../renderer/splash/logo.js';
+import { eventually } from '../support/eventually.js';
 import { startPageHarness, type PageHarness } from '../support/page-harness.js';
 
 const DEG = 180 / Math.PI;
@@ -196,10 +197,16 @@ describe('splash page', () => {
     const page = await openSplash();
     await frames(page, 2);
     const a = await headAngle(page);
-    await frames(page, 20);
-    const b = await headAngle(page);
-    assert.ok(a !== null && b !== null, 'no comet head');
-    assert.ok(angularGap(a, b) > 10, `the comet stood still at ${a}°/${b}°`);
+    assert.ok(a !== null, 'no comet head');
+    // The head's angle follows the clock, one turn in 1.5 s: a single second
+    // look may fall a whole turn later on a slow machine, so look until it has moved.
+    let b: number | null = null;
+    await eventually(async () => {
+      await frames(page, 2);
+      b = await headAngle(page);
+      return b !== null && angularGap(a, b) > 10;
+    }, 'the comet moved along the ring');
+    assert.ok(b !== null && angularGap(a, b) > 10, `the comet stood still at ${a}°/${b}°`);
   });
 
   test('with reduced motion the comet sits at the end of the progress and follows only it', async () => {

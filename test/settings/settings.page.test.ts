@@ -412,6 +412,8 @@ describe('settings window', () => {
       main.m.choice = null;
       await page.click(pill('Cambiar…'));
       await waitFor(() => main.m.dialogs === 1, 'the dialog was shown');
+      // the buttons wait for the dialog's answer: enabled again, the window has handled it
+      await until(() => page.isEnabled(pill('Cambiar…')), 'the cancelled dialog was answered');
       await advance(page, 0);
       assert.deepEqual(await notices(page), []);
 

@@ -17,6 +17,9 @@ declare global {
   interface Window { stripTest: StripTest }
 }
 
+/** Every shared state the page heard from the main process, in order. */
+type Heard = { heard: (string | null)[] };
+
 const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
 
 describe('clip strip', () => {
@@ -37,6 +40,12 @@ describe('clip strip', () => {
     const page = suite.track(await suite.h.open('index.html'));
     await page.waitForFunction((n) => Boolean(window.stripTest) && document.querySelectorAll('#cards .clip').length === n
       || (n === 0 && Boolean(document.querySelector('#cards .cards-empty'))), rows.length);
+    // called after the strip's own listener, so a value heard here the strip has taken in
+    await page.evaluate(() => {
+      const w = window as unknown as Heard;
+      w.heard = [];
+      window.kavril!.onState((st: { selectedClip: string | null }) => w.heard.push(st.selectedClip));
+    });
     return page;
   }
 
@@ -57,6 +66,21 @@ describe('clip strip', () => {
     const b = await page.locator(card(id)).boundingBox();
     assert.ok(b, `card ${id} is on screen`);
     return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  }
+
+  const heardCount = (page: Page) => page.evaluate(() => (window as unknown as Heard).heard.length);
+  /** Waits until the next values of the selected clip the page heard from the main process, after the first `from`, are these. */
+  const hears = (page: Page, from: number, values: (string | null)[]) => page.waitForFunction(([from, values]) =>
+    JSON.stringify((window as unknown as Heard).heard.slice(from, from + values.length)) === JSON.stringify(values), [from, values] as const);
+
+  /**
+   * A plain click on a card, and the main process's echo of its pick heard:
+   * an echo that comes after the test's next step selects that card alone again.
+   */
+  async function pick(page: Page, id: number): Promise<void> {
+    const from = await heardCount(page);
+    await page.click(card(id));
+    await hears(page, from, [String(id)]);
   }
 
   /** Waits until the check holds: the page answers the main process at its own pace. */
@@ -183,7 +207,7 @@ describe('clip strip', () => {
 
     test('Escape during a drag restores the selection from before it and does nothing else', async () => {
       const page = await start(ids(6, 5, 4, 3, 2, 1));
-      await page.click(card(5));
+      await pick(page, 5);
       assert.deepEqual(await selected(page), [5]);
       const m = mark();
       await dragOver(page, await centre(page, 4), [await centre(page, 2)]);
@@ -203,7 +227,7 @@ describe('clip strip', () => {
 
     test('a drag with Ctrl adds to the selection; cards that leave the rectangle lose their mark unless selected before', async () => {
       const page = await start(ids(6, 5, 4, 3, 2, 1));
-      await page.click(card(2));
+      await pick(page, 2);
       const m = mark();
       await page.keyboard.down('Control');
       const start6 = await centre(page, 6);
@@ -282,7 +306,7 @@ describe('clip strip', () => {
 
     test('a reload that drops the last selected ids announces no clip', async () => {
       const page = await start(ids(3, 2, 1));
-      await page.click(card(2));
+      await pick(page, 2);
       lib.rows = lib.rows.filter((r) => r.id !== 2);
       const m = mark();
       await refresh(page);
@@ -293,7 +317,7 @@ describe('clip strip', () => {
 
     test('a press on an empty spot clears the marks; the selected clip stays as it was', async () => {
       const page = await start(ids(3, 2, 1));
-      await page.click(card(2));
+      await pick(page, 2);
       const m = mark();
       const bar = (await page.locator('#strip .stripbar').boundingBox())!;
       await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
@@ -309,8 +333,9 @@ describe('clip strip', () => {
       suite.h.emit('state:changed', { panelDetached: false, selectedClip: '9' });
       await page.waitForSelector(`${card(9)}.sel`);
       assert.deepEqual(await selected(page), [9]);
+      const from = await heardCount(page);
       suite.h.emit('state:changed', { panelDetached: false, selectedClip: null });
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      await hears(page, from, [null]);
       assert.deepEqual(await selected(page), [9]);
     });
 
@@ -319,13 +344,14 @@ describe('clip strip', () => {
       let open!: () => void;
       lib.stateGate = new Promise((r) => { open = r; });
       const m = mark();
+      const from = await heardCount(page);
       await page.click(card(3));
       await page.click(card(2), { modifiers: ['Control'] });
       await eventually(() => calls(m, 'state:set').length === 2, 'both picks are sent');
       open();
       lib.stateGate = null;
       await eventually(() => lib.state.selectedClip === null, 'the main process has the last pick');
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      await hears(page, from, ['3', null]);
       assert.deepEqual(await selected(page), [3, 2]);
     });
   });
@@ -333,7 +359,7 @@ describe('clip strip', () => {
   describe('keys', () => {
     test('Ctrl+A and Delete act only after a press in the strip', async () => {
       const page = await start(ids(4, 3, 2, 1));
-      await page.click(card(2));
+      await pick(page, 2);
       // A button of the Studio: the zone moves there and the strip keeps its marks.
       await page.click('#fmtbtn');
       assert.equal(await page.evaluate(() => window.stripTest.zone.getZone()), 'studio');
@@ -342,7 +368,7 @@ describe('clip strip', () => {
       await page.keyboard.press('Control+a');
       assert.deepEqual(await selected(page), [2]);
 
-      await page.click(card(2));
+      await pick(page, 2);
       await page.keyboard.press('Control+A');
       assert.deepEqual(await selected(page), [4, 3, 2, 1]);
       await page.keyboard.press('Delete');
@@ -374,7 +400,7 @@ describe('clip strip', () => {
   describe('context menu', () => {
     test('a right-click on an unselected card selects it alone for the menu, without announcing it', async () => {
       const page = await start(ids(3, 2, 1));
-      await page.click(card(1));
+      await pick(page, 1);
       const m = mark();
       await page.click(card(3), { button: 'right' });
       assert.deepEqual(await selected(page), [3]);
@@ -484,7 +510,7 @@ describe('clip strip', () => {
   describe('hide with undo', () => {
     test('hide, undo and redo of two entries, with their notices', async () => {
       const page = await start(ids(4, 3, 2, 1));
-      await page.click(card(3));
+      await pick(page, 3);
       await page.click(card(2), { modifiers: ['Shift'] });
       const m = mark();
       await page.keyboard.press('Delete');
@@ -646,6 +672,8 @@ describe('clip strip', () => {
       const page = await start(ids(2, 1));
       const file = { name: 'partida.mp4', size: 5, lastModified: 1_700_000_000_000, path: '/home/u/Vídeos/partida.mp4' };
       suite.h.emit('__kavril:picked', [file, { name: 'sin-ruta.mp4', size: 3, lastModified: 1, path: '' }]);
+      // the shell's word comes over the bridge, apart from this test's own reach into the page
+      await page.waitForFunction((f) => window.kavril!.pathForFile(new File(['12345'], f.name, { lastModified: f.lastModified })) === f.path, file);
       const m = mark();
       const r = await page.evaluate(async (f) => {
         const strip = document.getElementById('strip')!;

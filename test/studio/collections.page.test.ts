@@ -237,12 +237,16 @@ describe('scene collections', () => {
       const page = await start({ file: fileWith([], [{ id: 'c2', name: 'Otra', scenes: [] }]) });
       const names = await page.evaluate(async () => {
         const { mod, store } = window.coll;
+        // A switch is refused while the last one is still reopening its sources.
+        const opened = async () => {
+          for (let i = 0; i < 500 && mod.isCollectionLoading(); i++) await new Promise((r) => setTimeout(r, 10));
+        };
         store.scene.name = 'Cambiada';
         mod.switchTo('c2');
-        await new Promise((r) => setTimeout(r, 0));
+        await opened();
         const there = store.scenes.map((s) => s.name);
         mod.switchTo('c1');
-        await new Promise((r) => setTimeout(r, 0));
+        await opened();
         return [there, store.scenes.map((s) => s.name)];
       });
       assert.deepEqual(names, [['Escena 1'], ['Cambiada']]);

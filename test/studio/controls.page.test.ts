@@ -446,7 +446,8 @@ describe('the Studio controls in the page', () => {
     test('the readout shows only after a run of slow updates, with its reason, and hides again', async () => {
       await page.waitForFunction(() => document.getElementById('hud')!.hidden);
       await ev(() => window.controls.drawing(false));
-      await page.waitForFunction(() => !document.getElementById('hud')!.hidden);
+      // A loaded machine may have made the updates before the stop slow already: the one that takes in the last draws then shows their rate.
+      await page.waitForFunction(() => !document.getElementById('hud')!.hidden && document.getElementById('hud')!.innerText === '0 fps · el lienzo va lento');
       assert.equal(await page.locator('#hud').innerText(), '0 fps · el lienzo va lento');
       assert.equal(await page.getAttribute('#hud', 'title'),
         'El Studio está dibujando menos de 25 imágenes por segundo: la grabación puede verse a saltos. Prueba a cerrar otras apps o a usar menos fuentes. (Medir: Configuración → Avanzado)');

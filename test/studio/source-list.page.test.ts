@@ -214,7 +214,8 @@ describe('the source list and the add-source menu', () => {
     assert.equal(await title(page), 'Elegir ventana');
     await page.click('#mc');
     letGo();
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // Answers come back in order: once a later request is answered, the picker has had its list.
+    await page.evaluate(() => window.kavril!.listSources());
     assert.equal(await isModalOpen(page), false);
   });
 

@@ -75,8 +75,15 @@ describe('the Studio in the main page', () => {
         };
         afterRender.add(hook);
       });
-      await new Promise((r) => setTimeout(r, 500));
-      return read();
+      // The camera's first frames and the image's upload take their own time.
+      let got = await read();
+      for (const end = performance.now() + 10_000; performance.now() < end;) {
+        const [cam, image] = got;
+        if (cam[0] + cam[1] + cam[2] > 60 && image[0] === 255 && image[1] === 0 && image[2] === 0) break;
+        await new Promise((r) => setTimeout(r, 50));
+        got = await read();
+      }
+      return got;
     });
     const [camera, image, empty, size] = got;
     assert.deepEqual(size, [320, 180]);
@@ -92,15 +99,18 @@ describe('the Studio in the main page', () => {
       const again = captures.retain(cam.capKey)!;
       let draws = 0;
       const count = () => void draws++;
+      const from = performance.now();
       afterRender.add(count);
       await new Promise((r) => setTimeout(r, 1000));
       afterRender.delete(count);
+      // A busy machine runs the timer late: the slots are counted over the time that really passed.
+      const ms = performance.now() - from;
       captures.release(cam.capKey);
-      return { same: again === captures.getCapture(cam.capKey), refs: again.refs, draws };
+      return { same: again === captures.getCapture(cam.capKey), refs: again.refs, draws, ms };
     });
     assert.equal(got.same, true);
     assert.equal(got.refs, 1);
     // it draws, and never more than one picture per 33 ms slot
-    assert.ok(got.draws > 0 && got.draws <= 32, `dibujos en 1 s: ${got.draws}`);
+    assert.ok(got.draws > 0 && got.draws <= Math.floor(got.ms / (1000 / 30)) + 2, `dibujos en ${Math.round(got.ms)} ms: ${got.draws}`);
   });
 });

@@ -58,6 +58,9 @@ MediaRecorder.prototype.start = function (this: MediaRecorder, ...a: Parameters<
 
 setSwitchGuard(recorder.canSwitchTo);
 recorder.initRecorder(cv);
+// Heard after the recorder's own handler, so a test knows the request reached the page.
+let closeRequests = 0;
+window.kavril?.onCloseRequest(() => { closeRequests++; });
 
 const events: { type: string; detail: unknown }[] = [];
 for (const type of ['kavril-clip-quiet', 'kavril-clip-pick', 'kavril-clip-play']) {
@@ -71,6 +74,7 @@ const recTest = {
   events,
   note,
   switchScene,
+  closeRequests: (): number => closeRequests,
   advance(ms: number): void {
     clock += ms;
   },
