@@ -182,6 +182,8 @@ const prep = createPrepJobs({
   setPrepared: (id, p, layers, frame) => library.setPrepared(id, p, layers, frame),
   libChanged,
   pathsInUse: () => library.pathsToCheck(),
+  // called only when a copy starts, long after the availability below exists
+  quickCheck: () => availability.quickCheck(false),
   recording: () => ({ open: recording.isFileOpen(), path: recording.currentPath() }),
   isRecPath,
   // the transcript reader of the automatic clips plugs in here
