@@ -60,8 +60,12 @@ async function importThroughChannel(paths?: string[]): Promise<void> {
 
 const rowById = (id: number): RecordingRow | undefined => rows.find((r) => r.id === id);
 const selectedRows = (): RecordingRow[] => rows.filter((r) => selection.has(r.id));
-/** The selected rows in strip order, less the recording in progress. */
-const removable = (): RecordingRow[] => selectedRows().filter((r) => r.state !== 'grabando');
+/**
+ * The selected rows in strip order, less the recording in progress. A row still
+ * `grabando` whose file is out of reach was left by a crash on a drive that is not
+ * there: the start-up repair waits for it, and meanwhile it can be hidden.
+ */
+const removable = (): RecordingRow[] => selectedRows().filter((r) => r.state !== 'grabando' || !r.exists);
 const single = (): number | null => (selection.size === 1 ? [...selection][0] : null);
 
 /** Our own announcements not answered yet, oldest first. */

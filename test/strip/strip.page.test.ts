@@ -442,6 +442,20 @@ describe('clip strip', () => {
       assert.equal(two.get('Borrar el vídeo (a la papelera)'), false);
     });
 
+    test('a row left recording by a crash on a drive that is not there can be hidden, not trashed', async () => {
+      const page = await start([row(2, { state: 'grabando', exists: false }), row(1)]);
+      await page.click(card(2), { button: 'right' });
+      const items = new Map(await menuItems(page));
+      assert.equal(items.get('Ocultar de la lista (no borra el vídeo)'), false);
+      assert.equal(items.get('Borrar el vídeo (a la papelera)'), true);
+      const m = mark();
+      await page.click('#cmenu .smenu-item:text-is("Ocultar de la lista (no borra el vídeo)")');
+      assert.equal(await modalText(page), `El archivo «${row(2).name}» no está disponible. ¿Quitar su entrada de la biblioteca?`);
+      await answer(page, 'Aceptar');
+      await eventually(() => calls(m, 'lib:remove').length === 1, 'the entry is removed');
+      assert.deepEqual(calls(m, 'lib:remove'), [[2]]);
+    });
+
     test('trash is disabled while a removable video is unavailable; hide asks the unavailable-file question', async () => {
       const page = await start([row(3), row(2, { exists: false }), row(1)]);
       await page.click(card(3));
