@@ -214,27 +214,34 @@ async function readRingFile(file: string, bytes: number): Promise<Buffer> {
  * next, so the disk works while the walk works; a read under way counts
  * among the files held.
  */
-function fileCache(snap: RetroSnapshot) {
+export function fileCache(snap: RetroSnapshot) {
   const held = new Map<number, Buffer>();
   const reading = new Map<number, Promise<Buffer>>();
+  // the newest file held is the one being walked, and stays
+  const evict = (): void => {
+    while (held.size > 1 && held.size + reading.size > CACHE_FILES) held.delete(held.keys().next().value as number);
+  };
   const read = (f: number): Promise<Buffer> => {
     let p = reading.get(f);
     if (!p) {
       p = readRingFile(snap.files[f].path, snap.files[f].bytes).then((b) => {
         reading.delete(f);
         held.set(f, b);
-        while (held.size > CACHE_FILES) held.delete(held.keys().next().value as number);
+        evict();
         return b;
       }, (err: unknown) => {
         reading.delete(f);
         throw err;
       });
       reading.set(f, p);
+      evict();
     }
     return p;
   };
   return {
     peek: (f: number): Buffer | undefined => held.get(f),
+    /** Files whose bytes are held or being read. */
+    inMemory: (): number => held.size + reading.size,
     load: (f: number): Promise<Buffer> => {
       const hit = held.get(f);
       return hit ? Promise.resolve(hit) : read(f);

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { cutClip, ERR, isRealKey, parseHeader, partPathOf, type CutResult } from '../../src/library/cutter.js';
+import { CACHE_FILES, cutClip, ERR, fileCache, isRealKey, parseHeader, partPathOf, type CutResult } from '../../src/library/cutter.js';
 import { RetroBuffer, type RetroSnapshot } from '../../src/library/ring.js';
 import { finalizeWebm, type FinalizeReport } from '../../src/library/webm/finalize.js';
 import { probe } from '../fixtures/media.js';
@@ -186,6 +186,28 @@ describe('cutting a ring built by hand', () => {
     ].join('\r\n'));
     assert.equal(res.fix?.ok, true);
     assert.ok(Math.abs(res.durationMs - 5001) < 1);
+  });
+
+  test('no more than three ring files are held or being read at once, read-ahead included', async () => {
+    const snap = ringOf(header(), frames({ to: 40_000 }));
+    assert.ok(snap.files.length >= 8);
+    const cache = fileCache(snap);
+    let most = 0;
+    // the walk of the index, then the writing, as the cut drives them
+    for (let f = 0; f < snap.files.length; f++) {
+      assert.equal((await cache.load(f)).length, snap.files[f].bytes);
+      cache.ahead(f + 1);
+      cache.ahead(f + 2);
+      most = Math.max(most, cache.inMemory());
+      await new Promise((r) => setImmediate(r));
+      most = Math.max(most, cache.inMemory());
+    }
+    for (let f = 0; f < snap.files.length; f++) {
+      if (!cache.peek(f)) assert.equal((await cache.load(f)).length, snap.files[f].bytes);
+      cache.ahead(f + 1);
+      most = Math.max(most, cache.inMemory());
+    }
+    assert.equal(most, CACHE_FILES);
   });
 
   test('a ring shorter than asked: the clip starts at the first keyframe and holds everything', async () => {
