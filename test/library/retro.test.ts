@@ -13,7 +13,7 @@ import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry, NEUTRAL_ERROR } from '../../src/bridge/registry.js';
 import { createLibrary, type Library } from '../../src/library/db.js';
 import {
-  bufferSecs, cleanMeta, clipBase, createRetro, MSG, RETRO_KEY, savedBody, type Retro, type RetroOptions, type RetroSavedInfo,
+  bufferSecs, cleanMeta, clipBase, createRetro, MAX_CHUNK, MSG, RETRO_KEY, savedBody, type Retro, type RetroOptions, type RetroSavedInfo,
 } from '../../src/library/retro.js';
 import { createSplitLog } from '../../src/library/split-log.js';
 import { createThumbs } from '../../src/library/thumbs.js';
@@ -696,8 +696,11 @@ describe('the buffer and its ring', () => {
     for (const bad of ['texto', { length: 3 }, 42, null]) assert.equal(await r.ask('retro:chunk', bad), false);
     await r.feed(2);
     assert.deepEqual(await r.ask('retro:status'), { active: true, seconds: 2 });
+    // a chunk above the cap is refused before it reaches the ring: the stream goes on unharmed
+    assert.equal(await r.ask('retro:chunk', new Uint8Array(MAX_CHUNK + 1)), false);
+    assert.equal(await r.ask('retro:chunk', chunks[2]), true);
     assert.equal(await r.ask('retro:chunk', Buffer.from([0, 0, 0, 0])), false);
-    assert.equal(await r.ask('retro:chunk', chunks[2]), false, 'refused until the page starts again');
+    assert.equal(await r.ask('retro:chunk', chunks[3]), false, 'refused until the page starts again');
     await r.start({ secs: 15 });
     await r.feed(2);
   });
