@@ -774,6 +774,9 @@ describe('clip strip', () => {
     await page.click(card(14), { modifiers: ['Control'] });
     await page.mouse.move(5, 5);
     await page.evaluate(() => document.fonts.ready);
+    // on the narrow upright cards the marks make room: no state label is cut
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#cards .clip-state')]
+      .filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent)), []);
     fs.mkdirSync(RESULTS, { recursive: true });
     await page.locator('#strip').screenshot({ path: path.join(RESULTS, 'strip.png') });
     await page.click(card(16), { button: 'right' });
