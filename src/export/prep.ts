@@ -24,6 +24,8 @@ export interface PrepRow {
   path: string;
   state: string;
   durationMs: number;
+  /** The copy the row names already, if any. */
+  prepared?: string;
 }
 
 /** A row's files, for choosing a copy's name that belongs to no other row. */
@@ -247,8 +249,12 @@ export function createPrepJobs(o: PrepOptions): PrepJobs {
         if (!o.getRecording(id) || !o.setPrepared(id, output, layers, frame)) {
           // a copy the library does not list would stay in the folder for good (the clip was trashed meanwhile, or the save failed)
           o.log('[KAVRIL] la copia se hizo pero la biblioteca no la guardó:', id, output);
-          await fsp.rm(output, { force: true }).catch((err: unknown) => o.log('[KAVRIL] no se pudo borrar', output, err));
-          return { ok: false, error: o.getRecording(id) ? MSG.notStored : MSG.gone };
+          const still = o.getRecording(id);
+          // a new copy written over the one the row already names is the only copy left: it stays
+          if (!still?.prepared || keyOf(still.prepared) !== keyOf(output)) {
+            await fsp.rm(output, { force: true }).catch((err: unknown) => o.log('[KAVRIL] no se pudo borrar', output, err));
+          }
+          return { ok: false, error: still ? MSG.notStored : MSG.gone };
         }
         ok = true;
         o.libChanged();

@@ -5,8 +5,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createMediaHandler, rangeOf, type MediaEntry } from '../../src/app/media.js';
+import { DEFAULT_FOLDER, EARLIER_FOLDER, createSettings } from '../../src/app/settings.js';
 import { COOKIE, startLoopbackServer, type LoopbackServer } from '../../src/shell/server.js';
-import { tempDir } from '../fixtures/media.js';
+import { makeVideo, tempDir } from '../fixtures/media.js';
+import { freshLibrary, openLibrary, type TestLibrary } from '../library/fixtures/library.js';
+import { createFakeShell } from '../support/fake-shell.js';
 
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
 
@@ -231,5 +234,150 @@ describe('kavril-media over the loopback server', () => {
     const r = await request(srv.port, '/kavril-media/clip/1', { host: `127.0.0.1:${srv.port}` });
     assert.equal(r.status, 403);
     assert.deepEqual(asked, []);
+  });
+});
+
+describe('kavril-media on the real library and recording folders, wired as at start-up', () => {
+  const root = fs.realpathSync(tempDir('kavril-medlib-'));
+  const videos = path.join(root, 'Vídeos');
+  const defaultDir = path.join(videos, DEFAULT_FOLDER);
+  const earlierDir = path.join(videos, EARLIER_FOLDER);
+  // the chosen folder is a link to another disk: the handler and the folder test must both resolve it
+  const disk = path.join(root, 'disco', 'grabaciones');
+  const chosenDir = path.join(root, 'enlace-disco');
+  const knownDir = path.join(root, 'elegida-antes');
+  const outside = path.join(root, 'fuera');
+  let t: TestLibrary;
+  let srv: LoopbackServer;
+  let clip: Buffer;
+
+  /** A recording as the recorder leaves it in the library: started, then finished. */
+  const recorded = (file: string): number => {
+    fs.writeFileSync(file, clip);
+    assert.equal(t.lib.recStarted(file, { w: 320, h: 180 }), true);
+    assert.equal(t.lib.recFinished(file, { size: clip.length, durationMs: 1000, indexed: true }), true);
+    const id = t.lib.idOfPath(file);
+    assert.ok(id !== null, file);
+    return id;
+  };
+
+  before(async () => {
+    for (const d of [defaultDir, earlierDir, disk, knownDir, outside]) fs.mkdirSync(d, { recursive: true });
+    fs.symlinkSync(disk, chosenDir);
+    clip = fs.readFileSync(await makeVideo(path.join(root, 'fuente.webm'), { seconds: 1 }));
+    t = await freshLibrary();
+    // the library and ajustes.json share the user-data folder, as in main.ts
+    fs.writeFileSync(path.join(t.dir, 'ajustes.json'), JSON.stringify({ recDir: chosenDir, knownDirs: [knownDir] }));
+    const shell = createFakeShell({ paths: { videos } });
+    await shell.ready();
+    const settings = createSettings({ shell, dataDir: t.dir, noticeToUser: () => {}, isBusy: () => false, latest: () => '', log: () => {} });
+    const { isRecPath } = settings;
+    const library = t.lib;
+    const getRecording = (id: number) => library.getRecording(id);
+    srv = await startLoopbackServer({ rendererDir: root, isWindowToken: () => false, onSocket: () => false, devAnswer: () => false, log: () => {} });
+    srv.setMediaHandler('kavril-media', createMediaHandler({ getRecording, isRecPath, log: () => {} }));
+  });
+  after(async () => {
+    await srv?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const media = (p: string, headers: Record<string, string> = {}) =>
+    request(srv.port, `/kavril-media/clip/${p}`, { host: `127.0.0.1:${srv.port}`, cookie: `${COOKIE}=${srv.secret}`, ...headers });
+  const assertNotFound = (r: Answer, what: string) => {
+    assert.equal(r.status, 404, what);
+    assert.equal(r.body.toString('utf8'), 'No encontrado', what);
+  };
+
+  test('a recorded row is served whole and by ranges', async () => {
+    const id = recorded(path.join(defaultDir, 'KAVRIL_20250101_120000.webm'));
+    const whole = await media(`${id}?v=original&k=1`);
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers['content-type'], 'video/webm');
+    assert.equal(whole.headers['accept-ranges'], 'bytes');
+    assert.equal(whole.headers['content-length'], String(clip.length));
+    assert.deepEqual(whole.body, clip);
+    const part = await media(`${id}?v=original`, { range: 'bytes=100-1099' });
+    assert.equal(part.status, 206);
+    assert.equal(part.headers['content-range'], `bytes 100-1099/${clip.length}`);
+    assert.deepEqual(part.body, clip.subarray(100, 1100));
+    const tail = await media(String(id), { range: 'bytes=-64' });
+    assert.deepEqual([tail.status, tail.headers['content-range']], [206, `bytes ${clip.length - 64}-${clip.length - 1}/${clip.length}`]);
+    assert.deepEqual(tail.body, clip.subarray(-64));
+  });
+
+  test('the prepared copy stored on the row is served for v=prepared', async () => {
+    const id = recorded(path.join(defaultDir, 'KAVRIL_20250101_130000.webm'));
+    assertNotFound(await media(`${id}?v=prepared`), 'before a copy exists');
+    const copy = pattern(500);
+    const copyFile = path.join(defaultDir, 'KAVRIL_20250101_130000_preparado.mp4');
+    fs.writeFileSync(copyFile, copy);
+    assert.equal(t.lib.setPrepared(id, copyFile, [], null), true);
+    const r = await media(`${id}?v=prepared`, { range: 'bytes=0-99' });
+    assert.deepEqual([r.status, r.headers['content-type'], r.headers['content-range']], [206, 'video/mp4', 'bytes 0-99/500']);
+    assert.deepEqual(r.body, copy.subarray(0, 100));
+    assert.deepEqual((await media(`${id}?v=original`)).body, clip);
+  });
+
+  test('a hidden row is not found, and is served again once restored; an unknown id is not found', async () => {
+    const id = recorded(path.join(defaultDir, 'KAVRIL_20250101_140000.webm'));
+    assert.equal((await media(String(id))).status, 200);
+    assert.equal(t.lib.removeEntry(id), true);
+    assertNotFound(await media(String(id)), 'hidden');
+    assert.equal(t.lib.restoreEntry(id), 'ok');
+    assert.deepEqual((await media(String(id))).body, clip);
+    assert.equal(t.lib.retireEntry(id), true);
+    assertNotFound(await media(String(id)), 'retired');
+    assertNotFound(await media(String(id + 1000)), 'never existed');
+  });
+
+  describe('only rows inside a recording folder are served', () => {
+    const served: [string, () => string][] = [
+      ['the default folder', () => path.join(defaultDir, 'a.webm')],
+      ['the folder of the earlier name', () => path.join(earlierDir, 'a.webm')],
+      ['the chosen folder, reached through a link', () => path.join(chosenDir, 'a.webm')],
+      ['the chosen folder by its real path', () => path.join(disk, 'b.webm')],
+      ['a folder chosen before', () => path.join(knownDir, 'a.webm')],
+      ['a folder below a recording folder', () => path.join(defaultDir, 'sub', 'a.webm')],
+    ];
+    for (const [name, file] of served) {
+      test(`${name} → 200`, async () => {
+        fs.mkdirSync(path.dirname(file()), { recursive: true });
+        const r = await media(String(recorded(file())), { range: 'bytes=0-9' });
+        assert.deepEqual([r.status, r.headers['content-range']], [206, `bytes 0-9/${clip.length}`]);
+        assert.deepEqual(r.body, clip.subarray(0, 10));
+      });
+    }
+
+    const refused: [string, () => string][] = [
+      ['a folder that is no recording folder', () => path.join(outside, 'a.webm')],
+      ['a folder whose name only begins like the default one', () => path.join(`${defaultDir} viejo`, 'a.webm')],
+      ['the videos folder above the recording folders', () => path.join(videos, 'a.webm')],
+      // kept as written: path.join would fold the climb away before it reached the row
+      ['a path that climbs out of the default folder', () => [defaultDir, '..', '..', 'fuera', 'b.webm'].join(path.sep)],
+    ];
+    for (const [name, file] of refused) {
+      test(`${name} → 404`, async () => {
+        fs.mkdirSync(path.dirname(file()), { recursive: true });
+        assertNotFound(await media(String(recorded(file())), { range: 'bytes=0-9' }), name);
+      });
+    }
+
+    test('a link in the default folder to a file outside → 404', async () => {
+      const target = path.join(outside, 'destino.webm');
+      fs.writeFileSync(target, clip);
+      const link = path.join(defaultDir, 'enlace.webm');
+      fs.symlinkSync(target, link);
+      t.lib.recStarted(link);
+      assertNotFound(await media(String(t.lib.idOfPath(link))), 'link');
+    });
+  });
+
+  test('with a library that did not open, the address answers not found', async () => {
+    const closed = await openLibrary(tempDir(), { loadEngine: () => Promise.reject(new Error('sin motor')) });
+    assert.equal(closed.ready, false);
+    const handler = createMediaHandler({ getRecording: (id) => closed.lib.getRecording(id), isRecPath: () => true, log: () => {} });
+    const r = await handler({ url: new URL('kavril-media://clip/1?v=original'), method: 'GET', headers: {} });
+    assert.deepEqual([r.status, r.body], [404, 'No encontrado']);
   });
 });

@@ -69,6 +69,7 @@ interface SetupOptions {
   busy?: BusyState;
   strong?: boolean;
   quickCheck?: () => unknown;
+  setPrepared?: (id: number, prepared: string) => boolean;
 }
 
 async function setup(o: SetupOptions = {}) {
@@ -91,7 +92,7 @@ async function setup(o: SetupOptions = {}) {
   const prep = createPrepJobs({
     ffmpegInfo: o.ffmpegInfo ?? (() => realFfmpeg.ffmpegInfo()),
     getRecording: (id) => t.lib.getRecording(id),
-    setPrepared: (id, p, l, f) => t.lib.setPrepared(id, p, l, f),
+    setPrepared: (id, p, l, f) => (o.setPrepared ? o.setPrepared(id, p) : t.lib.setPrepared(id, p, l, f)),
     libChanged: () => void changed++,
     pathsInUse: () => t.lib.pathsToCheck(),
     recording: () => rec,
@@ -451,6 +452,48 @@ describe('a clip gone while its copy is made', () => {
     }
     assert.deepEqual(await run, { ok: false, error: MSG.gone });
     assert.deepEqual(fs.readdirSync(s.recDir).filter((n) => n.includes('_texto')), [], 'no copy is left behind');
+    s.scheduler.close();
+  });
+});
+
+describe('a library that cannot store the finished copy', () => {
+  test('the copy is removed, the row stays as it was, and the answer says the copy was not stored', async () => {
+    const offered: string[] = [];
+    const s = await setup({
+      ffmpegInfo: async () => ({ ffmpeg: fakeFfmpeg('for last; do :; done; head -c 2000 /dev/zero > "$last"'), enc: x264, plain: x264 }),
+      setPrepared: (_id, p) => (offered.push(p), false),
+    });
+    const id = await s.addClip();
+    assert.deepEqual(await s.ask('prep:run', id, await textPng(), layers, vertical), { ok: false, error: MSG.notStored });
+    // the library was offered a real finished file, which must not stay in the folder unlisted
+    assert.deepEqual(offered, [path.join(s.recDir, 'KAVRIL_20250101_120000_texto.mp4')]);
+    assert.deepEqual(fs.readdirSync(s.recDir).filter((n) => n.includes('_texto')), [], 'no copy or part file is left behind');
+    const row = s.lib.getRecording(id)!;
+    assert.deepEqual([row.state, row.prepared], ['nuevo', '']);
+    assert.equal(s.changes(), 0, 'no lib:changed for a copy nobody lists');
+    assert.ok(s.lines.some((l) => String(l[0]).includes('la biblioteca no la guardó') && l[1] === id && l[2] === offered[0]));
+    assert.equal(s.prep.prepRunning.has(id), false);
+    assert.deepEqual(s.leftovers(), []);
+    s.scheduler.close();
+  });
+
+  test('a new copy written over the one the row names is kept when the library refuses it', async () => {
+    let refuse = false;
+    let store: (id: number, p: string) => boolean = () => false;
+    const s = await setup({
+      ffmpegInfo: async () => ({ ffmpeg: fakeFfmpeg('for last; do :; done; head -c 2000 /dev/zero > "$last"'), enc: x264, plain: x264 }),
+      setPrepared: (id, p) => (refuse ? false : store(id, p)),
+    });
+    store = (id, p) => s.lib.setPrepared(id, p, layers, vertical);
+    const id = await s.addClip();
+    assert.deepEqual(await s.ask('prep:run', id, await textPng(), layers, vertical), { ok: true });
+    const first = s.lib.getRecording(id)!.prepared;
+    refuse = true;
+    assert.deepEqual(await s.ask('prep:run', id, await textPng(), layers, vertical), { ok: false, error: MSG.notStored });
+    // the old copy was replaced by the rename: deleting the new one would leave the row naming nothing
+    const row = s.lib.getRecording(id)!;
+    assert.deepEqual([row.state, row.prepared], ['preparado', first]);
+    assert.equal(fs.statSync(first).size, 2000);
     s.scheduler.close();
   });
 });

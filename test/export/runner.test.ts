@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -298,6 +299,21 @@ describe('the runner with fake FFmpeg programs', () => {
     });
     assert.deepEqual(await run.done, { ok: false, cancelled: true });
     assert.deepEqual(seen, [0.05]);
+  });
+
+  // a test process already at that priority or below would show nothing
+  test('FFmpeg runs at below-normal priority', { skip: process.platform !== 'linux' || os.getPriority() >= 10 }, async () => {
+    const s = setup();
+    const seen = path.join(s.dir, 'nice.txt');
+    // waits until our priority change has landed (it is made just after the start)
+    const ff = script(s.dir, [
+      'i=0',
+      'while [ $i -lt 500 ]; do n=$(cut -d" " -f19 /proc/$$/stat); [ "$n" = 10 ] && break; i=$((i+1)); sleep 0.01; done',
+      `echo "$n" > "${seen}"; head -c 2000 /dev/zero > "$last"`,
+    ].join('\n'));
+    assert.deepEqual(await s.runner.runPrep(s.job(ff), 2000, () => {}).done, { ok: true });
+    assert.equal(fs.readFileSync(seen, 'utf8').trim(), '10');
+    assert.deepEqual(s.lines, []);
   });
 
   test('cancelled before FFmpeg starts: it never runs', async () => {
