@@ -206,7 +206,7 @@ const PLATFORM_FAILURES: Readonly<Record<string, string>> = {
 
 function messageOf(err: unknown): string {
   const name = (err as { name?: unknown } | null)?.name;
-  if (err instanceof DOMException && typeof name === 'string' && PLATFORM_FAILURES[name]) return PLATFORM_FAILURES[name];
+  if (err instanceof DOMException) return (typeof name === 'string' && PLATFORM_FAILURES[name]) || UNKNOWN_FAILURE;
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return text.trim() || UNKNOWN_FAILURE;
 }

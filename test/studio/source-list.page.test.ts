@@ -44,6 +44,21 @@ const TUNNEL = 'Estás capturando KAVRIL CLIPS: la vista previa se verá repetid
 const STREAM = 'Esta fuente es el directo de Kick: se conecta sola cuando el canal está en vivo (Configuración → Directos).';
 const NO_CARD = 'No se detectó ninguna capturadora. Conéctala por USB, espera unos segundos y vuelve a intentarlo.';
 const TIP_START = '¿Se ve negro? En la PS5: Ajustes → Sistema → HDMI → desactiva «Activar HDCP».';
+const NO_PICTURE = 'La pantalla todavía no da imagen. Vuelve a intentarlo en unos segundos.';
+const NO_PERMISSION = 'No se dio permiso para usar ese dispositivo.';
+
+/** getUserMedia's failures as Chromium names them, with its English message, and the sentence the user reads. */
+const DEVICE_FAILURES = [
+  ['NotAllowedError', 'Permission denied', NO_PERMISSION],
+  ['SecurityError', 'Permission denied by system', NO_PERMISSION],
+  ['NotFoundError', 'Requested device not found', 'No se encontró el dispositivo. Comprueba que sigue conectado.'],
+  ['NotReadableError', 'Could not start video source', 'El dispositivo no responde o lo está usando otra aplicación.'],
+  ['OverconstrainedError', 'Constraints could not be satisfied.', 'El dispositivo no admite el formato que se le pidió.'],
+  ['AbortError', 'Starting videoinput failed', 'Se interrumpió la apertura del dispositivo. Vuelve a intentarlo.'],
+  // names the program has no sentence for: the engine's English never reaches the user
+  ['InvalidStateError', '', 'Algo falló al abrir la fuente.'],
+  ['InvalidStateError', 'Failed to allocate videosource', 'Algo falló al abrir la fuente.'],
+] as const;
 
 describe('the source list and the add-source menu', () => {
   const suite = usePageSuite(buildSourceListPage);
@@ -295,6 +310,72 @@ describe('the source list and the add-source menu', () => {
     await page.evaluate(() => window.srcs.closeCrop(false));
   });
 
+  test('a region of a screen that gives no picture yet: "No se pudo añadir" says why, nothing is added, and the screen closes so a later try opens the dialog', async () => {
+    const page = await open();
+    // A video whose metadata came without a size, as a screen before its first frame.
+    await page.evaluate(() => {
+      const own = window as unknown as { sizeGetters: PropertyDescriptor[] };
+      own.sizeGetters = ['videoWidth', 'videoHeight'].map((k) => {
+        const real = Object.getOwnPropertyDescriptor(HTMLVideoElement.prototype, k)!;
+        Object.defineProperty(HTMLVideoElement.prototype, k, { ...real, get: () => 0 });
+        return real;
+      });
+    });
+    await choose(page, 'Región');
+    await page.click('.pitem:has-text("Pantalla 2")');
+    await page.waitForFunction(() => document.getElementById('mt')!.textContent === 'No se pudo añadir');
+    assert.equal(await page.textContent('#mb'), NO_PICTURE);
+    assert.equal(await page.evaluate(() => window.srcs.cropOpen()), false);
+    assert.deepEqual(await sources(page), []);
+    assert.deepEqual(await page.evaluate(() => window.srcs.openKeys()), []);
+    assert.equal(await page.isVisible('#empty'), true);
+    await page.click('#mc');
+
+    // A kept capture would still answer 0 × 0 here.
+    await page.evaluate(() => {
+      const own = window as unknown as { sizeGetters: PropertyDescriptor[] };
+      ['videoWidth', 'videoHeight'].forEach((k, i) => Object.defineProperty(HTMLVideoElement.prototype, k, own.sizeGetters[i]));
+    });
+    await choose(page, 'Región');
+    await page.click('.pitem:has-text("Pantalla 2")');
+    await page.waitForFunction(() => window.srcs.cropOpen());
+    assert.equal(await page.textContent('.cd-name'), 'Región · Pantalla 2');
+    await page.evaluate(() => window.srcs.closeCrop(false));
+  });
+
+  test('a region picked while another crop is open adds nothing, silently closes the screen again and leaves that crop open', async () => {
+    const page = await open();
+    await page.evaluate(async () => { await window.srcs.add('screen', 'screen:1:0', 'Pantalla 1'); });
+    await choose(page, 'Región');
+    await page.waitForSelector('.pitem');
+    // The picked screen's stream, to see it stopped.
+    await page.evaluate(() => {
+      const made = HTMLCanvasElement.prototype.captureStream;
+      const w = window as unknown as { picked: MediaStream[] };
+      w.picked = [];
+      HTMLCanvasElement.prototype.captureStream = function (fps?: number) {
+        const stream = made.call(this, fps);
+        w.picked.push(stream);
+        return stream;
+      };
+      // The crop of the selected source, opened behind the picker's back.
+      document.getElementById('croptoolbtn')!.click();
+    });
+    assert.equal(await page.evaluate(() => window.srcs.cropOpen()), true);
+    assert.equal(await page.textContent('.cd-name'), 'Pantalla 1');
+    await page.locator('.pitem:has-text("Pantalla 2")').dispatchEvent('click');
+    await page.waitForFunction(() => {
+      const picked = (window as unknown as { picked: MediaStream[] }).picked;
+      return picked.length === 1 && picked[0].getVideoTracks().every((t) => t.readyState === 'ended');
+    });
+    assert.deepEqual(await page.evaluate(() => window.srcs.openKeys()), ['desk:screen:1:0']);
+    assert.deepEqual(await names(page), ['Pantalla 1']);
+    assert.equal(await isModalOpen(page), false, 'no failure is shown');
+    assert.equal(await page.evaluate(() => window.srcs.cropOpen()), true);
+    assert.equal(await page.textContent('.cd-name'), 'Pantalla 1');
+    await page.evaluate(() => window.srcs.closeCrop(false));
+  });
+
   test('a locked region is not redrawn: a double click on its row offers the screens instead', async () => {
     const page = await open();
     await choose(page, 'Región');
@@ -335,6 +416,25 @@ describe('the source list and the add-source menu', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     assert.equal(await page.evaluate((k) => window.srcs.refs(k), s.capKey), refs);
     assert.deepEqual(await sources(page), [s]);
+  });
+
+  describe('a camera the platform refuses to open says why in Spanish and adds nothing', () => {
+    for (const [name, message, text] of DEVICE_FAILURES) {
+      test(`${name}${message ? ` («${message}»)` : ' without a message'}`, async () => {
+        const page = await open();
+        await page.evaluate(([n, m]) => {
+          navigator.mediaDevices.getUserMedia = () => Promise.reject(
+            n === 'OverconstrainedError' ? new OverconstrainedError('width', m) : new DOMException(m, n));
+        }, [name, message] as const);
+        await choose(page, 'Cámara');
+        await page.waitForSelector('.prow');
+        await page.click('.prow >> nth=0');
+        await page.waitForFunction(() => document.getElementById('mt')!.textContent === 'No se pudo añadir');
+        assert.equal(await page.textContent('#mb'), text);
+        assert.deepEqual(await sources(page), []);
+        assert.deepEqual(await page.evaluate(() => window.srcs.openKeys()), []);
+      });
+    }
   });
 
   test('the capture-card picker: a plain device is a video device; with none, its message and the tip; the camera picker with none', async () => {
