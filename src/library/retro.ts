@@ -177,9 +177,9 @@ export function createRetro(o: RetroOptions): Retro {
   let count: { start: number; secs: number; cancel: () => void } | null = null;
   let pend: { first: number; saveAt: number; cancel: () => void } | null = null;
   let lastEnd = 0;
-  let clipSound = false;
-  /** The window whose report set `clipSound`. */
-  let soundFrom: number | null = null;
+  /** The windows whose clip sounds: each report changes only its own window's say. */
+  const sounding = new Set<number>();
+  const clipSounds = (): boolean => sounding.size > 0;
   let sys = false;
   const watched = new Map<number, Undo[]>();
   let keyHeld = false;
@@ -198,7 +198,7 @@ export function createRetro(o: RetroOptions): Retro {
 
   const busyNow = (): BusyState => ({ rec: o.isRecording() || saving, buffer: ring !== null, sys });
   const sendBusy = () => o.sendAll('rec:busy', busyNow());
-  const guardState = (): ClipGuardState => ({ sound: clipSound && sys });
+  const guardState = (): ClipGuardState => ({ sound: clipSounds() && sys });
   const sendGuard = () => o.sendAll('clip:guard', guardState());
 
   function liveState(): RetroLiveState {
@@ -380,7 +380,7 @@ export function createRetro(o: RetroOptions): Retro {
   // --- pressing -----------------------------------------------------------
 
   function clipGuard(): string | null {
-    return clipSound && sys ? MSG.guard : null;
+    return clipSounds() && sys ? MSG.guard : null;
   }
 
   function armPend(p: { saveAt: number; cancel: () => void }): void {
@@ -570,10 +570,7 @@ export function createRetro(o: RetroOptions): Retro {
   function dropWindow(win: Pick<ShellWindow, 'id'>): void {
     for (const undo of watched.get(win.id) ?? []) undo();
     watched.delete(win.id);
-    if (soundFrom !== win.id) return;
-    soundFrom = null;
-    if (!clipSound) return;
-    clipSound = false;
+    if (!sounding.delete(win.id) || clipSounds()) return;
     sendGuard();
   }
 
@@ -582,8 +579,10 @@ export function createRetro(o: RetroOptions): Retro {
       const gone = () => dropWindow(win);
       watched.set(win.id, [win.onClosed(gone), win.onGone(gone)]);
     }
-    clipSound = on;
-    soundFrom = win?.id ?? null;
+    // a report from outside any window stands for one window of its own
+    const id = win?.id ?? -1;
+    if (on) sounding.add(id);
+    else sounding.delete(id);
     sendGuard();
   }
 

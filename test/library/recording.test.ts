@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import {
-  BAD_CHUNK_TEXT, BUSY_TEXT, CHUNK_MAX_BYTES, MARKER_FILE, NOTE_EMPTY, NOTE_MISSING, NOTE_TOO_SHORT, REPORT_MAX_CHARS,
+  BAD_CHUNK_TEXT, BUSY_TEXT, CHUNK_MAX_BYTES, MARKER_FILE, NOTE_EMPTY, NOTE_MISSING, NOTE_OUTSIDE, NOTE_TOO_SHORT, REPORT_MAX_CHARS,
   createRecording, recFileName, type RecordingOptions,
 } from '../../src/library/recording.js';
 import type { RecFs } from '../../src/library/rec-files.js';
@@ -702,6 +702,25 @@ describe('start-up repair', () => {
     assert.equal(rowOf(s, open)?.state, 'grabando');
     assert.deepEqual(fs.readFileSync(open), file, 'the open file is not rewritten');
     assert.equal(await s.rec.recovered(), null, 'stale repairs are not reported to the page');
+  });
+
+  test('a row left recording whose file lies outside the recording folders is finished with a note, its file untouched', async () => {
+    const finalized: string[] = [];
+    const s = await setup({ with: { finalize: (f) => (finalized.push(f), finalizeWebm(f)) } });
+    const p = path.join(tempDir('kavril-fuera-'), 'KAVRIL_20240101_000004.webm');
+    const { file } = liveRecording({ seconds: 2 });
+    fs.writeFileSync(p, file.subarray(0, 20000));
+    // an old mtime, so that any write shows even on a coarse clock
+    const old = new Date('2024-01-01T10:00:00Z');
+    fs.utimesSync(p, old, old);
+    s.lib.recStarted(p, {});
+    await s.rec.recoverPending();
+    const row = rowOf(s, p);
+    assert.deepEqual([row?.state, row?.note, row?.size, row?.indexed], ['nuevo', NOTE_OUTSIDE, 20000, false]);
+    assert.deepEqual(finalized, [], 'not handed to the finaliser');
+    assert.deepEqual(fs.readFileSync(p), file.subarray(0, 20000));
+    assert.equal(fs.statSync(p).mtimeMs, old.getTime());
+    assert.equal(await s.rec.recovered(), null);
   });
 
   test('rec:recovered asked while the marked repair runs waits for it', async () => {
