@@ -56,6 +56,8 @@ function mainSide() {
     getFails: false,
     /** When set, every `settings:get` waits for it. */
     getGate: null as Promise<void> | null,
+    /** `settings:get` requests received. */
+    gets: 0,
     support: { available: true, cursor: true, border: true } as Support,
   };
   shell.dialogs.pickFolder = async () => {
@@ -67,6 +69,7 @@ function mainSide() {
   const handlers: Record<string, (...a: unknown[]) => unknown> = {
     'state:get': () => ({ panelDetached: false, selectedClip: null }),
     'settings:get': async () => {
+      m.gets++;
       if (m.getGate) await m.getGate;
       if (m.getFails) throw new Error('sin respuesta');
       return settings.info();
@@ -365,6 +368,43 @@ describe('settings window', () => {
       await advance(page, 3000);
       assert.equal(await timers(page), 0);
       assert.equal(await isOpen(page), false);
+    });
+
+    test('a slow `settings:get` is not asked again by the refreshes meanwhile; once answered, the next refresh asks', async () => {
+      const page = await start();
+      await openVia(page);
+      await tab(page, 'Avanzado');
+      const about = `${rowOf('KAVRIL CLIPS')} .setrow-hint`;
+      const before = await page.textContent(about);
+      const asked = main.m.gets;
+      let release = () => {};
+      main.m.getGate = new Promise<void>((r) => { release = r; });
+      // the first refresh waits for its answer inside this advance, whose end covers the two refreshes after it
+      await page.evaluate(() => { void window.settingsTest.shared.clock.advance(3000); });
+      await waitFor(() => main.m.gets === asked + 1, 'the first refresh asked');
+      await page.evaluate(() => {
+        const w = window as unknown as { laterTicks: number };
+        w.laterTicks = 0;
+        void (async () => {
+          for (let i = 0; i < 2; i++) {
+            await window.settingsTest.shared.clock.advance(1000);
+            w.laterTicks++;
+          }
+        })();
+      });
+      // a refresh that asks too waits at the gate and never finishes
+      await until(async () => main.m.gets > asked + 1
+        || await page.evaluate(() => (window as unknown as { laterTicks: number }).laterTicks === 2), 'the later refreshes ran');
+      assert.equal(main.m.gets, asked + 1);
+
+      main.m.latest = '0.2.0';
+      release();
+      main.m.getGate = null;
+      await until(async () => (await page.textContent(about)) === `${before} · Hay una versión nueva: 0.2.0`, 'the held answer is shown');
+      main.m.latest = '';
+      await advance(page, 1000);
+      assert.equal(main.m.gets, asked + 2);
+      assert.equal(await page.textContent(about), before);
     });
 
     test('a failing `settings:get` leaves the lines as they were', async () => {
@@ -757,6 +797,23 @@ describe('settings window', () => {
         if (hide === 'press') await page.mouse.up();
         await page.mouse.move(title.x + 2, title.y + 2);
       }
+    });
+
+    test('closing the window hides the explanation it was showing', async () => {
+      const page = await start();
+      await openVia(page);
+      const label = (await page.locator(`${rowOf('Micrófono')} .setrow-label`).boundingBox())!;
+      await page.mouse.move(label.x + 4, label.y + 4);
+      await advance(page, 450);
+      assert.ok(await box(page), 'shown before closing');
+      // Escape and the check in one go: the page's own hover update after the window goes would hide it too
+      const after = await page.evaluate(() => {
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        return { open: !document.getElementById('settings')!.hidden, tip: !document.getElementById('stip')!.hidden };
+      });
+      assert.deepEqual(after, { open: false, tip: false });
+      await advance(page, 1000);
+      assert.equal(await box(page), null);
     });
 
     test('keyboard focus on an ⓘ mark shows its explanation at once; leaving it hides it', async () => {
