@@ -297,6 +297,31 @@ describe('clip edit', () => {
       assert.equal(await s.steps(page), 1);
     });
 
+    test('a crop opened while the prepared copy shows works on the original\'s size from the library, not the copy\'s', async () => {
+      // the copy is upright, the original wide: the player's size would be the wrong one
+      const page = await opened({ rows: [s.row(1, s.clips.quads, { prepared: s.clips.tall, preparedExists: true })] });
+      const shown = await page.evaluate(() => {
+        const v = document.getElementById('pv') as HTMLVideoElement;
+        return { version: window.editTest.state.clip.version, w: v.videoWidth, h: v.videoHeight };
+      });
+      assert.deepEqual(shown, { version: 'prepared', w: 1080, h: 1920 });
+      await page.evaluate(() => window.editTest.format.cropVideo());
+      await page.waitForSelector('.cropdlg:not([hidden])');
+      const frame = await box(page, '.cd-frame');
+      near(frame.width / frame.height, 16 / 9, 0.05, 'the dialog frames the original');
+      const east = centre(await box(page, '.cd-h-e'));
+      await drag(page, east, { x: east.x - frame.width / 4, y: east.y });
+      await page.click('.cropdlg button:has-text("Confirmar")');
+      await page.waitForSelector('.cropdlg', { state: 'hidden' });
+      const f = (await clipState(page)).frame!;
+      const c = f.crop!;
+      assert.deepEqual([f.iw, f.ih], [640, 360]);
+      near(c.r, 0.25, 0.03, 'right cut');
+      near(f.w, 640 * (1 - c.l - c.r), 2, 'the canvas is the cropped part of the original: width');
+      near(f.h, 360 * (1 - c.t - c.b), 2, 'height');
+      assert.equal((await clipState(page)).version, 'original');
+    });
+
     const swaps: [string, (p: Page) => Promise<unknown>][] = [
       ['another clip opens', async (p) => {
         s.select(2);
@@ -454,6 +479,60 @@ describe('clip edit', () => {
       assert.equal((await clipState(page)).layers[0].bgAlpha, 70);
     });
 
+    /** Types at the end of the text field, as a press there leaves the caret where it lands. */
+    const typeInText = async (p: Page, keys: string) => {
+      await p.click('#txtext');
+      await p.keyboard.press('End');
+      await p.keyboard.type(keys);
+    };
+    const slideSize = async (p: Page, from: number, to: number, release: boolean) => {
+      const r = await box(p, '#txsize');
+      const y = r.y + r.height / 2;
+      await p.mouse.move(r.x + r.width * from, y);
+      await p.mouse.down();
+      await p.mouse.move(r.x + r.width * to, y, { steps: 3 });
+      if (release) await p.mouse.up();
+    };
+    // within the second, a control's run of changes on one text makes one step; these end the run sooner
+    const ends: [string, { first: (p: Page) => Promise<void>; end: (p: Page) => Promise<void>; then: (p: Page) => Promise<void> }][] = [
+      ['leaving the text field', {
+        first: (p) => typeInText(p, ' uno'),
+        end: (p) => p.keyboard.press('Tab'),
+        then: (p) => typeInText(p, ' dos'),
+      }],
+      ['leaving the text field with the words it had on entering', {
+        first: async (p) => {
+          await typeInText(p, 'x');
+          await p.keyboard.press('Backspace');
+        },
+        end: (p) => p.keyboard.press('Tab'),
+        then: (p) => typeInText(p, ' dos'),
+      }],
+      ['letting go of the size slider', {
+        first: (p) => slideSize(p, 0.3, 0.4, false),
+        end: (p) => p.mouse.up(),
+        then: (p) => slideSize(p, 0.7, 0.8, true),
+      }],
+    ];
+    for (const [name, c] of ends) {
+      test(`${name} ends its undo step even within the second`, async () => {
+        const page = await opened({ before: (p) => storeDraft(p, 1, { l: [{ text: 'Hola', size: 6 }] }), alone: true });
+        await page.click('#txacc > summary');
+        await page.click('#txchips .txchip');
+        // the history's clock stands still: only the end can split the changes
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 60_000);
+        await c.first(page);
+        const between = (await clipState(page)).layers[0];
+        await c.end(page);
+        await c.then(page);
+        assert.notDeepEqual((await clipState(page)).layers[0], between, 'the second part changed the text');
+        assert.equal(await s.steps(page), 2);
+        await page.evaluate(() => window.editTest.undo.undo());
+        assert.deepEqual((await clipState(page)).layers[0], between, 'one undo takes back only the second part');
+      });
+    }
+
     test('a text copied in a horizontal clip and pasted in a vertical one keeps its place as far as it fits; Delete removes it', async () => {
       const page = await opened({
         before: (p) => storeDraft(p, 1, { l: [{ text: 'Una frase bastante larga para copiar', x: 0.92, y: 0.1, size: 6, font: 'inter-bold' }] }),
@@ -584,6 +663,26 @@ describe('clip edit', () => {
       assert.equal(await page.getAttribute('#ptitle', 'maxlength'), '100');
       assert.equal(await page.getAttribute('#pdesc', 'maxlength'), '2200');
     });
+
+    const leaving: [string, (p: Page) => Promise<unknown>][] = [
+      ['the window closes', (p) => p.close({ runBeforeUnload: true })],
+      ['the page goes to another address', (p) => p.goto(new URL('/brand/tokens/tokens.css', p.url()).href)],
+    ];
+    for (const [name, leave] of leaving) {
+      test(`a title typed within the second before ${name} is saved all the same`, async () => {
+        const page = await opened({ rows: [s.row(1, s.clips.quads, { durationMs: 6000 })], alone: true });
+        // the save delay never runs out: only the page going away can send it
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 60_000);
+        await page.click('#ptitle');
+        await page.keyboard.type('Hasta luego');
+        await answered(page);
+        assert.equal(s.metaSide.calls.length, 0, 'still waiting for its second');
+        await leave(page);
+        await eventually(() => s.metaSide.calls.length === 1, 'the save on leaving');
+        assert.deepEqual(s.metaSide.calls[0], { id: 1, title: 'Hasta luego', description: '' });
+      });
+    }
 
     test('a refresh never rewrites the focused title; another clip replaces both fields after the left one\'s change is saved', async () => {
       const page = await opened();
