@@ -89,6 +89,18 @@ async function grip(page: Page, i: number): Promise<Pt> {
   return { x: r.x, y: (r.top + r.bottom) / 2 };
 }
 
+/** In the open crop dialog, the right edge pulled a quarter in and confirmed: the dialog's frame and the clip's new frame. */
+async function cropRightQuarter(page: Page) {
+  await page.waitForSelector('.cropdlg:not([hidden])');
+  const frame = await box(page, '.cd-frame');
+  const east = centre(await box(page, '.cd-h-e'));
+  await drag(page, east, { x: east.x - frame.width / 4, y: east.y });
+  await page.click('.cropdlg button:has-text("Confirmar")');
+  await page.waitForSelector('.cropdlg', { state: 'hidden' });
+  const f = (await clipState(page)).frame!;
+  return { frame, f, c: f.crop! };
+}
+
 describe('clip edit', () => {
   const s = useEditSuite();
   const quads = () => s.row(1, s.clips.quads, { durationMs: 6000, title: 'Cuadros' });
@@ -273,14 +285,7 @@ describe('clip edit', () => {
       assert.equal((await clipState(page)).vSel, true);
       // the Studio's Crop button, with no Studio source selected
       await page.evaluate(() => new BroadcastChannel('kavril-sel').postMessage({ t: 'cmd', op: 'crop' }));
-      await page.waitForSelector('.cropdlg:not([hidden])');
-      const frame = await box(page, '.cd-frame');
-      const east = centre(await box(page, '.cd-h-e'));
-      await drag(page, east, { x: east.x - frame.width / 4, y: east.y });
-      await page.click('.cropdlg button:has-text("Confirmar")');
-      await page.waitForSelector('.cropdlg', { state: 'hidden' });
-      const f = (await clipState(page)).frame!;
-      const c = f.crop!;
+      const { f, c } = await cropRightQuarter(page);
       near(c.r, 0.25, 0.03, 'right cut');
       assert.deepEqual([f.iw, f.ih, f.cx, f.cy, f.sc], [640, 360, 0.5, 0.5, 1]);
       assert.deepEqual([f.w % 2, f.h % 2], [0, 0]);
@@ -306,15 +311,8 @@ describe('clip edit', () => {
       });
       assert.deepEqual(shown, { version: 'prepared', w: 1080, h: 1920 });
       await page.evaluate(() => window.editTest.format.cropVideo());
-      await page.waitForSelector('.cropdlg:not([hidden])');
-      const frame = await box(page, '.cd-frame');
+      const { frame, f, c } = await cropRightQuarter(page);
       near(frame.width / frame.height, 16 / 9, 0.05, 'the dialog frames the original');
-      const east = centre(await box(page, '.cd-h-e'));
-      await drag(page, east, { x: east.x - frame.width / 4, y: east.y });
-      await page.click('.cropdlg button:has-text("Confirmar")');
-      await page.waitForSelector('.cropdlg', { state: 'hidden' });
-      const f = (await clipState(page)).frame!;
-      const c = f.crop!;
       assert.deepEqual([f.iw, f.ih], [640, 360]);
       near(c.r, 0.25, 0.03, 'right cut');
       near(f.w, 640 * (1 - c.l - c.r), 2, 'the canvas is the cropped part of the original: width');
