@@ -6,6 +6,7 @@ import { createFfmpeg, type FfmpegOptions } from '../../src/app/ffmpeg.js';
 import { realClock } from '../../src/util/clock.js';
 import { tempDir } from '../fixtures/media.js';
 import { createFakeClock } from '../support/fake-clock.js';
+import { eventually } from '../support/eventually.js';
 
 const QSV_CALL = '-hide_banner -v error -f lavfi -i color=c=black:s=320x240:r=30 -frames:v 10 -c:v h264_qsv -f null -';
 const line = (name: string) => ` V....D ${name.padEnd(20)} ${name} encoder (codec x)`;
@@ -72,10 +73,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), what);
-}
+const until = (check: () => boolean, what: string) => eventually(check, what, { tries: 500, stepMs: 10 });
 
 describe('findFfmpeg', () => {
   // every candidate present, then taken away one by one; each case in fresh folders

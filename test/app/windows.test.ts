@@ -9,12 +9,10 @@ import { createChannelRegistry } from '../../src/bridge/registry.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { createFakeShell, type FakeWindow } from '../support/fake-shell.js';
 import { tempDir } from '../fixtures/media.js';
+import { eventually as waitFor } from '../support/eventually.js';
 
 // closes write windows.json for real, so they finish on the file system's time
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(check(), what);
-}
+const eventually = (check: () => boolean, what: string) => waitFor(check, what, { tries: 200, stepMs: 5 });
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 

@@ -8,6 +8,7 @@ import { hasEncoder, LIST_MAX_BYTES, listEncoders, pickEncoder, runHidden, type 
 import { realClock } from '../../src/util/clock.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { probe, tempDir } from '../fixtures/media.js';
+import { eventually } from '../support/eventually.js';
 
 const exec = promisify(execFile);
 
@@ -30,10 +31,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), what);
-}
+const until = (check: () => boolean, what: string) => eventually(check, what, { tries: 500, stepMs: 10 });
 
 describe('encoder presence', () => {
   const cases: [string, string, boolean][] = [

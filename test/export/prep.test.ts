@@ -17,6 +17,7 @@ import { realClock } from '../../src/util/clock.js';
 import { makeVideo, probe, tempDir as madeDir } from '../fixtures/media.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { freshLibrary } from '../library/fixtures/library.js';
+import { eventually } from '../support/eventually.js';
 
 const exec = promisify(execFile);
 
@@ -56,10 +57,7 @@ function fakeFfmpeg(body: string): string {
 }
 const hanging = () => fakeFfmpeg('exec sleep 30');
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), what);
-}
+const until = (check: () => boolean, what: string) => eventually(check, what, { tries: 500, stepMs: 10 });
 
 const layers = [{ text: 'Hola' }];
 const vertical = { w: 180, h: 320, cx: 0.5, cy: 0.5, sc: 1, blur: true };

@@ -985,10 +985,4 @@ async function point(page: Page, selector: string): Promise<[number, number]> {
 const until = (check: () => Promise<boolean>, what: string) => eventually(check, what, { tries: 1000, stepMs: 10 });
 
 /** Waits for something the main-process side sees; the page answers at its own pace. */
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail(`never happened: ${what}`);
-}
+const waitFor = (check: () => boolean, what: string) => eventually(check, what, { tries: 1000, stepMs: 10 });

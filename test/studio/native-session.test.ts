@@ -7,6 +7,7 @@ import { afterEach, describe, test } from 'node:test';
 import type { Capture, NativePicture, NativeSession } from '../../renderer/studio/capture-types.js';
 import type { NativeSessionDeps, NativeSessions, PortMessage } from '../../renderer/studio/native-session.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
+import { eventually } from '../support/eventually.js';
 
 // The module's imports read `window` when they load; the tests give it every collaborator instead.
 (globalThis as { window?: unknown }).window ??= {};
@@ -112,10 +113,7 @@ function ownerOf(sess: NativeSession, key = 'desk:window:77:0'): Capture {
   return cap;
 }
 
-async function until(fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.equal(fn(), true);
-}
+const until = (fn: () => boolean) => eventually(fn, 'the awaited state', { tries: 200, stepMs: 5 });
 
 /** Lets the ports deliver and the fake timers run. */
 const flow = (m: MainSide, ms = 0) => m.clock.advance(ms);
