@@ -79,7 +79,8 @@ export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: bo
     // WebGL also where the GPU is missing or blocklisted (ANGLE on llvmpipe)
     '--ignore-gpu-blocklist',
     '--force-dark-mode',
-    '--enable-features=WebUIDarkMode',
+    // port- and scheme-bound cookies: the secret cookie reaches no other port of 127.0.0.1
+    '--enable-features=WebUIDarkMode,EnablePortBoundCookies,EnableSchemeBoundCookies',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--lang=es-ES',
   ];

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { baseSwitches, findChromium, launchChromium, type Browser } from './chromium.js';
 import type { Cdp } from './cdp.js';
 import { createLoopback, pactlRunner } from './loopback.js';
+import { carryPageStorage, PORT_FILE, readPort, writePort } from './origin.js';
 import { COOKIE, startLoopbackServer, type LoopbackServer } from './server.js';
 import type {
   Bounds, Display, DisplayCaptureAnswer, DisplayCaptureRequest, MediaRequest, MediaResponse, Shell, ShellDesktop, ShellDialogs, ShellEncryption, ShellHotkeys, ShellWindow, Undo,
@@ -91,6 +92,9 @@ export function createShell(o: ShellOptions): Shell {
   let browser: Browser | null = null;
   let server: LoopbackServer | null = null;
   let bridgeSource = '';
+  // Set when the remembered port was busy: the first window carries the pages' storage over.
+  let carryFrom: string | null = null;
+  let carried: Promise<void> | null = null;
   let readyPromise: Promise<void> | null = null;
   const readyWaiters: (() => void)[] = [];
   let displayCapture: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer | null>) | null = null;
@@ -115,7 +119,10 @@ export function createShell(o: ShellOptions): Shell {
     if (!binary) throw new Error('No se encontró Chromium (instala el paquete chromium o indica KAVRIL_CHROMIUM).');
     const src = path.join(o.programDir, 'dist', 'bridge.js');
     bridgeSource = fs.readFileSync(src, 'utf8');
+    const portFile = path.join(paths.userData, PORT_FILE);
+    const remembered = readPort(portFile);
     server = await startLoopbackServer({
+      port: remembered,
       rendererDir: path.join(o.programDir, 'dist', 'renderer'),
       isWindowToken: (t) => [...windows].some((w) => w.token === t && w.opts.bridge !== false),
       onSocket: (t, ws) => {
@@ -127,6 +134,11 @@ export function createShell(o: ShellOptions): Shell {
       devAnswer: () => devAnswer,
       log,
     });
+    if (remembered === undefined) writePort(portFile, server.port);
+    else if (!server.gotWanted) {
+      carryFrom = `http://127.0.0.1:${remembered}`;
+      log(`[KAVRIL shell] el puerto ${remembered} está ocupado; las páginas pasan al ${server.port}`);
+    }
     const profileDir = path.join(paths.userData, 'navegador');
     const extra = [...baseSwitches({ profileDir, isRoot: process.getuid?.() === 0, hwdec: env.KAVRIL_HWDEC === '1' }), ...switches];
     if (o.isDev) {
@@ -140,8 +152,9 @@ export function createShell(o: ShellOptions): Shell {
     runtime = version.product.replace(/^[^/]*\//, '');
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     // the secret reaches only our browser: it is set in our profile before any page exists
+    // bound to our port and scheme: no page of another port on 127.0.0.1 is sent it (see baseSwitches)
     await cdp.send('Storage.setCookies', {
-      cookies: [{ name: COOKIE, value: server.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict', secure: false }],
+      cookies: [{ name: COOKIE, value: server.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict', secure: false, sourcePort: server.port, sourceScheme: 'NonSecure' }],
     });
     browser.proc.once('exit', (code, signal) => {
       // closing the browser is part of a normal quit, not a process that went away
@@ -164,6 +177,12 @@ export function createShell(o: ShellOptions): Shell {
       return server!.origin;
     },
     openAppWindow: (url, size) => browser!.openAppWindow(url, size),
+    // every window waits here before its first page, so no page reads storage before it is carried
+    prepareOrigin: (sessionId, back) => {
+      if (!carryFrom) return Promise.resolve();
+      carried ??= carryOver(carryFrom, sessionId, back);
+      return carried;
+    },
     bridgeScript: (token) => {
       const cfg = { origin: server!.origin, ws: `${server!.origin.replace('http', 'ws')}/__kavril/ws?token=${token}`, token };
       return `(function (__kavrilCfg) {\n${bridgeSource}\n})(${JSON.stringify(cfg)});`;
@@ -197,6 +216,20 @@ export function createShell(o: ShellOptions): Shell {
     },
     log,
   };
+
+  async function carryOver(from: string, sessionId: string, back: string): Promise<void> {
+    const cdp = browser!.cdp;
+    const t0 = Date.now();
+    try {
+      const n = await carryPageStorage(cdp, sessionId, { from, to: server!.origin, back });
+      writePort(path.join(paths.userData, PORT_FILE), server!.port);
+      await cdp.send('Storage.clearDataForOrigin', { origin: from, storageTypes: 'local_storage' });
+      log(`[KAVRIL shell] ${n} preferencias de las páginas pasadas a ${server!.origin} en ${Date.now() - t0} ms`);
+    } catch (err) {
+      // the remembered port stays: the next start carries from it again
+      log('[KAVRIL shell] no se pudieron pasar las preferencias de las páginas:', err);
+    }
+  }
 
   async function answerDisplayCapture(from: ShellWindow, req: unknown) {
     const r = (req ?? {}) as { video?: unknown; audio?: unknown };

@@ -1,8 +1,9 @@
 // The loopback server behind our pages: static files of dist/renderer, the
 // private media schemes, the boot page and one bridge socket per window.
 // Only our own browser may use it: it binds 127.0.0.1, accepts exactly its
-// own Host, and every request must carry the per-launch secret cookie that
-// the shell set in our browser profile before the first window opened.
+// own Host, refuses what another site asks for (Sec-Fetch-Site), and every
+// request must carry the per-launch secret cookie that the shell set in our
+// browser profile, bound to this port, before the first window opened.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -36,6 +37,8 @@ const TYPES: Record<string, string> = {
 export interface LoopbackServer {
   readonly origin: string;
   readonly port: number;
+  /** Whether the server got the port it was asked for. */
+  readonly gotWanted: boolean;
   readonly secret: string;
   setMediaHandler(scheme: string, fn: (req: MediaRequest) => Promise<MediaResponse>): void;
   close(): Promise<void>;
@@ -49,6 +52,27 @@ export interface ServerOptions {
   isWindowToken(token: string): boolean;
   devAnswer(): boolean;
   log(...args: unknown[]): void;
+  /** The port the pages' origin had last time; another is taken when it is busy. */
+  port?: number;
+}
+
+// A port of the dynamic range, so that no service's own port is taken for good.
+const DYNAMIC = { from: 49152, to: 65535 };
+
+export function randomDynamicPort(): number {
+  return DYNAMIC.from + crypto.randomInt(DYNAMIC.to - DYNAMIC.from + 1);
+}
+
+export function isDynamicPort(n: unknown): n is number {
+  return Number.isInteger(n) && (n as number) >= DYNAMIC.from && (n as number) <= DYNAMIC.to;
+}
+
+/**
+ * Whether the browser says the request comes from our own pages: absent
+ * (not a browser), `same-origin`, or `none` (an address the shell navigated to).
+ */
+export function ownSite(header: string | string[] | undefined): boolean {
+  return header === undefined || header === 'same-origin' || header === 'none';
 }
 
 export function contentSecurityPolicy(origin: string): string {
@@ -78,6 +102,7 @@ export async function startLoopbackServer(o: ServerOptions): Promise<LoopbackSer
 
   const trusted = (req: http.IncomingMessage): boolean => {
     if (req.headers.host !== host) return false;
+    if (!ownSite(req.headers['sec-fetch-site'])) return false;
     return cookieOf(req.headers.cookie, COOKIE) === secret;
   };
 
@@ -172,16 +197,32 @@ export async function startLoopbackServer(o: ServerOptions): Promise<LoopbackSer
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+  const listen = (port: number) => new Promise<boolean>((resolve, reject) => {
+    const fail = (err: NodeJS.ErrnoException) => {
+      server.off('listening', done);
+      if (err.code === 'EADDRINUSE' || err.code === 'EACCES') resolve(false);
+      else reject(err);
+    };
+    const done = () => {
+      server.off('error', fail);
+      resolve(true);
+    };
+    server.once('error', fail);
+    server.once('listening', done);
+    server.listen(port, '127.0.0.1');
   });
+  const gotWanted = isDynamicPort(o.port) && (await listen(o.port));
+  // a port of the dynamic range, remembered by the caller; the system's choice when several are busy
+  let got = gotWanted;
+  for (let i = 0; !got && i < 20; i++) got = await listen(randomDynamicPort());
+  if (!got) await listen(0);
   const port = (server.address() as { port: number }).port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
   return {
     origin,
     port,
+    gotWanted,
     secret,
     setMediaHandler: (scheme, fn) => void schemes.set(scheme, fn),
     close: () => new Promise((resolve) => {

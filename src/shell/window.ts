@@ -14,6 +14,8 @@ export interface WindowHost {
   cdp(): Promise<Cdp>;
   origin(): Promise<string>;
   openAppWindow(url: string, size: { width: number; height: number }): Promise<void>;
+  /** Resolves once the pages' storage is in place on our origin; may use this page on `back` to do it. */
+  prepareOrigin(sessionId: string, back: string): Promise<void>;
   bridgeScript(token: string): string;
   onRequest(from: ShellWindow, channel: string, args: unknown[]): Promise<unknown>;
   onMessage(from: ShellWindow, channel: string, args: unknown[]): void;
@@ -111,6 +113,7 @@ export class AppWindow implements ShellWindow {
     this.targetId = await withTimeout(found, 15000, 'la ventana no apareció');
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = sessionId;
+    await this.host.prepareOrigin(sessionId, url);
     this.undoCdp = cdp.on((e) => this.onCdp(e));
     const s = (m: string, p: Record<string, unknown> = {}) => cdp.send(m, p, sessionId);
     await s('Page.enable');

@@ -39,6 +39,10 @@ describe('loopback server', () => {
 
   const own = () => ({ host: `127.0.0.1:${srv.port}`, cookie: `${COOKIE}=${srv.secret}` });
 
+  test('our own pages and the shell\'s navigations are served', async () => {
+    for (const site of ['same-origin', 'none']) assert.equal((await get(srv.port, '/index.html', { ...own(), 'sec-fetch-site': site })).status, 200, site);
+  });
+
   test('serves our pages with a strict content-security policy', async () => {
     const r = await get(srv.port, '/index.html', own());
     assert.equal(r.status, 200);
@@ -51,6 +55,8 @@ describe('loopback server', () => {
     ['a wrong secret', { host: '127.0.0.1:PORT', cookie: `${COOKIE}=nope` }],
     ['another Host', { host: 'localhost:PORT', cookie: 'SECRET' }],
     ['a rebinding Host', { host: 'evil.example:PORT', cookie: 'SECRET' }],
+    ['the secret but asked for by another site', { host: '127.0.0.1:PORT', cookie: 'SECRET', 'sec-fetch-site': 'same-site' }],
+    ['the secret but asked for cross-site', { host: '127.0.0.1:PORT', cookie: 'SECRET', 'sec-fetch-site': 'cross-site' }],
   ] as const) {
     test(`refuses a request with ${name}`, async () => {
       const h: Record<string, string> = {};
@@ -145,5 +151,29 @@ describe('loopback server', () => {
     ];
     for (const r of refused) assert.match(r, /^(refused|error)/);
     assert.deepEqual(sockets, ['good']);
+    assert.match(await connect({ ...own(), origin, 'sec-fetch-site': 'same-site' }), /^(refused|error)/);
+  });
+});
+
+describe('the pages\' port', () => {
+  const start = (port?: number) => startLoopbackServer({ rendererDir: root, isWindowToken: () => false, onSocket: () => false, devAnswer: () => false, log: () => {}, port });
+
+  test('is the one asked for when it is free, in the dynamic range otherwise', async () => {
+    const first = await start();
+    assert.equal(first.gotWanted, false);
+    assert.ok(first.port >= 49152, String(first.port));
+    const port = first.port;
+    await first.close();
+    const again = await start(port);
+    try {
+      assert.deepEqual([again.port, again.gotWanted, again.origin], [port, true, `http://127.0.0.1:${port}`]);
+      // the port is busy now: another is taken and the caller learns it
+      const other = await start(port);
+      assert.notEqual(other.port, port);
+      assert.equal(other.gotWanted, false);
+      await other.close();
+    } finally {
+      await again.close();
+    }
   });
 });
