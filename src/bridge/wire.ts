@@ -23,6 +23,11 @@ interface BlobRef { [MARK]: number; k: BlobKind }
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
+// Assignment of `__proto__` would set the prototype; a key is only ever data here.
+function setOwn(o: Record<string, unknown>, k: string, v: unknown): void {
+  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+}
+
 function isBlob(v: unknown): v is ArrayBuffer | ArrayBufferView {
   return v instanceof ArrayBuffer || ArrayBuffer.isView(v);
 }
@@ -47,7 +52,7 @@ export function encodeMessage(msg: WireMessage): string | Uint8Array {
       if (Array.isArray(v)) return v.map(walk);
       const out: Record<string, unknown> = {};
       for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
-        if (x !== undefined && typeof x !== 'function') out[k] = walk(x);
+        if (x !== undefined && typeof x !== 'function') setOwn(out, k, walk(x));
       }
       return out;
     } finally {
@@ -80,6 +85,7 @@ export function decodeMessage(
   asBytes: (bytes: Uint8Array, kind: BlobKind) => unknown = defaultBytes,
 ): WireMessage {
   if (typeof data === 'string') return JSON.parse(data) as WireMessage;
+  // JSON.parse makes `__proto__` an own property; the rebuilt objects below must too
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (bytes.byteLength < 8 || MAGIC.some((m, i) => bytes[i] !== m)) throw new TypeError('trama binaria no válida');
   const headLen = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
@@ -102,10 +108,27 @@ export function decodeMessage(
       return asBytes(part, rec.k === 'ab' ? 'ab' : 'u8');
     }
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(rec)) out[k] = walk(x);
+    for (const [k, x] of Object.entries(rec)) setOwn(out, k, walk(x));
     return out;
   };
   return walk(head.m) as WireMessage;
+}
+
+/** Whether a decoded value has the shape of one of our messages; anything else is dropped unread. */
+export function isWireMessage(v: unknown): v is WireMessage {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const m = v as Record<string, unknown>;
+  const port = Number.isInteger(m.port);
+  switch (m.t) {
+    case 'req': return Number.isSafeInteger(m.id) && typeof m.ch === 'string' && Array.isArray(m.args);
+    case 'send':
+    case 'evt': return typeof m.ch === 'string' && Array.isArray(m.args);
+    case 'res': return Number.isSafeInteger(m.id) && typeof m.ok === 'boolean';
+    case 'port': return port && typeof m.ch === 'string' && Array.isArray(m.args);
+    case 'pmsg': return port && 'data' in m;
+    case 'pclose': return port;
+    default: return false;
+  }
 }
 
 // A typed array stays a view over the received frame (no copy of a 8 MB

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { INTERNAL } from '../bridge/channels.js';
-import { decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire.js';
+import { decodeMessage, encodeMessage, isWireMessage, type WireMessage } from '../bridge/wire.js';
 import type { Cdp, CdpEvent } from './cdp.js';
 import type { Bounds, CloseEvent, MainPort, ShellWindow, Undo, WindowOptions } from './types.js';
 
@@ -294,23 +294,38 @@ export class AppWindow implements ShellWindow {
     }
   }
 
+  // Nothing a page sends may throw out of here: the socket's listener would
+  // die with it and leave the page waiting on a bridge that no longer answers.
   private onWire(data: string | Buffer): void {
-    let msg: WireMessage;
+    let msg: unknown;
     try {
       msg = decodeMessage(data, (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     } catch (err) {
-      this.host.log('[KAVRIL shell] mensaje de página no válido:', err);
+      this.host.log('[KAVRIL shell] mensaje de página no válido:', err instanceof Error ? err.message : String(err));
       return;
     }
+    if (!isWireMessage(msg)) {
+      this.host.log(`[KAVRIL shell] mensaje de página descartado (${data.length} bytes, sin forma de mensaje)`);
+      return;
+    }
+    try {
+      this.dispatch(msg);
+    } catch (err) {
+      this.host.log('[KAVRIL shell] error al atender un mensaje de página:', err);
+    }
+  }
+
+  private dispatch(msg: WireMessage): void {
     if (msg.t === 'req') {
       const { id } = msg;
-      if (typeof id !== 'number' || typeof msg.ch !== 'string' || !Array.isArray(msg.args)) return;
-      this.host.onRequest(this, msg.ch, msg.args).then(
-        (value) => this.write({ t: 'res', id, ok: true, value }),
-        (err: unknown) => this.write({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-      );
+      Promise.resolve()
+        .then(() => this.host.onRequest(this, msg.ch, msg.args))
+        .then(
+          (value) => this.write({ t: 'res', id, ok: true, value }),
+          (err: unknown) => this.write({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        );
     } else if (msg.t === 'send') {
-      if (typeof msg.ch === 'string' && Array.isArray(msg.args)) this.host.onMessage(this, msg.ch, msg.args);
+      this.host.onMessage(this, msg.ch, msg.args);
     } else if (msg.t === 'pmsg') {
       this.ports.get(msg.port)?.message.emit(msg.data);
     } else if (msg.t === 'pclose') {

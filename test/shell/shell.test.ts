@@ -59,7 +59,19 @@ describe('desktop shell on Chromium', () => {
   const oneWay: unknown[][] = [];
   const closeAsks: number[] = [];
   let holdClose = true;
-  const foreign = http.createServer((_q, s) => s.end('<title>ajena</title><p>ajena</p>'));
+  // another local page: what our browser sends it, and a page that plays our media route
+  const foreignHeard: http.IncomingHttpHeaders[] = [];
+  let mediaAsked = 0;
+  const foreign = http.createServer((q, s) => {
+    foreignHeard.push(q.headers);
+    if (q.url === '/video') {
+      const src = `${ourOrigin}/kavril-media/clip/1`;
+      s.end(`<title>ajena</title><video id="v" src="${src}" autoplay muted onerror="document.title = 'fallo'" onloadeddata="document.title = 'reproduce'"></video>`);
+      return;
+    }
+    s.end('<title>ajena</title><p>ajena</p>');
+  });
+  let ourOrigin = '';
 
   before(async () => {
     x = await startXvfb({ windowManager: true });
@@ -92,7 +104,12 @@ describe('desktop shell on Chromium', () => {
     reg.listen('err:log', (_c, ...args) => void oneWay.push(args));
     reg.attach(h.shell.bridge);
     h.shell.bridge.setDevAnswer(true);
+    h.shell.media.registerScheme('kavril-media');
     await h.shell.app.whenReady();
+    h.shell.media.handle('kavril-media', async () => {
+      mediaAsked++;
+      return { status: 200, headers: { 'content-type': 'video/webm' }, body: fs.readFileSync(picked) };
+    });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
     win = h.shell.windows.create({ width: 800, height: 600, title: 'prueba' });
     win.onClose((e) => {
@@ -101,6 +118,7 @@ describe('desktop shell on Chromium', () => {
     });
     await win.load("t.html");
     await win.show();
+    ourOrigin = await win.evaluate<string>('location.origin');
   });
   after(async () => {
     foreign.close();
@@ -222,6 +240,51 @@ describe('desktop shell on Chromium', () => {
     assert.equal(await win.evaluate('typeof window.kavril'), 'undefined');
     await win.load("t.html");
     assert.equal(await win.evaluate('typeof window.kavril'), 'object');
+  });
+
+  test('a page of another local port gets no secret and cannot play our media', async () => {
+    const port = (foreign.address() as { port: number }).port;
+    foreignHeard.length = 0;
+    // our own page reaches the media route
+    assert.equal(await win.evaluate(`fetch('/kavril-media/clip/1').then((r) => r.status)`), 200);
+    assert.equal(mediaAsked, 1);
+    await win.evaluate(`location.href = 'http://127.0.0.1:${port}/video'; 1`).catch(() => undefined);
+    await until(() => win.evaluate<string>('document.title').then((t) => t === 'fallo' || t === 'reproduce', () => false), 'the video settles');
+    assert.equal(await win.evaluate('document.title'), 'fallo');
+    assert.equal(mediaAsked, 1);
+    assert.ok(foreignHeard.length > 0);
+    for (const headers of foreignHeard) assert.equal(/kavril_s=/.test(String(headers.cookie ?? '')), false, 'the secret cookie reached another port');
+    await win.load('t.html');
+  });
+
+  test('malformed frames on the bridge socket are dropped and the bridge keeps answering', { timeout: 60_000 }, async () => {
+    const pw = await chromium.connectOverCDP(`http://127.0.0.1:${devPort}`);
+    try {
+      const page = pw.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/t.html'));
+      assert.ok(page, 'page over the development port');
+      const cdp = await page.context().newCDPSession(page);
+      // the bridge's own socket, as the page holds it
+      const proto = await cdp.send('Runtime.evaluate', { expression: 'WebSocket.prototype' });
+      const { objects: result } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
+      for (const frame of ['null', '42', '"x"', '{}', 'BIG', '{"t":"req","id":"1","ch":"state:get","args":[]}', '{"t":"pmsg","port":{"x":1}}']) {
+        const r = await cdp.send('Runtime.callFunctionOn', {
+          objectId: result.objectId!,
+          functionDeclaration: `function (frame) {
+            const open = this.filter((w) => w.readyState === 1);
+            if (open.length !== 1) return 'sockets: ' + open.length;
+            open[0].send(frame === 'BIG' ? 'x'.repeat(64 << 20) : frame);
+            return 'sent';
+          }`,
+          arguments: [{ value: frame }],
+          returnByValue: true,
+        });
+        assert.equal(r.result.value, 'sent', frame);
+        const answer = await win.evaluate('Promise.race([kavril.getState(), new Promise((r) => setTimeout(() => r("sin respuesta"), 5000))])');
+        assert.deepEqual(answer, { panelDetached: false, selectedClip: null }, `after ${frame.slice(0, 20)}`);
+      }
+    } finally {
+      await pw.close();
+    }
   });
 
   test('a close that no handler holds back closes the window', async () => {
