@@ -12,6 +12,16 @@ export const MAX_IMAGE_BYTES = 104_857_600;
 
 const IMAGE_EXT = /\.(png|jpe?g|gif|webp|bmp)$/i;
 
+/** Whether bytes begin as a PNG, JPEG, GIF, WebP or BMP file does. */
+export function isImageBytes(b: Uint8Array): boolean {
+  const ascii = (at: number, text: string) => text.split('').every((c, i) => b[at + i] === c.charCodeAt(0));
+  return (b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b[i] === v))
+    || (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+    || (b.length >= 6 && (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')))
+    || (b.length >= 12 && ascii(0, 'RIFF') && ascii(8, 'WEBP'))
+    || (b.length >= 14 && ascii(0, 'BM'));
+}
+
 export interface Collections {
   register(channels: Pick<ChannelRegistry, 'handle' | 'listen'>): void;
   /** The image picker names a file the page may read back later. */
@@ -93,7 +103,9 @@ export function createCollections({ dataDir, log }: {
     if (typeof text !== 'string' || text.length > MAX_COLL_CHARS) return;
     try {
       fs.mkdirSync(dataDir, { recursive: true });
-      const fd = fs.openSync(tmp, 'w', 0o644);
+      const fd = fs.openSync(tmp, 'w', 0o600);
+      // a temporary file left by a crash keeps the mode it was made with
+      fs.fchmodSync(fd, 0o600);
       try {
         fs.writeFileSync(fd, text, 'utf8');
         fs.fsyncSync(fd);
@@ -115,20 +127,27 @@ export function createCollections({ dataDir, log }: {
     }
   }
 
+  // The name asked for and the file read are both checked on the real path:
+  // a link `x.png` to a text file reads nothing.
   async function readImage(file: unknown): Promise<Uint8Array | null> {
-    if (typeof file !== 'string' || !IMAGE_EXT.test(file)) return null;
+    if (typeof file !== 'string') return null;
     const real = await realOf(file);
-    if (real === null) return null;
+    if (real === null || !IMAGE_EXT.test(real)) return null;
     let known = false;
     for (const n of named) if ((await realOf(n)) === real) { known = true; break; }
     if (!known) return null;
+    let fh: fs.promises.FileHandle | null = null;
     try {
-      const st = await fs.promises.stat(real);
+      fh = await fs.promises.open(real, 'r');
+      const st = await fh.stat();
       if (!st.isFile() || st.size > MAX_IMAGE_BYTES) return null;
-      const bytes = await fs.promises.readFile(real);
-      return bytes.length > MAX_IMAGE_BYTES ? null : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+      const bytes = await fh.readFile();
+      if (bytes.length > MAX_IMAGE_BYTES || !isImageBytes(bytes)) return null;
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     } catch {
       return null;
+    } finally {
+      await fh?.close().catch(() => undefined);
     }
   }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,14 +123,25 @@ describe('coll:load', () => {
   });
 });
 
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+// the first bytes of each kind the Studio can show
+const HEADS: Record<string, Buffer> = {
+  png: PNG,
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+  gif: Buffer.from('GIF89a\x01\x00', 'latin1'),
+  webp: Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'),
+  bmp: Buffer.from('BM\x3a\x00\x00\x00\x00\x00\x00\x00\x36\x00\x00\x00', 'latin1'),
+};
+
 describe('file:read-image', () => {
-  function withImage(name: string, bytes: Buffer | number = Buffer.from([1, 2, 3])) {
+  function withImage(name: string, bytes: Buffer | number = PNG) {
     const s = setup();
     const dir = path.join(s.root, 'img');
     fs.mkdirSync(dir, { recursive: true });
     const p = path.join(dir, name);
     if (typeof bytes === 'number') {
       const fd = fs.openSync(p, 'w');
+      fs.writeSync(fd, PNG);
       fs.ftruncateSync(fd, bytes);
       fs.closeSync(fd);
     } else fs.writeFileSync(p, bytes);
@@ -138,13 +150,13 @@ describe('file:read-image', () => {
   const scenesWith = (p: string) => [{ id: 's', name: 'E', sources: [{ id: 'x', kind: 'image', path: p }] }];
 
   test('reads a file the collection file names, in any letter case of the extension', async () => {
-    for (const name of ['a.png', 'b.JPG', 'c.jpeg', 'd.Gif', 'e.webp', 'f.BMP']) {
-      const s = withImage(name);
+    for (const [name, kind] of [['a.png', 'png'], ['b.JPG', 'jpg'], ['c.jpeg', 'jpg'], ['d.Gif', 'gif'], ['e.webp', 'webp'], ['f.BMP', 'bmp']]) {
+      const s = withImage(name, HEADS[kind]);
       fs.mkdirSync(s.dataDir, { recursive: true });
       fs.writeFileSync(s.file(), good('A', scenesWith(s.p)));
       s.call('coll:load');
       const bytes = await s.call('file:read-image', s.p) as Uint8Array;
-      assert.deepEqual([...bytes], [1, 2, 3], name);
+      assert.deepEqual([...bytes], [...HEADS[kind]], name);
     }
   });
 
@@ -157,7 +169,7 @@ describe('file:read-image', () => {
   test('answers null for paths nobody named, also through a link or ".." to a named file', async () => {
     const s = withImage('foto.png');
     const other = path.join(s.dir, 'otra.png');
-    fs.writeFileSync(other, 'x');
+    fs.writeFileSync(other, PNG);
     s.coll.allowImage(s.p);
     assert.equal(await s.call('file:read-image', other), null);
     // A link nobody named, to a file nobody named, is refused on its real path.
@@ -165,6 +177,28 @@ describe('file:read-image', () => {
     fs.symlinkSync(other, link);
     assert.equal(await s.call('file:read-image', link), null);
     assert.ok(await s.call('file:read-image', path.join(s.dir, '..', 'img', 'foto.png')), 'same real path as a named file');
+  });
+
+  test('a named link to a system file, and a text renamed as an image, read nothing; a real PNG does', async () => {
+    const s = withImage('foto.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:s=8x8', '-frames:v', '1', s.p]);
+    const link = path.join(s.dir, 'x.png');
+    fs.symlinkSync('/etc/passwd', link);
+    const renamed = path.join(s.dir, 'nota.png');
+    fs.writeFileSync(renamed, 'no soy una imagen\n');
+    // a link to an image under another ending: its real path is no image file
+    const toText = path.join(s.dir, 'y.png');
+    const txt = path.join(s.dir, 'pixeles.txt');
+    fs.writeFileSync(txt, PNG);
+    fs.symlinkSync(txt, toText);
+    fs.mkdirSync(s.dataDir, { recursive: true });
+    fs.writeFileSync(s.file(), good('A', [{ id: 's', name: 'E', sources: [link, renamed, toText, s.p].map((p, i) => ({ id: `x${i}`, kind: 'image', path: p })) }]));
+    s.call('coll:load');
+    assert.equal(await s.call('file:read-image', link), null);
+    assert.equal(await s.call('file:read-image', renamed), null);
+    assert.equal(await s.call('file:read-image', toText), null);
+    const png = await s.call('file:read-image', s.p) as Uint8Array;
+    assert.deepEqual(Buffer.from(png), fs.readFileSync(s.p));
   });
 
   test('a text that is only saved names no file', async () => {
