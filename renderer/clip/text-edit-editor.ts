@@ -8,6 +8,7 @@ import { wordChoices, SIZE_HI, SIZE_LO } from './text-edit-math.js';
 import { tx } from './text-edit-state.js';
 import { clip } from './state.js';
 import { FONTS, PRESETS, TEXT_MAX, fontOf, type FontGroup, type TextLayer } from './texts.js';
+import { numberText } from '../../src/util/es-format.js';
 
 export const HINT = 'Arrastra el texto sobre el vídeo. Se queda dentro del lienzo y se pega al centro y a los bordes (Alt: sin imán).';
 const TRASH = ['M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.6 8.2a1 1 0 0 0 1 .8h3.8a1 1 0 0 0 1-.8l.6-8.2', 'M7 7v4.5M9 7v4.5'];
@@ -189,7 +190,7 @@ export function syncControls(): void {
     }
   }
   const sv = $('txsizev');
-  if (sv) sv.textContent = String(l.size).replace('.', ',');
+  if (sv) sv.textContent = numberText(l.size);
   dimRow('txrow-shadow', !l.shadow, ['txshadow']);
   dimRow('txrow-glow', !l.glow, ['txglow']);
   dimRow('txrow-stroke', !l.stroke, ['txstroke']);

@@ -3,6 +3,7 @@
 // place. A card is rebuilt only when its signature changes.
 
 import type { BulkJob, RecordingRow } from './row.js';
+import { dateText } from '../../src/util/es-format.js';
 
 const STATE_LABELS: Readonly<Record<string, string>> = {
   grabando: 'Grabando',
@@ -44,7 +45,7 @@ export function isAutoNote(note: string): boolean {
 
 export function tooltipOf(r: RecordingRow): string {
   const at = new Date(r.started);
-  let line = `${stateLabel(r.state)} · ${at.toLocaleDateString()} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  let line = `${stateLabel(r.state)} · ${dateText(at)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
   if (r.durationMs) line += ` · ${formatDuration(r.durationMs)}`;
   if (r.w) line += ` · ${r.w}×${r.h}`;
   if (r.scene) line += ` · ${r.scene}`;

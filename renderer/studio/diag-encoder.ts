@@ -3,6 +3,7 @@
 // moving picture with detail.
 
 import { diagLinks } from './diag.js';
+import { dateTimeText } from '../../src/util/es-format.js';
 
 const W = 1080;
 const H = 1920;
@@ -116,7 +117,7 @@ async function runMode(mode: typeof ENCODER_MODES[number], canvas: OffscreenCanv
 export async function kavrilEncoderTest(): Promise<string> {
   const lines = [
     'KAVRIL CLIPS · prueba del codificador',
-    `Fecha: ${new Date().toLocaleString('es-ES')}`,
+    `Fecha: ${dateTimeText(new Date())}`,
     `Prueba: ${W}×${H} a ${FPS} fps, ${BITRATE / 1_000_000} Mbps, ${FRAMES} fotogramas por modo`,
   ];
   if (typeof VideoEncoder === 'undefined') {

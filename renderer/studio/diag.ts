@@ -9,6 +9,7 @@ import { hideCursor } from './capture-pointer.js';
 import type { Capture } from './capture-types.js';
 import { nativeUpload } from './compositor.js';
 import { pageTimers } from '../app/timers.js';
+import { timeText as clockText } from '../../src/util/es-format.js';
 
 export const DIAG_KEY = 'kavril.diag';
 export const TAG = '[KAVRIL diag]';
@@ -64,7 +65,7 @@ export const diagLinks: DiagLinks = {
     return await kavril.diagInfo() as MachineAnswer;
   },
   uploads: () => nativeUpload,
-  timeText: () => new Date().toLocaleTimeString('es-ES'),
+  timeText: () => clockText(new Date()),
   engineName: () => {
     const v = /Chrome\/(\d+)/.exec(navigator.userAgent)?.[1];
     return v ? `Chromium ${v}` : 'navegador';

@@ -86,7 +86,8 @@ async function appendRotating(file: string, previous: string, limit: number, tex
   } catch {
     // no file yet, or it cannot be moved aside: the line is appended all the same
   }
-  await fs.promises.appendFile(file, text, 'utf8');
+  // private to the user, like the rest of the data folder
+  await fs.promises.appendFile(file, text, { encoding: 'utf8', mode: 0o600 });
 }
 
 export function createLogs({ dataDir, clock, console: out = globalThis.console }: {
@@ -131,7 +132,8 @@ export function createLogs({ dataDir, clock, console: out = globalThis.console }
   const errLog: ErrLog = (...values) => {
     let text = '';
     try {
-      text = scrub(values.map(errorText).join(' '));
+      // each value at most a line's 2000 characters: a page's text or a name it sent never fills the file
+      text = scrub(values.map((v) => cutChars(errorText(v), LINE_MAX)).join(' '));
       const line = `[${new Date(clock.now()).toLocaleString()}] ${text}\n`;
       enqueue(() => appendRotating(errors, errorsPrev, ERROR_LIMIT, line));
     } catch {

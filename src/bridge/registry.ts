@@ -22,6 +22,9 @@ export type RegistryLog = (message: string, error?: unknown) => void;
  */
 export const NEUTRAL_ERROR = 'No se pudo completar la operación.';
 
+/** How much of an unknown channel's name reaches the log. */
+export const CHANNEL_LOG_CHARS = 100;
+
 export interface ChannelRegistry {
   /** A request handler; its result (or the result it resolves to) is the page's answer. */
   handle(channel: string, fn: ChannelHandler): void;
@@ -55,7 +58,8 @@ export function createChannelRegistry({ table, isDev, log }: {
   const onRequest = async (from: ShellWindow, channel: string, args: unknown[]): Promise<unknown> => {
     const fn = requests.get(channel);
     if (!fn) {
-      log(`[KAVRIL puente] petición sin manejador: ${String(channel)}`);
+      // the name comes from a page: a short head of it is enough to find the fault
+      log(`[KAVRIL puente] petición sin manejador: ${String(channel).slice(0, CHANNEL_LOG_CHARS)}`);
       throw new Error(NEUTRAL_ERROR);
     }
     try {

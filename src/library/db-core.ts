@@ -80,8 +80,11 @@ export interface DbCore {
   isBehind(): boolean;
   /** A read; an engine error answers `fallback` (logged), never raises. */
   read<T>(fallback: T, work: (q: TxStatements) => T): T;
-  /** One statement, then one save; true only when both succeeded. */
-  write(sql: string, params?: Params): boolean;
+  /**
+   * One statement, then one save; true only when both succeeded. With
+   * `untouched` given, a statement that changed no row saves nothing and answers it.
+   */
+  write(sql: string, params?: Params, untouched?: boolean): boolean;
   /** Statements in one transaction, then one save; true only when both succeeded. */
   tx(work: (q: TxStatements) => void): boolean;
   log: LibraryLog;
@@ -147,19 +150,21 @@ export function createDbCore({ files, fs: fsx, log }: { files: DbFiles; fs: Libr
         return fallback;
       }
     },
-    write(sql, params = []) {
+    write(sql, params = [], untouched) {
       if (!db) return false;
       if (inTx) {
         // a save in the middle of a transaction would write half of it
         log(TAG, 'error:', new Error('escritura suelta dentro de una transacción'));
         return false;
       }
+      let touched: number;
       try {
-        runOn(db, sql, params);
+        touched = runOn(db, sql, params);
       } catch (err) {
         log(TAG, 'error:', err);
         return false;
       }
+      if (untouched !== undefined && touched === 0) return untouched;
       return save();
     },
     tx(work) {

@@ -317,7 +317,7 @@ export function createLibrary(o: LibraryOptions): Library {
     setMeta(id, title, description) {
       if (!isId(id)) return false;
       return core.write('UPDATE recordings SET title = ?, description = ? WHERE id = ?',
-        [cut(str(title) ? title : '', CAPS.title), cut(str(description) ? description : '', CAPS.description), id]);
+        [cut(str(title) ? title : '', CAPS.title), cut(str(description) ? description : '', CAPS.description), id], false);
     },
 
     listRecordings() {
@@ -390,7 +390,8 @@ export function createLibrary(o: LibraryOptions): Library {
           }
         }
       }
-      return core.write('DELETE FROM recordings WHERE id = ?', [id]);
+      // no row with that id: the delete ran, and there is nothing to write
+      return core.write('DELETE FROM recordings WHERE id = ?', [id], true);
     },
 
     retireEntry(id) {

@@ -26,7 +26,7 @@ const RESTORE_ERRORS = {
 } as const;
 
 export interface LibraryRequestsOptions {
-  library: Pick<Library, 'listRecordings' | 'removeEntry' | 'peekRemoved' | 'dropRemoved' | 'restoreEntry' | 'setMeta'>;
+  library: Pick<Library, 'listRecordings' | 'getRecording' | 'removeEntry' | 'peekRemoved' | 'dropRemoved' | 'restoreEntry' | 'setMeta'>;
   availability: Pick<Availability, 'quickCheck' | 'syncSoon' | 'checkFile' | 'store'>;
   /** The recording being written or finalised now. */
   isWriting: (file: string) => boolean;
@@ -128,7 +128,8 @@ export function createLibraryRequests(o: LibraryRequestsOptions): LibraryRequest
   }
 
   function remove(id: unknown): boolean {
-    const done = isId(id) && library.removeEntry(id, true);
+    // an id with no row removed nothing: that is no success
+    const done = isId(id) && library.getRecording(id) !== null && library.removeEntry(id, true);
     changed();
     return done;
   }

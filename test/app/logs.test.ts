@@ -114,6 +114,15 @@ describe('error log entry', () => {
     assert.ok(!s.out.error[0].includes('abc.def'));
   });
 
+  test('a value of 10 MB writes its first 2000 characters, the line stays whole', async () => {
+    const s = setup();
+    s.logs.errLog('petición sin manejador:', 'z'.repeat(10_000_000), new Error('e'.repeat(3000)));
+    await s.logs.flush();
+    const text = s.read('registro-errores.txt');
+    assert.equal(text, `${local(T0)}petición sin manejador: ${'z'.repeat(2000)} Error: ${'e'.repeat(1993)}\n`);
+    assert.equal(s.out.error[0].length < 5000, true);
+  });
+
   test('page errors arrive on err:log, cut to 2000 characters; anything but a text is ignored', async () => {
     const s = setup();
     const shell = createFakeShell();

@@ -132,6 +132,14 @@ describe('serving requests', () => {
     });
   }
 
+  test('an unknown channel of 10 MB logs only the first 100 characters of its name', async () => {
+    const { shell, lines } = setup(false);
+    const name = 'n'.repeat(100) + 'X'.repeat(10_000_000);
+    await assert.rejects(shell.request(win(1), name), { message: NEUTRAL_ERROR });
+    assert.equal(lines.length, 1);
+    assert.equal(lines[0][0], `[KAVRIL puente] petición sin manejador: ${'n'.repeat(100)}`);
+  });
+
   const faults: [string, ChannelHandler][] = [
     ['throws', () => { throw new Error('disk on fire at /home/ana'); }],
     ['rejects', async () => { throw new Error('disk on fire at /home/ana'); }],

@@ -229,6 +229,23 @@ describe('lib:set-meta and lib:list', () => {
     assert.deepEqual(s.events, ['lib:changed']);
   });
 
+  test('an id with no row: remove and set-meta answer false and the database file is not written', async () => {
+    const s = await setup();
+    const { id } = s.clip('KAVRIL_a.webm');
+    const db = s.file();
+    const before = fs.statSync(db);
+    s.events.length = 0;
+    assert.equal(s.req.setMeta(id + 1, 'T', 'D'), false);
+    assert.equal(s.req.remove(id + 1), false);
+    assert.deepEqual(s.events, ['lib:changed'], 'a remove always tells the pages');
+    // the library itself: a delete of no row ran, and writes nothing
+    assert.equal(s.lib.removeEntry(id + 1), true);
+    const after = fs.statSync(db);
+    assert.deepEqual([after.ino, after.mtimeMs], [before.ino, before.mtimeMs]);
+    assert.equal(s.lib.listRecordings().length, 1);
+    assert.equal(s.req.remove(id), true);
+  });
+
   test('a listing tests the files, answers at once, and its sync retires a deleted video afterwards', async () => {
     const s = await setup();
     const a = s.clip('KAVRIL_a.webm');

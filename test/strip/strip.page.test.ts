@@ -180,7 +180,8 @@ describe('clip strip', () => {
       ]);
       assert.equal(look[1].auto, 'Sugerido · 87 · risas · de «KAVRIL_20250301_180001.webm»');
       assert.equal(look[1].tip.at(-1), '✦ Sugerido · 87 · risas · de «KAVRIL_20250301_180001.webm»');
-      assert.match(look[2].tip[1], /^Recuperado · .+ \d\d:\d\d · 1:00 · 1920×1080 · Escena 1$/);
+      // 1 March 2025 as a Spanish date, whatever the browser's locale (the day the time zone puts it on)
+      assert.match(look[2].tip[1], /^Recuperado · 0[12]\/03\/2025 \d\d:\d\d · 1:00 · 1920×1080 · Escena 1$/);
       assert.equal(look[2].tip[2], 'No disponible');
       assert.equal(look[3].tip.at(-1), 'Importado · clic derecho → «Generar clips automáticos…»');
     });
