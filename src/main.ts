@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppState } from './app/app-state.js';
 import { boot, createSignal, startupTasks } from './app/boot.js';
-import { migrateEarlierData, userDataDir } from './app/data-dir.js';
+import { ensureDataDir, migrateEarlierData, userDataDir } from './app/data-dir.js';
 import { createDisplayCaptureHandler } from './app/display-capture.js';
 import { createFfmpeg } from './app/ffmpeg.js';
 import { createLogs, hookErrors } from './app/logs.js';
@@ -52,7 +52,7 @@ const appData = shell.app.paths.appData;
 const dataDir = userDataDir({ appData, isDev, env });
 migrateEarlierData({ appData, dataDir, log: (...a) => console.log(...a) });
 shell.app.setUserData(dataDir);
-fs.mkdirSync(dataDir, { recursive: true });
+ensureDataDir(dataDir);
 shell.media.registerScheme('kavril-media');
 
 const logs = createLogs({ dataDir, clock });

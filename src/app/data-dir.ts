@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR } from '../util/atomic-write.js';
 
 export function userDataDir(o: { appData: string; isDev: boolean; env: NodeJS.ProcessEnv }): string {
   const given = o.env.KAVRIL_DATA_DIR;
@@ -24,4 +25,10 @@ export function migrateEarlierData(o: { appData: string; dataDir: string; log: (
     o.log('[KAVRIL] no se pudo migrar la carpeta de datos anterior:', err);
     return false;
   }
+}
+
+/** Makes the folder, readable by the user only; an existing one made open by an earlier version is closed too. */
+export function ensureDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  fs.chmodSync(dir, PRIVATE_DIR);
 }

@@ -8,6 +8,7 @@
 import type fs from 'node:fs';
 import type { Database, SqlValue } from 'sql.js';
 import type { StoredRow } from './db-rows.js';
+import { PRIVATE_FILE } from '../util/atomic-write.js';
 
 export const TAG = '[KAVRIL biblioteca]';
 
@@ -16,7 +17,7 @@ export type LibraryLog = (...values: unknown[]) => void;
 /** The file operations the library uses; tests swap one to make the disk fail. */
 export type LibraryFs = Pick<typeof fs,
   'existsSync' | 'readFileSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync'
-  | 'copyFileSync' | 'renameSync' | 'mkdirSync' | 'readdirSync' | 'statSync' | 'rmSync'>;
+  | 'copyFileSync' | 'renameSync' | 'mkdirSync' | 'readdirSync' | 'statSync' | 'rmSync' | 'fchmodSync'>;
 
 export type Params = readonly SqlValue[];
 
@@ -41,8 +42,10 @@ export function filesOf(dir: string, join: (...p: string[]) => string): DbFiles 
 
 /** Writes bytes to a file and flushes them to the disk before answering. */
 export function writeSynced(fsx: LibraryFs, file: string, bytes: Uint8Array | string): void {
-  const fd = fsx.openSync(file, 'w', 0o644);
+  // the library is the user's own: readable by the user only
+  const fd = fsx.openSync(file, 'w', PRIVATE_FILE);
   try {
+    fsx.fchmodSync(fd, PRIVATE_FILE);
     const data = typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
     let off = 0;
     while (off < data.length) off += fsx.writeSync(fd, data, off, data.length - off);

@@ -6,6 +6,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { SpanishFileError } from '../util/fs-errors.js';
+import { PRIVATE_FILE } from '../util/atomic-write.js';
 
 /** The file operations the recording uses; tests replace one to make it fail. */
 export type RecFs = Pick<typeof nodeFs,
@@ -103,7 +104,7 @@ export function createMarker(fs: RecFs, dataDir: string, log: (...a: unknown[]) 
     file,
     // written directly, without a temporary file: it must exist the moment the recording does
     write(recording, started) {
-      fs.writeFileSync(file, JSON.stringify({ path: recording, started }));
+      fs.writeFileSync(file, JSON.stringify({ path: recording, started }), { mode: PRIVATE_FILE });
     },
     readText,
     clear(recording) {

@@ -22,7 +22,7 @@ export function readPort(file: string): number | undefined {
 }
 
 export function writePort(file: string, port: number): void {
-  writeFileAtomicSync(file, `${port}\n`, { mode: 0o600 });
+  writeFileAtomicSync(file, `${port}\n`);
 }
 
 const LOAD_TIMEOUT_MS = 10_000;

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry } from '../bridge/registry.js';
+import { PRIVATE_FILE } from '../util/atomic-write.js';
 
 export const COLL_FILE = 'colecciones.json';
 export const MAX_COLL_CHARS = 20_000_000;
@@ -103,9 +104,9 @@ export function createCollections({ dataDir, log }: {
     if (typeof text !== 'string' || text.length > MAX_COLL_CHARS) return;
     try {
       fs.mkdirSync(dataDir, { recursive: true });
-      const fd = fs.openSync(tmp, 'w', 0o600);
+      const fd = fs.openSync(tmp, 'w', PRIVATE_FILE);
       // a temporary file left by a crash keeps the mode it was made with
-      fs.fchmodSync(fd, 0o600);
+      fs.fchmodSync(fd, PRIVATE_FILE);
       try {
         fs.writeFileSync(fd, text, 'utf8');
         fs.fsyncSync(fd);

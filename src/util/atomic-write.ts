@@ -1,5 +1,9 @@
 // Files are written under a temporary name and renamed, so a crash or a full
-// disk leaves the previous file whole.
+// disk leaves the previous file whole. They are the user's own data: readable
+// by the user only, unless the caller gives another mode.
+
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIR = 0o700;
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,8 +11,11 @@ import path from 'node:path';
 export async function writeFileAtomic(file: string, data: string | Uint8Array, o: { tmp?: string; mode?: number } = {}): Promise<void> {
   const tmp = o.tmp ?? `${file}.tmp`;
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const fh = await fs.promises.open(tmp, 'w', o.mode ?? 0o644);
+  const mode = o.mode ?? PRIVATE_FILE;
+  const fh = await fs.promises.open(tmp, 'w', mode);
   try {
+    // a temporary file left by a crash keeps the mode it was made with
+    await fh.chmod(mode);
     await fh.writeFile(data);
     await fh.sync();
   } finally {
@@ -20,8 +27,10 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, o: { tmp?: string; mode?: number } = {}): void {
   const tmp = o.tmp ?? `${file}.tmp`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const fd = fs.openSync(tmp, 'w', o.mode ?? 0o644);
+  const mode = o.mode ?? PRIVATE_FILE;
+  const fd = fs.openSync(tmp, 'w', mode);
   try {
+    fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
   } finally {

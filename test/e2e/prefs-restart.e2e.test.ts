@@ -61,6 +61,12 @@ describe('page preferences across restarts', { timeout: 240_000 }, () => {
       localStorage.setItem('kavril.cliptexts', texts);
     }, [FORMAT, TEXTS]);
     await quitAsAsked(prog, page);
+    // the data folder and what the program keeps in it are the user's only
+    const dataDir = path.join(home, 'datos');
+    assert.equal(fs.statSync(dataDir).mode & 0o777, 0o700);
+    const files = fs.readdirSync(dataDir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+    for (const f of ['biblioteca.db', 'puerto-navegador', 'registro-errores.txt']) assert.ok(files.includes(f), `${f} in ${files.join(', ')}`);
+    for (const f of files) assert.equal(fs.statSync(path.join(dataDir, f)).mode & 0o077, 0, `${f} is private`);
 
     prog = await startProgram({ home });
     page = await mainPage(prog);
