@@ -44,6 +44,12 @@ const TESTING = {
 
 };
 
+// file that must exist → Debian package that brings it (packages with no command)
+const FILES = {
+  // emoji in titles and text layers, also in the overlay burned into a prepared copy
+  '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf': 'fonts-noto-color-emoji',
+};
+
 function has(cmd) {
   return (process.env.PATH ?? '').split(path.delimiter).some((d) => {
     try {
@@ -57,7 +63,10 @@ function has(cmd) {
 
 function systemPackages() {
   const wanted = purpose === 'start' ? RUNTIME : { ...RUNTIME, ...TESTING };
-  const missing = [...new Set(Object.entries(wanted).filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg))].sort();
+  const missing = [...new Set([
+    ...Object.entries(wanted).filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg),
+    ...Object.entries(FILES).filter(([file]) => !fs.existsSync(file)).map(([, pkg]) => pkg),
+  ])].sort();
   if (!missing.length) return;
   const line = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {

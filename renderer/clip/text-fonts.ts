@@ -15,10 +15,13 @@ export interface FontEntry {
   group: FontGroup;
 }
 
-const S = (face: string): readonly string[] => [face, 'Inter', 'Segoe UI', 'sans-serif'];
-const D = (face: string): readonly string[] => [face, 'Impact', 'Arial Black', 'sans-serif'];
-const SCRIPT = (face: string, stand = 'Segoe Script'): readonly string[] => [face, stand, 'cursive'];
-const INTER = ['Inter', 'Segoe UI', 'sans-serif'];
+// Emoji come from the colour emoji face, before the generic family, in the
+// panel and in the overlay picture a prepared copy burns in alike.
+export const EMOJI_FACE = 'Noto Color Emoji';
+const S = (face: string): readonly string[] => [face, 'Inter', 'Segoe UI', EMOJI_FACE, 'sans-serif'];
+const D = (face: string): readonly string[] => [face, 'Impact', 'Arial Black', EMOJI_FACE, 'sans-serif'];
+const SCRIPT = (face: string, stand = 'Segoe Script'): readonly string[] => [face, stand, EMOJI_FACE, 'cursive'];
+const INTER = ['Inter', 'Segoe UI', EMOJI_FACE, 'sans-serif'];
 
 const f = (id: string, label: string, weight: number, group: FontGroup, family: readonly string[]): FontEntry =>
   ({ id, label, weight, family, group });
@@ -48,14 +51,14 @@ export const FONTS: readonly FontEntry[] = [
   f('unbounded', 'Unbounded', 700, 'Modernas', S('Unbounded')),
   f('righteous', 'Righteous', 400, 'Modernas', S('Righteous')),
   f('bricolage-grotesque', 'Bricolage Grotesque', 800, 'Modernas', S('Bricolage Grotesque')),
-  f('playfair-display', 'Playfair Display', 700, 'Elegantes', ['Playfair Display', 'Georgia', 'serif']),
-  f('dm-serif-display', 'DM Serif Display', 400, 'Elegantes', ['DM Serif Display', 'Georgia', 'serif']),
+  f('playfair-display', 'Playfair Display', 700, 'Elegantes', ['Playfair Display', 'Georgia', EMOJI_FACE, 'serif']),
+  f('dm-serif-display', 'DM Serif Display', 400, 'Elegantes', ['DM Serif Display', 'Georgia', EMOJI_FACE, 'serif']),
   f('caveat', 'Caveat', 700, 'Manuscritas', SCRIPT('Caveat')),
   f('dancing-script', 'Dancing Script', 700, 'Manuscritas', SCRIPT('Dancing Script')),
   f('pacifico', 'Pacifico', 400, 'Manuscritas', SCRIPT('Pacifico')),
   f('permanent-marker', 'Permanent Marker', 400, 'Manuscritas', SCRIPT('Permanent Marker', 'Segoe Print')),
-  f('serif', 'Georgia', 700, 'Sistema', ['Georgia', 'Times New Roman', 'serif']),
-  f('mono', 'Consolas', 600, 'Sistema', ['Consolas', 'Courier New', 'monospace']),
+  f('serif', 'Georgia', 700, 'Sistema', ['Georgia', 'Times New Roman', EMOJI_FACE, 'serif']),
+  f('mono', 'Consolas', 600, 'Sistema', ['Consolas', 'Courier New', EMOJI_FACE, 'monospace']),
 ];
 
 export const FONT_IDS: readonly string[] = FONTS.map((e) => e.id);

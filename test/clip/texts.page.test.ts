@@ -289,6 +289,29 @@ describe('text layers in the page', () => {
     assert.ok(inked < 0.2 * 1080 * 1920);
   });
 
+  for (const font of ['inter-bold', 'anton', 'pacifico', 'serif']) {
+    test(`an emoji in the overlay is drawn in colour where it stands (${font})`, async () => {
+      const page = await open();
+      const layer = await page.evaluate(async (f) => {
+        const l = { ...window.texts.newLayer(), text: '🔥 HOLA', font: f, size: 12, shadow: false };
+        // the word boxes are measured in the faces the overlay draws with
+        await window.texts.ensureFonts([l]);
+        return l;
+      }, font);
+      const { words } = await paint(page, [layer], 1080, 1920);
+      const [fire, hola] = words[0];
+      assert.deepEqual([fire.t, hola.t], ['🔥', 'HOLA']);
+      const url = await page.evaluate((l) => window.texts.renderOverlayPng([window.texts.normLayer(l)], 1080, 1920), layer);
+      if (font === 'anton') fs.writeFileSync(path.resolve(import.meta.dirname, '../../test-results/texto-emoji.png'), Buffer.from(url.split(',')[1], 'base64'));
+      await page.evaluate((u) => window.texts.decode(u), url);
+      // the flame's orange and red, in the flame's own box and nowhere in the white word
+      const flame = { rgb: [245, 120, 30] as Rgb, tol: 90, aMin: 200 };
+      assert.ok(await count(page, { ...flame, rect: fire }) > 200, 'coloured flame');
+      assert.equal(await count(page, { ...flame, rect: hola }), 0);
+      assert.ok(await count(page, { rect: hola, rgb: [255, 255, 255], tol: 8, aMin: 255 }) > 200, 'white letters');
+    });
+  }
+
   test('an overlay of only blank texts is a fully transparent picture of the full size', async () => {
     const page = await open();
     const url = await page.evaluate(() => window.texts.renderOverlayPng([{ ...window.texts.newLayer(), text: '' }, { ...window.texts.newLayer(), text: ' \n ' }], 640, 360));
