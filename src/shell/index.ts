@@ -134,8 +134,14 @@ export function createShell(o: ShellOptions): Shell {
       devAnswer: () => devAnswer,
       log,
     });
-    if (remembered === undefined) writePort(portFile, server.port);
-    else if (!server.gotWanted) {
+    if (remembered === undefined) {
+      try {
+        writePort(portFile, server.port);
+      } catch (err) {
+        // the pages run all the same; their origin is new again at the next start
+        log('[KAVRIL shell] no se pudo guardar el puerto de las páginas:', err);
+      }
+    } else if (!server.gotWanted) {
       carryFrom = `http://127.0.0.1:${remembered}`;
       log(`[KAVRIL shell] el puerto ${remembered} está ocupado; las páginas pasan al ${server.port}`);
     }
@@ -300,6 +306,9 @@ export function createShell(o: ShellOptions): Shell {
       }
     }
     await parts.close?.();
+    // A clean end of the browser writes the pages' storage to the profile: a
+    // preference set a moment ago is there at the next start. `quitting` tells
+    // its exit apart from a crash.
     if (browser && browser.proc.exitCode === null) {
       await browser.cdp.send('Browser.close').catch(() => undefined);
       await new Promise<void>((resolve) => {
