@@ -229,7 +229,9 @@ export function createShell(o: ShellOptions): Shell {
     try {
       const n = await carryPageStorage(cdp, sessionId, { from, to: server!.origin, back });
       writePort(path.join(paths.userData, PORT_FILE), server!.port);
-      await cdp.send('Storage.clearDataForOrigin', { origin: from, storageTypes: 'local_storage' });
+      // only tidiness: a later carry into that origin empties it first
+      await cdp.send('Storage.clearDataForOrigin', { origin: from, storageTypes: 'local_storage' })
+        .catch((err: unknown) => log('[KAVRIL shell] no se pudo vaciar el almacenamiento anterior de las páginas:', err instanceof Error ? err.message : err));
       log(`[KAVRIL shell] ${n} preferencias de las páginas pasadas a ${server!.origin} en ${Date.now() - t0} ms`);
     } catch (err) {
       // the remembered port stays: the next start carries from it again

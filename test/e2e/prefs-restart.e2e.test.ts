@@ -12,23 +12,72 @@ import type { Page } from 'playwright-core';
 import { removeHome, startProgram, type Program } from '../support/program.js';
 import { eventually } from '../support/eventually.js';
 
-const FORMAT = JSON.stringify({ w: 1080, h: 1080 });
-const TEXTS = JSON.stringify({ 7: { texts: [{ text: 'HOLA 🔥' }] } });
+const TEXT = 'HOLA 🔥';
 
 async function mainPage(prog: Program): Promise<Page> {
   const page = await prog.page(/\/index\.html/, 30000);
   await page.waitForSelector('body.main-view[data-ready="1"]', { timeout: 30000 });
+  // the functions below come through tsx, which names them with a helper the page lacks
+  await page.evaluate('globalThis.__name = (f) => f');
   return page;
+}
+
+/** A short recording of a drawn canvas made through the page's own recorder channels: one clip in the library. */
+async function recordClip(page: Page): Promise<void> {
+  const r = await page.evaluate(async () => {
+    const k = window.kavril as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const g = canvas.getContext('2d')!;
+    let frame = 0;
+    const timer = setInterval(() => {
+      g.fillStyle = `hsl(${(frame++ * 9) % 360} 80% 50%)`;
+      g.fillRect(0, 0, 320, 180);
+    }, 33);
+    const started = (await k.recStart({ scene: 'e2e', w: 320, h: 180, sources: [] })) as { path?: string };
+    if (!started.path) return 'recStart sin ruta';
+    const rec = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
+    let chain: Promise<unknown> = Promise.resolve();
+    let n = 0;
+    await new Promise<void>((resolve) => {
+      rec.ondataavailable = (e) => {
+        if (!e.data.size) return;
+        chain = chain.then(async () => { await k.recChunk(await e.data.arrayBuffer()); if (++n === 2) resolve(); });
+      };
+      rec.start(500);
+    });
+    rec.stop();
+    clearInterval(timer);
+    await chain;
+    const stopped = (await k.recStop()) as { path?: string } | null;
+    return stopped?.path ? 'ok' : `recStop: ${JSON.stringify(stopped)}`;
+  });
+  assert.equal(r, 'ok');
+}
+
+/** Opens the strip's only clip in the clip panel. */
+async function openClip(page: Page): Promise<void> {
+  const card = page.locator('#cards .clip').first();
+  await card.waitFor({ timeout: 20000 });
+  await card.click();
+  await page.waitForFunction(() => !(document.getElementById('cfmt') as HTMLSelectElement | null)?.disabled && !document.getElementById('txadd')?.hasAttribute('disabled'), undefined, { timeout: 20000 });
 }
 
 const status = (page: Page) => page.evaluate(() => document.getElementById('retrostat')?.textContent?.trim() ?? '');
 const bufferOn = async (page: Page) => /^(Llenando búfer|Búfer activo)/.test(await status(page)) && (await page.locator('#retro.on').count()) > 0;
-const stored = (page: Page) => page.evaluate(() => ({
-  on: localStorage.getItem('kavril.retro.on'),
-  fmt: localStorage.getItem('kavril.clipfmt'),
-  fill: localStorage.getItem('kavril.clipfill'),
-  texts: localStorage.getItem('kavril.cliptexts'),
+/** What the clip panel shows of the open clip. */
+const panel = (page: Page) => page.evaluate(() => ({
+  format: (document.getElementById('cfmt') as HTMLSelectElement).value,
+  fill: (document.getElementById('cfill') as HTMLSelectElement).value,
+  texts: [...document.querySelectorAll('#txchips .txchip')].map((c) => c.textContent),
 }));
+const SET = { format: '1080x1080', fill: 'blur', texts: [TEXT] };
+/** Waits until the panel shows `want`; the chips follow the text a moment later. */
+async function shows(page: Page, want: typeof SET): Promise<void> {
+  const same = async () => JSON.stringify(await panel(page)) === JSON.stringify(want);
+  if (!(await eventually(same, 'el panel del clip', { tries: 200, stepMs: 50 }).then(() => true, () => false))) assert.deepEqual(await panel(page), want);
+}
 
 /** Closes the main window the way a window manager asks (its beforeunload runs) and waits for the program to end. */
 async function quitAsAsked(prog: Program, page: Page): Promise<void> {
@@ -51,15 +100,18 @@ describe('page preferences across restarts', { timeout: 240_000 }, () => {
     home = prog.home;
     let page = await mainPage(prog);
     const origin = new URL(page.url()).origin;
+    await recordClip(page);
+    await openClip(page);
+    await page.selectOption('#cfmt', SET.format);
+    await page.selectOption('#cfill', SET.fill);
+    await page.click('#txadd');
+    await page.waitForFunction(() => document.activeElement?.id === 'tledit');
+    await page.keyboard.type(TEXT);
+    await page.keyboard.press('Enter');
+    await shows(page, SET);
     await eventually(async () => (await status(page)).startsWith('Búfer apagado'), 'estado «Búfer apagado»', { tries: 400, stepMs: 50 });
     await page.click('#retrobtn');
     await eventually(() => bufferOn(page), 'el búfer encendido', { tries: 400, stepMs: 50 });
-    // the clip panel's format, fill and texts, written the moment before the quit
-    await page.evaluate(([fmt, texts]) => {
-      localStorage.setItem('kavril.clipfmt', fmt);
-      localStorage.setItem('kavril.clipfill', 'blur');
-      localStorage.setItem('kavril.cliptexts', texts);
-    }, [FORMAT, TEXTS]);
     await quitAsAsked(prog, page);
     // the data folder and what the program keeps in it are the user's only
     const dataDir = path.join(home, 'datos');
@@ -71,8 +123,9 @@ describe('page preferences across restarts', { timeout: 240_000 }, () => {
     prog = await startProgram({ home });
     page = await mainPage(prog);
     assert.equal(new URL(page.url()).origin, origin);
-    assert.deepEqual(await stored(page), { on: '1', fmt: FORMAT, fill: 'blur', texts: TEXTS });
     await eventually(() => bufferOn(page), 'el búfer encendido', { tries: 400, stepMs: 50 });
+    await openClip(page);
+    await shows(page, SET);
     await quitAsAsked(prog, page);
   });
 
@@ -91,8 +144,10 @@ describe('page preferences across restarts', { timeout: 240_000 }, () => {
     const page = await mainPage(prog);
     const moved = Number(new URL(page.url()).port);
     assert.notEqual(moved, port);
-    assert.deepEqual(await stored(page), { on: '1', fmt: FORMAT, fill: 'blur', texts: TEXTS });
     await eventually(() => bufferOn(page), 'el búfer encendido', { tries: 400, stepMs: 50 });
+    await openClip(page);
+    await shows(page, SET);
+    assert.match(prog.output(), /\d+ preferencias de las páginas pasadas a http:\/\/127\.0\.0\.1:\d+ en \d+ ms/);
     // the storage moved inside the browser: whatever holds the old port was asked nothing
     assert.deepEqual(heard, []);
     // the new port is the one remembered now
