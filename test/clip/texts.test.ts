@@ -165,22 +165,22 @@ describe('the font table', () => {
     assert.deepEqual(FONT_IDS.slice(-2), ['serif', 'mono']);
   });
 
-  test('chains: social faces fall back to Inter or Impact, the rest to their own kind', () => {
+  test('chains: social faces fall back to Inter or Impact, the rest to their own kind, emoji to the colour face', () => {
     const chain = (id: string) => fontOf(id).family.join(', ');
-    assert.equal(chain('montserrat'), 'Montserrat, Inter, Segoe UI, sans-serif');
-    assert.equal(chain('anton'), 'Anton, Impact, Arial Black, sans-serif');
-    assert.equal(chain('playfair-display'), 'Playfair Display, Georgia, serif');
-    assert.equal(chain('permanent-marker'), 'Permanent Marker, Segoe Print, cursive');
-    assert.equal(chain('pacifico'), 'Pacifico, Segoe Script, cursive');
-    assert.equal(chain('mono'), 'Consolas, Courier New, monospace');
+    assert.equal(chain('montserrat'), 'Montserrat, Inter, Segoe UI, Noto Color Emoji, sans-serif');
+    assert.equal(chain('anton'), 'Anton, Impact, Arial Black, Noto Color Emoji, sans-serif');
+    assert.equal(chain('playfair-display'), 'Playfair Display, Georgia, Noto Color Emoji, serif');
+    assert.equal(chain('permanent-marker'), 'Permanent Marker, Segoe Print, Noto Color Emoji, cursive');
+    assert.equal(chain('pacifico'), 'Pacifico, Segoe Script, Noto Color Emoji, cursive');
+    assert.equal(chain('mono'), 'Consolas, Courier New, Noto Color Emoji, monospace');
     assert.deepEqual([fontOf('serif').label, fontOf('serif').group], ['Georgia', 'Sistema']);
   });
 
   test('fontOf an unknown id gives the inter entry; fontCss follows it', () => {
     assert.equal(fontOf('nada'), FONTS[0]);
-    assert.equal(fontCss('inter-bold', 115.2), '600 115.2px Inter, Segoe UI, sans-serif');
-    assert.equal(fontCss('nada', 40), '500 40px Inter, Segoe UI, sans-serif');
-    assert.equal(fontCss('bebas-neue', 12.5), '400 12.5px Bebas Neue, Impact, Arial Black, sans-serif');
+    assert.equal(fontCss('inter-bold', 115.2), '600 115.2px Inter, Segoe UI, Noto Color Emoji, sans-serif');
+    assert.equal(fontCss('nada', 40), '500 40px Inter, Segoe UI, Noto Color Emoji, sans-serif');
+    assert.equal(fontCss('bebas-neue', 12.5), '400 12.5px Bebas Neue, Impact, Arial Black, Noto Color Emoji, sans-serif');
   });
 
   test('the shipped faces are exactly the 28 display faces of the table, in its weights', async () => {
@@ -285,7 +285,7 @@ describe('layout', () => {
     near(r.maxW, 972);
     near(r.boxW, 4 * 57.6 + 2 * 40.32);
     near(r.boxH, 138.24 + 2 * 13.824);
-    assert.equal(m.font, '600 115.2px Inter, Segoe UI, sans-serif');
+    assert.equal(m.font, '600 115.2px Inter, Segoe UI, Noto Color Emoji, sans-serif');
     // letters 57.6 px, a blank 28.8: 7 + 7 letters make 835.2 and fit in 891.36; 8 + 7 make 892.8 and do not
     assert.equal(layout(layer({ text: 'aaaaaaa bbbbbbb' }), 1080, 1920, m).lines.length, 1);
     assert.equal(layout(layer({ text: 'aaaaaaaa bbbbbbb' }), 1080, 1920, m).lines.length, 2);
