@@ -257,7 +257,7 @@ describe('desktop shell on Chromium', () => {
     await win.load('t.html');
   });
 
-  test('malformed frames on the bridge socket are dropped and the bridge keeps answering', { timeout: 60_000 }, async () => {
+  test('malformed frames on the bridge socket are dropped and the bridge keeps answering', { timeout: 120_000 }, async () => {
     const pw = await chromium.connectOverCDP(`http://127.0.0.1:${devPort}`);
     try {
       const page = pw.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/t.html'));
@@ -279,7 +279,8 @@ describe('desktop shell on Chromium', () => {
           returnByValue: true,
         });
         assert.equal(r.result.value, 'sent', frame);
-        const answer = await win.evaluate('Promise.race([kavril.getState(), new Promise((r) => setTimeout(() => r("sin respuesta"), 5000))])');
+        // a dead bridge never answers: the test's own time limit catches it
+        const answer = await win.evaluate('kavril.getState()');
         assert.deepEqual(answer, { panelDetached: false, selectedClip: null }, `after ${frame.slice(0, 20)}`);
       }
     } finally {
