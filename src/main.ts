@@ -137,7 +137,10 @@ const recording = createRecording({
   splitSegs: (t0, t1, p) => splitLog.splitSegs(t0, t1, p),
   busyChanged: () => retro.sendBusy(),
   libChanged,
-  showItemInFolder: (f) => shell.desktop.showItemInFolder(f),
+  showItemInFolder: async (f) => {
+    const failure = await shell.desktop.showItemInFolder(f);
+    if (failure) noticeToUser(failure);
+  },
   clock,
   log: (...a) => console.log(...a),
 });

@@ -528,6 +528,7 @@ describe('clip button and page buffer', () => {
           setSplitLog: () => true,
           setThumb: () => true,
           idOfPath: (p) => (rows.has(p) ? [...rows.keys()].indexOf(p) + 1 : null),
+          saveError: () => '',
         },
         finalizeWebm: (file) => finalizeWebm(file),
         splitSegs: () => [],
