@@ -144,3 +144,15 @@ export async function rebuildFromFolders(o: RebuildOptions): Promise<FoundVideo[
   else if (added.length) o.say(foundText(added.length));
   return added;
 }
+
+/** Thumbnails for the videos entered, one FFmpeg at a time. Never rejects. */
+export async function thumbnailsOf(
+  videos: readonly FoundVideo[],
+  make: (v: FoundVideo) => Promise<string | null>,
+  store: (file: string, dataUrl: string) => unknown,
+): Promise<void> {
+  for (const v of videos) {
+    const url = await make(v).catch(() => null);
+    if (url) store(v.path, url);
+  }
+}
