@@ -404,6 +404,8 @@ describe('clip button and page buffer', () => {
       suite.h.emit('retro:blocked', refused);
       await eventually(async () => (await status(page)).text === refused, 'the refusal shows');
       assert.equal((await status(page)).err, true);
+      await page.setViewportSize({ width: 1440, height: 860 });
+      await page.screenshot({ path: path.join(RESULTS, 'retro-unsaved-wide.png') });
       await shot(page, 'retro-unsaved.png', await aroundButton(page, 20));
 
       suite.h.emit('retro:saved', { ok: true, path: '/v/KAVRIL_RETRO_20260305_090703.webm', size: 1_048_576, durationMs: 20_000, thumb: true, unlisted: 'el sistema no permitió la operación con el archivo' });
