@@ -119,7 +119,7 @@ collections.register(channels);
 createDiagnostics({ shell, clock }).register(channels);
 
 // Refused writes in the user-data folder are told once each, from the end of the start on.
-const storageAlarm = createStorageAlarm({ tell: (t) => noticeToUser(t) });
+const storageAlarm = createStorageAlarm({ tell: (t) => noticeToUser(t), clock });
 // The library opens when the shell is ready; until then every operation answers empty.
 const library = createLibrary({
   dataDir, wasmDir: path.join(programDir, 'dist'), clock, log: (...a) => console.log(...a),

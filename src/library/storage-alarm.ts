@@ -1,8 +1,11 @@
 // What the user is told when a write the program relies on is refused: the
 // library's saves and the crash marker in the user-data folder. Each kind is
 // told once for a stretch of failures, with its reason; a success ends the
-// stretch. Notices given before the windows can show them wait until `open`.
+// stretch. Notices given before the windows can show them wait until `open`;
+// one that follows another within the time a notice stays up joins it, since
+// a notice replaces the one shown.
 
+import type { Clock } from '../util/clock.js';
 import { fsReason, SpanishFileError } from '../util/fs-errors.js';
 
 export type StorageKind = 'biblioteca' | 'marca';
@@ -32,12 +35,22 @@ export interface StorageAlarm {
   failing(kind: StorageKind): string;
 }
 
-export function createStorageAlarm({ tell }: { tell: (text: string) => void }): StorageAlarm {
+/** How long the window shows a notice. */
+export const NOTICE_MS = 4000;
+
+export function createStorageAlarm({ tell, clock }: { tell: (text: string) => void; clock: Pick<Clock, 'now'> }): StorageAlarm {
   const failing = new Map<StorageKind, string>();
   const held: string[] = [];
   let isOpen = false;
+  let shown: { text: string; at: number } | null = null;
+  const show = (text: string) => {
+    const now = clock.now();
+    const joined = shown && now - shown.at < NOTICE_MS ? `${shown.text} ${text}` : text;
+    shown = { text: joined, at: now };
+    tell(joined);
+  };
   const say = (text: string) => {
-    if (isOpen) tell(text);
+    if (isOpen) show(text);
     else held.push(text);
   };
   return {
@@ -54,7 +67,7 @@ export function createStorageAlarm({ tell }: { tell: (text: string) => void }): 
     say,
     open() {
       isOpen = true;
-      for (const text of held.splice(0)) tell(text);
+      for (const text of held.splice(0)) show(text);
     },
     failing: (kind) => failing.get(kind) ?? '',
   };

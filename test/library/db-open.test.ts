@@ -400,7 +400,8 @@ describe('saving', () => {
       return;
     }
     const notices: string[] = [];
-    const alarm = createStorageAlarm({ tell: (t) => notices.push(t) });
+    const clock = { t: 0, now() { return this.t; } };
+    const alarm = createStorageAlarm({ tell: (t) => notices.push(t), clock });
     try {
       // the start's own save already fails
       const t = await openLibrary(first.dir, { onSave: (f) => alarm.report('biblioteca', f) });
@@ -416,6 +417,7 @@ describe('saving', () => {
       ro.undo();
       assert.equal(t.lib.setNote(1, 'guardado'), true);
       assert.equal(t.lib.saveError(), '');
+      clock.t += 60_000;
       const again = makeReadOnly(first.dir);
       try {
         t.lib.setNote(1, 'falla de nuevo');
