@@ -35,7 +35,7 @@ export const MSG = {
   noData: 'El búfer todavía no tiene datos; espera un par de segundos.',
   saving: 'Ya se está guardando un clip.',
   failed: 'No se pudo guardar el clip.',
-  kept: 'Esos segundos siguen en el búfer: pulsa otra vez cuando se pueda escribir en la carpeta de grabaciones.',
+  kept: 'El búfer conserva esos segundos: pulsa otra vez cuando la carpeta admita escritura.',
   keptLost: 'Se apagó el búfer: los segundos del clip que no se pudo guardar se perdieron.',
 } as const;
 

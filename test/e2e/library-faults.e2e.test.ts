@@ -30,6 +30,13 @@ after(async () => {
   for (const h of homes) removeHome(h);
 });
 
+/** A home that outlives one start of the program, removed at the end. */
+function newHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-e2e-'));
+  homes.push(home);
+  return home;
+}
+
 async function mainPage(p: Program): Promise<Page> {
   const page = await p.page(/\/index\.html/);
   await page.waitForFunction('typeof window.kavril?.recStart === "function"', undefined, { timeout: 30000 });
@@ -104,8 +111,7 @@ async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
 }
 
 test('both library files damaged: the next start says so and rebuilds the rows of the recordings and clips in the folder', { timeout: 240000 }, async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-e2e-'));
-  homes.push(home);
+  const home = newHome();
   prog = await startProgram({ home });
   let page = await mainPage(prog);
   const rec = await make(page, 'rec', 3);
@@ -159,8 +165,7 @@ const canLock = (() => {
 
 test('a user-data folder that refuses writes: told at once, a recording says a crash would not be repaired, and its row is there at the next start',
   { timeout: 240000, skip: !canLock && 'needs root and chattr on this file system to make the user-data folder refuse writes' }, async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-e2e-'));
-    homes.push(home);
+    const home = newHome();
     prog = await startProgram({ home });
     let page = await mainPage(prog);
     const notices = await watchNotices(page);
@@ -205,9 +210,7 @@ test('a user-data folder that refuses writes: told at once, a recording says a c
 
 test('a recording folder that refuses the clip: told with its reason, and the press after the fix saves its seconds',
   { timeout: 240000, skip: !canLock && 'needs root and chattr on this file system to make the recording folder refuse writes' }, async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-e2e-'));
-    homes.push(home);
-    prog = await startProgram({ home });
+    prog = await startProgram({ home: newHome() });
     const page = await mainPage(prog);
     const first = (await make(page, 'clip', 2)).end as { path: string };
     const folder = path.dirname(first.path);
