@@ -26,7 +26,16 @@ const homes: string[] = [];
 const unlock: string[] = [];
 after(async () => {
   for (const dir of unlock) execFileSync('chattr', ['-i', dir], { stdio: 'ignore' });
-  await prog?.stop();
+  // a test that failed half-way leaves its program: ended at once, whatever state it is in
+  if (prog && prog.proc.exitCode === null) {
+    try {
+      process.kill(-prog.proc.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await prog.exited();
+  }
+  await prog?.browser.close().catch(() => undefined);
   for (const h of homes) removeHome(h);
 });
 
@@ -262,4 +271,6 @@ test('a recording folder that refuses the clip: told with its reason, and the pr
     const seconds = await probeDuration(saved.path);
     assert.ok(Math.abs(seconds - saved.durationMs / 1000) < 0.5, `ffprobe ${seconds} s`);
     await page.evaluate(() => window.kavril!.retroStop());
+    await prog.stop();
+    prog = null;
   });
