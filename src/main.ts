@@ -26,6 +26,8 @@ import { createAvailability } from './library/availability.js';
 import { createLibrary } from './library/db.js';
 import { createRecording } from './library/recording.js';
 import { createRetro } from './library/retro.js';
+import { rebuildFromFolders, thumbnailsOf } from './library/rebuild.js';
+import { createStorageAlarm } from './library/storage-alarm.js';
 import { createLibraryRequests } from './library/requests.js';
 import { finalizeWebm } from './library/webm/finalize.js';
 import { createSplitLog } from './library/split-log.js';
@@ -116,8 +118,13 @@ const collections = createCollections({ dataDir, log: (...a) => console.log(...a
 collections.register(channels);
 createDiagnostics({ shell, clock }).register(channels);
 
+// Refused writes in the user-data folder are told once each, from the end of the start on.
+const storageAlarm = createStorageAlarm({ tell: (t) => noticeToUser(t), clock });
 // The library opens when the shell is ready; until then every operation answers empty.
-const library = createLibrary({ dataDir, wasmDir: path.join(programDir, 'dist'), clock, log: (...a) => console.log(...a) });
+const library = createLibrary({
+  dataDir, wasmDir: path.join(programDir, 'dist'), clock, log: (...a) => console.log(...a),
+  onSave: (failure) => storageAlarm.report('biblioteca', failure),
+});
 const splitLog = createSplitLog({ clock });
 splitLog.register(channels);
 createThumbRequest({ setThumb: (p, d) => library.setThumb(p, d), log: (...a) => console.log(...a) }).register(channels);
@@ -137,9 +144,14 @@ const recording = createRecording({
   splitSegs: (t0, t1, p) => splitLog.splitSegs(t0, t1, p),
   busyChanged: () => retro.sendBusy(),
   libChanged,
-  showItemInFolder: (f) => shell.desktop.showItemInFolder(f),
+  showItemInFolder: async (f) => {
+    const failure = await shell.desktop.showItemInFolder(f);
+    if (failure) noticeToUser(failure);
+  },
   clock,
   log: (...a) => console.log(...a),
+  markerWritten: (failure) => storageAlarm.report('marca', failure),
+  libraryError: () => library.saveError(),
 });
 recording.register(channels);
 windows.setCloseGuard(recording.closeGuard);
@@ -157,6 +169,7 @@ const retro = createRetro({
   desktop: shell.desktop,
   mainWin: windows.mainWin,
   sendAll,
+  notice: noticeToUser,
   libChanged,
   recDir,
   isRecording: () => recording.isFileOpen(),
@@ -266,7 +279,22 @@ async function ready(): Promise<void> {
     clock,
     gpuStatus: () => shell.desktop.gpuFeatureStatus(),
     audioReady: () => audioReady.wait(),
-    recover: () => recording.recoverPending(),
+    recover: async () => {
+      await recording.recoverPending();
+      // after the repair: a file it finished has its row by now
+      await rebuildFromFolders({
+        library,
+        roots: () => [settings.info().recDir, settings.defaultDir()],
+        isBusy: (f) => recording.isWriting(f),
+        say: (t) => storageAlarm.say(t),
+        added: (videos) => {
+          libChanged();
+          const ff = findFfmpeg();
+          if (ff) void thumbnailsOf(videos, (v) => thumbs.clipThumb(ff, v.path, v.durationMs), (p, url) => library.setThumb(p, url) && libChanged());
+        },
+        log: (...a) => console.log(...a),
+      });
+    },
     log: (...a) => console.log(...a),
   });
   void boot({
@@ -276,7 +304,10 @@ async function ready(): Promise<void> {
     log: (...a) => console.log(...a),
   }).catch((err) => errLog('El arranque falló:', err));
   const notice = library.takeStartupNotice();
-  if (notice) clock.after(5000, () => noticeToUser(notice));
+  clock.after(5000, () => {
+    if (notice) noticeToUser(notice);
+    storageAlarm.open();
+  });
 }
 
 ready().catch((err) => {

@@ -29,6 +29,9 @@ const T = {
   recoverFailed: 'Se encontró una grabación cortada, pero no se pudo dejar lista para adelantar y retroceder.',
   unknown: 'error desconocido',
   folderHint: 'clic para abrir la carpeta',
+  inFolder: 'Guardado en la carpeta',
+  unlisted: (why: string) => `La biblioteca no se pudo guardar (${why}): el vídeo está en su carpeta y la app lo volverá a añadir a la lista al abrirse.`,
+  noMarker: 'No se pudo escribir la marca de grabación: si la app se cierra de golpe, esta grabación no se podrá reparar.',
 };
 
 // ── Pure parts (also used by the replay buffer and live streaming) ───────
@@ -183,7 +186,7 @@ export function reportText(r: ReportInput): string {
 
 // ── Answers of the main process, read field by field ─────────────────────
 
-interface StopResult { path: string; size: number; fix: FixReport | null; error: string }
+interface StopResult { path: string; size: number; fix: FixReport | null; error: string; unlisted: string }
 interface Recovered { path: string; size: number; ok: boolean; error: string; durationMs: number }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -200,7 +203,7 @@ function readFix(v: unknown): FixReport | null {
 
 function readStop(v: unknown): StopResult | null {
   if (!isRecord(v) || typeof v.path !== 'string' || !v.path) return null;
-  return { path: v.path, size: num(v.size), fix: readFix(v.fix), error: text(v.error) };
+  return { path: v.path, size: num(v.size), fix: readFix(v.fix), error: text(v.error), unlisted: text(v.unlisted) };
 }
 
 function readRecovered(v: unknown): Recovered | null {
@@ -310,6 +313,11 @@ function say(line: string, kind: 'plain' | 'error' = 'plain', title = ''): void 
   el.onclick = null;
   if (title) el.title = title;
   else el.removeAttribute('title');
+}
+
+/** An error of an earlier recording goes once something new works: a start or a saved clip. */
+function clearError(): void {
+  if (byId('recmsg')?.classList.contains('err')) say('');
 }
 
 let savedTimers: (() => void)[] = [];
@@ -438,6 +446,7 @@ async function start(): Promise<void> {
     return;
   }
   starting = true;
+  clearError();
   paint();
   try {
     const mime = pickMime();
@@ -459,7 +468,7 @@ async function start(): Promise<void> {
     thumbTaken = false;
     rec.w = w;
     rec.h = h;
-    await begin(b, mime);
+    await begin(b, mime, isRecord(answer) ? text(answer.warn) : '');
   } finally {
     starting = false;
     paint();
@@ -467,7 +476,7 @@ async function start(): Promise<void> {
 }
 
 /** From an open file on: the encoder, the chunk route and the timers. */
-async function begin(b: Kavril, mime: string): Promise<void> {
+async function begin(b: Kavril, mime: string, warn: string): Promise<void> {
   const bps = videoBitrate(rec.w, rec.h, readPref('kavril.bitrate'));
   resetStats(bps, mime || 'webm');
   let stream: MediaStream | null = null;
@@ -521,7 +530,8 @@ async function begin(b: Kavril, mime: string): Promise<void> {
   lockFormat(true);
   reloadStrip();
   const n = missingSources();
-  say(`Grabando ${rec.w}×${rec.h} · ${stats.mime}${n > 0 ? ` · ${n} ${n > 1 ? 'fuentes' : 'fuente'} sin reconectar` : ''}`);
+  say(`Grabando ${rec.w}×${rec.h} · ${stats.mime}${n > 0 ? ` · ${n} ${n > 1 ? 'fuentes' : 'fuente'} sin reconectar` : ''}${warn ? ` · ${warn}` : ''}`,
+    'plain', warn ? T.noMarker : '');
   // A format changed while the file was being opened is caught now, not at the next change.
   guardFormat('canvas');
 }
@@ -668,8 +678,9 @@ async function stop(quiet: boolean): Promise<void> {
       void openSaved(r.path);
       if (!silent) {
         say('');
-        flashSaved(`${fileName(r.path)} · ${fmtTime(ms)} · ${megabytes(r.size)} MB · ${T.folderHint}`);
+        flashSaved(`${fileName(r.path)} · ${fmtTime(ms)} · ${megabytes(r.size)} MB · ${T.folderHint}`, r.unlisted ? T.inFolder : undefined);
         if (r.fix && !r.fix.ok) say(T.notSeekable, 'error', r.fix.error || T.unknown);
+        if (r.unlisted) say(T.unlisted(r.unlisted), 'error');
       }
     } else if (!silent) {
       say(T.empty, 'error');
@@ -772,6 +783,7 @@ export function isRecording(): boolean {
 /** The replay buffer saved a clip: the saved note, its canvas thumbnail when the main process makes none, and the clip opened. */
 export function announceRetro(path: string, detail: string, label: string, hasThumb: boolean): void {
   lastPath = path;
+  clearError();
   flashSaved(detail, label, SAVED_MS);
   if (hasThumb !== true) pendingSnap = path;
   void openSaved(path);

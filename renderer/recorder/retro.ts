@@ -186,12 +186,19 @@ export function statusLine(s: StatusInput): StatusLine {
   return { text, title, error: false };
 }
 
-/** The detail and text of a saved clip's notice. */
-export function savedNotice(info: { path: string; size: number; durationMs: number }): { detail: string; text: string } {
+/** The status line of a clip saved to its folder whose library row could not be stored. */
+export const unlistedText = (why: string): string =>
+  `La biblioteca no se pudo guardar (${why}): el clip está en su carpeta y la app lo volverá a añadir a la lista al abrirse.`;
+
+/** The detail and text of a saved clip's notice; `unlisted` when its library row could not be stored. */
+export function savedNotice(info: { path: string; size: number; durationMs: number; unlisted?: boolean }): { detail: string; text: string } {
   const name = info.path.split(/[\\/]/).pop() ?? info.path;
   const dur = fmtDur(info.durationMs);
   const mb = (info.size / 1_048_576).toFixed(1);
-  return { detail: `${name} · ${dur} · ${mb} MB · clic para abrir la carpeta`, text: `Clip guardado · ${dur}` };
+  return {
+    detail: `${name} · ${dur} · ${mb} MB · clic para abrir la carpeta`,
+    text: `${info.unlisted ? 'Clip guardado en la carpeta' : 'Clip guardado'} · ${dur}`,
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -791,8 +798,10 @@ function onSaved(info: unknown): void {
   if (typeof i.path !== 'string' || !i.path) return;
   const size = typeof i.size === 'number' ? i.size : 0;
   const durationMs = typeof i.durationMs === 'number' ? i.durationMs : 0;
-  const n = savedNotice({ path: i.path, size, durationMs });
+  const unlisted = typeof i.unlisted === 'string' && i.unlisted ? i.unlisted : '';
+  const n = savedNotice({ path: i.path, size, durationMs, unlisted: unlisted !== '' });
   announceRetro(i.path, n.detail, n.text, i.thumb === true);
+  if (unlisted) showError(unlistedText(unlisted), STOPPED_MS);
 }
 
 /** Wires the clip button, its ring and menu, and the buffer's events; called once. */

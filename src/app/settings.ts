@@ -299,7 +299,10 @@ export function createSettings(o: {
       const dir = what === 'data' ? dataDir : recDir();
       await fs.promises.mkdir(dir, { recursive: true });
       const failure = await shell.desktop.openPath(dir);
-      if (failure) log('[KAVRIL] no se pudo abrir la carpeta:', failure);
+      if (failure) {
+        log('[KAVRIL] no se pudo abrir la carpeta:', failure);
+        o.noticeToUser(failure);
+      }
       return failure === '';
     } catch (err) {
       log('[KAVRIL] no se pudo abrir la carpeta:', err);

@@ -81,6 +81,8 @@ export interface DbCore {
   save(): boolean;
   /** Whether the file on disk lacks changes that are in memory. */
   isBehind(): boolean;
+  /** The failure of the last save, or null when it succeeded (or none ran yet). */
+  lastFailure(): unknown;
   /** A read; an engine error answers `fallback` (logged), never raises. */
   read<T>(fallback: T, work: (q: TxStatements) => T): T;
   /**
@@ -93,9 +95,26 @@ export interface DbCore {
   log: LibraryLog;
 }
 
-export function createDbCore({ files, fs: fsx, log }: { files: DbFiles; fs: LibraryFs; log: LibraryLog }): DbCore {
+export interface DbCoreOptions {
+  files: DbFiles;
+  fs: LibraryFs;
+  log: LibraryLog;
+  /** Told after every save: null when it reached the disk, else its failure. */
+  onSave?: (failure: unknown) => void;
+}
+
+export function createDbCore({ files, fs: fsx, log, onSave }: DbCoreOptions): DbCore {
   let db: Database | null = null;
   let behind = false;
+  let failure: unknown = null;
+  const told = (err: unknown) => {
+    failure = err;
+    try {
+      onSave?.(err);
+    } catch (tellErr) {
+      log(TAG, 'no se pudo avisar del guardado:', tellErr);
+    }
+  };
   let inTx = false;
 
   const statementsOf = (d: Database): TxStatements => ({
@@ -121,9 +140,11 @@ export function createDbCore({ files, fs: fsx, log }: { files: DbFiles; fs: Libr
       }
       fsx.renameSync(files.tmp, files.db);
       behind = false;
+      told(null);
       return true;
     } catch (err) {
       log(TAG, 'no se pudo guardar:', err);
+      told(err ?? new Error('fallo sin detalle'));
       return false;
     }
   }
@@ -144,6 +165,7 @@ export function createDbCore({ files, fs: fsx, log }: { files: DbFiles; fs: Libr
     files,
     save,
     isBehind: () => behind,
+    lastFailure: () => failure,
     read(fallback, work) {
       if (!db) return fallback;
       try {

@@ -15,6 +15,7 @@ import {
 } from './db-rows.js';
 import { migrate, prepareLayout, type LayoutAge } from './db-schema.js';
 import { canStoreApart, createThumbStore } from './db-thumbs.js';
+import { reasonOf } from './storage-alarm.js';
 import { createPublications, type Publications } from './publications.js';
 import { createQueueStore, type QueueStore } from './queue-store.js';
 
@@ -33,6 +34,28 @@ export const WASM_FILE = 'sql-wasm.wasm';
 export type RestoreResult = 'ok' | 'unknown' | 'conflict' | 'storage';
 
 export interface PathCheck { id: number; path: string; prepared: string; state: string }
+
+/** How the opening went, for the rebuild from the recording folders. */
+export interface OpenedAs {
+  /** A library file existed and none of them could be read. */
+  lost: boolean;
+  /** Own videos changed after this (epoch ms) and without a row may have lost their row. */
+  since: number;
+}
+
+/** A video of ours found in a recording folder, as the rebuild enters it. */
+export interface FoundVideo {
+  path: string;
+  started: number;
+  ended: number;
+  size: number;
+  durationMs: number;
+  indexed: boolean;
+  w: number;
+  h: number;
+  sources: readonly SourceInfo[];
+  note: string;
+}
 export interface ClipFile { path: string; prepared: string; durationMs: number }
 
 export interface Library extends Publications {
@@ -40,6 +63,11 @@ export interface Library extends Publications {
   initLibrary(): Promise<boolean>;
   /** The start-up notice, given at most once; empty when there is none. */
   takeStartupNotice(): string;
+  openedAs(): OpenedAs;
+  /** The reason the last save failed, or empty text when it reached the disk. */
+  saveError(): string;
+  /** Rows for videos found on disk, in one transaction; a path that has a row by now is left alone. Answers the paths entered. */
+  addFound(videos: readonly FoundVideo[]): string[];
   setAvailability(fn: Availability): void;
 
   recStarted(path: string, meta?: RecordingMeta): boolean;
@@ -84,6 +112,8 @@ export interface LibraryOptions {
   randomUUID?: () => string;
   /** Loads the engine; by default from `wasmDir`. */
   loadEngine?: () => Promise<SqlJsStatic>;
+  /** Told after every save: null when it reached the disk, else its failure. */
+  onSave?: (failure: unknown) => void;
 }
 
 const str = (v: unknown): v is string => typeof v === 'string';
@@ -102,12 +132,13 @@ export function createLibrary(o: LibraryOptions): Library {
   const { clock, log } = o;
   const newUid = o.randomUUID ?? (() => crypto.randomUUID());
   const files = filesOf(o.dataDir, path.join);
-  const core = createDbCore({ files, fs: fsx, log });
+  const core = createDbCore({ files, fs: fsx, log, onSave: o.onSave });
   const thumbs = createThumbStore({ dataDir: o.dataDir, fs: fsx, log });
   const removed = new Map<number, StoredRow>();
   let availability: Availability = (p) => (fsx.existsSync(p) ? 'ok' : 'gone');
   let notice = '';
   let opening: Promise<boolean> | null = null;
+  let openedAs: OpenedAs = { lost: false, since: Infinity };
 
   // The engine's own loader, given a missing or damaged file, aborts with an
   // error nobody can catch; reading and checking the file here keeps that a
@@ -123,9 +154,17 @@ export function createLibrary(o: LibraryOptions): Library {
 
   /** `fromFile` when a file opened, `fromBackup` when that file was the older copy. */
   function openCandidates(SQL: SqlJsStatic): { db: Database; fromFile: boolean; fromBackup: boolean } {
+    let damaged = false;
     for (const file of [files.db, files.bak]) {
       if (!fsx.existsSync(file)) continue;
       let db: Database | null = null;
+      // read before this start's own save rewrites the file
+      let mtime = -Infinity;
+      try {
+        mtime = fsx.statSync(file).mtimeMs;
+      } catch {
+        // unknown: every own video without a row is taken in
+      }
       try {
         const bytes = fsx.readFileSync(file);
         // the engine would take an empty file as an empty database, and the next save would copy it over the backup
@@ -137,9 +176,14 @@ export function createLibrary(o: LibraryOptions): Library {
         if (file === files.bak) {
           log(TAG, 'se usó la copia anterior (.bak)');
           notice = RESTORED_NOTICE;
+          // the backup's own time is that of the save after it: its newest row says how far it reaches
+          openedAs = { lost: false, since: newestChange(db) };
+        } else {
+          openedAs = { lost: false, since: mtime };
         }
         return { db, fromFile: true, fromBackup: file === files.bak };
       } catch (err) {
+        damaged = true;
         db?.close();
         log(TAG, 'archivo ilegible, se aparta:', file, err);
         try {
@@ -150,7 +194,17 @@ export function createLibrary(o: LibraryOptions): Library {
         }
       }
     }
+    openedAs = { lost: damaged, since: -Infinity };
     return { db: new SQL.Database(), fromFile: false, fromBackup: false };
+  }
+
+  function newestChange(db: Database): number {
+    try {
+      const v = db.exec('SELECT MAX(MAX(started, COALESCE(ended, 0))) FROM recordings')[0]?.values[0]?.[0];
+      return typeof v === 'number' ? v : -Infinity;
+    } catch {
+      return -Infinity; // an older layout without the table: everything found is new to it
+    }
   }
 
   function writePreCopy(db: Database, suffix: string): void {
@@ -249,6 +303,30 @@ export function createLibrary(o: LibraryOptions): Library {
       const t = notice;
       notice = '';
       return t;
+    },
+
+    openedAs: () => openedAs,
+
+    saveError() {
+      const failure = core.lastFailure();
+      return failure === null ? '' : reasonOf(failure);
+    },
+
+    addFound(videos) {
+      const added: string[] = [];
+      core.tx((q) => {
+        for (const v of videos) {
+          if (!str(v.path) || v.path === '' || q.get('SELECT id FROM recordings WHERE path = ?', [v.path])) continue;
+          const sources = v.sources.slice(0, CAPS.sources).map(sourceOf);
+          q.run(`INSERT INTO recordings (uid, path, name, state, started, ended, duration_ms, size, w, h, sources, indexed, note)
+            VALUES (?, ?, ?, 'nuevo', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [newUid(), v.path, path.basename(v.path), whole(v.started), whole(v.ended), whole(v.durationMs), Math.max(0, whole(v.size)),
+            whole(v.w), whole(v.h), JSON.stringify(sources), v.indexed ? 1 : 0, cut(v.note, CAPS.note)]);
+          added.push(v.path);
+        }
+      });
+      // a failed save keeps the rows in memory all the same; a transaction rolled back enters none
+      return added.filter((p) => lib.idOfPath(p) !== null);
     },
 
     setAvailability(fn) {

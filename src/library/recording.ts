@@ -29,8 +29,11 @@ export const PAUSES_MAX = 10_000;
 export const BAD_CHUNK_TEXT = 'Llegó un trozo de vídeo no válido: la grabación se detuvo y se guardó lo grabado hasta ese momento.';
 
 export type RecStartAnswer =
-  | { ok: true; path: string }
+  | { ok: true; path: string; warn?: string }
   | { ok: false; reason: 'busy' | 'storage'; error: string };
+
+/** Shown while a recording runs without its crash marker. */
+export const NO_MARKER_TEXT = 'sin reparación si la app se cierra de golpe';
 
 /** The answer of `rec:stop`: null without an open file, no `fix` for an empty one. */
 export interface RecStopResult {
@@ -39,6 +42,8 @@ export interface RecStopResult {
   fix?: FinalizeReport;
   /** Set when the recording had to stop by itself (a chunk could not be written). */
   error?: string;
+  /** Set when the file is saved but its library row could not be stored: why. */
+  unlisted?: string;
 }
 
 export interface ClosedRec { path: string; size: number }
@@ -58,6 +63,10 @@ export interface RecordingOptions {
   clock: Pick<Clock, 'now'>;
   log: (...a: unknown[]) => void;
   fs?: RecFs;
+  /** Told after each marker write: null when it reached the disk, else its failure. */
+  markerWritten?: (failure: unknown) => void;
+  /** Why the library's last save failed, or empty text. */
+  libraryError?: () => string;
 }
 
 export interface Recording {
@@ -231,9 +240,12 @@ export function createRecording(o: RecordingOptions): Recording {
       const size = fix.ok ? sizeOf(fs, c.path) ?? c.size : c.size;
       if (!fix.ok) log('[KAVRIL rec] no se pudo preparar el vídeo para buscar:', fix.error ?? '');
       const durationMs = fix.durationMs || 0;
-      lib('fin', () => library.recFinished(c.path, { size, durationMs, indexed: fix.ok, note: fix.ok ? '' : fix.error ?? '' }));
+      let listed = false;
+      lib('fin', () => { listed = library.recFinished(c.path, { size, durationMs, indexed: fix.ok, note: fix.ok ? '' : fix.error ?? '' }) === true; });
       setSplit(c, durationMs, pauses);
-      return { res: { path: c.path, size, fix }, durationMs };
+      const res: RecStopResult = { path: c.path, size, fix };
+      if (!listed) res.unlisted = o.libraryError?.() || 'la biblioteca no está disponible';
+      return { res, durationMs };
     } finally {
       finishing.delete(c.path);
       // only now: a crash while finalising is repaired at the next start
@@ -279,14 +291,18 @@ export function createRecording(o: RecordingOptions): Recording {
     selfStop = null;
     try {
       o.busyChanged();
+      let warn = '';
       try {
         marker.write(recPath, clock.now());
+        tell('marca', () => o.markerWritten?.(null));
       } catch (err) {
         log('[KAVRIL rec] no se pudo escribir la marca de grabación (sin recuperación si se corta):', err);
+        tell('marca', () => o.markerWritten?.(err));
+        warn = NO_MARKER_TEXT;
       }
       lib('inicio', () => library.recStarted(recPath, cleanMeta(meta)));
       o.libChanged();
-      return { ok: true, path: recPath };
+      return warn ? { ok: true, path: recPath, warn } : { ok: true, path: recPath };
     } catch (err) {
       log('[KAVRIL rec] no se pudo empezar la grabación:', err);
       closeFile();

@@ -35,7 +35,12 @@ export const MSG = {
   noData: 'El búfer todavía no tiene datos; espera un par de segundos.',
   saving: 'Ya se está guardando un clip.',
   failed: 'No se pudo guardar el clip.',
+  kept: 'El búfer conserva esos segundos: pulsa otra vez cuando la carpeta admita escritura.',
+  keptLost: 'Se apagó el búfer: los segundos del clip que no se pudo guardar se perdieron.',
 } as const;
+
+/** The sentence of a clip that could not be saved, whose seconds the ring keeps. */
+export const unsavedText = (why: string): string => `${MSG.failed} ${why} ${MSG.kept}`;
 
 export interface BusyState {
   /** A recording file is open or a buffer clip is being saved. */
@@ -63,6 +68,8 @@ export interface RetroSavedInfo {
   durationMs: number;
   /** FFmpeg was found: a thumbnail from the clip itself follows. */
   thumb: boolean;
+  /** Set when the clip is saved but its library row could not be stored: why. */
+  unlisted?: string;
 }
 
 export interface Refusal { ok: false; error: string }
@@ -78,7 +85,7 @@ export interface RetroOptions {
   clock: Clock;
   /** The system's temporary folder; every start gets a private ring folder inside it. */
   tempDir: string;
-  library: Pick<Library, 'recStarted' | 'recFinished' | 'setSplitLog' | 'setThumb' | 'idOfPath'>;
+  library: Pick<Library, 'recStarted' | 'recFinished' | 'setSplitLog' | 'setThumb' | 'idOfPath' | 'saveError'>;
   finalizeWebm: (file: string) => Promise<FinalizeReport>;
   /** The split-frame log's segments of a stretch of wall-clock time. */
   splitSegs: (t0: number, t1: number) => readonly unknown[] | null;
@@ -88,6 +95,8 @@ export interface RetroOptions {
   desktop: Pick<ShellDesktop, 'notify' | 'notificationsSupported'>;
   mainWin: () => NoticeWindow | null;
   sendAll: (channel: string, ...value: unknown[]) => void;
+  /** A notice in the window the user looks at. */
+  notice?: (text: string) => void;
   libChanged: () => void;
   /** The folder for new recordings; never fails. */
   recDir: () => string;
@@ -138,6 +147,9 @@ export function clipBase(at: number): string {
   const d = new Date(at);
   return `KAVRIL_RETRO_${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
+
+/** The file system's sentences end with their code (`fsErrorText`). */
+const FS_FAILURE = /\(E[A-Z0-9]+\)$/;
 
 /** A clip's part file, or the finaliser's copy of one, named as `clipBase` names clips. */
 const LEFTOVER = /^KAVRIL_RETRO_\d{8}_\d{6}(?:-\d+)?\.part\.webm(?:\.fix)?$/;
@@ -330,6 +342,7 @@ export function createRetro(o: RetroOptions): Retro {
     const hadCount = endCount();
     if (hadPend || hadCount) o.sendAll('retro:live', { on: false });
     if (ring) {
+      if (ring.pinnedFrom() !== null) tellUser(MSG.keptLost);
       ring.stop();
       removeDir(ring.dir);
     }
@@ -412,7 +425,7 @@ export function createRetro(o: RetroOptions): Retro {
     if (saving) return refuse(MSG.saving);
     startCount(t, secs);
     tellLive();
-    const res = await retroSave(secs * 1000);
+    const res = await retroSave(reachBack(t, secs * 1000));
     if (!res.ok && endCount()) o.sendAll('retro:live', { on: false });
     return res;
   }
@@ -429,7 +442,7 @@ export function createRetro(o: RetroOptions): Retro {
     const t = clock.now();
     let want = before * 1000 + (t - p.first);
     if (lastEnd !== 0 && t - lastEnd < want) want = Math.max(5000, t - lastEnd);
-    const res = await retroSave(want);
+    const res = await retroSave(reachBack(t, want));
     // a buffer switched off meanwhile shows no count
     if (res.ok && ring) {
       lastEnd = t;
@@ -460,16 +473,43 @@ export function createRetro(o: RetroOptions): Retro {
     throw new RingError(MSG.failed);
   }
 
-  function notifyAway(info: RetroSavedInfo): void {
+  /** A clip that reaches back to the seconds a failed save left in the ring. */
+  function reachBack(t: number, wantMs: number): number {
+    const from = ring?.pinnedFrom() ?? null;
+    return from === null ? wantMs : Math.max(wantMs, t - from);
+  }
+
+  function notifyAway(body: string): void {
     const w = o.mainWin();
     const inFront = w !== null && !w.isDestroyed() && w.isVisible() && w.isFocused();
     if (inFront) return;
     try {
       if (!o.desktop.notificationsSupported()) return;
-      void o.desktop.notify({ title: 'KAVRIL CLIPS', body: savedBody(info.durationMs) }).catch(() => false);
+      void o.desktop.notify({ title: 'KAVRIL CLIPS', body }).catch(() => false);
     } catch {
       // a desktop without notices shows nothing
     }
+  }
+
+  /** In the window in front, and on the desktop when the user looks elsewhere (the hot-key). */
+  function tellUser(text: string): void {
+    quietly('aviso', () => o.notice?.(text));
+    notifyAway(text);
+  }
+
+  /**
+   * A clip the disk refused keeps its seconds in the ring for the next press,
+   * and nobody may miss that: the press's answer reaches no one for the
+   * hot-key or an after part. Other failures are the cutter's own answer.
+   */
+  function keepUnsaved(held: RetroBuffer, from: number, error: string): Refusal {
+    // a ring switched off meanwhile keeps nothing; its stop has told the user already
+    if (ring !== held || !FS_FAILURE.test(error)) return refuse(error || MSG.failed);
+    held.pin(from);
+    const text = unsavedText(error);
+    o.sendAll('retro:blocked', text);
+    tellUser(text);
+    return refuse(text);
   }
 
   async function storeClip(snap: RetroSnapshot, wantMs: number, end: number): Promise<RetroSavedInfo | Refusal> {
@@ -485,7 +525,8 @@ export function createRetro(o: RetroOptions): Retro {
     const fix = res.fix;
     const finish: FinishReport = { size: res.size, durationMs: res.durationMs, indexed: fix?.ok === true, note: fix?.ok ? '' : (fix?.error ?? '') };
     quietly('biblioteca', () => library.recStarted(file, meta));
-    quietly('biblioteca', () => library.recFinished(file, finish));
+    let listed = false;
+    quietly('biblioteca', () => { listed = library.recFinished(file, finish) === true; });
     quietly('biblioteca', () => library.setSplitLog(file, o.splitSegs(end - res.durationMs, end)));
     if (res.report !== undefined) {
       try {
@@ -509,9 +550,10 @@ export function createRetro(o: RetroOptions): Retro {
     }
     o.libChanged();
     const info: RetroSavedInfo = { ok: true, path: file, size: res.size, durationMs: res.durationMs, thumb: ff !== null };
+    if (!listed) info.unlisted = library.saveError() || 'la biblioteca no está disponible';
     log('[KAVRIL retro] clip guardado:', file, `${fixed(res.durationMs / 1000, 1)} s`, `${fixed((clock.now() - began) / 1000, 1)} s en prepararse`);
     o.sendAll('retro:saved', info);
-    notifyAway(info);
+    notifyAway(savedBody(info.durationMs));
     return info;
   }
 
@@ -526,10 +568,12 @@ export function createRetro(o: RetroOptions): Retro {
     saving = true;
     sendBusy();
     try {
-      return await storeClip(snap, wantMs, end);
+      const res = await storeClip(snap, wantMs, end);
+      if (res.ok) held.unpin();
+      return res.ok ? res : keepUnsaved(held, end - wantMs, res.error);
     } catch (err) {
       log('[KAVRIL retro] no se pudo guardar:', err);
-      return refuse(errText(err));
+      return keepUnsaved(held, end - wantMs, errText(err));
     } finally {
       saving = false;
       held.release();

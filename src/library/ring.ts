@@ -97,6 +97,8 @@ export class RetroBuffer {
   private sum = 0;
   private keepMs = DEFAULT_KEEP_MS;
   private holds = 0;
+  /** The clock's ms from which footage is kept past the keep time (a clip that could not be saved); null for none. */
+  private pinFrom: number | null = null;
   private broken = false;
 
   constructor(o: RingOptions) {
@@ -141,6 +143,7 @@ export class RetroBuffer {
     this.fed = 0;
     this.inHeader = true;
     this.broken = false;
+    this.pinFrom = null;
   }
 
   setKeep(seconds: number): void {
@@ -179,10 +182,31 @@ export class RetroBuffer {
     return this.sum;
   }
 
+  /**
+   * Keeps the footage from `from` on past the keep time, until `unpin`, so a
+   * clip that could not be saved can be cut later. The byte cap still holds:
+   * beyond it the oldest files go, pinned or not.
+   */
+  pin(from: number): void {
+    this.pinFrom = this.pinFrom === null ? from : Math.min(this.pinFrom, from);
+  }
+
+  unpin(): void {
+    this.pinFrom = null;
+    this.prune();
+  }
+
+  /** Where the pinned footage now begins (later than asked once the byte cap took some), or null without a pin. */
+  pinnedFrom(): number | null {
+    if (this.pinFrom === null) return null;
+    return this.files.length ? Math.max(this.pinFrom, this.files[0].startAt) : this.pinFrom;
+  }
+
   prune(): void {
     if (this.holds > 0) return;
     const now = this.now();
-    while (this.files.length >= 2 && (now - this.files[1].startAt >= this.keepMs || this.sum > this.maxBytes)) {
+    const pinned = (next: RingFile) => this.pinFrom !== null && next.startAt > this.pinFrom;
+    while (this.files.length >= 2 && ((now - this.files[1].startAt >= this.keepMs && !pinned(this.files[1])) || this.sum > this.maxBytes)) {
       const old = this.files.shift() as RingFile;
       this.sum -= old.bytes;
       try {

@@ -214,7 +214,8 @@ export interface ShellDesktop {
   openPath(path: string): Promise<string>;
   /** Only http and https addresses open; anything else is refused. */
   openExternal(url: string): Promise<boolean>;
-  showItemInFolder(path: string): Promise<void>;
+  /** '' when shown, else a Spanish sentence saying why not. */
+  showItemInFolder(path: string): Promise<string>;
   trash(path: string): Promise<void>;
   gpuFeatureStatus(): Promise<Record<string, string>>;
   processMetrics(): Promise<ProcessMetric[]>;

@@ -309,11 +309,13 @@ describe('settings:open and the system settings', () => {
   test('anything else, a failure reported by the system or a throw answers false', async () => {
     const s = await setup();
     for (const what of ['videos', undefined, 1, { what: 'data' }]) assert.equal(await s.ask('settings:open', what), false);
-    s.shell.desktop.openPath = async () => 'No se encontró xdg-open';
-    assert.equal(await s.ask('settings:open', 'data'), false);
+    s.shell.desktop.openPath = async () => 'No hay ningún programa instalado para abrirlo.';
+    assert.equal(await s.ask('settings:open', 'rec'), false);
     s.shell.desktop.openPath = async () => { throw new Error('roto'); };
     assert.equal(await s.ask('settings:open', 'data'), false);
     assert.deepEqual(s.shell.opened, []);
+    // the system's sentence reaches the user; an English throw does not
+    assert.deepEqual(s.notices, ['No hay ningún programa instalado para abrirlo.']);
   });
 
   test('notification and sound settings answer what the system did', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { RESTORED_NOTICE } from '../../src/library/db.js';
+import { createStorageAlarm, libraryUnsavedText } from '../../src/library/storage-alarm.js';
 import {
   T0, columnsIn, freshLibrary, jpeg, makeReadOnly, openLibrary, readTable, switchFs, tempDir, testClock, wasmDir,
 } from './fixtures/library.js';
@@ -108,6 +109,48 @@ describe('opening', () => {
     assert.equal(t.lib.takeStartupNotice(), '');
     assert.deepEqual(t.lib.listRecordings(), []);
     await assertCurrentLayout(t.file());
+  });
+
+  test('how the opening went tells the rebuild what to look for', async () => {
+    const none = await openLibrary(tempDir());
+    assert.deepEqual(none.lib.openedAs(), { lost: false, since: -Infinity }, 'a first start takes in every video of ours');
+
+    const first = await freshLibrary();
+    first.lib.recStarted('/v/a.webm');
+    first.clock.t = T0 + 5000;
+    first.lib.recFinished('/v/a.webm', { size: 1, durationMs: 1, indexed: true });
+    const mtime = fs.statSync(first.file()).mtimeMs;
+    const own = await openLibrary(first.dir);
+    assert.deepEqual(own.lib.openedAs(), { lost: false, since: mtime }, 'the file: its last save');
+
+    fs.rmSync(first.file());
+    const bak = await openLibrary(first.dir);
+    assert.equal(bak.lib.takeStartupNotice(), RESTORED_NOTICE);
+    assert.deepEqual(bak.lib.openedAs(), { lost: false, since: T0 + 5000 }, 'the backup: its newest row');
+
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'biblioteca.db'), GARBAGE);
+    fs.writeFileSync(path.join(dir, 'biblioteca.db.bak'), GARBAGE);
+    const lost = await openLibrary(dir);
+    assert.deepEqual(lost.lib.openedAs(), { lost: true, since: -Infinity });
+  });
+
+  test('videos found on disk enter in one save; a path with a row is left alone', async () => {
+    const fsx = switchFs();
+    const t = await freshLibrary({ fs: fsx });
+    t.lib.recStarted('/v/KAVRIL_20260305_090703.webm');
+    const found = (p: string) => ({
+      path: p, started: T0 - 1000, ended: T0, size: 5000, durationMs: 12_345, indexed: true, w: 1920, h: 1080,
+      sources: [{ kind: 'screen', name: '' }], note: '',
+    });
+    fsx.calls.length = 0;
+    assert.deepEqual(t.lib.addFound([found('/v/KAVRIL_20260305_090703.webm'), found('/v/KAVRIL_RETRO_20260305_090710.webm')]),
+      ['/v/KAVRIL_RETRO_20260305_090710.webm']);
+    assert.equal(fsx.calls.filter((c) => c[0] === 'rename').length, 1, 'one save');
+    const row = t.lib.listRecordings().find((r) => r.name === 'KAVRIL_RETRO_20260305_090710.webm');
+    assert.deepEqual(row && [row.state, row.started, row.ended, row.durationMs, row.size, row.w, row.h, row.indexed, row.sources],
+      ['nuevo', T0 - 1000, T0, 12_345, 5000, 1920, 1080, true, [{ kind: 'screen', name: '' }]]);
+    assert.equal(t.lib.listRecordings().find((r) => r.name === 'KAVRIL_20260305_090703.webm')?.state, 'grabando');
   });
 
   test('a file damaged past its first page is moved aside too, and the backup is used and kept', async () => {
@@ -347,6 +390,44 @@ describe('saving', () => {
     const again = await openLibrary(t.dir);
     assert.deepEqual(again.lib.listRecordings().map((r) => r.path).sort(), ['/v/a.webm', '/v/b.webm']);
     assert.equal(again.lib.queueStore.get(again.lib.uidOf(1), 'youtube')?.state, 'pendiente');
+  });
+
+  test('a folder that refuses the saves is told once, with its reason, held until the windows can show it', async (ctx) => {
+    const first = await freshLibrary();
+    const ro = makeReadOnly(first.dir);
+    if (!ro) {
+      ctx.skip('this machine cannot make a folder read-only for this user');
+      return;
+    }
+    const notices: string[] = [];
+    const clock = { t: 0, now() { return this.t; } };
+    const alarm = createStorageAlarm({ tell: (t) => notices.push(t), clock });
+    try {
+      // the start's own save already fails
+      const t = await openLibrary(first.dir, { onSave: (f) => alarm.report('biblioteca', f) });
+      assert.equal(t.lib.recStarted('/v/a.webm'), false);
+      const reason = t.lib.saveError();
+      assert.match(reason, /permiso|no permitió/, reason);
+      assert.deepEqual(notices, [], 'no window can show it yet');
+      alarm.open();
+      assert.deepEqual(notices, [libraryUnsavedText(reason)]);
+      t.lib.setNote(1, 'otra vez');
+      t.lib.setMeta(1, 'Título', '');
+      assert.equal(notices.length, 1, 'one notice, not one per save');
+      ro.undo();
+      assert.equal(t.lib.setNote(1, 'guardado'), true);
+      assert.equal(t.lib.saveError(), '');
+      clock.t += 60_000;
+      const again = makeReadOnly(first.dir);
+      try {
+        t.lib.setNote(1, 'falla de nuevo');
+      } finally {
+        again?.undo();
+      }
+      assert.equal(notices.length, 2, 'a new stretch of failures is told again');
+    } finally {
+      ro.undo();
+    }
   });
 
   test('a read-only folder at start: the library still opens, in memory', async (ctx) => {

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import {
-  BAD_CHUNK_TEXT, BUSY_TEXT, CHUNK_MAX_BYTES, MARKER_FILE, NOTE_EMPTY, NOTE_MISSING, NOTE_OUTSIDE, NOTE_TOO_SHORT, REPORT_MAX_CHARS,
+  BAD_CHUNK_TEXT, BUSY_TEXT, CHUNK_MAX_BYTES, MARKER_FILE, NO_MARKER_TEXT, NOTE_EMPTY, NOTE_MISSING, NOTE_OUTSIDE, NOTE_TOO_SHORT, REPORT_MAX_CHARS,
   createRecording, recFileName, type RecordingOptions,
 } from '../../src/library/recording.js';
 import type { RecFs } from '../../src/library/rec-files.js';
@@ -214,15 +214,36 @@ describe('a recording from start to stop', () => {
     assert.equal(s.rec.isFileOpen(), false);
   });
 
-  test('a marker that cannot be written does not stop the recording', async () => {
+  test('a marker that cannot be written does not stop the recording, and the start says a crash would not be repaired', async () => {
     const root = tempDir('kavril-rec-');
-    const s = await setup({ dirs: { data: path.join(root, 'datos') } });
+    const told: unknown[] = [];
+    const s = await setup({ dirs: { data: path.join(root, 'datos') }, with: { markerWritten: (f) => told.push(f) } });
     fs.rmSync(s.dataDir, { recursive: true });
     fs.writeFileSync(s.dataDir, 'no es una carpeta');
-    const p = started(s);
+    const a = s.rec.start({});
+    assert.ok(a.ok);
+    assert.equal(a.warn, NO_MARKER_TEXT);
+    assert.equal((told[0] as { code?: string }).code, 'ENOTDIR');
     assert.equal(s.rec.chunk(liveRecording({ seconds: 1 }).file), true);
-    assert.equal((await s.rec.stop())?.path, p);
+    assert.equal((await s.rec.stop())?.path, a.path);
     assert.ok(s.logs.some((l) => l.includes('marca de grabación')));
+    fs.rmSync(s.dataDir);
+    fs.mkdirSync(s.dataDir);
+    const b = s.rec.start({});
+    assert.ok(b.ok && b.warn === undefined, JSON.stringify(b));
+    assert.equal(told[1], null, 'a marker written again is told too');
+    await s.rec.stop();
+  });
+
+  test('a stop whose library row cannot be stored says why instead of passing for stored', async () => {
+    const s = await setup({ with: { libraryError: () => 'no queda espacio en el disco' } });
+    started(s);
+    assert.equal(s.rec.chunk(liveRecording({ seconds: 1 }).file), true);
+    const lib = s.lib as { recFinished: typeof s.lib.recFinished };
+    lib.recFinished = () => false;
+    const r = await s.rec.stop();
+    assert.equal(r?.unlisted, 'no queda espacio en el disco');
+    assert.equal(r?.fix?.ok, true, 'the file itself is finished');
   });
 
   test('the page meta is bounded before it reaches the library', async () => {

@@ -13,7 +13,7 @@ import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry, NEUTRAL_ERROR } from '../../src/bridge/registry.js';
 import { createLibrary, type Library } from '../../src/library/db.js';
 import {
-  bufferSecs, cleanMeta, clipBase, createRetro, MAX_CHUNK, MSG, RETRO_KEY, savedBody, type Retro, type RetroOptions, type RetroSavedInfo,
+  bufferSecs, cleanMeta, clipBase, createRetro, MAX_CHUNK, MSG, RETRO_KEY, savedBody, unsavedText, type Retro, type RetroOptions, type RetroSavedInfo,
 } from '../../src/library/retro.js';
 import { createSplitLog } from '../../src/library/split-log.js';
 import { createThumbs } from '../../src/library/thumbs.js';
@@ -73,6 +73,8 @@ interface Rig {
   recDir: string;
   tmp: string;
   logs: unknown[][];
+  /** Notices sent to the window in front. */
+  notices: string[];
   shell: ReturnType<typeof createFakeShell>;
   state: { recording: boolean; recDir: string };
   finalized: string[];
@@ -113,6 +115,7 @@ async function rig(o: Partial<RetroOptions> & { thumbs?: boolean } = {}): Promis
   assert.equal(await library.initLibrary(), true);
   const state = { recording: false, recDir: path.join(root, 'Vídeos', 'KAVRIL CLIPS') };
   const logs: unknown[][] = [];
+  const notices: string[] = [];
   const split = createSplitLog({ clock });
   const thumbs = createThumbs({ clock: realClock, findFfmpeg: () => 'ffmpeg' });
   const finalized: string[] = [];
@@ -144,6 +147,7 @@ async function rig(o: Partial<RetroOptions> & { thumbs?: boolean } = {}): Promis
     mainWin: () => win,
     sendAll,
     libChanged: () => sendAll('lib:changed'),
+    notice: (t) => notices.push(t),
     recDir: () => state.recDir,
     isRecording: () => state.recording,
     log: (...a) => logs.push(a),
@@ -155,7 +159,7 @@ async function rig(o: Partial<RetroOptions> & { thumbs?: boolean } = {}): Promis
   registry.attach(shell.bridge);
   let next = 0;
   const r: Rig = {
-    retro, clock, win, other, library, recDir: state.recDir, tmp, logs, shell, state, finalized, gate,
+    retro, clock, win, other, library, recDir: state.recDir, tmp, logs, notices, shell, state, finalized, gate,
     ask: (ch, ...args) => shell.request(win, ch, ...args),
     tell: (ch, arg, from = win) => shell.message(from, ch, arg),
     async feed(n) {
@@ -261,7 +265,7 @@ describe('the road of a clip', () => {
 
   test('without the library the clip, its report and every event still come', async () => {
     const boom = () => { throw new Error('sin base'); };
-    const r = await rig({ library: { recStarted: boom, recFinished: boom, setSplitLog: boom, setThumb: boom, idOfPath: () => null } });
+    const r = await rig({ library: { recStarted: boom, recFinished: boom, setSplitLog: boom, setThumb: boom, idOfPath: () => null, saveError: () => '' } });
     await r.start({ secs: 15 });
     await r.feed(5);
     const info = saved(await r.ask('retro:save', null));
@@ -689,19 +693,82 @@ describe('what a press saves, and when', () => {
     assert.equal(r.sent('retro:saved').length, 0);
   });
 
+  /** Makes the recording folder unusable: a part of its path is a file. */
+  function blockFolder(r: Rig): () => void {
+    const blocker = path.join(r.tmp, 'archivo');
+    fs.writeFileSync(blocker, '');
+    r.state.recDir = path.join(blocker, 'KAVRIL CLIPS');
+    return () => {
+      fs.rmSync(blocker);
+      fs.mkdirSync(blocker);
+    };
+  }
+  const UNSAVED = unsavedText('Una parte de la ruta no es una carpeta. (ENOTDIR)');
+
   test('a failed immediate save ends the count it started', async () => {
     const r = await rig();
     await r.start({ secs: 15 });
     await r.feed(3);
-    const blocker = path.join(r.tmp, 'archivo');
-    fs.writeFileSync(blocker, '');
-    r.state.recDir = path.join(blocker, 'KAVRIL CLIPS');
+    blockFolder(r);
     const m = r.mark();
     const answer = await r.ask('retro:save', null) as { ok: boolean; error: string };
     assert.equal(answer.ok, false);
-    assert.equal(answer.error, 'Una parte de la ruta no es una carpeta. (ENOTDIR)');
+    assert.equal(answer.error, UNSAVED);
     assert.deepEqual(r.since(m, ['retro:live']).map((e) => e.v), [{ on: true, secs: 15, elapsedMs: 0 }, { on: false }]);
     assert.deepEqual(r.sent('rec:busy').at(-1), { rec: false, buffer: true, sys: false });
+  });
+
+  test('a clip the folder refuses is told with its reason and its seconds stay: the press after the fix saves them', async () => {
+    const r = await rig();
+    await r.start({ secs: 15 });
+    await r.feed(20);
+    const fix = blockFolder(r);
+    const m = r.mark();
+    assert.deepEqual(await r.ask('retro:save', null), { ok: false, error: UNSAVED });
+    assert.deepEqual(r.since(m, ['retro:blocked']).map((e) => e.v), [UNSAVED], 'the status line hears it');
+    assert.deepEqual(r.other.events('retro:blocked').map((a) => a[0]), [UNSAVED], 'every window');
+    assert.deepEqual(r.notices, [UNSAVED]);
+    assert.ok(r.logs.some((l) => String(l[0]).includes('no se pudo guardar')));
+    // a minute on: the ring alone keeps 25 s, the failed clip's seconds stay with it
+    await r.feed(60);
+    fix();
+    const info = saved(await r.ask('retro:save', null));
+    assert.equal(info.ok, true, JSON.stringify(info));
+    assert.ok(info.durationMs >= 75_000 && info.durationMs < 77_100, `${info.durationMs} ms: the 15 s asked for a minute ago and everything since`);
+    assert.equal(r.library.listRecordings().length, 1);
+    // saved: the ring is back to its keep time
+    await r.feed(10);
+    const next = saved(await r.ask('retro:save', null));
+    assert.ok(next.durationMs >= 15_000 && next.durationMs < 16_100, `${next.durationMs} ms`);
+  });
+
+  test('a refused clip nobody waits for is told all the same: the hot-key on the desktop, an after part in the status line', async () => {
+    const r = await rig();
+    await r.start({ secs: 15 });
+    await r.feed(5);
+    blockFolder(r);
+    r.win.focused = false;
+    await r.retro.retroPress(false);
+    assert.deepEqual(r.shell.notifications.map((n) => n.body), [UNSAVED]);
+    await r.ask('retro:config', { before: 5, after: 3 });
+    const m = r.mark();
+    assert.deepEqual(await r.ask('retro:save', null), { ok: true, pending: true });
+    await r.feed(3);
+    await r.until('the pending save', () => !r.retro.isSaving() && r.since(m, ['retro:blocked']).length === 1);
+    assert.deepEqual(r.since(m, ['retro:blocked']).map((e) => e.v), [UNSAVED]);
+    assert.deepEqual(r.notices, [UNSAVED, UNSAVED]);
+    // switching off drops the kept seconds: said, not silent
+    r.retro.retroOff();
+    assert.equal(r.notices.at(-1), MSG.keptLost);
+  });
+
+  test('a clip saved while the library cannot be written says so', async () => {
+    const r = await rig({ library: { ...(await rig()).library, recFinished: () => false, saveError: () => 'no queda espacio en el disco' } });
+    await r.start({ secs: 15 });
+    await r.feed(5);
+    const info = saved(await r.ask('retro:save', null));
+    assert.equal(info.ok, true);
+    assert.equal(info.unlisted, 'no queda espacio en el disco');
   });
 
   test('with 40 s before and no after part, a press saves the buffer time at once', async () => {

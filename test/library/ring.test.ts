@@ -252,6 +252,32 @@ describe('what is kept', () => {
     assert.deepEqual(m.files(), ['seg_000010.webm', 'seg_000011.webm', 'seg_000012.webm', 'seg_000013.webm']);
   });
 
+  test('a pin keeps the footage from its time past the keep time, the byte cap still holds, unpin lets it go', () => {
+    const m = makeRing();
+    m.ring.setKeep(5);
+    feedSeconds(m, 0, 20);
+    m.ring.pin(12_000);
+    m.ring.pin(14_000);
+    assert.equal(m.ring.pinnedFrom(), 12_000, 'the earliest pin counts');
+    feedSeconds(m, 21, 90);
+    assert.equal(m.files()[0], 'seg_000003.webm', 'the file begun at 10 s holds 12 s on');
+    assert.equal(m.ring.pinnedFrom(), 12_000);
+    m.ring.unpin();
+    assert.equal(m.ring.pinnedFrom(), null);
+    assert.equal(m.ring.seconds(), 15, 'back to the keep time at once');
+
+    const size = second(0, 1000).length;
+    const capped = makeRing({ maxBytes: size * 12 });
+    capped.ring.setKeep(5);
+    for (let s = 0; s <= 40; s++) {
+      capped.clock.t = s * 1000;
+      capped.ring.push(s === 0 ? Buffer.concat([streamHead(), second(0, 1000)]) : second(s, 1000));
+      if (s === 3) capped.ring.pin(2000);
+    }
+    assert.ok(capped.ring.total() <= size * 12, `${capped.ring.total()} bytes`);
+    assert.ok((capped.ring.pinnedFrom() ?? 0) > 2000, 'the cap took the oldest pinned seconds');
+  });
+
   test('a snapshot counts the bytes of the moment; the newest file grows on behind it', () => {
     const m = makeRing();
     feedSeconds(m, 0, 3);

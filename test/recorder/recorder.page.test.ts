@@ -593,6 +593,51 @@ describe('page recorder', () => {
       }
     });
 
+    test('the red error goes when a clip is saved or the next recording starts', async () => {
+      let starts = 0;
+      const held = gated();
+      install({
+        'rec:start': async () => {
+          if (++starts === 3) await held.gate;
+          return { ok: false, reason: 'storage', error: 'el sistema no permitió la operación con el archivo' };
+        },
+      });
+      const page = await openPage();
+      const refused = { text: 'No se pudo crear el archivo: el sistema no permitió la operación con el archivo', hidden: false, err: true, title: null };
+      await page.click('#rec');
+      await eventually(async () => (await message(page)).err, 'the refusal shows');
+      await page.evaluate(() => window.recTest.recorder.announceRetro('/v/KAVRIL_RETRO_1.webm', 'detalle', 'Clip guardado · 0:20', true));
+      assert.equal((await message(page)).hidden, true, 'a saved clip clears it');
+      await page.click('#rec');
+      await eventually(async () => (await message(page)).err, 'the refusal shows again');
+      assert.deepEqual(await message(page), refused);
+      await page.click('#rec');
+      await eventually(() => starts === 3, 'the third start is asked');
+      assert.equal((await message(page)).hidden, true, 'a new start clears it while it waits');
+      held.release();
+      await eventually(async () => (await message(page)).err, 'its own refusal shows');
+    });
+
+    test('a recording without its crash marker says so while it runs; a stop the library could not store says where the video is', async () => {
+      install({
+        'rec:start': () => ({ ok: true, path: '/v/KAVRIL_20260305_090703.webm', warn: 'sin reparación si la app se cierra de golpe' }),
+        'rec:stop': () => ({ path: '/v/KAVRIL_20260305_090703.webm', size: 2_000_000, fix: { ok: true, durationMs: 3000, keyframes: 1, avgKeyGapMs: 3000, maxKeyGapMs: 3000 }, unlisted: 'no queda espacio en el disco' }),
+      });
+      const page = await openPage();
+      const line = await startRecording(page);
+      assert.match(line, /^Grabando \d+×\d+ · .* · sin reparación si la app se cierra de golpe$/);
+      assert.equal((await message(page)).title, 'No se pudo escribir la marca de grabación: si la app se cierra de golpe, esta grabación no se podrá reparar.');
+      await shot(page, 'recorder-no-marker');
+      await page.click('#rec');
+      await idleAgain(page);
+      assert.deepEqual(await message(page), {
+        text: 'La biblioteca no se pudo guardar (no queda espacio en el disco): el vídeo está en su carpeta y la app lo volverá a añadir a la lista al abrirse.',
+        hidden: false, err: true, title: null,
+      });
+      assert.equal((await savedNote(page))?.text, 'Guardado en la carpeta');
+      await shot(page, 'recorder-unlisted', 'body');
+    });
+
     test('a buffer clip: its note, the canvas snapshot when the main process makes none, and the clip opened', async () => {
       const clip = '/v/KAVRIL_RETRO_20240503_090705.webm';
       let rounds = 0;

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { ChannelContext } from '../../src/bridge/registry.js';
 import type { FinishReport, RecordingMeta } from '../../src/library/db.js';
-import { createRetro, type Retro } from '../../src/library/retro.js';
+import { createRetro, unsavedText, type Retro } from '../../src/library/retro.js';
 import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { realClock } from '../../src/util/clock.js';
 import { probe, tempDir } from '../fixtures/media.js';
@@ -396,6 +396,27 @@ describe('clip button and page buffer', () => {
       assert.equal((await status(page)).err, true);
     });
 
+    test('a clip the folder refused, and one saved outside the library, each say so in the status line', async () => {
+      const page = await open();
+      await switchOn(page);
+      const refused = unsavedText('El sistema no permitió la operación con el archivo. (EPERM)');
+      // the hot-key's press answers nobody: only the event reaches the page
+      suite.h.emit('retro:blocked', refused);
+      await eventually(async () => (await status(page)).text === refused, 'the refusal shows');
+      assert.equal((await status(page)).err, true);
+      await page.setViewportSize({ width: 1440, height: 860 });
+      await page.screenshot({ path: path.join(RESULTS, 'retro-unsaved-wide.png') });
+      await shot(page, 'retro-unsaved.png', await aroundButton(page, 20));
+
+      suite.h.emit('retro:saved', { ok: true, path: '/v/KAVRIL_RETRO_20260305_090703.webm', size: 1_048_576, durationMs: 20_000, thumb: true, unlisted: 'el sistema no permitió la operación con el archivo' });
+      await eventually(() => page.evaluate(() => document.body.innerText.includes('Clip guardado en la carpeta · 0:20')), 'the saved note says where');
+      assert.deepEqual(await status(page), {
+        text: 'La biblioteca no se pudo guardar (el sistema no permitió la operación con el archivo): el clip está en su carpeta y la app lo volverá a añadir a la lista al abrirse.',
+        title: '', err: true,
+      });
+      await shot(page, 'retro-unlisted.png', await aroundButton(page, 20));
+    });
+
     test('the hot-key taken: the status says so and the on-screen button still saves', async () => {
       main.startAnswer = { ok: true, hotkey: false };
       main.saveAnswer = () => ({ ok: true, pending: true });
@@ -528,6 +549,7 @@ describe('clip button and page buffer', () => {
           setSplitLog: () => true,
           setThumb: () => true,
           idOfPath: (p) => (rows.has(p) ? [...rows.keys()].indexOf(p) + 1 : null),
+          saveError: () => '',
         },
         finalizeWebm: (file) => finalizeWebm(file),
         splitSegs: () => [],

@@ -255,7 +255,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
         if (ok) shell.opened.push(u);
         return ok;
       },
-      async showItemInFolder(p) { shell.opened.push(p); },
+      async showItemInFolder(p) { shell.opened.push(p); return ''; },
       async trash(p) { shell.trashed.push(p); },
       async gpuFeatureStatus() { return { webgl: 'enabled', video_encode: 'disabled_software' }; },
       async processMetrics() { return [{ pid: 1, type: 'browser', cpuSeconds: 0 }]; },

@@ -42,7 +42,7 @@ export function stubDesktop(): DesktopParts {
       notificationsSupported: () => false,
       openPath: async () => '',
       openExternal: async () => false,
-      showItemInFolder: async () => {},
+      showItemInFolder: async () => '',
       trash: async () => {},
       openSystemSettings: async () => false,
     },

@@ -17,7 +17,8 @@ export interface Opener {
   /** '' when opened, else a Spanish sentence saying why not. */
   openPath(target: string): Promise<string>;
   openExternal(url: string): Promise<boolean>;
-  showItemInFolder(target: string): Promise<void>;
+  /** '' when shown, else a Spanish sentence saying why not. */
+  showItemInFolder(target: string): Promise<string>;
 }
 
 export function createOpener({ run, env, log }: { run: Run; env: Env; log: DesktopLog }): Opener {
@@ -59,7 +60,7 @@ export function createOpener({ run, env, log }: { run: Run; env: Env; log: Deskt
       return (await xdgOpen(web)) === '';
     },
     async showItemInFolder(target) {
-      if (typeof target !== 'string' || !target) return;
+      if (typeof target !== 'string' || !target) return 'No se indicó qué abrir.';
       const abs = path.resolve(target);
       if (findCommand('gdbus', env) && hasSessionBus(env)) {
         const r = await run('gdbus', [
@@ -68,10 +69,11 @@ export function createOpener({ run, env, log }: { run: Run; env: Env; log: Deskt
           '--method', 'org.freedesktop.FileManager1.ShowItems',
           `['${fileUri(abs)}']`, '',
         ], { env, timeoutMs: DBUS_TIMEOUT_MS });
-        if (r.code === 0) return;
+        if (r.code === 0) return '';
       }
       const answer = await xdgOpen(path.dirname(abs));
       if (answer) log.warn(`No se pudo mostrar ${abs} en su carpeta: ${answer}`);
+      return answer;
     },
   };
 }

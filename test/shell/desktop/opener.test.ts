@@ -135,12 +135,27 @@ test('opening with the user\'s programs through xdg-open', { skip: !xdgTools && 
     assert.equal(opened(), 'https://ejemplo.com/a?b=1');
   });
 
+  await t.test('a desktop with no file manager says so when a folder or an item is shown', async () => {
+    // no handler of any kind: neither ours nor the system's desktop files
+    const bare = path.join(root, 'bare');
+    mkdirSync(path.join(bare, 'apps'), { recursive: true });
+    const none = createOpener({
+      run: createRunner(),
+      env: { ...env, XDG_DATA_HOME: bare, XDG_CONFIG_HOME: bare, XDG_DATA_DIRS: path.join(bare, 'apps') },
+      log: quietLog,
+    });
+    rmSync(marker, { force: true });
+    assert.equal(await none.openPath(folder), 'No hay ningún programa instalado para abrirlo.');
+    assert.equal(await none.showItemInFolder(file), 'No hay ningún programa instalado para abrirlo.');
+    assert.equal(opened(), null);
+  });
+
   await t.test('showing an item opens its folder when no file manager answers on the bus', { skip: !canRun('dbus-daemon') && 'falta dbus-daemon' }, async (t) => {
     const bus = await startSessionBus({ env: { HOME: root } });
     t.after(() => bus.stop());
     const withBus = createOpener({ run: createRunner(), env: { ...env, ...bus.env }, log: quietLog });
     rmSync(marker, { force: true });
-    await withBus.showItemInFolder(file);
+    assert.equal(await withBus.showItemInFolder(file), '');
     assert.equal(opened(), folder);
   });
 });
