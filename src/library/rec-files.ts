@@ -9,7 +9,7 @@ import { SpanishFileError } from '../util/fs-errors.js';
 
 /** The file operations the recording uses; tests replace one to make it fail. */
 export type RecFs = Pick<typeof nodeFs,
-  'openSync' | 'writeSync' | 'closeSync' | 'statSync' | 'mkdirSync' | 'writeFileSync' | 'readFileSync' | 'rmSync'>;
+  'openSync' | 'writeSync' | 'closeSync' | 'statSync' | 'mkdirSync' | 'writeFileSync' | 'readFileSync' | 'rmSync' | 'renameSync'>;
 
 export const MARKER_FILE = 'grabacion-activa.json';
 /** Names tried after the plain one within one second: `_2` … `_99`. */
@@ -59,6 +59,25 @@ export function writeAll(fs: RecFs, fd: number, bytes: Uint8Array, pos: number):
     done += n;
   }
   return done;
+}
+
+/**
+ * The page's report beside its recording, whole or not at all: a full disk
+ * must not leave an empty report where the next try would find one.
+ */
+export function writeReport(fs: RecFs, file: string, text: string): void {
+  const part = `${file}.part`;
+  try {
+    fs.writeFileSync(part, text, 'utf8');
+    fs.renameSync(part, file);
+  } catch (err) {
+    try {
+      fs.rmSync(part, { force: true });
+    } catch {
+      // the write's failure is the one reported
+    }
+    throw err;
+  }
 }
 
 /** The size of a file, or null when it cannot be read. */

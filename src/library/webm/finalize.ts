@@ -33,6 +33,8 @@ export interface FinalizeReport {
   sizeAfter: number;
   /** Only when `ok` is false: the first failure. */
   error?: string;
+  /** Only when `ok` is false: the file system refused (full, gone, locked), so a later try may succeed. */
+  storage?: boolean;
 }
 
 /** The file operations the finaliser uses; tests replace them to make one fail. */
@@ -94,6 +96,7 @@ async function finalizeInPlace(file: string, stream: StreamState | undefined, fi
     });
   } catch (err) {
     rep.error = errorText(err);
+    rep.storage = isStorage(err);
   }
   return rep;
 }
@@ -175,6 +178,7 @@ async function rewriteWebm(file: string, o: FinalizeOptions): Promise<FinalizeRe
     return rep;
   } catch (err) {
     rep.error = errorText(err);
+    rep.storage = isStorage(err);
     for (const fh of open.splice(0)) {
       // the failure already reported is the one that matters
       await fh.close().catch(() => undefined);
@@ -239,6 +243,9 @@ async function syncDir(files: FinalizerFiles, dir: string): Promise<void> {
     await fh?.close().catch(() => undefined);
   }
 }
+
+const isStorage = (err: unknown): boolean => !(err instanceof Error && OWN.some((k) => err instanceof k)) && fsErrorText(err) !== null;
+const OWN = [WebmFormatError, ShortReadError, LayoutError, CheckError, DurationError, InPlaceError];
 
 /** Our own failures carry their sentence; the file system's are said in Spanish with their code. */
 function errorText(err: unknown): string {
