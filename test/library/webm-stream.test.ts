@@ -11,7 +11,9 @@ import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { isStreamLayout, planFromState } from '../../src/library/webm/inplace.js';
 import { StreamWriter, type StreamState } from '../../src/library/webm/stream.js';
 import { tempDir } from '../fixtures/media.js';
-import { find, IDS, kidsOf, liveRecording, segmentOf, uintAt, type Node } from './webm-fixtures.js';
+import {
+  blockGroup, cluster, find, IDS, info, kidsOf, liveRecording, segmentOf, simpleBlock, tracks, uintAt, webm, type Node,
+} from './webm-fixtures.js';
 
 const dir = tempDir('kavril-webm-stream-');
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -90,6 +92,24 @@ describe('the streaming layout', () => {
       assert.equal(back.cues.length, 4);
     });
   }
+
+  test('BlockGroups (as Chromium writes video with alpha) are indexed as the rewrite indexes them, durations included', async () => {
+    const clusters = [0, 1000, 2000].map((t) => cluster(t, [
+      blockGroup(1, 0, {}), simpleBlock(2, 5, true), blockGroup(1, 33, { ref: true }), blockGroup(1, 500, {}),
+      blockGroup(1, 533, { ref: true, duration: t === 2000 ? 900 : undefined }), simpleBlock(2, 600, true),
+    ]));
+    const bytes = webm([info(), tracks(), ...clusters]);
+    const { file, w } = record(bytes, 5);
+    const old = path.join(dir, `bg${++count}.webm`);
+    fs.writeFileSync(old, bytes);
+    const [inPlace, rewrite] = [await finalizeWebm(file, { stream: w.state() }), await finalizeWebm(old)];
+    assert.equal(inPlace.ok, true, inPlace.error);
+    assert.equal(rewrite.ok, true, rewrite.error);
+    assert.deepEqual([inPlace.keyframes, inPlace.durationMs, inPlace.maxKeyGapMs], [rewrite.keyframes, rewrite.durationMs, rewrite.maxKeyGapMs]);
+    assert.equal(inPlace.keyframes, 6);
+    assert.equal(inPlace.durationMs, 2000 + 533 + 900);
+    assertFinished(file, { keys: 6, clusters: 3 });
+  });
 
   test('a finished file finished again, and the repair without the writer, give the same index', async () => {
     const live = liveRecording({ seconds: 3, gop: 15 });

@@ -152,11 +152,14 @@ async function check(fh: FileHandle, plan: FinishPlan, front: Buffer, cuesPos: n
     const ch = bytesRead === 12 ? headOf(heads, 0, 12) : null;
     if (!ch || ch.id !== ID.Cluster) throw new ReadBackError('posición de un Cluster');
     const bp = at + ch.idLen + ch.sizeLen + k.rel;
-    const r = await fh.read(heads, 0, 16, bp);
+    const r = await fh.read(heads, 0, 32, bp);
     const bh = headOf(heads, 0, Math.min(12, r.bytesRead));
-    if (!bh || bh.id !== ID.SimpleBlock) throw new ReadBackError('bloque de un fotograma clave');
-    const body = bh.idLen + bh.sizeLen;
-    if (r.bytesRead < body + 4 || (heads[body] & 0x7f) !== plan.track || (heads[body + 3] & 0x80) === 0) {
+    let body = bh ? bh.idLen + bh.sizeLen : 0;
+    // a BlockGroup's keyframe is told by its missing ReferenceBlock; its Block comes first
+    const inner = bh?.id === ID.BlockGroup ? headOf(heads, body, Math.min(12, r.bytesRead - body)) : null;
+    if (inner) body += inner.idLen + inner.sizeLen;
+    const isKey = bh?.id === ID.SimpleBlock ? (heads[body + 3] & 0x80) !== 0 : inner?.id === ID.Block;
+    if (!bh || r.bytesRead < body + 4 || (heads[body] & 0x7f) !== plan.track || !isKey) {
       throw new ReadBackError('bloque de un fotograma clave');
     }
   }

@@ -79,8 +79,8 @@ export type WriteAt = (bytes: Uint8Array, pos: number) => void;
 export const emptyTotals = (): TimeTotals => ({ lastEnd: 0, vLast: NaN, vPrev: NaN });
 
 /** Adds one block time of `track` to the totals. */
-export function addTime(t: TimeTotals, time: number, indexed: boolean): void {
-  if (time > t.lastEnd) t.lastEnd = time;
+export function addTime(t: TimeTotals, time: number, indexed: boolean, dur = 0): void {
+  if (time + dur > t.lastEnd) t.lastEnd = time + dur;
   if (!indexed) return;
   if (Number.isNaN(t.vLast)) t.vLast = time;
   else if (time > t.vLast) {
@@ -216,6 +216,8 @@ export class StreamWriter {
   private childId = 0;
   private cap: Buffer | null = null;
   private capGot = 0;
+  // a BlockGroup being passed: its children are read for the block's head, duration and references
+  private group: { left: number; start: number; block: Buffer | null; ref: boolean; dur: number } | null = null;
   private readonly h: ElementHead = { id: 0, idLen: 0, sizeLen: 0, size: 0, unknown: false };
 
   constructor(private readonly write: WriteAt) {}
@@ -299,6 +301,7 @@ export class StreamWriter {
         if (this.cap) this.capture(b, i, n);
         this.skip -= n;
         i += n;
+        if (this.group) this.group.left -= n;
         if (this.drop) from = i;
         if (this.skip === 0) this.done(at(i));
         continue;
@@ -318,6 +321,12 @@ export class StreamWriter {
         flush(i);
         this.hold = Buffer.from(b.subarray(i));
         return;
+      }
+      if (this.group) {
+        this.groupChild(h, hl);
+        i += hl;
+        if (this.skip === 0) this.done(at(i));
+        continue;
       }
       const top = TOP.has(h.id);
       if (this.open && top) {
@@ -340,8 +349,14 @@ export class StreamWriter {
       this.drop = !this.open && (h.id === ID.Cues || h.id === ID.SeekHead);
       if (this.drop) flush(i);
       this.cap = null;
+      if (this.open && h.id === ID.BlockGroup) {
+        this.group = { left: h.size, start: this.childStart, block: null, ref: false, dur: 0 };
+        i += hl;
+        if (h.size === 0) this.done(at(i));
+        continue;
+      }
       if (this.open && h.id === ID.Timecode && h.size >= 1 && h.size <= 8) this.cap = Buffer.alloc(h.size);
-      else if (this.open && (h.id === ID.SimpleBlock || h.id === ID.BlockGroup)) this.cap = Buffer.alloc(Math.min(h.size, 11));
+      else if (this.open && h.id === ID.SimpleBlock) this.cap = Buffer.alloc(Math.min(h.size, 11));
       this.capGot = 0;
       this.skip = h.size;
       i += hl;
@@ -364,30 +379,60 @@ export class StreamWriter {
     }
   }
 
-  /** The captured start of a Timecode or block body. */
+  /** A child head inside a BlockGroup: the Block's start, BlockDuration and ReferenceBlock are read. */
+  private groupChild(h: ElementHead, hl: number): void {
+    const g = this.group as NonNullable<StreamWriter['group']>;
+    g.left -= hl;
+    this.childId = h.id;
+    this.cap = null;
+    if (h.id === ID.Block && !g.block) this.cap = Buffer.alloc(Math.min(h.size, 11));
+    else if (h.id === ID.BlockDuration && h.size >= 1 && h.size <= 8) this.cap = Buffer.alloc(h.size);
+    else if (h.id === ID.ReferenceBlock) g.ref = true;
+    this.capGot = 0;
+    this.skip = h.size;
+    if (this.cap && !this.cap.length) this.cap = null;
+  }
+
+  /** The captured start of a Timecode, a block body or a BlockGroup's child. */
   private fields(): void {
     const c = this.open;
     const cap = this.cap as Buffer;
     this.cap = null;
     if (!c) return;
+    if (this.group) {
+      if (this.childId === ID.Block) this.group.block = cap;
+      else if (this.childId === ID.BlockDuration) this.group.dur = uintOf(cap, 0, cap.length);
+      return;
+    }
     if (this.childId === ID.Timecode) {
       c.time = uintOf(cap, 0, cap.length);
       return;
     }
+    const bh = blockHeadOf(cap, 0, cap.length);
+    this.block(c, bh && { track: bh.track, rel: bh.rel, key: (bh.flags & 0x80) !== 0, dur: 0 }, this.childStart);
+  }
+
+  /** Counts one block of the Cluster; `at` is its element's position. */
+  private block(c: OpenCluster, b: { track: number; rel: number; key: boolean; dur: number } | null, at: number): void {
     c.blocks++;
+    if (!b) return;
     const track = this.layout?.track;
-    // a BlockGroup's first bytes are its children's heads, not a block head
-    const bh = this.childId === ID.SimpleBlock ? blockHeadOf(cap, 0, cap.length) : null;
-    if (!bh) return;
-    const time = c.time + bh.rel;
-    addTime(c.totals, time, bh.track === track);
-    if (bh.track === track && (bh.flags & 0x80) !== 0) {
-      c.keys.push({ time, cluster: c.headPos - (this.layout as StreamLayout).segDataStart, rel: this.childStart - c.bodyStart, num: c.blocks });
+    const time = c.time + b.rel;
+    addTime(c.totals, time, b.track === track, b.dur);
+    if (b.track === track && b.key) {
+      c.keys.push({ time, cluster: c.headPos - (this.layout as StreamLayout).segDataStart, rel: at - c.bodyStart, num: c.blocks });
     }
   }
 
   private done(end: number): void {
     this.drop = false;
+    const g = this.group;
+    if (g) {
+      if (g.left > 0) return;
+      this.group = null;
+      const bh = g.block && blockHeadOf(g.block, 0, g.block.length);
+      if (this.open) this.block(this.open, bh && { track: bh.track, rel: bh.rel, key: !g.ref, dur: g.dur }, g.start);
+    }
     if (this.open) this.open.goodEnd = end;
     else this.goodEnd = end;
   }
