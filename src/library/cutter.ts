@@ -2,14 +2,19 @@
 // without re-encoding. The clip starts on a keyframe the bitstream itself
 // confirms, avoids a start followed by a video stall, carries every track's
 // blocks from there in time order re-timed to begin at 0 with a Cluster at
-// each video keyframe, and is then finalised (Duration and Cues).
+// each video keyframe. It knows every Cluster and keyframe before it writes,
+// so the clip is written once in its final layout (sizes, Duration, SeekHead,
+// Cues), read back and checked. Only the ring files the clip needs are read,
+// from the newest back.
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { idBytes, lenOf, size8, uintOf, type ElementHead } from './webm/ebml.js';
+import { headOf, ID as EBML_ID, lenOf, uintOf, type ElementHead } from './webm/ebml.js';
 import { fsCodeOf, fsErrorText } from '../util/fs-errors.js';
 import type { FinalizeReport } from './webm/finalize.js';
+import { CLUSTER_HEAD_BYTES, clusterHead as sizedClusterHead, LayoutError, planLayout } from './webm/layout.js';
+import type { KeyEntry, WebmIndex } from './webm/parse.js';
 import { MORE, INVALID, readHead, type RetroSnapshot } from './ring.js';
 
 export const HEAD_WINDOW_MS = 10_000;
@@ -69,10 +74,12 @@ export interface CutResult {
 }
 
 export interface CutOptions {
-  /** The WebM finaliser. */
-  finalize: (file: string) => Promise<FinalizeReport>;
+  /** Kept for callers that still pass it: the clip is written in its final layout and needs no second pass. */
+  finalize?: (file: string) => Promise<FinalizeReport>;
   /** Hears the failures that are faults of ours, whose message is not for the user. */
   log?: (...a: unknown[]) => void;
+  /** How the finished part file takes the clip's name; tests replace them to watch or make one fail. */
+  files?: Pick<typeof fsp, 'link' | 'rename' | 'rm'>;
 }
 
 /** Where a clip is cut before it takes its name: `.part` before the ending. */
@@ -247,7 +254,7 @@ export function fileCache(snap: RetroSnapshot) {
       return hit ? Promise.resolve(hit) : read(f);
     },
     ahead(f: number): void {
-      if (f < snap.files.length && !held.has(f)) read(f).catch(() => undefined); // its failure comes again from `load`
+      if (f >= 0 && f < snap.files.length && !held.has(f)) read(f).catch(() => undefined); // its failure comes again from `load`
     },
   };
 }
@@ -324,7 +331,11 @@ export interface CutPlan {
 }
 
 /** Chooses the start and the blocks of a clip of `wantMs` from an index; throws the cut's error sentence. */
-export function planCut(refs: readonly BlockRef[], facts: HeaderFacts, wantMs: number): CutPlan {
+/**
+ * `ringFirst` is the ring's first time when the index does not reach back to
+ * it (only the files the clip needs were read); the report counts from it.
+ */
+export function planCut(refs: readonly BlockRef[], facts: HeaderFacts, wantMs: number, ringFirst: number | null = null): CutPlan {
   const ticks = (ms: number) => (ms * 1e6) / facts.scale;
   const ms = (t: number) => (t * facts.scale) / 1e6;
   const isVideo = (r: BlockRef) => r.track === facts.videoTrack;
@@ -343,6 +354,7 @@ export function planCut(refs: readonly BlockRef[], facts: HeaderFacts, wantMs: n
     if (r.t < first) first = r.t;
   }
   const target = last - ticks(wantMs);
+  const bufFirst = ringFirst !== null && ringFirst < first ? ringFirst : first;
 
   const headGap = (t0: number): number => {
     const winEnd = Math.min(t0 + ticks(HEAD_WINDOW_MS), last);
@@ -394,12 +406,12 @@ export function planCut(refs: readonly BlockRef[], facts: HeaderFacts, wantMs: n
     const since = (r: BlockRef | undefined) => (r ? fixed(ms(r.t - start.t), 0) : '-');
     const lines = [
       'KAVRIL CLIPS · informe de captura retroactiva',
-      `Pedido: ${fixed(wantMs / 1000, 0)} s · Resultado: ${fixed(durationMs / 1000, 1)} s · Búfer disponible: ${fixed(ms(last - first) / 1000, 1)} s`,
+      `Pedido: ${fixed(wantMs / 1000, 0)} s · Resultado: ${fixed(durationMs / 1000, 1)} s · Búfer disponible: ${fixed(ms(last - bufFirst) / 1000, 1)} s`,
       `Códec de vídeo: ${facts.codec || 'desconocido'} · Fotogramas clave en el búfer: ${flagged.length} (falsos descartados: ${falseKeys})`,
-      `Inicio del clip: ${fixed(ms(start.t - first) / 1000, 1)} s desde el principio del búfer`,
+      `Inicio del clip: ${fixed(ms(start.t - bufFirst) / 1000, 1)} s desde el principio del búfer`,
       `Vídeo: ${used.filter(isVideo).length} fotogramas · Audio: ${used.filter((r) => !isVideo(r)).length} paquetes · Primer vídeo: ${since(firstVideo)} ms · Primer audio: ${since(firstOther)} ms`,
       `Mayor hueco de vídeo en los primeros ${HEAD_WINDOW_MS / 1000} s del clip: ${fixed(headGap(start.t), 0)} ms`,
-      `Mayor hueco de vídeo en todo el búfer: ${fixed(ms(maxGap), 0)} ms (en el segundo ${fixed(ms(gapAt - first) / 1000, 1)} del búfer)`,
+      `Mayor hueco de vídeo en todo el búfer: ${fixed(ms(maxGap), 0)} ms (en el segundo ${fixed(ms(gapAt - bufFirst) / 1000, 1)} del búfer)`,
     ];
     if (note) lines.push(note);
     return lines.join('\r\n');
@@ -421,30 +433,185 @@ function writeAllSync(fd: number, pieces: readonly Uint8Array[]): void {
   }
 }
 
-const CLUSTER_ID = idBytes(ID.Cluster);
+/** A ring file's first Cluster Timecode: the buffer's first time without reading the file. */
+async function firstTime(file: string, bytes: number): Promise<number | null> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const b = Buffer.alloc(Math.min(64, bytes));
+    const { bytesRead } = await fh.read(b, 0, b.length, 0);
+    const c = headOf(b, 0, Math.min(12, bytesRead));
+    if (!c || c.id !== ID.Cluster) return null;
+    const at = c.idLen + c.sizeLen;
+    const t = headOf(b, at, Math.min(12, bytesRead - at));
+    if (!t || t.id !== ID.Timecode || t.size < 1 || t.size > 8 || at + t.idLen + t.sizeLen + t.size > bytesRead) return null;
+    return uintOf(b, at + t.idLen + t.sizeLen, t.size);
+  } finally {
+    await fh.close();
+  }
+}
 
-/** A Cluster's head and Timecode; its blocks follow as they stand. */
-function clusterHead(time: number, blocks: readonly Uint8Array[]): Buffer {
-  const len = blocks.reduce((n, b) => n + b.length, 0);
-  const tc = Buffer.alloc(10);
+/** Extra time before the wanted start that is indexed, so a start without a stall can be looked for around it. */
+const LOOK_BACK_MS = 2 * HEAD_WINDOW_MS;
+
+/**
+ * Indexes the ring from its newest file back until a usable keyframe lies
+ * well before the wanted start: only the files the clip can need are read.
+ * Answers the index in file order and the time of the ring's first block.
+ */
+async function indexNeeded(snap: RetroSnapshot, facts: HeaderFacts, wantMs: number, cache: ReturnType<typeof fileCache>) {
+  const perFile: BlockRef[][] = [];
+  const ticks = (ms: number) => (ms * 1e6) / facts.scale;
+  let last = -Infinity;
+  let from = snap.files.length;
+  for (let f = snap.files.length - 1; f >= 0; f--) {
+    const bytes = await cache.load(f);
+    cache.ahead(f - 1);
+    const refs: BlockRef[] = [];
+    indexFile(bytes, f, facts, refs);
+    perFile[f] = refs;
+    from = f;
+    for (const r of refs) if (r.t > last) last = r.t;
+    const early = last - ticks(wantMs) - ticks(LOOK_BACK_MS);
+    if (refs.some((r) => r.track === facts.videoTrack && r.key && r.vk !== false && r.t <= early)) break;
+  }
+  const refs = perFile.slice(from).flat();
+  // the ring's start, for the report's figure of what the buffer holds
+  const first = from > 0 ? await firstTime(snap.files[0].path, snap.files[0].bytes).catch(() => null) : null;
+  return { refs, first };
+}
+
+interface ClipCluster { time: number; blocks: BlockRef[]; bodyLen: number }
+
+/** The blocks in Clusters, as the clip lays them out. */
+function clustersOf(plan: CutPlan, facts: HeaderFacts): ClipCluster[] {
+  const start = plan.start.t;
+  const out: ClipCluster[] = [];
+  let cur: ClipCluster | null = null;
+  for (const r of plan.used) {
+    const t = r.t - start;
+    if (!cur || (r.key && r.track === facts.videoTrack) || t - cur.time > CLUSTER_SPAN_TICKS) {
+      cur = { time: t, blocks: [], bodyLen: TC_BYTES };
+      out.push(cur);
+    }
+    cur.blocks.push(r);
+    cur.bodyLen += r.len;
+  }
+  return out;
+}
+
+const TC_BYTES = 10;
+
+function tcElem(time: number): Buffer {
+  const tc = Buffer.alloc(TC_BYTES);
   tc[0] = 0xe7;
   tc[1] = 0x88;
   tc.writeBigUInt64BE(BigInt(Math.round(time)), 2);
-  return Buffer.concat([CLUSTER_ID, size8(10 + len), tc]);
+  return tc;
+}
+
+/** The header's pieces the clip keeps: the EBML header, Info's children and the Tracks element. */
+function headerParts(hd: Buffer): { ebml: Buffer; infoKids: Buffer[]; tracks: Buffer } {
+  const first = readHead(hd, 0);
+  if (first === MORE || first === INVALID || first.unknown) throw new CutError(ERR.header);
+  const segAt = first.idLen + first.sizeLen + first.size;
+  const seg = readHead(hd, segAt);
+  if (seg === MORE || seg === INVALID || seg.id !== ID.Segment) throw new CutError(ERR.noSegment);
+  const infoKids: Buffer[] = [];
+  let tracks: Buffer | null = null;
+  kids(hd, segAt + seg.idLen + seg.sizeLen, hd.length, (h, body, end) => {
+    if (h.id === ID.Info) {
+      kids(hd, body, end, (k, kb, ke) => {
+        if (k.id !== EBML_ID.Duration && k.id !== EBML_ID.Void) infoKids.push(Buffer.from(hd.subarray(kb - k.idLen - k.sizeLen, ke)));
+      });
+    } else if (h.id === ID.Tracks) {
+      tracks = Buffer.from(hd.subarray(body - h.idLen - h.sizeLen, end));
+    }
+  });
+  if (!tracks) throw new CutError(ERR.header);
+  return { ebml: Buffer.from(hd.subarray(0, segAt)), infoKids, tracks };
+}
+
+/** The clip's Cues, Duration and front, worked out before a byte is written. */
+function layoutOf(snap: RetroSnapshot, facts: HeaderFacts, clusters: readonly ClipCluster[], plan: CutPlan) {
+  const parts = headerParts(snap.header);
+  const start = plan.start.t;
+  const keys: KeyEntry[] = [];
+  let lastEnd = 0;
+  let vLast = NaN;
+  let vPrev = NaN;
+  clusters.forEach((c, ci) => {
+    let rel = TC_BYTES;
+    c.blocks.forEach((r, i) => {
+      const t = r.t - start;
+      lastEnd = Math.max(lastEnd, t);
+      if (r.track === facts.videoTrack) {
+        if (Number.isNaN(vLast) || t > vLast) {
+          vPrev = vLast;
+          vLast = t;
+        }
+        if (r.key) keys.push({ track: r.track, time: t, cluster: ci, rel, num: i + 1 });
+      }
+      rel += r.len;
+    });
+  });
+  // as the finaliser counts it: the last video frame lasts as long as the one before it
+  const duration = Number.isNaN(vPrev) ? lastEnd : Math.max(lastEnd, vLast + (vLast - vPrev));
+  keys.sort((a, b) => a.time - b.time);
+  const index = {
+    tracks: parts.tracks, infoKids: parts.infoKids, extras: [],
+    clusters: clusters.map((c) => ({ start: 0, hdrLen: CLUSTER_HEAD_BYTES, bodyStart: 0, bodyEnd: c.bodyLen })),
+  } as unknown as WebmIndex;
+  return { ebml: parts.ebml, keys, duration, layout: planLayout(index, keys, duration) };
 }
 
 /** The most pieces handed to one gathered write. */
 const WRITEV_MAX = 512;
 
-function writeCluster(fd: number, time: number, blocks: readonly Uint8Array[]): void {
-  const all = [clusterHead(time, blocks), ...blocks];
-  for (let i = 0; i < all.length; i += WRITEV_MAX) writeAllSync(fd, all.slice(i, i + WRITEV_MAX));
+function writeCluster(fd: number, c: ClipCluster, start: number, src: (f: number) => Buffer): void {
+  const pieces: Uint8Array[] = [sizedClusterHead(c.bodyLen), tcElem(c.time)];
+  for (const r of c.blocks) {
+    // the cached bytes are this call's own copy and each block is written once: its time is set in place
+    const el = src(r.f).subarray(r.off, r.off + r.len);
+    el.writeInt16BE(r.t - start - c.time, r.relOff);
+    pieces.push(el);
+  }
+  for (let i = 0; i < pieces.length; i += WRITEV_MAX) writeAllSync(fd, pieces.slice(i, i + WRITEV_MAX));
+}
+
+/** Reads back the front and the head of every indexed Cluster. */
+function checkClip(fd: number, front: Buffer, frontAt: number, segDataStart: number, clusterPos: readonly number[], size: number): void {
+  const back = Buffer.alloc(front.length);
+  if (fs.readSync(fd, back, 0, back.length, frontAt) !== back.length || !back.equals(front)) throw new CutError('Comprobación fallida: cabecera');
+  const head = Buffer.alloc(12);
+  for (const pos of clusterPos) {
+    const n = fs.readSync(fd, head, 0, 12, segDataStart + pos);
+    const h = n === 12 ? headOf(head, 0, 12) : null;
+    if (!h || h.id !== ID.Cluster) throw new CutError('Comprobación fallida: posición de un Cluster');
+  }
+  if (fs.fstatSync(fd).size !== size) throw new CutError('Comprobación fallida: tamaño del archivo');
+}
+
+/**
+ * Gives the part file the clip's name. A link never replaces what is there,
+ * so a file that took the name meanwhile is kept and this clip fails; where
+ * the file system has no links, a rename after a last look does.
+ */
+async function takeName(files: NonNullable<CutOptions['files']>, part: string, out: string): Promise<void> {
+  try {
+    await files.link(part, out);
+  } catch (err) {
+    if (fsCodeOf(err) === 'EEXIST' || fsCodeOf(err) === 'ENOENT') throw err;
+    ensureFree(out);
+    await files.rename(part, out);
+    return;
+  }
+  await files.rm(part, { force: true });
 }
 
 /**
  * Cuts the last `wantMs` of a held ring into `out`, which must not exist yet.
- * The clip is written and finalised under its part name and takes `out` only
- * whole, so a crash mid-cut leaves no half clip under a clip's name.
+ * The clip is written under its part name, flushed and checked, and takes
+ * `out` only whole, so a crash mid-cut leaves no half clip under a clip's name.
  * Never rejects: a failure is `ok` false with `error`, and a file this call
  * created is then deleted.
  */
@@ -456,52 +623,45 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
     const facts = parseHeader(snap.header);
     if (facts.videoTrack === undefined) throw new CutError(ERR.noVideo);
     const cache = fileCache(snap);
-    const refs: BlockRef[] = [];
-    for (let f = 0; f < snap.files.length; f++) {
-      const bytes = await cache.load(f);
-      // the file being walked and the next two: three in memory at most
-      cache.ahead(f + 1);
-      cache.ahead(f + 2);
-      indexFile(bytes, f, facts, refs);
-    }
-    const plan = planCut(refs, facts, wantMs);
+    const { refs, first } = await indexNeeded(snap, facts, wantMs, cache);
+    const plan = planCut(refs, facts, wantMs, first);
+    const clusters = clustersOf(plan, facts);
+    const { ebml, keys, duration, layout } = layoutOf(snap, facts, clusters, plan);
 
     ensureFree(out);
     // exclusive: an existing file (a leftover, or a link planted under the name) is never written through
-    fd = fs.openSync(part, 'wx', 0o644);
+    fd = fs.openSync(part, 'wx+', 0o644);
     created = true;
-    writeAllSync(fd, [snap.header]);
+    writeAllSync(fd, [ebml, layout.front]);
     const start = plan.start.t;
-    let clusterAt = -1;
-    let blocks: Buffer[] = [];
-    for (const r of plan.used) {
-      const t = r.t - start;
-      if (clusterAt < 0 || (r.key && r.track === facts.videoTrack) || t - clusterAt > CLUSTER_SPAN_TICKS) {
-        if (blocks.length) writeCluster(fd, clusterAt, blocks);
-        clusterAt = t;
-        blocks = [];
-      }
-      let src = cache.peek(r.f);
-      if (!src) {
-        src = await cache.load(r.f);
+    // the write pass runs forward through the files the index pass read backward
+    const held = new Map<number, Buffer>();
+    for (const c of clusters) {
+      for (const r of c.blocks) {
+        if (held.has(r.f)) continue;
+        const b = cache.peek(r.f) ?? await cache.load(r.f);
         cache.ahead(r.f + 1);
+        // only the files of the Cluster being written are kept here
+        for (const k of held.keys()) if (!c.blocks.some((x) => x.f === k)) held.delete(k);
+        held.set(r.f, b);
       }
-      // the cached bytes are this call's own copy and each block is written once: its time is set in place
-      const el = src.subarray(r.off, r.off + r.len);
-      el.writeInt16BE(t - clusterAt, r.relOff);
-      blocks.push(el);
+      writeCluster(fd, c, start, (f) => held.get(f) as Buffer);
     }
-    if (blocks.length) writeCluster(fd, clusterAt, blocks);
+    const size = ebml.length + 12 + layout.segSize;
+    fs.fsyncSync(fd);
+    checkClip(fd, layout.front, ebml.length, ebml.length + 12, layout.clusterPos, size);
     fs.closeSync(fd);
     fd = null;
 
-    const fix = await o.finalize(part);
-    const lastT = plan.used.reduce((m, r) => Math.max(m, r.t), start);
-    const durationMs = fix.ok ? fix.durationMs : ((lastT - start) * facts.scale) / 1e6;
-    const size = (await fsp.stat(part)).size;
-    // a rename replaces what it lands on: a file that took the name meanwhile is kept, this clip fails
-    ensureFree(out);
-    await fsp.rename(part, out);
+    const ms = (t: number) => (t * facts.scale) / 1e6;
+    const durationMs = ms(duration);
+    let gap = keys.length ? duration - keys[keys.length - 1].time : 0;
+    for (let i = 1; i < keys.length; i++) gap = Math.max(gap, keys[i].time - keys[i - 1].time);
+    const fix: FinalizeReport = {
+      ok: true, durationMs, keyframes: keys.length, maxKeyGapMs: keys.length ? ms(gap) : 0,
+      avgKeyGapMs: keys.length ? durationMs / keys.length : 0, clusters: clusters.length, sizeBefore: size, sizeAfter: size,
+    };
+    await takeName(o.files ?? fsp, part, out);
     return { ok: true, durationMs, size, fix, report: plan.report(durationMs) };
   } catch (err) {
     if (fd !== null) {
@@ -512,13 +672,13 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
       }
     }
     if (created) await fsp.rm(part, { force: true }).catch(() => undefined);
-    if (!(err instanceof CutError) && fsCodeOf(err) === null) o.log?.('[KAVRIL retro] fallo inesperado al cortar el clip:', err);
+    if (!(err instanceof CutError) && !(err instanceof LayoutError) && fsCodeOf(err) === null) o.log?.('[KAVRIL retro] fallo inesperado al cortar el clip:', err);
     return { ok: false, durationMs: 0, size: 0, error: errorText(err) };
   }
 }
 
 /** Our own failures carry their sentence; the file system's are said in Spanish with their code. */
 function errorText(err: unknown): string {
-  if (err instanceof CutError) return err.message;
+  if (err instanceof CutError || err instanceof LayoutError) return err.message;
   return fsErrorText(err) ?? 'Error inesperado al cortar el clip.';
 }

@@ -13,11 +13,11 @@ import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
 import { cleanMeta } from './db-rows.js';
 import { fsErrorText, fsReason, SpanishFileError } from '../util/fs-errors.js';
-import { createExclusive, createMarker, reportPathOf, sizeOf, writeAll, writeReport, type Marker, type RecFs } from './rec-files.js';
+import { createExclusive, createMarker, createRecWriter, reportPathOf, sizeOf, writeReport, type Marker, type RecFs } from './rec-files.js';
 import { createRecovery, NOTE_EMPTY, type RecLibrary, type RecoveredInfo } from './rec-recover.js';
 import type { PauseSpan, SplitLog } from './split-log.js';
 import type { FinalizeReport } from './webm/finalize.js';
-import { StreamWriter, type StreamState } from './webm/stream.js';
+import type { StreamState, StreamWriter } from './webm/stream.js';
 
 export type { RecoveredInfo } from './rec-recover.js';
 export { MARKER_FILE, recFileName, reportPathOf } from './rec-files.js';
@@ -335,9 +335,7 @@ export function createRecording(o: RecordingOptions): Recording {
     recAt = clock.now();
     written = 0;
     writeFailed = false;
-    writer = new StreamWriter((b, pos) => {
-      writeAll(fs, handle, b, pos);
-    });
+    writer = createRecWriter(fs, handle, () => clock.now());
     reportPath = reportPathOf(recPath);
     selfStop = null;
     try {

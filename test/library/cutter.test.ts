@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -335,14 +336,21 @@ describe('cutting a ring built by hand', () => {
     assert.equal(blocksOf(out).length, blocksOf(all).length - 1);
   });
 
-  test('a finaliser failure leaves the clip, ok, with the duration of its blocks', async () => {
-    const failing = { finalize: async (): Promise<FinalizeReport> => ({ ok: false, error: 'falló', durationMs: 0, keyframes: 0, maxKeyGapMs: 0, avgKeyGapMs: 0, clusters: 0, sizeBefore: 0, sizeAfter: 0 }) };
-    const { res, out } = await cut(ringOf(header(), frames({ to: 10_000 })), 4000, failing);
-    assert.equal(res.ok, true);
-    assert.equal(res.fix?.ok, false);
-    assert.equal(res.durationMs, 4980, 'the last audio block at 9980 ms, the start at 5000 ms');
-    assert.equal(res.size, fs.statSync(out).size);
-    assert.equal((await probe(out)).durationSec, null, 'no Duration was written');
+  test('the clip is written once in its final layout: a finaliser given is never called, and a second pass changes nothing', async () => {
+    const called: string[] = [];
+    const { res, out } = await cut(ringOf(header(), frames({ to: 10_000 })), 4000, { finalize: async (f: string): Promise<FinalizeReport> => {
+      called.push(f);
+      return finalizeWebm(f);
+    } });
+    assert.equal(res.ok, true, res.error);
+    assert.deepEqual(called, []);
+    assert.equal(res.fix?.ok, true);
+    assert.equal(res.fix?.keyframes, 5);
+    const once = fs.readFileSync(out);
+    const again = await finalizeWebm(out);
+    assert.equal(again.ok, true, again.error);
+    assert.deepEqual([again.durationMs, again.keyframes, again.clusters], [res.durationMs, res.fix?.keyframes, res.fix?.clusters]);
+    assert.equal(fs.readFileSync(out).length, once.length, 'the finaliser finds nothing to add');
   });
 
   const failures: [string, () => RetroSnapshot, RegExp | string][] = [
@@ -368,20 +376,20 @@ describe('cutting a ring built by hand', () => {
 
   test('the clip is cut and finalised under its part name and takes its own name only whole', async () => {
     const out = newPath('entero.webm');
-    const seen: { file: string; clipThere: boolean }[] = [];
-    const watching = { finalize: (f: string) => {
-      seen.push({ file: f, clipThere: fs.existsSync(out) });
-      return finalizeWebm(f);
-    } };
+    const seen: { file: string; clipThere: boolean; duration: number | null }[] = [];
+    const watching = { files: { ...fsp, link: async (f: fs.PathLike, to: fs.PathLike) => {
+      seen.push({ file: String(f), clipThere: fs.existsSync(out), duration: (await probe(String(f))).durationSec });
+      return fsp.link(f, to);
+    } } };
     const res = await cutClip(ringOf(header(), frames({ to: 10_000 })), 4000, out, watching);
     assert.equal(res.ok, true, res.error);
-    assert.deepEqual(seen, [{ file: out.replace(/\.webm$/, '.part.webm'), clipThere: false }]);
+    assert.deepEqual(seen, [{ file: out.replace(/\.webm$/, '.part.webm'), clipThere: false, duration: res.durationMs / 1000 }]);
     assert.equal(fs.existsSync(partPathOf(out)), false);
     assert.equal(res.size, fs.statSync(out).size);
     assert.ok((await probe(out)).durationSec !== null, 'the finalised clip is the one under the name');
   });
 
-  test('a finaliser that throws is said in Spanish, never with its own message, and leaves neither clip nor part file', async () => {
+  test('a failure to take the name is said in Spanish, never with its own message, and leaves neither clip nor part file', async () => {
     const cases: [Error, string][] = [
       [Object.assign(new Error('EBUSY: resource busy or locked, open'), { code: 'EBUSY' }), 'El archivo está en uso por otro programa. (EBUSY)'],
       [Object.assign(new Error('EWHAT: odd, open'), { code: 'EWHAT' }), 'Error del sistema de archivos. (EWHAT)'],
@@ -390,7 +398,8 @@ describe('cutting a ring built by hand', () => {
     for (const [err, text] of cases) {
       const logged: unknown[][] = [];
       const out = newPath('roto.webm');
-      const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, { finalize: async () => { throw err; }, log: (...a) => void logged.push(a) });
+      const failing = { ...fsp, link: async () => { throw err; }, rename: async () => { throw err; } };
+      const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, { files: failing, log: (...a) => void logged.push(a) });
       assert.deepEqual([res.ok, res.error], [false, text]);
       assert.equal(fs.existsSync(out), false);
       assert.equal(fs.existsSync(partPathOf(out)), false);
@@ -400,10 +409,10 @@ describe('cutting a ring built by hand', () => {
 
   test('a file that takes the clip name while the clip is cut is kept, and the clip fails', async () => {
     const out = newPath('ocupado.webm');
-    const sneaky = { finalize: async (f: string) => {
+    const sneaky = { files: { ...fsp, link: async (f: fs.PathLike, to: fs.PathLike) => {
       fs.writeFileSync(out, 'otro clip');
-      return finalizeWebm(f);
-    } };
+      return fsp.link(f, to);
+    } } };
     const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, sneaky);
     assert.equal(res.ok, false);
     assert.equal(res.error, 'Ya existe un archivo con ese nombre. (EEXIST)');

@@ -18,9 +18,12 @@ import { liveRecording } from './webm-fixtures.js';
 /** The bytes the recording puts on disk for the page's stream: laid out as a WebM to be finished in place. */
 function laidOut(stream: Uint8Array): Buffer {
   let out = Buffer.alloc(0);
-  const w = new StreamWriter((b, pos) => {
-    if (pos + b.length > out.length) out = Buffer.concat([out, Buffer.alloc(pos + b.length - out.length)]);
-    out.set(b, pos);
+  const w = new StreamWriter((pieces, pos) => {
+    for (const b of pieces) {
+      if (pos + b.length > out.length) out = Buffer.concat([out, Buffer.alloc(pos + b.length - out.length)]);
+      out.set(b, pos);
+      pos += b.length;
+    }
   });
   w.push(stream);
   return out;
@@ -93,6 +96,8 @@ function flakyFs(o: { failOnWrite?: number; maxPerWrite?: number; error?: Error 
     ...fs,
     writes: 0,
     failing: false,
+    // every byte goes through the one write that can be made to fail
+    writevSync: undefined,
     writeSync: ((fd: number, buf: Uint8Array, off?: number, len?: number, pos?: number | null) => {
       f.writes++;
       if (f.writes === o.failOnWrite || f.failing) throw o.error ?? Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });

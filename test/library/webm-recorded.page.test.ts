@@ -13,7 +13,8 @@ import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { planFromState } from '../../src/library/webm/inplace.js';
-import { StreamWriter, type StreamState } from '../../src/library/webm/stream.js';
+import type { StreamState } from '../../src/library/webm/stream.js';
+import { createRecWriter } from '../../src/library/rec-files.js';
 import { probe, tempDir } from '../fixtures/media.js';
 import { usePageSuite } from '../support/test-page.js';
 import { buildWebmPage } from './webm-page/build.js';
@@ -40,9 +41,7 @@ async function frameAfterSeek(file: string, at: number): Promise<number> {
 function laidOut(raw: Buffer, file: string, step = 10_007): StreamState {
   const fd = fs.openSync(file, 'w');
   try {
-    const w = new StreamWriter((b, pos) => {
-      for (let done = 0; done < b.length;) done += fs.writeSync(fd, b, done, b.length - done, pos + done);
-    });
+    const w = createRecWriter(fs, fd);
     for (let at = 0; at < raw.length; at += step) w.push(raw.subarray(at, at + step));
     const st = w.state();
     assert.ok(st, 'the recorder\'s stream is laid out, not written as it comes');

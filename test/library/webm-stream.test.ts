@@ -9,7 +9,8 @@ import { after, describe, test } from 'node:test';
 import { parseWebm } from '../../src/library/webm/parse.js';
 import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { isStreamLayout, planFromState } from '../../src/library/webm/inplace.js';
-import { StreamWriter, type StreamState } from '../../src/library/webm/stream.js';
+import type { StreamState, StreamWriter } from '../../src/library/webm/stream.js';
+import { createRecWriter } from '../../src/library/rec-files.js';
 import { tempDir } from '../fixtures/media.js';
 import {
   blockGroup, cluster, find, IDS, info, kidsOf, liveRecording, segmentOf, simpleBlock, tracks, uintAt, webm, type Node,
@@ -23,9 +24,7 @@ let count = 0;
 function record(bytes: Buffer, step: number): { file: string; w: StreamWriter } {
   const file = path.join(dir, `r${++count}.webm`);
   const fd = fs.openSync(file, 'wx');
-  const w = new StreamWriter((b, pos) => {
-    for (let done = 0; done < b.length;) done += fs.writeSync(fd, b, done, b.length - done, pos + done);
-  });
+  const w = createRecWriter(fs, fd);
   try {
     for (let at = 0; at < bytes.length; at += step) w.push(bytes.subarray(at, at + step));
   } finally {

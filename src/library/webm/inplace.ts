@@ -6,6 +6,7 @@
 // and their keyframe records only, cuts what was never finished and does the
 // same. Then the written parts are read back and checked.
 
+import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import { elem, headOf, ID, idBytes, Reader, size8, uintFixed, type ElementHead } from './ebml.js';
 import { CUE_POINT_BYTES, cuePoint, infoElem } from './layout.js';
@@ -146,13 +147,14 @@ async function check(fh: FileHandle, plan: FinishPlan, front: Buffer, cuesPos: n
   const back = await readAt(fh, cues.length, cuesPos);
   if (!back.equals(cues)) throw new ReadBackError('índice');
   const heads = Buffer.alloc(32);
+  // small reads of what the page cache holds: waiting for each on the I/O pool would cost more than the reads
+  const readSync = (len: number, at: number) => fs.readSync(fh.fd, heads, 0, len, at);
   for (const k of plan.keys) {
     const at = plan.segDataStart + k.cluster;
-    const { bytesRead } = await fh.read(heads, 0, 12, at);
-    const ch = bytesRead === 12 ? headOf(heads, 0, 12) : null;
+    const ch = readSync(12, at) === 12 ? headOf(heads, 0, 12) : null;
     if (!ch || ch.id !== ID.Cluster) throw new ReadBackError('posición de un Cluster');
     const bp = at + ch.idLen + ch.sizeLen + k.rel;
-    const r = await fh.read(heads, 0, 32, bp);
+    const r = { bytesRead: readSync(32, bp) };
     const bh = headOf(heads, 0, Math.min(12, r.bytesRead));
     let body = bh ? bh.idLen + bh.sizeLen : 0;
     // a BlockGroup's keyframe is told by its missing ReferenceBlock; its Block comes first

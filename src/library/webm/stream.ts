@@ -7,8 +7,7 @@
 // Bytes are written as they come; only an element head cut by a chunk's end
 // waits for the next chunk.
 
-import { DEFAULT_SCALE, headOf, ID, idBytes, size8, TOP, uintOf, type ElementHead } from './ebml.js';
-import { blockHeadOf } from './ebml.js';
+import { blockHeadOf, DEFAULT_SCALE, headOf, ID, idBytes, size8, TOP, uintOf, type BlockHead, type ElementHead } from './ebml.js';
 
 /** The reserved room: a Void this long stands where the SeekHead and the grown Info go. */
 export const FRONT_ROOM = 160;
@@ -17,6 +16,7 @@ export const FRONT_MAGIC = Buffer.from('KAVRIL-STREAM-1\n', 'latin1');
 /** Opens the body of the Void after each Cluster that lists its keyframes. */
 export const KEYS_MAGIC = Buffer.from('KVK1', 'latin1');
 export const UNKNOWN_SIZE8 = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
+const CLUSTER_HEAD_UNKNOWN = Buffer.concat([idBytes(ID.Cluster), UNKNOWN_SIZE8]);
 /** A header larger than this is not a recorder's: the file is then written as it comes. */
 const HEADER_MAX = 1024 * 1024;
 
@@ -74,7 +74,8 @@ export interface StreamState extends StreamLayout {
   goodEnd: number;
 }
 
-export type WriteAt = (bytes: Uint8Array, pos: number) => void;
+/** Writes the pieces one after the other from `pos`, all of them or throws. */
+export type WriteAt = (pieces: readonly Uint8Array[], pos: number) => void;
 
 export const emptyTotals = (): TimeTotals => ({ lastEnd: 0, vLast: NaN, vPrev: NaN });
 
@@ -190,6 +191,7 @@ export function eachChild(b: Buffer, fn: (h: ElementHead, start: number, body: n
 }
 
 type Mode = 'header' | 'segment' | 'raw';
+interface BlockFacts { track: number; rel: number; key: boolean; dur: number }
 
 /**
  * Lays the page's chunks out as they are written. Anything it does not
@@ -197,8 +199,11 @@ type Mode = 'header' | 'segment' | 'raw';
  * null and the stop goes through the finaliser that rewrites the file).
  */
 export class StreamWriter {
-  /** Bytes handed to `write` so far: the file's length. */
+  /** The file's length once a push has returned. */
   pos = 0;
+  // pieces of the push under way, written in one gathered write
+  private pend: Uint8Array[] = [];
+  private pendLen = 0;
   private mode: Mode = 'header';
   private header: Buffer[] = [];
   private headerLen = 0;
@@ -219,6 +224,7 @@ export class StreamWriter {
   // a BlockGroup being passed: its children are read for the block's head, duration and references
   private group: { left: number; start: number; block: Buffer | null; ref: boolean; dur: number } | null = null;
   private readonly h: ElementHead = { id: 0, idLen: 0, sizeLen: 0, size: 0, unknown: false };
+  private readonly bh: BlockHead = { track: 0, rel: 0, flags: 0 };
 
   constructor(private readonly write: WriteAt) {}
 
@@ -232,19 +238,43 @@ export class StreamWriter {
   push(chunk: Uint8Array): void {
     if (!chunk.byteLength) return;
     let b = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    if (this.mode === 'raw') return this.out(b);
-    if (this.mode === 'header') return this.pushHeader(b);
-    if (this.hold) {
-      b = Buffer.concat([this.hold, b]);
-      this.hold = null;
+    try {
+      if (this.mode === 'raw') this.out(b);
+      else if (this.mode === 'header') this.pushHeader(b);
+      else {
+        if (this.hold) {
+          b = Buffer.concat([this.hold, b]);
+          this.hold = null;
+        }
+        this.walk(b, 0);
+      }
+      this.flushOut();
+    } finally {
+      this.pend = [];
+      this.pendLen = 0;
     }
-    this.walk(b, 0);
   }
 
   private out(b: Uint8Array): void {
     if (!b.length) return;
-    this.write(b, this.pos);
+    this.pend.push(b);
+    this.pendLen += b.length;
     this.pos += b.length;
+  }
+
+  private flushOut(): void {
+    if (!this.pendLen) return;
+    const pieces = this.pend;
+    const at = this.pos - this.pendLen;
+    this.pend = [];
+    this.pendLen = 0;
+    this.write(pieces, at);
+  }
+
+  /** Overwrites bytes already out; what came before them is written first. */
+  private patch(b: Uint8Array, at: number): void {
+    this.flushOut();
+    this.write([b], at);
   }
 
   private pushHeader(b: Buffer): void {
@@ -337,8 +367,7 @@ export class StreamWriter {
         flush(i);
         from = i + hl; // the recorder's head is replaced by one whose size can be filled in
         const headPos = this.pos;
-        this.out(idBytes(ID.Cluster));
-        this.out(UNKNOWN_SIZE8);
+        this.out(CLUSTER_HEAD_UNKNOWN);
         this.open = { headPos, bodyStart: this.pos, goodEnd: this.pos, time: 0, blocks: 0, keys: [], totals: emptyTotals() };
         i += hl;
         continue;
@@ -355,11 +384,18 @@ export class StreamWriter {
         if (h.size === 0) this.done(at(i));
         continue;
       }
-      if (this.open && h.id === ID.Timecode && h.size >= 1 && h.size <= 8) this.cap = Buffer.alloc(h.size);
-      else if (this.open && h.id === ID.SimpleBlock) this.cap = Buffer.alloc(Math.min(h.size, 11));
-      this.capGot = 0;
       this.skip = h.size;
       i += hl;
+      if (this.open && h.id === ID.Timecode && h.size >= 1 && h.size <= 8) {
+        if (b.length - i >= h.size) this.open.time = uintOf(b, i, h.size);
+        else this.cap = Buffer.alloc(h.size);
+      } else if (this.open && h.id === ID.SimpleBlock) {
+        // the block's head is nearly always in this chunk: read it there, without a copy
+        const need = Math.min(h.size, 11);
+        if (b.length - i >= need) this.simpleBlock(blockHeadOf(b, i, need, this.bh));
+        else this.cap = Buffer.alloc(need);
+      }
+      this.capGot = 0;
       if (this.drop) from = i;
       if (this.skip === 0) {
         if (this.cap) this.fields();
@@ -408,12 +444,15 @@ export class StreamWriter {
       c.time = uintOf(cap, 0, cap.length);
       return;
     }
-    const bh = blockHeadOf(cap, 0, cap.length);
-    this.block(c, bh && { track: bh.track, rel: bh.rel, key: (bh.flags & 0x80) !== 0, dur: 0 }, this.childStart);
+    this.simpleBlock(blockHeadOf(cap, 0, cap.length, this.bh));
+  }
+
+  private simpleBlock(bh: BlockHead | null): void {
+    if (this.open) this.block(this.open, bh && { track: bh.track, rel: bh.rel, key: (bh.flags & 0x80) !== 0, dur: 0 }, this.childStart);
   }
 
   /** Counts one block of the Cluster; `at` is its element's position. */
-  private block(c: OpenCluster, b: { track: number; rel: number; key: boolean; dur: number } | null, at: number): void {
+  private block(c: OpenCluster, b: BlockFacts | null, at: number): void {
     c.blocks++;
     if (!b) return;
     const track = this.layout?.track;
@@ -441,7 +480,8 @@ export class StreamWriter {
   private closeCluster(end: number): void {
     const c = this.open as OpenCluster;
     this.open = null;
-    this.write(size8(end - c.bodyStart), c.headPos + 4);
+    // the size is in place before anything follows the Cluster, so a crash never leaves a record inside it
+    this.patch(size8(end - c.bodyStart), c.headPos + 4);
     this.out(keysRecord(c));
     this.keys.push(...c.keys);
     this.clusters++;
@@ -454,7 +494,7 @@ export class StreamWriter {
     this.mode = 'raw';
     this.out(b.subarray(from));
     // without its mark the file is no longer taken for this layout
-    if (this.layout) this.write(Buffer.alloc(FRONT_MAGIC.length), this.layout.frontPos + 9);
+    if (this.layout) this.patch(Buffer.alloc(FRONT_MAGIC.length), this.layout.frontPos + 9);
     void i;
   }
 }
