@@ -71,14 +71,14 @@ const res = {};
 if (mode === 'record') {
   const fd = fs.openSync(out, 'wx');
   const input = fs.openSync(src, 'r');
-  const chunk = Buffer.allocUnsafe(1024 * 1024);
   let pos = 0;
   const w = how === 'stream' ? createRecWriter(fs, fd, () => performance.now()) : null;
   const total = fs.fstatSync(input).size;
   let read = 0;
   let synced = false;
   let writeMs = 0;
-  for (let got; (got = fs.readSync(input, chunk, 0, chunk.length, null)) > 0;) {
+  // a fresh buffer for each chunk, as the bridge hands them over: the writer may hold them until their Cluster ends
+  for (let chunk = Buffer.allocUnsafe(1024 * 1024), got; (got = fs.readSync(input, chunk, 0, chunk.length, null)) > 0; chunk = Buffer.allocUnsafe(1024 * 1024)) {
     const t0 = performance.now();
     if (w) w.push(chunk.subarray(0, got));
     else pos += writeAll(fs, fd, chunk.subarray(0, got), pos);
@@ -95,9 +95,9 @@ if (mode === 'record') {
   fs.closeSync(input);
   if (end === 'stop') {
     const t1 = performance.now();
-    fs.closeSync(fd);
-    res.rep = await finalizeWebm(out, { stream: w ? w.state() : null });
+    res.rep = await finalizeWebm(out, { stream: w ? w.end() : null });
     res.stopSecs = (performance.now() - t1) / 1000;
+    fs.closeSync(fd);
   } else {
     fs.closeSync(fd);
   }

@@ -210,14 +210,21 @@ export function createRecording(o: RecordingOptions): Recording {
     if (fd === null) return null;
     const handle = fd;
     fd = null;
+    // the Cluster the writer still holds goes to disk first, so a file closed here holds every whole Cluster
+    let stream: StreamState | null = null;
+    try {
+      if (writer && !writeFailed) stream = writer.end();
+      written = writer?.pos ?? written;
+    } catch (err) {
+      log('[KAVRIL rec] no se pudo escribir el final de la grabación:', err);
+    }
+    writer = null;
     try {
       fs.closeSync(handle);
     } catch (err) {
       log('[KAVRIL rec] no se pudo cerrar el archivo (se sigue):', err);
     }
     tell('rec:busy', o.busyChanged);
-    const stream = writer && !writeFailed ? writer.state() : null;
-    writer = null;
     // a size that cannot be read is not an empty recording: every byte written was counted
     return { path: recPath, size: sizeOf(fs, recPath) ?? written, at: recAt, stoppedAt: clock.now(), stream };
   }

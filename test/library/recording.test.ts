@@ -15,8 +15,12 @@ import { freshLibrary, tempDir, testClock, type TestLibrary } from './fixtures/l
 import { StreamWriter } from '../../src/library/webm/stream.js';
 import { liveRecording } from './webm-fixtures.js';
 
-/** The bytes the recording puts on disk for the page's stream: laid out as a WebM to be finished in place. */
-function laidOut(stream: Uint8Array): Buffer {
+/**
+ * The bytes the recording puts on disk for the page's stream, laid out as a
+ * WebM to be finished in place; while it records, the Cluster still open is
+ * held back (`ended` false).
+ */
+function laidOut(stream: Uint8Array, ended = true): Buffer {
   let out = Buffer.alloc(0);
   const w = new StreamWriter((pieces, pos) => {
     for (const b of pieces) {
@@ -26,6 +30,7 @@ function laidOut(stream: Uint8Array): Buffer {
     }
   });
   w.push(stream);
+  if (ended) w.end();
   return out;
 }
 
@@ -139,7 +144,7 @@ describe('a recording from start to stop', () => {
     assert.deepEqual(s.events, ['rec:busy', 'lib:changed']);
 
     for (const c of chunksOf(file, 4)) assert.equal(s.rec.chunk(c), true);
-    assert.deepEqual(fs.readFileSync(p), laidOut(file), 'every chunk on disk, in order, before its answer');
+    assert.deepEqual(fs.readFileSync(p), laidOut(file, false), 'every finished Cluster on disk, in order, before its answer');
 
     const res = await s.rec.stop();
     assert.ok(res?.fix?.ok, JSON.stringify(res));
@@ -168,7 +173,7 @@ describe('a recording from start to stop', () => {
     assert.deepEqual(s.rec.start({}), { ok: false, reason: 'busy', error: BUSY_TEXT });
     assert.equal(s.rec.chunk(b), true);
     assert.deepEqual(fs.readdirSync(s.recDir), [path.basename(p)]);
-    assert.deepEqual(fs.readFileSync(p), laidOut(file));
+    assert.deepEqual(fs.readFileSync(p), laidOut(file, false));
     assert.equal((await s.rec.stop())?.fix?.ok, true);
   });
 
@@ -286,7 +291,7 @@ describe('chunks', () => {
     assert.equal(s.rec.chunk(Buffer.from(b)), true);
     assert.equal(s.rec.chunk(new DataView(c.buffer, c.byteOffset, c.byteLength)), true);
     assert.equal(s.rec.chunk(file.subarray(3000)), true);
-    assert.deepEqual(fs.readFileSync(p), laidOut(file));
+    assert.deepEqual(fs.readFileSync(p), laidOut(file, false));
     await s.rec.stop();
   });
 
@@ -304,7 +309,7 @@ describe('chunks', () => {
     const { file } = liveRecording({ seconds: 2 });
     const p = started(s);
     for (const c of chunksOf(file, 3)) assert.equal(s.rec.chunk(c), true);
-    assert.deepEqual(fs.readFileSync(p), laidOut(file));
+    assert.deepEqual(fs.readFileSync(p), laidOut(file, false));
     assert.equal((await s.rec.stop())?.fix?.ok, true);
   });
 
@@ -347,7 +352,7 @@ describe('chunks', () => {
     assert.equal(s.rec.chunk(parts[0]), true);
     assert.equal(s.rec.chunk(parts[1]), true);
     const before = fs.readFileSync(p);
-    assert.deepEqual(before, laidOut(Buffer.concat([parts[0], parts[1]])));
+    assert.deepEqual(before, laidOut(Buffer.concat([parts[0], parts[1]]), false));
     fsx.failing = true;
     assert.equal(s.rec.chunk(parts[2]), false);
     fsx.failing = false;
@@ -722,7 +727,7 @@ describe('start-up repair', () => {
     assert.deepEqual(fs.readFileSync(small), file.subarray(0, 1023), 'too small to touch');
     assert.deepEqual([rowOf(s, missing)?.state, rowOf(s, missing)?.note], ['nuevo', NOTE_MISSING]);
     assert.equal(rowOf(s, open)?.state, 'grabando');
-    assert.deepEqual(fs.readFileSync(open), laidOut(file), 'the open file is not rewritten');
+    assert.deepEqual(fs.readFileSync(open), laidOut(file, false), 'the open file is not rewritten');
     assert.equal(await s.rec.recovered(), null, 'stale repairs are not reported to the page');
   });
 

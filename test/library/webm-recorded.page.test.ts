@@ -43,7 +43,7 @@ function laidOut(raw: Buffer, file: string, step = 10_007): StreamState {
   try {
     const w = createRecWriter(fs, fd);
     for (let at = 0; at < raw.length; at += step) w.push(raw.subarray(at, at + step));
-    const st = w.state();
+    const st = w.end();
     assert.ok(st, 'the recorder\'s stream is laid out, not written as it comes');
     return st;
   } finally {

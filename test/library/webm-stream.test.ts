@@ -9,7 +9,7 @@ import { after, describe, test } from 'node:test';
 import { parseWebm } from '../../src/library/webm/parse.js';
 import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { isStreamLayout, planFromState } from '../../src/library/webm/inplace.js';
-import type { StreamState, StreamWriter } from '../../src/library/webm/stream.js';
+import type { StreamState } from '../../src/library/webm/stream.js';
 import { createRecWriter } from '../../src/library/rec-files.js';
 import { tempDir } from '../fixtures/media.js';
 import {
@@ -21,16 +21,17 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 let count = 0;
 
 /** Writes `bytes` through the streaming writer in chunks cut at `step` bytes, as the recording does. */
-function record(bytes: Buffer, step: number): { file: string; w: StreamWriter } {
+function record(bytes: Buffer, step: number): { file: string; st: StreamState | null } {
   const file = path.join(dir, `r${++count}.webm`);
   const fd = fs.openSync(file, 'wx');
   const w = createRecWriter(fs, fd);
   try {
     for (let at = 0; at < bytes.length; at += step) w.push(bytes.subarray(at, at + step));
+    // the stop writes out the Cluster the writer still holds
+    return { file, st: w.end() };
   } finally {
     fs.closeSync(fd);
   }
-  return { file, w };
 }
 
 async function parsed(file: string) {
@@ -76,11 +77,11 @@ describe('the streaming layout', () => {
   for (const step of [1, 7, 333, 4096, 1 << 20]) {
     test(`chunks of ${step} bytes: the file as written already parses, and the stop finishes it in place`, async () => {
       const live = liveRecording({ seconds: 4 });
-      const { file, w } = record(live.file, step);
+      const { file, st } = record(live.file, step);
       assert.ok(await isStreamLayout(file));
       const mid = await parsed(file);
       assert.equal(mid.blocks, live.frames.length, 'every block is on disk before the stop');
-      const rep = await finalizeWebm(file, { stream: w.state() });
+      const rep = await finalizeWebm(file, { stream: st });
       assert.equal(rep.ok, true, rep.error);
       assert.equal(rep.keyframes, 4);
       assert.ok(Math.abs(rep.durationMs - 4000) < 40, `duration ${rep.durationMs}`);
@@ -98,10 +99,10 @@ describe('the streaming layout', () => {
       blockGroup(1, 533, { ref: true, duration: t === 2000 ? 900 : undefined }), simpleBlock(2, 600, true),
     ]));
     const bytes = webm([info(), tracks(), ...clusters]);
-    const { file, w } = record(bytes, 5);
+    const { file, st } = record(bytes, 5);
     const old = path.join(dir, `bg${++count}.webm`);
     fs.writeFileSync(old, bytes);
-    const [inPlace, rewrite] = [await finalizeWebm(file, { stream: w.state() }), await finalizeWebm(old)];
+    const [inPlace, rewrite] = [await finalizeWebm(file, { stream: st }), await finalizeWebm(old)];
     assert.equal(inPlace.ok, true, inPlace.error);
     assert.equal(rewrite.ok, true, rewrite.error);
     assert.deepEqual([inPlace.keyframes, inPlace.durationMs, inPlace.maxKeyGapMs], [rewrite.keyframes, rewrite.durationMs, rewrite.maxKeyGapMs]);
@@ -126,8 +127,8 @@ describe('the streaming layout', () => {
 describe('a crash during the finish or the recording', () => {
   /** The finished file as the writer's stop makes it. */
   async function reference(bytes: Buffer): Promise<Buffer> {
-    const { file, w } = record(bytes, 5000);
-    assert.equal((await finalizeWebm(file, { stream: w.state() })).ok, true);
+    const { file, st } = record(bytes, 5000);
+    assert.equal((await finalizeWebm(file, { stream: st })).ok, true);
     return fs.readFileSync(file);
   }
 
@@ -135,8 +136,8 @@ describe('a crash during the finish or the recording', () => {
     const live = liveRecording({ seconds: 4 });
     const done = await reference(live.file);
     for (const step of ['appended', 'front'] as const) {
-      const { file, w } = record(live.file, 5000);
-      const plan = planFromState(w.state() as StreamState);
+      const { file, st } = record(live.file, 5000);
+      const plan = planFromState(st as StreamState);
       // what the finish had written when the program died
       const fd = fs.openSync(file, 'r+');
       const cut = done.subarray(plan.end);
@@ -165,6 +166,24 @@ describe('a crash during the finish or the recording', () => {
       assert.equal(back.cues.length, rep.keyframes);
       assert.ok(rep.durationMs >= 5000 * keep - 1100, `${keep}: ${rep.durationMs} ms`);
       assertFinished(copy, { keys: rep.keyframes, clusters: rep.clusters });
+    }
+  });
+
+  test('killed while a Cluster is held in memory, or while a long one is written out ahead of its end, at most that Cluster is lost', async () => {
+    for (const [what, videoBytes, lostAtMost] of [['a short Cluster held', 300, 1], ['a Cluster past the hold limit', 200_000, 0]] as const) {
+      const live = liveRecording({ seconds: 4, videoBytes });
+      const file = path.join(dir, `kill${++count}.webm`);
+      const fd = fs.openSync(file, 'wx');
+      const w = createRecWriter(fs, fd);
+      // the last Cluster's end is never seen: the program died first
+      w.push(live.file.subarray(0, live.file.length - 5000));
+      fs.closeSync(fd);
+      const rep = await finalizeWebm(file);
+      assert.equal(rep.ok, true, `${what}: ${rep.error}`);
+      assert.ok(rep.clusters >= 4 - lostAtMost - 1 && rep.clusters <= 4, `${what}: ${rep.clusters} Clusters kept`);
+      const back = await parsed(file);
+      assert.ok(back.blocks >= live.frames.length * (4 - lostAtMost - 1) / 4, `${what}: ${back.blocks} of ${live.frames.length} blocks`);
+      assertFinished(file, { keys: rep.keyframes, clusters: rep.clusters });
     }
   });
 

@@ -4,8 +4,11 @@
 // reserved in front of the Info; each Cluster's size is filled in once its
 // end is seen, followed by a small Void holding its keyframes, so a repair
 // after a crash reads heads and these records instead of the whole file.
-// Bytes are written as they come; only an element head cut by a chunk's end
-// waits for the next chunk.
+// A Cluster is held in memory (the chunks themselves, not copies) until its
+// end is seen and then written whole with its size: one gathered write per
+// Cluster and no write behind the file's end. A Cluster that grows past
+// HOLD_MAX, and the one open at the stop, are written out with an unknown
+// size that is filled in later.
 
 import { blockHeadOf, DEFAULT_SCALE, headOf, ID, idBytes, size8, TOP, uintOf, type BlockHead, type ElementHead } from './ebml.js';
 
@@ -17,6 +20,8 @@ export const FRONT_MAGIC = Buffer.from('KAVRIL-STREAM-1\n', 'latin1');
 export const KEYS_MAGIC = Buffer.from('KVK1', 'latin1');
 export const UNKNOWN_SIZE8 = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
 const CLUSTER_HEAD_UNKNOWN = Buffer.concat([idBytes(ID.Cluster), UNKNOWN_SIZE8]);
+/** The most of one Cluster held in memory before it is written out ahead of its end. */
+export const HOLD_MAX = 16 * 1024 * 1024;
 /** A header larger than this is not a recorder's: the file is then written as it comes. */
 const HEADER_MAX = 1024 * 1024;
 
@@ -49,6 +54,8 @@ export interface OpenCluster {
   blocks: number;
   keys: StreamKey[];
   totals: TimeTotals;
+  /** Its head and bytes are on disk already, the size still unknown there. */
+  spilled?: boolean;
 }
 
 /** What a finish in place needs to know; absolute file positions unless said. */
@@ -204,6 +211,11 @@ export class StreamWriter {
   // pieces of the push under way, written in one gathered write
   private pend: Uint8Array[] = [];
   private pendLen = 0;
+  /** Where the pending pieces go: every byte before it is written. */
+  private flushedTo = 0;
+  // the open Cluster's bytes, not written yet
+  private held: Uint8Array[] = [];
+  private heldLen = 0;
   private mode: Mode = 'header';
   private header: Buffer[] = [];
   private headerLen = 0;
@@ -228,13 +240,23 @@ export class StreamWriter {
 
   constructor(private readonly write: WriteAt) {}
 
+  /** Writes out the Cluster still held and answers the state a stop finishes the file from. */
+  end(): StreamState | null {
+    this.spill();
+    return this.state();
+  }
+
   /** The layout and index so far, or null when the file is written as it comes. */
   state(): StreamState | null {
     if (this.mode !== 'segment' || !this.layout) return null;
     return { ...this.layout, keys: this.keys, clusters: this.clusters, totals: this.totals, open: this.open, goodEnd: this.goodEnd };
   }
 
-  /** Writes a chunk; a failed write throws, and nothing more may be pushed after it. */
+  /**
+   * Writes a chunk; a failed write throws, and nothing more may be pushed
+   * after it. The chunk's bytes may be kept until its Cluster ends: the caller
+   * must not reuse its buffer.
+   */
   push(chunk: Uint8Array): void {
     if (!chunk.byteLength) return;
     let b = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
@@ -257,15 +279,44 @@ export class StreamWriter {
 
   private out(b: Uint8Array): void {
     if (!b.length) return;
+    this.pos += b.length;
+    if (this.open && !this.open.spilled) {
+      this.held.push(b);
+      this.heldLen += b.length;
+      if (this.heldLen > HOLD_MAX) this.spill();
+      return;
+    }
     this.pend.push(b);
     this.pendLen += b.length;
-    this.pos += b.length;
+  }
+
+  /** Pieces whose room `pos` already counts. */
+  private emit(pieces: readonly Uint8Array[], len: number): void {
+    this.pend.push(...pieces);
+    this.pendLen += len;
+  }
+
+  /** Writes the open Cluster out with an unknown size; its size is filled in once known. */
+  spill(): void {
+    const c = this.open;
+    if (!c || c.spilled) return;
+    c.spilled = true;
+    this.emit([CLUSTER_HEAD_UNKNOWN, ...this.held], CLUSTER_HEAD_UNKNOWN.length + this.heldLen);
+    this.held = [];
+    this.heldLen = 0;
+    try {
+      this.flushOut();
+    } finally {
+      this.pend = [];
+      this.pendLen = 0;
+    }
   }
 
   private flushOut(): void {
     if (!this.pendLen) return;
     const pieces = this.pend;
-    const at = this.pos - this.pendLen;
+    const at = this.flushedTo;
+    this.flushedTo += this.pendLen;
     this.pend = [];
     this.pendLen = 0;
     this.write(pieces, at);
@@ -367,7 +418,8 @@ export class StreamWriter {
         flush(i);
         from = i + hl; // the recorder's head is replaced by one whose size can be filled in
         const headPos = this.pos;
-        this.out(CLUSTER_HEAD_UNKNOWN);
+        // room for the head, written with the Cluster once its size is known
+        this.pos += CLUSTER_HEAD_UNKNOWN.length;
         this.open = { headPos, bodyStart: this.pos, goodEnd: this.pos, time: 0, blocks: 0, keys: [], totals: emptyTotals() };
         i += hl;
         continue;
@@ -480,8 +532,14 @@ export class StreamWriter {
   private closeCluster(end: number): void {
     const c = this.open as OpenCluster;
     this.open = null;
-    // the size is in place before anything follows the Cluster, so a crash never leaves a record inside it
-    this.patch(size8(end - c.bodyStart), c.headPos + 4);
+    if (c.spilled) {
+      // the size is in place before anything follows the Cluster, so a crash never leaves a record inside it
+      this.patch(size8(end - c.bodyStart), c.headPos + 4);
+    } else {
+      this.emit([idBytes(ID.Cluster), size8(end - c.bodyStart), ...this.held], 12 + this.heldLen);
+      this.held = [];
+      this.heldLen = 0;
+    }
     this.out(keysRecord(c));
     this.keys.push(...c.keys);
     this.clusters++;
@@ -491,6 +549,7 @@ export class StreamWriter {
 
   /** Something the walk cannot follow: the rest is written as it comes and the file is finalised the old way. */
   private toRaw(b: Buffer, i: number, from: number): void {
+    this.spill();
     this.mode = 'raw';
     this.out(b.subarray(from));
     // without its mark the file is no longer taken for this layout
