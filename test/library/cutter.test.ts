@@ -353,6 +353,19 @@ describe('cutting a ring built by hand', () => {
     assert.equal(fs.readFileSync(out).length, once.length, 'the finaliser finds nothing to add');
   });
 
+  test('only the ring files the clip needs are read; the report still counts the buffer from its first second', async () => {
+    // 120 s in files of 5 s: a clip of 4 s needs the last few, with room to look for a start without a stall
+    const snap = ringOf(header(), frames({ to: 120_000 }));
+    const needless = snap.files.slice(1, -6);
+    for (const f of needless) fs.rmSync(f.path);
+    const { res, out } = await cut(snap, 4000);
+    assert.equal(res.ok, true, res.error);
+    assert.ok(res.durationMs > 4980 && res.durationMs < 5040, `${res.durationMs} ms: from the keyframe at 115 s to the end`);
+    assert.match(line(res.report, 2), /Búfer disponible: 120\.0 s$/);
+    assert.match(line(res.report, 4), /^Inicio del clip: 115\.0 s desde/);
+    assert.ok((await probe(out)).durationSec !== null);
+  });
+
   const failures: [string, () => RetroSnapshot, RegExp | string][] = [
     ['no video track', () => ringOf(header({ video: false }), frames({ to: 5000 }).filter((f) => f.track === 2)), ERR.noVideo],
     ['no keyframe', () => ringOf(header(), frames({ to: 5000 }).map((f) => ({ ...f, key: f.track === 2 }))), ERR.noKey],

@@ -146,15 +146,23 @@ async function check(fh: FileHandle, plan: FinishPlan, front: Buffer, cuesPos: n
   if (!cues.length) return;
   const back = await readAt(fh, cues.length, cuesPos);
   if (!back.equals(cues)) throw new ReadBackError('índice');
+  const win = Buffer.alloc(128);
   const heads = Buffer.alloc(32);
-  // small reads of what the page cache holds: waiting for each on the I/O pool would cost more than the reads
-  const readSync = (len: number, at: number) => fs.readSync(fh.fd, heads, 0, len, at);
+  // small reads of what the page cache holds: waiting for each on the I/O pool would cost more than the reads;
+  // a keyframe mostly opens its Cluster, so one read gives the Cluster's head and the block's
   for (const k of plan.keys) {
     const at = plan.segDataStart + k.cluster;
-    const ch = readSync(12, at) === 12 ? headOf(heads, 0, 12) : null;
+    const got = fs.readSync(fh.fd, win, 0, win.length, at);
+    const ch = got >= 12 ? headOf(win, 0, 12) : null;
     if (!ch || ch.id !== ID.Cluster) throw new ReadBackError('posición de un Cluster');
-    const bp = at + ch.idLen + ch.sizeLen + k.rel;
-    const r = { bytesRead: readSync(32, bp) };
+    const off = ch.idLen + ch.sizeLen + k.rel;
+    const r = { bytesRead: 0 };
+    if (off + 32 <= got) {
+      win.copy(heads, 0, off, off + 32);
+      r.bytesRead = 32;
+    } else {
+      r.bytesRead = fs.readSync(fh.fd, heads, 0, 32, at + off);
+    }
     const bh = headOf(heads, 0, Math.min(12, r.bytesRead));
     let body = bh ? bh.idLen + bh.sizeLen : 0;
     // a BlockGroup's keyframe is told by its missing ReferenceBlock; its Block comes first
