@@ -10,11 +10,15 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { headOf, ID as EBML_ID, lenOf, uintOf, type ElementHead } from './webm/ebml.js';
+import { elem, headOf, ID as EBML_ID, idBytes, lenOf, uintOf, type ElementHead } from './webm/ebml.js';
 import { fsCodeOf, fsErrorText } from '../util/fs-errors.js';
 import type { FinalizeReport } from './webm/finalize.js';
-import { CLUSTER_HEAD_BYTES, clusterHead as sizedClusterHead, LayoutError, planLayout } from './webm/layout.js';
-import type { KeyEntry, WebmIndex } from './webm/parse.js';
+import { CLUSTER_HEAD_BYTES, clusterHead as sizedClusterHead, LayoutError } from './webm/layout.js';
+import { finishPlan, InPlaceError, type InPlaceResult } from './webm/inplace.js';
+import {
+  addTime, emptyTotals, FRONT_MAGIC, FRONT_ROOM, keysRecord, mergeTotals, UNKNOWN_SIZE8, voidElem,
+  type StreamKey, type StreamLayout, type TimeTotals,
+} from './webm/stream.js';
 import { MORE, INVALID, readHead, type RetroSnapshot } from './ring.js';
 
 export const HEAD_WINDOW_MS = 10_000;
@@ -199,10 +203,10 @@ function avcKey(avcLen: number, b: Uint8Array, from: number, to: number): boolea
 }
 
 /** The bytes of one ring file up to its length in the snapshot. */
-async function readRingFile(file: string, bytes: number): Promise<Buffer> {
+async function readRingFile(file: string, bytes: number, spare?: Buffer): Promise<Buffer> {
   const fh = await fsp.open(file, 'r');
   try {
-    const buf = Buffer.allocUnsafe(bytes);
+    const buf = spare && spare.length >= bytes ? spare.subarray(0, bytes) : Buffer.allocUnsafe(bytes);
     let got = 0;
     while (got < bytes) {
       const { bytesRead } = await fh.read(buf, got, bytes - got, got);
@@ -221,17 +225,26 @@ async function readRingFile(file: string, bytes: number): Promise<Buffer> {
  * next, so the disk works while the walk works; a read under way counts
  * among the files held.
  */
-export function fileCache(snap: RetroSnapshot) {
+export function fileCache(snap: RetroSnapshot, o: { recycle?: boolean } = {}) {
   const held = new Map<number, Buffer>();
   const reading = new Map<number, Promise<Buffer>>();
+  // with `recycle`, a file that leaves lends its buffer to the next read: only for callers done with a file once they load the next
+  const spare: Buffer[] = [];
   // the newest file held is the one being walked, and stays
   const evict = (): void => {
-    while (held.size > 1 && held.size + reading.size > CACHE_FILES) held.delete(held.keys().next().value as number);
+    while (held.size > 1 && held.size + reading.size > CACHE_FILES) {
+      const f = held.keys().next().value as number;
+      const b = held.get(f) as Buffer;
+      held.delete(f);
+      if (o.recycle) spare.push(Buffer.from(b.buffer, b.byteOffset, b.buffer.byteLength - b.byteOffset));
+    }
   };
   const read = (f: number): Promise<Buffer> => {
     let p = reading.get(f);
     if (!p) {
-      p = readRingFile(snap.files[f].path, snap.files[f].bytes).then((b) => {
+      const i = spare.findIndex((b) => b.length >= snap.files[f].bytes);
+      const lent = i >= 0 ? spare.splice(i, 1)[0] : undefined;
+      p = readRingFile(snap.files[f].path, snap.files[f].bytes, lent).then((b) => {
         reading.delete(f);
         held.set(f, b);
         evict();
@@ -451,7 +464,7 @@ async function firstTime(file: string, bytes: number): Promise<number | null> {
 }
 
 /** Extra time before the wanted start that is indexed, so a start without a stall can be looked for around it. */
-const LOOK_BACK_MS = 2 * HEAD_WINDOW_MS;
+const LOOK_BACK_MS = HEAD_WINDOW_MS;
 
 /**
  * Indexes the ring from its newest file back until a usable keyframe lies
@@ -531,64 +544,81 @@ function headerParts(hd: Buffer): { ebml: Buffer; infoKids: Buffer[]; tracks: Bu
   return { ebml: Buffer.from(hd.subarray(0, segAt)), infoKids, tracks };
 }
 
-/** The clip's Cues, Duration and front, worked out before a byte is written. */
-function layoutOf(snap: RetroSnapshot, facts: HeaderFacts, clusters: readonly ClipCluster[], plan: CutPlan) {
-  const parts = headerParts(snap.header);
-  const start = plan.start.t;
-  const keys: KeyEntry[] = [];
-  let lastEnd = 0;
-  let vLast = NaN;
-  let vPrev = NaN;
-  clusters.forEach((c, ci) => {
-    let rel = TC_BYTES;
-    c.blocks.forEach((r, i) => {
-      const t = r.t - start;
-      lastEnd = Math.max(lastEnd, t);
-      if (r.track === facts.videoTrack) {
-        if (Number.isNaN(vLast) || t > vLast) {
-          vPrev = vLast;
-          vLast = t;
-        }
-        if (r.key) keys.push({ track: r.track, time: t, cluster: ci, rel, num: i + 1 });
-      }
-      rel += r.len;
-    });
-  });
-  // as the finaliser counts it: the last video frame lasts as long as the one before it
-  const duration = Number.isNaN(vPrev) ? lastEnd : Math.max(lastEnd, vLast + (vLast - vPrev));
-  keys.sort((a, b) => a.time - b.time);
-  const index = {
-    tracks: parts.tracks, infoKids: parts.infoKids, extras: [],
-    clusters: clusters.map((c) => ({ start: 0, hdrLen: CLUSTER_HEAD_BYTES, bodyStart: 0, bodyEnd: c.bodyLen })),
-  } as unknown as WebmIndex;
-  return { ebml: parts.ebml, keys, duration, layout: planLayout(index, keys, duration) };
-}
-
 /** The most pieces handed to one gathered write. */
 const WRITEV_MAX = 512;
 
-function writeCluster(fd: number, c: ClipCluster, start: number, src: (f: number) => Buffer): void {
+/**
+ * Writes one Cluster, sized, and the record of its keyframes behind it, as
+ * the recording's writer does; answers its keyframes and times.
+ */
+function writeCluster(fd: number, c: ClipCluster, at: { pos: number; segDataStart: number; start: number; video: number },
+  src: (r: BlockRef) => Buffer): { keys: StreamKey[]; totals: TimeTotals; len: number } {
   const pieces: Uint8Array[] = [sizedClusterHead(c.bodyLen), tcElem(c.time)];
-  for (const r of c.blocks) {
-    // the cached bytes are this call's own copy and each block is written once: its time is set in place
-    const el = src(r.f).subarray(r.off, r.off + r.len);
-    el.writeInt16BE(r.t - start - c.time, r.relOff);
+  const keys: StreamKey[] = [];
+  const totals = emptyTotals();
+  let rel = TC_BYTES;
+  c.blocks.forEach((r, i) => {
+    // the bytes read are this call's own copy and each block is written once: its time is set in place
+    const el = src(r);
+    const t = r.t - at.start;
+    el.writeInt16BE(t - c.time, r.relOff);
     pieces.push(el);
-  }
+    addTime(totals, t, r.track === at.video);
+    if (r.key && r.track === at.video) keys.push({ time: t, cluster: at.pos - at.segDataStart, rel, num: i + 1 });
+    rel += r.len;
+  });
+  const record = keysRecord({ keys, totals, blocks: c.blocks.length });
+  pieces.push(record);
   for (let i = 0; i < pieces.length; i += WRITEV_MAX) writeAllSync(fd, pieces.slice(i, i + WRITEV_MAX));
+  return { keys, totals, len: CLUSTER_HEAD_BYTES + c.bodyLen + record.length };
 }
 
-/** Reads back the front and the head of every indexed Cluster. */
-function checkClip(fd: number, front: Buffer, frontAt: number, segDataStart: number, clusterPos: readonly number[], size: number): void {
-  const back = Buffer.alloc(front.length);
-  if (fs.readSync(fd, back, 0, back.length, frontAt) !== back.length || !back.equals(front)) throw new CutError('Comprobación fallida: cabecera');
-  const head = Buffer.alloc(12);
-  for (const pos of clusterPos) {
-    const n = fs.readSync(fd, head, 0, 12, segDataStart + pos);
-    const h = n === 12 ? headOf(head, 0, 12) : null;
-    if (!h || h.id !== ID.Cluster) throw new CutError('Comprobación fallida: posición de un Cluster');
-  }
-  if (fs.fstatSync(fd).size !== size) throw new CutError('Comprobación fallida: tamaño del archivo');
+/** Reads the bytes of a Cluster's blocks: per ring file one read, from its first block's start to its last block's end. */
+function createSpanReader(snap: RetroSnapshot) {
+  const handles = new Map<number, Promise<import('node:fs/promises').FileHandle>>();
+  const bufs: Buffer[] = [];
+  const handle = (f: number) => {
+    let h = handles.get(f);
+    if (!h) {
+      h = fsp.open(snap.files[f].path, 'r');
+      handles.set(f, h);
+    }
+    return h;
+  };
+  return {
+    async read(blocks: readonly BlockRef[]): Promise<(r: BlockRef) => Buffer> {
+      const span = new Map<number, { from: number; to: number; buf?: Buffer }>();
+      for (const r of blocks) {
+        const s = span.get(r.f);
+        if (!s) span.set(r.f, { from: r.off, to: r.off + r.len });
+        else {
+          s.from = Math.min(s.from, r.off);
+          s.to = Math.max(s.to, r.off + r.len);
+        }
+      }
+      let i = 0;
+      for (const [f, s] of span) {
+        const len = s.to - s.from;
+        if (!bufs[i] || bufs[i].length < len) bufs[i] = Buffer.allocUnsafe(Math.max(len, 2 * 1024 * 1024));
+        const buf = bufs[i++];
+        const fh = await handle(f);
+        let got = 0;
+        while (got < len) {
+          const { bytesRead } = await fh.read(buf, got, len - got, s.from + got);
+          if (bytesRead === 0) throw new CutError('Lectura incompleta del búfer.');
+          got += bytesRead;
+        }
+        s.buf = buf;
+      }
+      return (r) => {
+        const s = span.get(r.f) as { from: number; buf: Buffer };
+        return s.buf.subarray(r.off - s.from, r.off - s.from + r.len);
+      };
+    },
+    async close(): Promise<void> {
+      for (const h of handles.values()) await h.then((fh) => fh.close(), () => undefined);
+    },
+  };
 }
 
 /**
@@ -622,45 +652,62 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
   try {
     const facts = parseHeader(snap.header);
     if (facts.videoTrack === undefined) throw new CutError(ERR.noVideo);
-    const cache = fileCache(snap);
+    const cache = fileCache(snap, { recycle: true });
     const { refs, first } = await indexNeeded(snap, facts, wantMs, cache);
     const plan = planCut(refs, facts, wantMs, first);
     const clusters = clustersOf(plan, facts);
-    const { ebml, keys, duration, layout } = layoutOf(snap, facts, clusters, plan);
+    const parts = headerParts(snap.header);
 
     ensureFree(out);
     // exclusive: an existing file (a leftover, or a link planted under the name) is never written through
-    fd = fs.openSync(part, 'wx+', 0o644);
+    fd = fs.openSync(part, 'wx', 0o644);
     created = true;
-    writeAllSync(fd, [ebml, layout.front]);
-    const start = plan.start.t;
-    // the write pass runs forward through the files the index pass read backward
-    const held = new Map<number, Buffer>();
-    for (const c of clusters) {
-      for (const r of c.blocks) {
-        if (held.has(r.f)) continue;
-        const b = cache.peek(r.f) ?? await cache.load(r.f);
-        cache.ahead(r.f + 1);
-        // only the files of the Cluster being written are kept here
-        for (const k of held.keys()) if (!c.blocks.some((x) => x.f === k)) held.delete(k);
-        held.set(r.f, b);
+    // the layout a recording is written in, so the same finish in place completes it
+    const info = elem(EBML_ID.Info, Buffer.concat(parts.infoKids));
+    const segDataStart = parts.ebml.length + 12;
+    writeAllSync(fd, [parts.ebml, idBytes(EBML_ID.Segment), UNKNOWN_SIZE8, voidElem(FRONT_ROOM, FRONT_MAGIC), info, parts.tracks]);
+    const lay: StreamLayout = {
+      segDataStart, frontPos: segDataStart, tracksPos: segDataStart + FRONT_ROOM + info.length,
+      infoKids: parts.infoKids, scale: facts.scale, track: facts.videoTrack,
+    };
+    const at = { pos: lay.tracksPos + parts.tracks.length, segDataStart, start: plan.start.t, video: facts.videoTrack };
+    const keys: StreamKey[] = [];
+    const totals = emptyTotals();
+    // each Cluster's blocks are read as the spans of the ring files they stand in, into buffers used again and again
+    const spans = createSpanReader(snap);
+    try {
+      for (const c of clusters) {
+        const w = writeCluster(fd, c, at, await spans.read(c.blocks));
+        keys.push(...w.keys);
+        mergeTotals(totals, w.totals);
+        at.pos += w.len;
       }
-      writeCluster(fd, c, start, (f) => held.get(f) as Buffer);
+    } finally {
+      await spans.close();
     }
-    const size = ebml.length + 12 + layout.segSize;
-    fs.fsyncSync(fd);
-    checkClip(fd, layout.front, ebml.length, ebml.length + 12, layout.clusterPos, size);
     fs.closeSync(fd);
     fd = null;
 
+    // the Cues, the Duration, the sizes and the read-back check, as a recording's stop
+    const fh = await fsp.open(part, 'r+');
+    let done: InPlaceResult;
+    try {
+      done = await finishPlan(fh, { ...lay, keys, clusters: clusters.length, totals, end: at.pos });
+    } finally {
+      await fh.close();
+    }
     const ms = (t: number) => (t * facts.scale) / 1e6;
-    const durationMs = ms(duration);
-    let gap = keys.length ? duration - keys[keys.length - 1].time : 0;
-    for (let i = 1; i < keys.length; i++) gap = Math.max(gap, keys[i].time - keys[i - 1].time);
-    const fix: FinalizeReport = {
-      ok: true, durationMs, keyframes: keys.length, maxKeyGapMs: keys.length ? ms(gap) : 0,
-      avgKeyGapMs: keys.length ? durationMs / keys.length : 0, clusters: clusters.length, sizeBefore: size, sizeAfter: size,
+    const times = keys.map((k) => k.time).sort((a, b) => a - b);
+    let gap = times.length ? done.durationTicks - times[times.length - 1] : 0;
+    for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i] - times[i - 1]);
+    const ownFix: FinalizeReport = {
+      ok: true, durationMs: ms(done.durationTicks), keyframes: times.length, maxKeyGapMs: times.length ? ms(gap) : 0,
+      avgKeyGapMs: times.length ? ms(done.durationTicks) / times.length : 0, clusters: clusters.length, sizeBefore: done.size, sizeAfter: done.size,
     };
+    // a finaliser handed in finds the clip finished and only checks it again
+    const fix = o.finalize ? await o.finalize(part) : ownFix;
+    const durationMs = fix.ok ? fix.durationMs : ownFix.durationMs;
+    const size = (await fsp.stat(part)).size;
     await takeName(o.files ?? fsp, part, out);
     return { ok: true, durationMs, size, fix, report: plan.report(durationMs) };
   } catch (err) {
@@ -672,13 +719,13 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
       }
     }
     if (created) await fsp.rm(part, { force: true }).catch(() => undefined);
-    if (!(err instanceof CutError) && !(err instanceof LayoutError) && fsCodeOf(err) === null) o.log?.('[KAVRIL retro] fallo inesperado al cortar el clip:', err);
+    if (!(err instanceof CutError) && !(err instanceof LayoutError) && !(err instanceof InPlaceError) && fsCodeOf(err) === null) o.log?.('[KAVRIL retro] fallo inesperado al cortar el clip:', err);
     return { ok: false, durationMs: 0, size: 0, error: errorText(err) };
   }
 }
 
 /** Our own failures carry their sentence; the file system's are said in Spanish with their code. */
 function errorText(err: unknown): string {
-  if (err instanceof CutError || err instanceof LayoutError) return err.message;
+  if (err instanceof CutError || err instanceof LayoutError || err instanceof InPlaceError) return err.message;
   return fsErrorText(err) ?? 'Error inesperado al cortar el clip.';
 }

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { CACHE_FILES, cutClip, ERR, fileCache, isRealKey, parseHeader, partPathOf, type CutResult } from '../../src/library/cutter.js';
+import { CACHE_FILES, cutClip, ERR, fileCache, isRealKey, parseHeader, partPathOf, type CutOptions, type CutResult } from '../../src/library/cutter.js';
 import { RetroBuffer, type RetroSnapshot } from '../../src/library/ring.js';
 import { finalizeWebm, type FinalizeReport } from '../../src/library/webm/finalize.js';
 import { probe } from '../fixtures/media.js';
@@ -108,7 +108,7 @@ function blocksOf(file: string): OutBlock[] {
   return out;
 }
 
-async function cut(snap: RetroSnapshot, wantMs: number, o = finalize): Promise<{ res: CutResult; out: string }> {
+async function cut(snap: RetroSnapshot, wantMs: number, o: CutOptions = finalize): Promise<{ res: CutResult; out: string }> {
   const out = newPath('clip.webm');
   return { res: await cutClip(snap, wantMs, out, o), out };
 }
@@ -336,21 +336,20 @@ describe('cutting a ring built by hand', () => {
     assert.equal(blocksOf(out).length, blocksOf(all).length - 1);
   });
 
-  test('the clip is written once in its final layout: a finaliser given is never called, and a second pass changes nothing', async () => {
-    const called: string[] = [];
+  test('the clip is written once in its final layout: a finaliser handed in finds it finished and changes no byte', async () => {
+    const seen: { same: boolean; ok: boolean }[] = [];
     const { res, out } = await cut(ringOf(header(), frames({ to: 10_000 })), 4000, { finalize: async (f: string): Promise<FinalizeReport> => {
-      called.push(f);
-      return finalizeWebm(f);
+      const before = fs.readFileSync(f);
+      const rep = await finalizeWebm(f);
+      seen.push({ same: fs.readFileSync(f).equals(before), ok: rep.ok });
+      return rep;
     } });
     assert.equal(res.ok, true, res.error);
-    assert.deepEqual(called, []);
-    assert.equal(res.fix?.ok, true);
+    assert.deepEqual(seen, [{ same: true, ok: true }]);
     assert.equal(res.fix?.keyframes, 5);
-    const once = fs.readFileSync(out);
-    const again = await finalizeWebm(out);
-    assert.equal(again.ok, true, again.error);
-    assert.deepEqual([again.durationMs, again.keyframes, again.clusters], [res.durationMs, res.fix?.keyframes, res.fix?.clusters]);
-    assert.equal(fs.readFileSync(out).length, once.length, 'the finaliser finds nothing to add');
+    const plain = await cut(ringOf(header(), frames({ to: 10_000 })), 4000, {});
+    assert.deepEqual(fs.readFileSync(plain.out), fs.readFileSync(out), 'without a finaliser the same clip');
+    assert.ok((await probe(out)).durationSec !== null);
   });
 
   test('only the ring files the clip needs are read; the report still counts the buffer from its first second', async () => {
