@@ -1,8 +1,9 @@
 // Saving a 60 s clip from a full 300 s replay ring of 1280×720 VP8 + Opus at
-// 8 Mbit/s: the time from the hold to a finalised file on disk (cut, write,
-// finalise, flush), against `ffmpeg -ss … -t 60 -c copy` of the same span
-// from the ring's files joined into one live WebM, its output flushed too.
-// Goal: at most 1 s, and at least twice as fast as FFmpeg.
+// 8 Mbit/s: the time from the hold to a finished, checked file on disk (the
+// cut writes the clip once in its final layout and flushes it), against
+// `ffmpeg -ss … -t 60 -c copy` of the same span from the ring's files joined
+// into one live WebM, its output flushed too, in the same run.
+// Aims: at most 1 s, and at least twice as fast as FFmpeg.
 
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +13,7 @@ import { promisify } from 'node:util';
 import { cutClip } from '../src/library/cutter.js';
 import { RetroBuffer } from '../src/library/ring.js';
 import { finalizeWebm } from '../src/library/webm/finalize.js';
-import { HD_SOURCE, makeVideo } from '../test/fixtures/media.js';
+import { HD_SOURCE, makeVideo, probe } from '../test/fixtures/media.js';
 import { loopWebm } from '../test/library/webm-fixtures.js';
 
 const run = promisify(execFile);
@@ -62,23 +63,21 @@ async function main(): Promise<void> {
     await run('sh', ['-c', `cat "${path.join(dir, 'anillo')}"/* > /dev/null`]); // a warm page cache for both sides
 
     const ours: number[] = [];
-    const finals: number[] = [];
     const theirs: number[] = [];
     const end = made.seconds;
     for (let i = 0; i < ROUNDS; i++) {
       const out = path.join(dir, `clip-${i}.webm`);
       const t0 = performance.now();
-      const res = await cutClip(snap, CLIP_MS, out, {
-        finalize: async (f) => {
-          const f0 = performance.now();
-          const rep = await finalizeWebm(f);
-          finals.push((performance.now() - f0) / 1000);
-          return rep;
-        },
-      });
+      const res = await cutClip(snap, CLIP_MS, out, {});
       ours.push((performance.now() - t0) / 1000);
       if (!res.ok || !res.fix?.ok) throw new Error(`el corte falló: ${res.error ?? res.fix?.error}`);
-      if (i === 0) console.log(`clip: ${(res.durationMs / 1000).toFixed(1)} s, ${(res.size / MiB).toFixed(0)} MiB`);
+      if (i === 0) {
+        // the clip as written is already finished: FFmpeg sees its duration and the finaliser finds nothing to add
+        const size = fs.statSync(out).size;
+        const again = await finalizeWebm(out);
+        console.log(`clip: ${(res.durationMs / 1000).toFixed(1)} s, ${(res.size / MiB).toFixed(0)} MiB, ${res.fix.keyframes} keyframes indexed; `
+          + `ffprobe ${(await probe(out)).durationSec} s; a second pass ${again.ok && fs.statSync(out).size === size ? 'adds nothing' : 'CHANGED IT'}`);
+      }
       fs.rmSync(out);
 
       const ff = path.join(dir, `ffmpeg-${i}.webm`);
@@ -90,11 +89,18 @@ async function main(): Promise<void> {
     ring.release();
     ring.stop();
     const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
-    console.log(`rounds (s): ours ${list(ours)} (of which finalising ${list(finals)}); ffmpeg ${list(theirs)}`);
+    console.log(`rounds (s): ours ${list(ours)}; ffmpeg ${list(theirs)}`);
     const o = median(ours);
     const f = median(theirs);
-    console.log(`ring clip 60 s of 300 s to a finalised file: ours ${o.toFixed(2)} s, reference ${f.toFixed(2)} s, ratio ${(o / f).toFixed(2)}`);
-    console.log(`goal: at most 1 s (${o <= 1 ? 'met' : 'missed'}) and at least 2× faster than ffmpeg (${f / o >= 2 ? 'met' : 'missed'})`);
+    console.log(`ring clip 60 s of 300 s to a finished file: ours ${o.toFixed(3)} s, reference ${f.toFixed(3)} s, ratio ${(o / f).toFixed(3)}`);
+    const aims: [string, boolean, string][] = [
+      ['clip of 60 s from a full ring in at most 1 s', o <= 1, `${o.toFixed(3)} s`],
+      ['clip at least 2× faster than ffmpeg -ss -t 60 -c copy + sync', f / o >= 2, `${o.toFixed(3)} s vs ${f.toFixed(3)} s, ${(f / o).toFixed(2)}×`],
+    ];
+    for (const [what, met, figures] of aims) {
+      console.log(`aim ${what}: ${met ? 'met' : 'MISSED'} (${figures})`);
+      if (!met) process.exitCode = 1;
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

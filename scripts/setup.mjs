@@ -41,6 +41,7 @@ const TESTING = {
   xmessage: 'x11-utils',
   'fc-list': 'fontconfig',
   ps: 'procps',
+  mkvinfo: 'mkvtoolnix',
 
 };
 

@@ -140,7 +140,7 @@ const recording = createRecording({
   recDir,
   isRecPath,
   library,
-  finalize: (f) => finalizeWebm(f, { clock }),
+  finalize: (f, stream) => finalizeWebm(f, { clock, stream }),
   splitSegs: (t0, t1, p) => splitLog.splitSegs(t0, t1, p),
   busyChanged: () => retro.sendBusy(),
   libChanged,

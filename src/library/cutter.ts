@@ -2,14 +2,23 @@
 // without re-encoding. The clip starts on a keyframe the bitstream itself
 // confirms, avoids a start followed by a video stall, carries every track's
 // blocks from there in time order re-timed to begin at 0 with a Cluster at
-// each video keyframe, and is then finalised (Duration and Cues).
+// each video keyframe. It knows every Cluster and keyframe before it writes,
+// so the clip is written once in its final layout (sizes, Duration, SeekHead,
+// Cues), read back and checked. Only the ring files the clip needs are read,
+// from the newest back.
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { idBytes, lenOf, size8, uintOf, type ElementHead } from './webm/ebml.js';
+import { elem, headOf, ID as EBML_ID, idBytes, lenOf, uintOf, type ElementHead } from './webm/ebml.js';
 import { fsCodeOf, fsErrorText } from '../util/fs-errors.js';
 import type { FinalizeReport } from './webm/finalize.js';
+import { CLUSTER_HEAD_BYTES, clusterHead as sizedClusterHead, LayoutError } from './webm/layout.js';
+import { finishPlan, InPlaceError, type InPlaceResult } from './webm/inplace.js';
+import {
+  addTime, emptyTotals, FRONT_MAGIC, FRONT_ROOM, keysRecord, mergeTotals, UNKNOWN_SIZE8, voidElem,
+  type StreamKey, type StreamLayout, type TimeTotals,
+} from './webm/stream.js';
 import { MORE, INVALID, readHead, type RetroSnapshot } from './ring.js';
 
 export const HEAD_WINDOW_MS = 10_000;
@@ -69,10 +78,12 @@ export interface CutResult {
 }
 
 export interface CutOptions {
-  /** The WebM finaliser. */
-  finalize: (file: string) => Promise<FinalizeReport>;
+  /** Kept for callers that still pass it: the clip is written in its final layout and needs no second pass. */
+  finalize?: (file: string) => Promise<FinalizeReport>;
   /** Hears the failures that are faults of ours, whose message is not for the user. */
   log?: (...a: unknown[]) => void;
+  /** How the finished part file takes the clip's name; tests replace them to watch or make one fail. */
+  files?: Pick<typeof fsp, 'link' | 'rename' | 'rm'>;
 }
 
 /** Where a clip is cut before it takes its name: `.part` before the ending. */
@@ -192,10 +203,10 @@ function avcKey(avcLen: number, b: Uint8Array, from: number, to: number): boolea
 }
 
 /** The bytes of one ring file up to its length in the snapshot. */
-async function readRingFile(file: string, bytes: number): Promise<Buffer> {
+async function readRingFile(file: string, bytes: number, spare?: Buffer): Promise<Buffer> {
   const fh = await fsp.open(file, 'r');
   try {
-    const buf = Buffer.allocUnsafe(bytes);
+    const buf = spare && spare.length >= bytes ? spare.subarray(0, bytes) : Buffer.allocUnsafe(bytes);
     let got = 0;
     while (got < bytes) {
       const { bytesRead } = await fh.read(buf, got, bytes - got, got);
@@ -214,17 +225,26 @@ async function readRingFile(file: string, bytes: number): Promise<Buffer> {
  * next, so the disk works while the walk works; a read under way counts
  * among the files held.
  */
-export function fileCache(snap: RetroSnapshot) {
+export function fileCache(snap: RetroSnapshot, o: { recycle?: boolean } = {}) {
   const held = new Map<number, Buffer>();
   const reading = new Map<number, Promise<Buffer>>();
+  // with `recycle`, a file that leaves lends its buffer to the next read: only for callers done with a file once they load the next
+  const spare: Buffer[] = [];
   // the newest file held is the one being walked, and stays
   const evict = (): void => {
-    while (held.size > 1 && held.size + reading.size > CACHE_FILES) held.delete(held.keys().next().value as number);
+    while (held.size > 1 && held.size + reading.size > CACHE_FILES) {
+      const f = held.keys().next().value as number;
+      const b = held.get(f) as Buffer;
+      held.delete(f);
+      if (o.recycle) spare.push(Buffer.from(b.buffer, b.byteOffset, b.buffer.byteLength - b.byteOffset));
+    }
   };
   const read = (f: number): Promise<Buffer> => {
     let p = reading.get(f);
     if (!p) {
-      p = readRingFile(snap.files[f].path, snap.files[f].bytes).then((b) => {
+      const i = spare.findIndex((b) => b.length >= snap.files[f].bytes);
+      const lent = i >= 0 ? spare.splice(i, 1)[0] : undefined;
+      p = readRingFile(snap.files[f].path, snap.files[f].bytes, lent).then((b) => {
         reading.delete(f);
         held.set(f, b);
         evict();
@@ -247,7 +267,7 @@ export function fileCache(snap: RetroSnapshot) {
       return hit ? Promise.resolve(hit) : read(f);
     },
     ahead(f: number): void {
-      if (f < snap.files.length && !held.has(f)) read(f).catch(() => undefined); // its failure comes again from `load`
+      if (f >= 0 && f < snap.files.length && !held.has(f)) read(f).catch(() => undefined); // its failure comes again from `load`
     },
   };
 }
@@ -324,7 +344,11 @@ export interface CutPlan {
 }
 
 /** Chooses the start and the blocks of a clip of `wantMs` from an index; throws the cut's error sentence. */
-export function planCut(refs: readonly BlockRef[], facts: HeaderFacts, wantMs: number): CutPlan {
+/**
+ * `ringFirst` is the ring's first time when the index does not reach back to
+ * it (only the files the clip needs were read); the report counts from it.
+ */
+export function planCut(refs: readonly BlockRef[], facts: HeaderFacts, wantMs: number, ringFirst: number | null = null): CutPlan {
   const ticks = (ms: number) => (ms * 1e6) / facts.scale;
   const ms = (t: number) => (t * facts.scale) / 1e6;
   const isVideo = (r: BlockRef) => r.track === facts.videoTrack;
@@ -343,6 +367,7 @@ export function planCut(refs: readonly BlockRef[], facts: HeaderFacts, wantMs: n
     if (r.t < first) first = r.t;
   }
   const target = last - ticks(wantMs);
+  const bufFirst = ringFirst !== null && ringFirst < first ? ringFirst : first;
 
   const headGap = (t0: number): number => {
     const winEnd = Math.min(t0 + ticks(HEAD_WINDOW_MS), last);
@@ -394,12 +419,12 @@ export function planCut(refs: readonly BlockRef[], facts: HeaderFacts, wantMs: n
     const since = (r: BlockRef | undefined) => (r ? fixed(ms(r.t - start.t), 0) : '-');
     const lines = [
       'KAVRIL CLIPS · informe de captura retroactiva',
-      `Pedido: ${fixed(wantMs / 1000, 0)} s · Resultado: ${fixed(durationMs / 1000, 1)} s · Búfer disponible: ${fixed(ms(last - first) / 1000, 1)} s`,
+      `Pedido: ${fixed(wantMs / 1000, 0)} s · Resultado: ${fixed(durationMs / 1000, 1)} s · Búfer disponible: ${fixed(ms(last - bufFirst) / 1000, 1)} s`,
       `Códec de vídeo: ${facts.codec || 'desconocido'} · Fotogramas clave en el búfer: ${flagged.length} (falsos descartados: ${falseKeys})`,
-      `Inicio del clip: ${fixed(ms(start.t - first) / 1000, 1)} s desde el principio del búfer`,
+      `Inicio del clip: ${fixed(ms(start.t - bufFirst) / 1000, 1)} s desde el principio del búfer`,
       `Vídeo: ${used.filter(isVideo).length} fotogramas · Audio: ${used.filter((r) => !isVideo(r)).length} paquetes · Primer vídeo: ${since(firstVideo)} ms · Primer audio: ${since(firstOther)} ms`,
       `Mayor hueco de vídeo en los primeros ${HEAD_WINDOW_MS / 1000} s del clip: ${fixed(headGap(start.t), 0)} ms`,
-      `Mayor hueco de vídeo en todo el búfer: ${fixed(ms(maxGap), 0)} ms (en el segundo ${fixed(ms(gapAt - first) / 1000, 1)} del búfer)`,
+      `Mayor hueco de vídeo en todo el búfer: ${fixed(ms(maxGap), 0)} ms (en el segundo ${fixed(ms(gapAt - bufFirst) / 1000, 1)} del búfer)`,
     ];
     if (note) lines.push(note);
     return lines.join('\r\n');
@@ -421,30 +446,202 @@ function writeAllSync(fd: number, pieces: readonly Uint8Array[]): void {
   }
 }
 
-const CLUSTER_ID = idBytes(ID.Cluster);
+/** A ring file's first Cluster Timecode: the buffer's first time without reading the file. */
+async function firstTime(file: string, bytes: number): Promise<number | null> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const b = Buffer.alloc(Math.min(64, bytes));
+    const { bytesRead } = await fh.read(b, 0, b.length, 0);
+    const c = headOf(b, 0, Math.min(12, bytesRead));
+    if (!c || c.id !== ID.Cluster) return null;
+    const at = c.idLen + c.sizeLen;
+    const t = headOf(b, at, Math.min(12, bytesRead - at));
+    if (!t || t.id !== ID.Timecode || t.size < 1 || t.size > 8 || at + t.idLen + t.sizeLen + t.size > bytesRead) return null;
+    return uintOf(b, at + t.idLen + t.sizeLen, t.size);
+  } finally {
+    await fh.close();
+  }
+}
 
-/** A Cluster's head and Timecode; its blocks follow as they stand. */
-function clusterHead(time: number, blocks: readonly Uint8Array[]): Buffer {
-  const len = blocks.reduce((n, b) => n + b.length, 0);
-  const tc = Buffer.alloc(10);
+/** Extra time before the wanted start that is indexed, so a start without a stall can be looked for around it. */
+const LOOK_BACK_MS = HEAD_WINDOW_MS;
+
+/**
+ * Indexes the ring from its newest file back until a usable keyframe lies
+ * well before the wanted start: only the files the clip can need are read.
+ * Answers the index in file order and the time of the ring's first block.
+ */
+async function indexNeeded(snap: RetroSnapshot, facts: HeaderFacts, wantMs: number, cache: ReturnType<typeof fileCache>) {
+  const perFile: BlockRef[][] = [];
+  const ticks = (ms: number) => (ms * 1e6) / facts.scale;
+  let last = -Infinity;
+  let from = snap.files.length;
+  for (let f = snap.files.length - 1; f >= 0; f--) {
+    const bytes = await cache.load(f);
+    cache.ahead(f - 1);
+    const refs: BlockRef[] = [];
+    indexFile(bytes, f, facts, refs);
+    perFile[f] = refs;
+    from = f;
+    for (const r of refs) if (r.t > last) last = r.t;
+    const early = last - ticks(wantMs) - ticks(LOOK_BACK_MS);
+    if (refs.some((r) => r.track === facts.videoTrack && r.key && r.vk !== false && r.t <= early)) break;
+  }
+  const refs = perFile.slice(from).flat();
+  // the ring's start, for the report's figure of what the buffer holds
+  const first = from > 0 ? await firstTime(snap.files[0].path, snap.files[0].bytes).catch(() => null) : null;
+  return { refs, first };
+}
+
+interface ClipCluster { time: number; blocks: BlockRef[]; bodyLen: number }
+
+/** The blocks in Clusters, as the clip lays them out. */
+function clustersOf(plan: CutPlan, facts: HeaderFacts): ClipCluster[] {
+  const start = plan.start.t;
+  const out: ClipCluster[] = [];
+  let cur: ClipCluster | null = null;
+  for (const r of plan.used) {
+    const t = r.t - start;
+    if (!cur || (r.key && r.track === facts.videoTrack) || t - cur.time > CLUSTER_SPAN_TICKS) {
+      cur = { time: t, blocks: [], bodyLen: TC_BYTES };
+      out.push(cur);
+    }
+    cur.blocks.push(r);
+    cur.bodyLen += r.len;
+  }
+  return out;
+}
+
+const TC_BYTES = 10;
+
+function tcElem(time: number): Buffer {
+  const tc = Buffer.alloc(TC_BYTES);
   tc[0] = 0xe7;
   tc[1] = 0x88;
   tc.writeBigUInt64BE(BigInt(Math.round(time)), 2);
-  return Buffer.concat([CLUSTER_ID, size8(10 + len), tc]);
+  return tc;
+}
+
+/** The header's pieces the clip keeps: the EBML header, Info's children and the Tracks element. */
+function headerParts(hd: Buffer): { ebml: Buffer; infoKids: Buffer[]; tracks: Buffer } {
+  const first = readHead(hd, 0);
+  if (first === MORE || first === INVALID || first.unknown) throw new CutError(ERR.header);
+  const segAt = first.idLen + first.sizeLen + first.size;
+  const seg = readHead(hd, segAt);
+  if (seg === MORE || seg === INVALID || seg.id !== ID.Segment) throw new CutError(ERR.noSegment);
+  const infoKids: Buffer[] = [];
+  let tracks: Buffer | null = null;
+  kids(hd, segAt + seg.idLen + seg.sizeLen, hd.length, (h, body, end) => {
+    if (h.id === ID.Info) {
+      kids(hd, body, end, (k, kb, ke) => {
+        if (k.id !== EBML_ID.Duration && k.id !== EBML_ID.Void) infoKids.push(Buffer.from(hd.subarray(kb - k.idLen - k.sizeLen, ke)));
+      });
+    } else if (h.id === ID.Tracks) {
+      tracks = Buffer.from(hd.subarray(body - h.idLen - h.sizeLen, end));
+    }
+  });
+  if (!tracks) throw new CutError(ERR.header);
+  return { ebml: Buffer.from(hd.subarray(0, segAt)), infoKids, tracks };
 }
 
 /** The most pieces handed to one gathered write. */
 const WRITEV_MAX = 512;
 
-function writeCluster(fd: number, time: number, blocks: readonly Uint8Array[]): void {
-  const all = [clusterHead(time, blocks), ...blocks];
-  for (let i = 0; i < all.length; i += WRITEV_MAX) writeAllSync(fd, all.slice(i, i + WRITEV_MAX));
+/**
+ * Writes one Cluster, sized, and the record of its keyframes behind it, as
+ * the recording's writer does; answers its keyframes and times.
+ */
+function writeCluster(fd: number, c: ClipCluster, at: { pos: number; segDataStart: number; start: number; video: number },
+  src: (r: BlockRef) => Buffer): { keys: StreamKey[]; totals: TimeTotals; len: number } {
+  const pieces: Uint8Array[] = [sizedClusterHead(c.bodyLen), tcElem(c.time)];
+  const keys: StreamKey[] = [];
+  const totals = emptyTotals();
+  let rel = TC_BYTES;
+  c.blocks.forEach((r, i) => {
+    // the bytes read are this call's own copy and each block is written once: its time is set in place
+    const el = src(r);
+    const t = r.t - at.start;
+    el.writeInt16BE(t - c.time, r.relOff);
+    pieces.push(el);
+    addTime(totals, t, r.track === at.video);
+    if (r.key && r.track === at.video) keys.push({ time: t, cluster: at.pos - at.segDataStart, rel, num: i + 1 });
+    rel += r.len;
+  });
+  const record = keysRecord({ keys, totals, blocks: c.blocks.length });
+  pieces.push(record);
+  for (let i = 0; i < pieces.length; i += WRITEV_MAX) writeAllSync(fd, pieces.slice(i, i + WRITEV_MAX));
+  return { keys, totals, len: CLUSTER_HEAD_BYTES + c.bodyLen + record.length };
+}
+
+/** Reads the bytes of a Cluster's blocks: per ring file one read, from its first block's start to its last block's end. */
+function createSpanReader(snap: RetroSnapshot) {
+  const handles = new Map<number, Promise<import('node:fs/promises').FileHandle>>();
+  const bufs: Buffer[] = [];
+  const handle = (f: number) => {
+    let h = handles.get(f);
+    if (!h) {
+      h = fsp.open(snap.files[f].path, 'r');
+      handles.set(f, h);
+    }
+    return h;
+  };
+  return {
+    async read(blocks: readonly BlockRef[]): Promise<(r: BlockRef) => Buffer> {
+      const span = new Map<number, { from: number; to: number; buf?: Buffer }>();
+      for (const r of blocks) {
+        const s = span.get(r.f);
+        if (!s) span.set(r.f, { from: r.off, to: r.off + r.len });
+        else {
+          s.from = Math.min(s.from, r.off);
+          s.to = Math.max(s.to, r.off + r.len);
+        }
+      }
+      let i = 0;
+      for (const [f, s] of span) {
+        const len = s.to - s.from;
+        if (!bufs[i] || bufs[i].length < len) bufs[i] = Buffer.allocUnsafe(Math.max(len, 2 * 1024 * 1024));
+        const buf = bufs[i++];
+        const fh = await handle(f);
+        let got = 0;
+        while (got < len) {
+          const { bytesRead } = await fh.read(buf, got, len - got, s.from + got);
+          if (bytesRead === 0) throw new CutError('Lectura incompleta del búfer.');
+          got += bytesRead;
+        }
+        s.buf = buf;
+      }
+      return (r) => {
+        const s = span.get(r.f) as { from: number; buf: Buffer };
+        return s.buf.subarray(r.off - s.from, r.off - s.from + r.len);
+      };
+    },
+    async close(): Promise<void> {
+      for (const h of handles.values()) await h.then((fh) => fh.close(), () => undefined);
+    },
+  };
+}
+
+/**
+ * Gives the part file the clip's name. A link never replaces what is there,
+ * so a file that took the name meanwhile is kept and this clip fails; where
+ * the file system has no links, a rename after a last look does.
+ */
+async function takeName(files: NonNullable<CutOptions['files']>, part: string, out: string): Promise<void> {
+  try {
+    await files.link(part, out);
+  } catch (err) {
+    if (fsCodeOf(err) === 'EEXIST' || fsCodeOf(err) === 'ENOENT') throw err;
+    ensureFree(out);
+    await files.rename(part, out);
+    return;
+  }
+  await files.rm(part, { force: true });
 }
 
 /**
  * Cuts the last `wantMs` of a held ring into `out`, which must not exist yet.
- * The clip is written and finalised under its part name and takes `out` only
- * whole, so a crash mid-cut leaves no half clip under a clip's name.
+ * The clip is written under its part name, flushed and checked, and takes
+ * `out` only whole, so a crash mid-cut leaves no half clip under a clip's name.
  * Never rejects: a failure is `ok` false with `error`, and a file this call
  * created is then deleted.
  */
@@ -455,53 +652,63 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
   try {
     const facts = parseHeader(snap.header);
     if (facts.videoTrack === undefined) throw new CutError(ERR.noVideo);
-    const cache = fileCache(snap);
-    const refs: BlockRef[] = [];
-    for (let f = 0; f < snap.files.length; f++) {
-      const bytes = await cache.load(f);
-      // the file being walked and the next two: three in memory at most
-      cache.ahead(f + 1);
-      cache.ahead(f + 2);
-      indexFile(bytes, f, facts, refs);
-    }
-    const plan = planCut(refs, facts, wantMs);
+    const cache = fileCache(snap, { recycle: true });
+    const { refs, first } = await indexNeeded(snap, facts, wantMs, cache);
+    const plan = planCut(refs, facts, wantMs, first);
+    const clusters = clustersOf(plan, facts);
+    const parts = headerParts(snap.header);
 
     ensureFree(out);
     // exclusive: an existing file (a leftover, or a link planted under the name) is never written through
     fd = fs.openSync(part, 'wx', 0o644);
     created = true;
-    writeAllSync(fd, [snap.header]);
-    const start = plan.start.t;
-    let clusterAt = -1;
-    let blocks: Buffer[] = [];
-    for (const r of plan.used) {
-      const t = r.t - start;
-      if (clusterAt < 0 || (r.key && r.track === facts.videoTrack) || t - clusterAt > CLUSTER_SPAN_TICKS) {
-        if (blocks.length) writeCluster(fd, clusterAt, blocks);
-        clusterAt = t;
-        blocks = [];
+    // the layout a recording is written in, so the same finish in place completes it
+    const info = elem(EBML_ID.Info, Buffer.concat(parts.infoKids));
+    const segDataStart = parts.ebml.length + 12;
+    writeAllSync(fd, [parts.ebml, idBytes(EBML_ID.Segment), UNKNOWN_SIZE8, voidElem(FRONT_ROOM, FRONT_MAGIC), info, parts.tracks]);
+    const lay: StreamLayout = {
+      segDataStart, frontPos: segDataStart, tracksPos: segDataStart + FRONT_ROOM + info.length,
+      infoKids: parts.infoKids, scale: facts.scale, track: facts.videoTrack,
+    };
+    const at = { pos: lay.tracksPos + parts.tracks.length, segDataStart, start: plan.start.t, video: facts.videoTrack };
+    const keys: StreamKey[] = [];
+    const totals = emptyTotals();
+    // each Cluster's blocks are read as the spans of the ring files they stand in, into buffers used again and again
+    const spans = createSpanReader(snap);
+    try {
+      for (const c of clusters) {
+        const w = writeCluster(fd, c, at, await spans.read(c.blocks));
+        keys.push(...w.keys);
+        mergeTotals(totals, w.totals);
+        at.pos += w.len;
       }
-      let src = cache.peek(r.f);
-      if (!src) {
-        src = await cache.load(r.f);
-        cache.ahead(r.f + 1);
-      }
-      // the cached bytes are this call's own copy and each block is written once: its time is set in place
-      const el = src.subarray(r.off, r.off + r.len);
-      el.writeInt16BE(t - clusterAt, r.relOff);
-      blocks.push(el);
+    } finally {
+      await spans.close();
     }
-    if (blocks.length) writeCluster(fd, clusterAt, blocks);
     fs.closeSync(fd);
     fd = null;
 
-    const fix = await o.finalize(part);
-    const lastT = plan.used.reduce((m, r) => Math.max(m, r.t), start);
-    const durationMs = fix.ok ? fix.durationMs : ((lastT - start) * facts.scale) / 1e6;
+    // the Cues, the Duration, the sizes and the read-back check, as a recording's stop
+    const fh = await fsp.open(part, 'r+');
+    let done: InPlaceResult;
+    try {
+      done = await finishPlan(fh, { ...lay, keys, clusters: clusters.length, totals, end: at.pos });
+    } finally {
+      await fh.close();
+    }
+    const ms = (t: number) => (t * facts.scale) / 1e6;
+    const times = keys.map((k) => k.time).sort((a, b) => a - b);
+    let gap = times.length ? done.durationTicks - times[times.length - 1] : 0;
+    for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i] - times[i - 1]);
+    const ownFix: FinalizeReport = {
+      ok: true, durationMs: ms(done.durationTicks), keyframes: times.length, maxKeyGapMs: times.length ? ms(gap) : 0,
+      avgKeyGapMs: times.length ? ms(done.durationTicks) / times.length : 0, clusters: clusters.length, sizeBefore: done.size, sizeAfter: done.size,
+    };
+    // a finaliser handed in finds the clip finished and only checks it again
+    const fix = o.finalize ? await o.finalize(part) : ownFix;
+    const durationMs = fix.ok ? fix.durationMs : ownFix.durationMs;
     const size = (await fsp.stat(part)).size;
-    // a rename replaces what it lands on: a file that took the name meanwhile is kept, this clip fails
-    ensureFree(out);
-    await fsp.rename(part, out);
+    await takeName(o.files ?? fsp, part, out);
     return { ok: true, durationMs, size, fix, report: plan.report(durationMs) };
   } catch (err) {
     if (fd !== null) {
@@ -512,13 +719,13 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
       }
     }
     if (created) await fsp.rm(part, { force: true }).catch(() => undefined);
-    if (!(err instanceof CutError) && fsCodeOf(err) === null) o.log?.('[KAVRIL retro] fallo inesperado al cortar el clip:', err);
+    if (!(err instanceof CutError) && !(err instanceof LayoutError) && !(err instanceof InPlaceError) && fsCodeOf(err) === null) o.log?.('[KAVRIL retro] fallo inesperado al cortar el clip:', err);
     return { ok: false, durationMs: 0, size: 0, error: errorText(err) };
   }
 }
 
 /** Our own failures carry their sentence; the file system's are said in Spanish with their code. */
 function errorText(err: unknown): string {
-  if (err instanceof CutError) return err.message;
+  if (err instanceof CutError || err instanceof LayoutError || err instanceof InPlaceError) return err.message;
   return fsErrorText(err) ?? 'Error inesperado al cortar el clip.';
 }

@@ -7,10 +7,12 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { SpanishFileError } from '../util/fs-errors.js';
 import { PRIVATE_FILE } from '../util/atomic-write.js';
+import { StreamWriter } from './webm/stream.js';
 
 /** The file operations the recording uses; tests replace one to make it fail. */
 export type RecFs = Pick<typeof nodeFs,
-  'openSync' | 'writeSync' | 'closeSync' | 'statSync' | 'mkdirSync' | 'writeFileSync' | 'readFileSync' | 'rmSync'>;
+  'openSync' | 'writeSync' | 'closeSync' | 'statSync' | 'mkdirSync' | 'writeFileSync' | 'readFileSync' | 'rmSync' | 'renameSync'>
+  & Partial<Pick<typeof nodeFs, 'fdatasync' | 'writevSync'>>;
 
 export const MARKER_FILE = 'grabacion-activa.json';
 /** Names tried after the plain one within one second: `_2` … `_99`. */
@@ -60,6 +62,69 @@ export function writeAll(fs: RecFs, fd: number, bytes: Uint8Array, pos: number):
     done += n;
   }
   return done;
+}
+
+/**
+ * The page's report beside its recording, whole or not at all: a full disk
+ * must not leave an empty report where the next try would find one.
+ */
+export function writeReport(fs: RecFs, file: string, text: string): void {
+  const part = `${file}.part`;
+  try {
+    fs.writeFileSync(part, text, 'utf8');
+    fs.renameSync(part, file);
+  } catch (err) {
+    try {
+      fs.rmSync(part, { force: true });
+    } catch {
+      // the write's failure is the one reported
+    }
+    throw err;
+  }
+}
+
+/** Written bytes that may wait in the page cache before their writeback is started. */
+export const WRITEBACK_EVERY = 16 * 1024 * 1024;
+/** At most one background flush a second, so writing faster than the disk is not slowed by flushes. */
+export const WRITEBACK_GAP_MS = 1000;
+
+/**
+ * The recording's writer on an open file: chunks laid out as they come, and
+ * every 16 MiB a flush started in the background, so the data a stop must
+ * flush stays small whatever the recording's length.
+ */
+export function createRecWriter(fs: RecFs, fd: number, now: () => number = () => 0): StreamWriter {
+  let flushedAt = 0;
+  let flushedWhen = -Infinity;
+  let flushing = false;
+  const w = new StreamWriter((pieces, pos) => {
+    writePieces(fs, fd, pieces, pos);
+    if (flushing || !fs.fdatasync || w.pos - flushedAt < WRITEBACK_EVERY || now() - flushedWhen < WRITEBACK_GAP_MS) return;
+    flushing = true;
+    flushedAt = w.pos;
+    flushedWhen = now();
+    // only a head start for the stop's own flush: a failure here is met again there
+    fs.fdatasync(fd, () => { flushing = false; });
+  });
+  return w;
+}
+
+/** Writes the pieces in order from `pos`, in one gathered write where the file system has one. */
+export function writePieces(fs: RecFs, fd: number, pieces: readonly Uint8Array[], pos: number): void {
+  let done = 0;
+  if (fs.writevSync && pieces.length > 1) {
+    done = fs.writevSync(fd, pieces as Uint8Array[], pos);
+    if (done <= 0) throw new SpanishFileError('el disco no aceptó más datos');
+  }
+  for (const b of pieces) {
+    if (done >= b.byteLength) {
+      done -= b.byteLength;
+    } else {
+      writeAll(fs, fd, b.subarray(done), pos);
+      done = 0;
+    }
+    pos += b.byteLength;
+  }
 }
 
 /** The size of a file, or null when it cannot be read. */

@@ -1,9 +1,11 @@
 // Recording in the main process: the page hands over the encoded WebM one
 // chunk at a time and this module owns the file. Each chunk is written before
 // its answer leaves, so a forced end of the program leaves a usable file; the
-// stop finalises it, records it in the library with its split-frame segments
-// and the page's report lands beside it. A crash marker names the recording
-// in progress so that the next start can repair it.
+// chunks are laid out as a finished WebM on their way to the disk, so the stop
+// only finishes it in place, records it in the library with its split-frame
+// segments and the page's report lands beside it. A crash marker names the
+// recording in progress so that the next start can repair it; a finish that
+// the disk refused keeps it and is tried again at the next start or stop.
 
 import nodeFs from 'node:fs';
 import type { ChannelRegistry } from '../bridge/registry.js';
@@ -11,10 +13,11 @@ import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
 import { cleanMeta } from './db-rows.js';
 import { fsErrorText, fsReason, SpanishFileError } from '../util/fs-errors.js';
-import { createExclusive, createMarker, reportPathOf, sizeOf, writeAll, type Marker, type RecFs } from './rec-files.js';
+import { createExclusive, createMarker, createRecWriter, reportPathOf, sizeOf, writeReport, type Marker, type RecFs } from './rec-files.js';
 import { createRecovery, NOTE_EMPTY, type RecLibrary, type RecoveredInfo } from './rec-recover.js';
 import type { PauseSpan, SplitLog } from './split-log.js';
 import type { FinalizeReport } from './webm/finalize.js';
+import type { StreamState, StreamWriter } from './webm/stream.js';
 
 export type { RecoveredInfo } from './rec-recover.js';
 export { MARKER_FILE, recFileName, reportPathOf } from './rec-files.js';
@@ -54,7 +57,8 @@ export interface RecordingOptions {
   recDir: () => string;
   isRecPath: (p: unknown) => boolean;
   library: RecLibrary;
-  finalize: (file: string) => Promise<FinalizeReport>;
+  /** `stream` is what the writer knows of a file it laid out; null when the file must be read to be finished. */
+  finalize: (file: string, stream?: StreamState | null) => Promise<FinalizeReport>;
   splitSegs: SplitLog['splitSegs'];
   /** Sends `rec:busy` with the whole busy state; called when the file opens and when it closes. */
   busyChanged: () => void;
@@ -100,7 +104,7 @@ export interface Recording {
   register(channels: Pick<ChannelRegistry, 'handle' | 'listen'>): void;
 }
 
-interface Closed { path: string; size: number; at: number; stoppedAt: number }
+interface Closed { path: string; size: number; at: number; stoppedAt: number; stream: StreamState | null }
 interface Finished { res: RecStopResult; durationMs: number }
 
 /** A failure as the user reads it inside a sentence: ours as said, the system's by its code, never Node's English. */
@@ -156,7 +160,7 @@ function pausedMs(spans: readonly PauseSpan[]): number {
 
 function failedFix(size: number, err: unknown): FinalizeReport {
   const error = fsErrorText(err) ?? 'Error inesperado al preparar el vídeo.';
-  return { ok: false, durationMs: 0, keyframes: 0, maxKeyGapMs: 0, avgKeyGapMs: 0, clusters: 0, sizeBefore: size, sizeAfter: 0, error };
+  return { ok: false, durationMs: 0, keyframes: 0, maxKeyGapMs: 0, avgKeyGapMs: 0, clusters: 0, sizeBefore: size, sizeAfter: 0, error, storage: fsErrorText(err) !== null };
 }
 
 export function createRecording(o: RecordingOptions): Recording {
@@ -169,6 +173,12 @@ export function createRecording(o: RecordingOptions): Recording {
   let recPath = '';
   let recAt = 0;
   let written = 0;
+  let writer: StreamWriter | null = null;
+  // after a failed write the writer's picture of the file is not to be trusted: the finish reads the file
+  let writeFailed = false;
+  // recordings whose finish the disk refused, and reports it did not take: tried again at the next start or stop
+  const unfinished = new Set<string>();
+  const heldReports = new Map<string, string>();
   // where the next report goes; empty when the last stop produced no file
   let reportPath = '';
   const finishing = new Set<string>();
@@ -209,6 +219,15 @@ export function createRecording(o: RecordingOptions): Recording {
     if (fd === null) return null;
     const handle = fd;
     fd = null;
+    // the Cluster the writer still holds goes to disk first, so a file closed here holds every whole Cluster
+    let stream: StreamState | null = null;
+    try {
+      if (writer && !writeFailed) stream = writer.end();
+      written = writer?.pos ?? written;
+    } catch (err) {
+      log('[KAVRIL rec] no se pudo escribir el final de la grabación:', err);
+    }
+    writer = null;
     try {
       fs.closeSync(handle);
     } catch (err) {
@@ -216,7 +235,7 @@ export function createRecording(o: RecordingOptions): Recording {
     }
     tell('rec:busy', o.busyChanged);
     // a size that cannot be read is not an empty recording: every byte written was counted
-    return { path: recPath, size: sizeOf(fs, recPath) ?? written, at: recAt, stoppedAt: clock.now() };
+    return { path: recPath, size: sizeOf(fs, recPath) ?? written, at: recAt, stoppedAt: clock.now(), stream };
   }
 
   function setSplit(c: Closed, durationMs: number, pauses: readonly PauseSpan[]): void {
@@ -232,13 +251,17 @@ export function createRecording(o: RecordingOptions): Recording {
       return { res: { path: c.path, size: 0 }, durationMs: 0 };
     }
     finishing.add(c.path);
+    let keepMarker = false;
     try {
-      const fix = await Promise.resolve().then(() => o.finalize(c.path)).catch((err: unknown) => {
+      const fix = await Promise.resolve().then(() => o.finalize(c.path, c.stream)).catch((err: unknown) => {
         log('[KAVRIL rec] el finalizador falló:', err);
         return failedFix(c.size, err);
       });
       const size = fix.ok ? sizeOf(fs, c.path) ?? c.size : c.size;
       if (!fix.ok) log('[KAVRIL rec] no se pudo preparar el vídeo para buscar:', fix.error ?? '');
+      // a disk that refused the finish (full, gone) may take it later: the marker and this run try again
+      keepMarker = !fix.ok && fix.storage === true;
+      if (keepMarker) unfinished.add(c.path);
       const durationMs = fix.durationMs || 0;
       let listed = false;
       lib('fin', () => { listed = library.recFinished(c.path, { size, durationMs, indexed: fix.ok, note: fix.ok ? '' : fix.error ?? '' }) === true; });
@@ -249,10 +272,51 @@ export function createRecording(o: RecordingOptions): Recording {
     } finally {
       finishing.delete(c.path);
       // only now: a crash while finalising is repaired at the next start
-      marker.clear(c.path);
+      if (!keepMarker) marker.clear(c.path);
       if (announce) tell('lib:changed', o.libChanged);
     }
   }
+
+  /** Finishes again what the disk refused before, and writes the reports it did not take. */
+  async function retryHeld(): Promise<void> {
+    for (const [file, text] of [...heldReports]) {
+      try {
+        writeReport(fs, file, text);
+        heldReports.delete(file);
+      } catch (err) {
+        log('[KAVRIL rec] el informe sigue sin poder escribirse:', err);
+      }
+    }
+    for (const file of [...unfinished]) {
+      if (finishing.has(file)) continue;
+      finishing.add(file);
+      try {
+        const before = sizeOf(fs, file) ?? 0;
+        const fix = await Promise.resolve().then(() => o.finalize(file)).catch((err: unknown) => failedFix(before, err));
+        if (fix.ok || fix.storage !== true) unfinished.delete(file);
+        if (!fix.ok) {
+          log('[KAVRIL rec] la grabación sigue sin poder prepararse:', file, fix.error ?? '');
+          continue;
+        }
+        const size = sizeOf(fs, file) ?? before;
+        log('[KAVRIL rec] grabación preparada al volver el espacio:', file);
+        lib('fin', () => library.recFinished(file, { size, durationMs: fix.durationMs || 0, indexed: true, note: '' }));
+        marker.clear(file);
+        tell('lib:changed', o.libChanged);
+      } finally {
+        finishing.delete(file);
+      }
+    }
+  }
+  const retry = (): void => {
+    if (unfinished.size || heldReports.size) {
+      retryHeld().catch((err: unknown) => log('[KAVRIL rec] no se pudo reintentar la grabación pendiente:', err));
+    }
+  };
+  /** The marker goes unless it guards a recording still to be finished. */
+  const clearIdle = (): void => {
+    if (finishing.size === 0 && unfinished.size === 0) marker.clear();
+  };
 
   // After a refused or failed chunk nothing may be appended behind the gap:
   // the recording ends here and what was written is finalised.
@@ -273,6 +337,7 @@ export function createRecording(o: RecordingOptions): Recording {
 
   function start(meta: unknown): RecStartAnswer {
     if (fd !== null) return { ok: false, reason: 'busy', error: BUSY_TEXT };
+    retry();
     let opened: { fd: number; file: string };
     try {
       const dir = o.recDir();
@@ -284,9 +349,12 @@ export function createRecording(o: RecordingOptions): Recording {
       return { ok: false, reason: 'storage', error: reasonOf(err) };
     }
     fd = opened.fd;
+    const handle = opened.fd;
     recPath = opened.file;
     recAt = clock.now();
     written = 0;
+    writeFailed = false;
+    writer = createRecWriter(fs, handle, () => clock.now());
     reportPath = reportPathOf(recPath);
     selfStop = null;
     try {
@@ -318,9 +386,11 @@ export function createRecording(o: RecordingOptions): Recording {
       return false;
     }
     try {
-      written += writeAll(fs, fd, bytes, written);
+      (writer as StreamWriter).push(bytes);
+      written = (writer as StreamWriter).pos;
       return true;
     } catch (err) {
+      writeFailed = true;
       stopItself(writeFailedText(err), err);
       return false;
     }
@@ -339,21 +409,26 @@ export function createRecording(o: RecordingOptions): Recording {
       }
       // no file came of this stop: a report must not land beside an older recording
       reportPath = '';
-      if (finishing.size === 0) marker.clear();
+      clearIdle();
+      retry();
       return null;
     }
     const closed = closeFile();
     if (!closed) return null;
-    return (await finish(closed, readPauses(opts, now, closed.at, closed.stoppedAt), true)).res;
+    const res = (await finish(closed, readPauses(opts, now, closed.at, closed.stoppedAt), true)).res;
+    retry();
+    return res;
   }
 
   function report(text: unknown): boolean {
     if (typeof text !== 'string' || text.length > REPORT_MAX_CHARS || reportPath === '') return false;
     try {
-      fs.writeFileSync(reportPath, text, 'utf8');
+      writeReport(fs, reportPath, text);
+      heldReports.delete(reportPath);
       return true;
     } catch (err) {
-      log('[KAVRIL rec] no se pudo escribir el informe:', err);
+      log('[KAVRIL rec] no se pudo escribir el informe (se intentará de nuevo):', err);
+      heldReports.set(reportPath, text);
       return false;
     }
   }
@@ -369,7 +444,7 @@ export function createRecording(o: RecordingOptions): Recording {
       }
     }
     // a stop still finalising clears its own marker once done; until then it guards that file
-    if (finishing.size === 0) marker.clear();
+    clearIdle();
   }
 
   const api: Recording = {

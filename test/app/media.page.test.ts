@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createMediaHandler } from '../../src/app/media.js';
+import { createRecWriter } from '../../src/library/rec-files.js';
+import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { makeVideo, tempDir } from '../fixtures/media.js';
 import { startPageHarness, type PageHarness } from '../support/page-harness.js';
 
@@ -19,8 +21,18 @@ describe('a library video in the page through the media address', () => {
     fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><meta charset="utf-8"><title>v</title><video id="v" muted preload="metadata"></video>');
     // long enough that the player does not take it in one read; a keyframe every second
     const clip = await makeVideo(path.join(rec, 'KAVRIL_20250101_120000.webm'), { seconds: 60, width: 320, height: 180, gop: 30 });
+    // the same video as the recording writes it (laid out on its way to the disk) and finishes it in place at the stop
+    const inPlace = path.join(rec, 'KAVRIL_20250101_120100.webm');
+    const fd = fs.openSync(inPlace, 'wx');
+    const w = createRecWriter(fs, fd);
+    const src = fs.readFileSync(clip);
+    for (let at = 0; at < src.length; at += 65_536) w.push(Buffer.from(src.subarray(at, at + 65_536)));
+    const st = w.end();
+    fs.closeSync(fd);
+    assert.equal((await finalizeWebm(inPlace, { stream: st })).ok, true);
+    const files = new Map([[1, clip], [2, inPlace]]);
     const handler = createMediaHandler({
-      getRecording: (id) => (id === 1 ? { path: clip, prepared: '' } : null),
+      getRecording: (id) => (files.has(id) ? { path: files.get(id) as string, prepared: '' } : null),
       isRecPath: (p) => p.startsWith(rec + path.sep),
       log: () => {},
     });
@@ -37,14 +49,15 @@ describe('a library video in the page through the media address', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  test('the video plays and seeks', async () => {
+  for (const [what, id] of [['as FFmpeg wrote it', 1], ['as a recording writes it and finishes it in place', 2]] as const) test(`the video ${what} plays and seeks`, async () => {
+    ranges.length = 0;
     const page = await h.open('index.html', { bridge: false });
-    const meta = await page.evaluate(() => new Promise<{ duration: number; w: number; h: number }>((resolve, reject) => {
+    const meta = await page.evaluate((n) => new Promise<{ duration: number; w: number; h: number }>((resolve, reject) => {
       const v = document.getElementById('v') as HTMLVideoElement;
       v.onloadedmetadata = () => resolve({ duration: v.duration, w: v.videoWidth, h: v.videoHeight });
       v.onerror = () => reject(new Error(`error ${v.error?.code}`));
-      v.src = `/kavril-media/clip/1?v=original&k=${Date.now()}`;
-    }));
+      v.src = `/kavril-media/clip/${n}?v=original&k=${Date.now()}`;
+    }), id);
     assert.deepEqual([meta.w, meta.h], [320, 180]);
     assert.ok(Math.abs(meta.duration - 60) < 0.2, String(meta.duration));
 
@@ -78,7 +91,7 @@ describe('a library video in the page through the media address', () => {
       const v = document.getElementById('v') as HTMLVideoElement;
       v.onerror = () => resolve(v.error?.code ?? 0);
       v.onloadedmetadata = () => resolve(-1);
-      v.src = `/kavril-media/clip/2?v=original&k=${Date.now()}`;
+      v.src = `/kavril-media/clip/3?v=original&k=${Date.now()}`;
     }));
     assert.equal(code, 4); // MEDIA_ERR_SRC_NOT_SUPPORTED: the 404 has no media
   });

@@ -7,11 +7,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { CACHE_FILES, cutClip, ERR, fileCache, isRealKey, parseHeader, partPathOf, type CutResult } from '../../src/library/cutter.js';
+import { CACHE_FILES, cutClip, ERR, fileCache, isRealKey, parseHeader, partPathOf, type CutOptions, type CutResult } from '../../src/library/cutter.js';
 import { RetroBuffer, type RetroSnapshot } from '../../src/library/ring.js';
 import { finalizeWebm, type FinalizeReport } from '../../src/library/webm/finalize.js';
 import { probe } from '../fixtures/media.js';
@@ -107,7 +108,7 @@ function blocksOf(file: string): OutBlock[] {
   return out;
 }
 
-async function cut(snap: RetroSnapshot, wantMs: number, o = finalize): Promise<{ res: CutResult; out: string }> {
+async function cut(snap: RetroSnapshot, wantMs: number, o: CutOptions = finalize): Promise<{ res: CutResult; out: string }> {
   const out = newPath('clip.webm');
   return { res: await cutClip(snap, wantMs, out, o), out };
 }
@@ -335,14 +336,33 @@ describe('cutting a ring built by hand', () => {
     assert.equal(blocksOf(out).length, blocksOf(all).length - 1);
   });
 
-  test('a finaliser failure leaves the clip, ok, with the duration of its blocks', async () => {
-    const failing = { finalize: async (): Promise<FinalizeReport> => ({ ok: false, error: 'falló', durationMs: 0, keyframes: 0, maxKeyGapMs: 0, avgKeyGapMs: 0, clusters: 0, sizeBefore: 0, sizeAfter: 0 }) };
-    const { res, out } = await cut(ringOf(header(), frames({ to: 10_000 })), 4000, failing);
-    assert.equal(res.ok, true);
-    assert.equal(res.fix?.ok, false);
-    assert.equal(res.durationMs, 4980, 'the last audio block at 9980 ms, the start at 5000 ms');
-    assert.equal(res.size, fs.statSync(out).size);
-    assert.equal((await probe(out)).durationSec, null, 'no Duration was written');
+  test('the clip is written once in its final layout: a finaliser handed in finds it finished and changes no byte', async () => {
+    const seen: { same: boolean; ok: boolean }[] = [];
+    const { res, out } = await cut(ringOf(header(), frames({ to: 10_000 })), 4000, { finalize: async (f: string): Promise<FinalizeReport> => {
+      const before = fs.readFileSync(f);
+      const rep = await finalizeWebm(f);
+      seen.push({ same: fs.readFileSync(f).equals(before), ok: rep.ok });
+      return rep;
+    } });
+    assert.equal(res.ok, true, res.error);
+    assert.deepEqual(seen, [{ same: true, ok: true }]);
+    assert.equal(res.fix?.keyframes, 5);
+    const plain = await cut(ringOf(header(), frames({ to: 10_000 })), 4000, {});
+    assert.deepEqual(fs.readFileSync(plain.out), fs.readFileSync(out), 'without a finaliser the same clip');
+    assert.ok((await probe(out)).durationSec !== null);
+  });
+
+  test('only the ring files the clip needs are read; the report still counts the buffer from its first second', async () => {
+    // 120 s in files of 5 s: a clip of 4 s needs the last few, with room to look for a start without a stall
+    const snap = ringOf(header(), frames({ to: 120_000 }));
+    const needless = snap.files.slice(1, -6);
+    for (const f of needless) fs.rmSync(f.path);
+    const { res, out } = await cut(snap, 4000);
+    assert.equal(res.ok, true, res.error);
+    assert.ok(res.durationMs > 4980 && res.durationMs < 5040, `${res.durationMs} ms: from the keyframe at 115 s to the end`);
+    assert.match(line(res.report, 2), /Búfer disponible: 120\.0 s$/);
+    assert.match(line(res.report, 4), /^Inicio del clip: 115\.0 s desde/);
+    assert.ok((await probe(out)).durationSec !== null);
   });
 
   const failures: [string, () => RetroSnapshot, RegExp | string][] = [
@@ -368,20 +388,20 @@ describe('cutting a ring built by hand', () => {
 
   test('the clip is cut and finalised under its part name and takes its own name only whole', async () => {
     const out = newPath('entero.webm');
-    const seen: { file: string; clipThere: boolean }[] = [];
-    const watching = { finalize: (f: string) => {
-      seen.push({ file: f, clipThere: fs.existsSync(out) });
-      return finalizeWebm(f);
-    } };
+    const seen: { file: string; clipThere: boolean; duration: number | null }[] = [];
+    const watching = { files: { ...fsp, link: async (f: fs.PathLike, to: fs.PathLike) => {
+      seen.push({ file: String(f), clipThere: fs.existsSync(out), duration: (await probe(String(f))).durationSec });
+      return fsp.link(f, to);
+    } } };
     const res = await cutClip(ringOf(header(), frames({ to: 10_000 })), 4000, out, watching);
     assert.equal(res.ok, true, res.error);
-    assert.deepEqual(seen, [{ file: out.replace(/\.webm$/, '.part.webm'), clipThere: false }]);
+    assert.deepEqual(seen, [{ file: out.replace(/\.webm$/, '.part.webm'), clipThere: false, duration: res.durationMs / 1000 }]);
     assert.equal(fs.existsSync(partPathOf(out)), false);
     assert.equal(res.size, fs.statSync(out).size);
     assert.ok((await probe(out)).durationSec !== null, 'the finalised clip is the one under the name');
   });
 
-  test('a finaliser that throws is said in Spanish, never with its own message, and leaves neither clip nor part file', async () => {
+  test('a failure to take the name is said in Spanish, never with its own message, and leaves neither clip nor part file', async () => {
     const cases: [Error, string][] = [
       [Object.assign(new Error('EBUSY: resource busy or locked, open'), { code: 'EBUSY' }), 'El archivo está en uso por otro programa. (EBUSY)'],
       [Object.assign(new Error('EWHAT: odd, open'), { code: 'EWHAT' }), 'Error del sistema de archivos. (EWHAT)'],
@@ -390,7 +410,8 @@ describe('cutting a ring built by hand', () => {
     for (const [err, text] of cases) {
       const logged: unknown[][] = [];
       const out = newPath('roto.webm');
-      const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, { finalize: async () => { throw err; }, log: (...a) => void logged.push(a) });
+      const failing = { ...fsp, link: async () => { throw err; }, rename: async () => { throw err; } };
+      const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, { files: failing, log: (...a) => void logged.push(a) });
       assert.deepEqual([res.ok, res.error], [false, text]);
       assert.equal(fs.existsSync(out), false);
       assert.equal(fs.existsSync(partPathOf(out)), false);
@@ -400,10 +421,10 @@ describe('cutting a ring built by hand', () => {
 
   test('a file that takes the clip name while the clip is cut is kept, and the clip fails', async () => {
     const out = newPath('ocupado.webm');
-    const sneaky = { finalize: async (f: string) => {
+    const sneaky = { files: { ...fsp, link: async (f: fs.PathLike, to: fs.PathLike) => {
       fs.writeFileSync(out, 'otro clip');
-      return finalizeWebm(f);
-    } };
+      return fsp.link(f, to);
+    } } };
     const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, sneaky);
     assert.equal(res.ok, false);
     assert.equal(res.error, 'Ya existe un archivo con ese nombre. (EEXIST)');

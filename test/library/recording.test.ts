@@ -12,7 +12,27 @@ import type { RecFs } from '../../src/library/rec-files.js';
 import { createSplitLog } from '../../src/library/split-log.js';
 import { finalizeWebm, type FinalizeReport } from '../../src/library/webm/finalize.js';
 import { freshLibrary, tempDir, testClock, type TestLibrary } from './fixtures/library.js';
+import { StreamWriter } from '../../src/library/webm/stream.js';
 import { liveRecording } from './webm-fixtures.js';
+
+/**
+ * The bytes the recording puts on disk for the page's stream, laid out as a
+ * WebM to be finished in place; while it records, the Cluster still open is
+ * held back (`ended` false).
+ */
+function laidOut(stream: Uint8Array, ended = true): Buffer {
+  let out = Buffer.alloc(0);
+  const w = new StreamWriter((pieces, pos) => {
+    for (const b of pieces) {
+      if (pos + b.length > out.length) out = Buffer.concat([out, Buffer.alloc(pos + b.length - out.length)]);
+      out.set(b, pos);
+      pos += b.length;
+    }
+  });
+  w.push(stream);
+  if (ended) w.end();
+  return out;
+}
 
 /** A live recording split into the page's chunks, cut at arbitrary places. */
 function chunksOf(file: Buffer, n = 3): Buffer[] {
@@ -76,13 +96,16 @@ function started(s: Setup, meta: unknown = { scene: 'Escena 1', w: 1080, h: 1920
 }
 
 /** An fs whose writes can be made to fail or to write only a few bytes at a time. */
-function flakyFs(o: { failOnWrite?: number; maxPerWrite?: number; error?: Error }): RecFs & { writes: number } {
+function flakyFs(o: { failOnWrite?: number; maxPerWrite?: number; error?: Error }): RecFs & { writes: number; failing: boolean } {
   const f = {
     ...fs,
     writes: 0,
+    failing: false,
+    // every byte goes through the one write that can be made to fail
+    writevSync: undefined,
     writeSync: ((fd: number, buf: Uint8Array, off?: number, len?: number, pos?: number | null) => {
       f.writes++;
-      if (f.writes === o.failOnWrite) throw o.error ?? Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      if (f.writes === o.failOnWrite || f.failing) throw o.error ?? Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       const n = Math.min(len ?? buf.byteLength, o.maxPerWrite ?? Infinity);
       return fs.writeSync(fd, buf, off ?? 0, n, pos);
     }) as typeof fs.writeSync,
@@ -121,7 +144,7 @@ describe('a recording from start to stop', () => {
     assert.deepEqual(s.events, ['rec:busy', 'lib:changed']);
 
     for (const c of chunksOf(file, 4)) assert.equal(s.rec.chunk(c), true);
-    assert.deepEqual(fs.readFileSync(p), file, 'every chunk on disk, in order, before its answer');
+    assert.deepEqual(fs.readFileSync(p), laidOut(file, false), 'every finished Cluster on disk, in order, before its answer');
 
     const res = await s.rec.stop();
     assert.ok(res?.fix?.ok, JSON.stringify(res));
@@ -150,7 +173,7 @@ describe('a recording from start to stop', () => {
     assert.deepEqual(s.rec.start({}), { ok: false, reason: 'busy', error: BUSY_TEXT });
     assert.equal(s.rec.chunk(b), true);
     assert.deepEqual(fs.readdirSync(s.recDir), [path.basename(p)]);
-    assert.deepEqual(fs.readFileSync(p), file);
+    assert.deepEqual(fs.readFileSync(p), laidOut(file, false));
     assert.equal((await s.rec.stop())?.fix?.ok, true);
   });
 
@@ -289,7 +312,7 @@ describe('chunks', () => {
     assert.equal(s.rec.chunk(Buffer.from(b)), true);
     assert.equal(s.rec.chunk(new DataView(c.buffer, c.byteOffset, c.byteLength)), true);
     assert.equal(s.rec.chunk(file.subarray(3000)), true);
-    assert.deepEqual(fs.readFileSync(p), file);
+    assert.deepEqual(fs.readFileSync(p), laidOut(file, false));
     await s.rec.stop();
   });
 
@@ -307,7 +330,7 @@ describe('chunks', () => {
     const { file } = liveRecording({ seconds: 2 });
     const p = started(s);
     for (const c of chunksOf(file, 3)) assert.equal(s.rec.chunk(c), true);
-    assert.deepEqual(fs.readFileSync(p), file);
+    assert.deepEqual(fs.readFileSync(p), laidOut(file, false));
     assert.equal((await s.rec.stop())?.fix?.ok, true);
   });
 
@@ -342,15 +365,18 @@ describe('chunks', () => {
   }
 
   test('a failed write stops with a Spanish error, the file keeps what was written and is finalised', async () => {
-    const s = await setup({ with: { fs: flakyFs({ failOnWrite: 3 }) } });
+    const fsx = flakyFs({});
+    const s = await setup({ with: { fs: fsx } });
     const { file } = liveRecording({ seconds: 4 });
     const parts = chunksOf(file, 4);
     const p = started(s);
     assert.equal(s.rec.chunk(parts[0]), true);
     assert.equal(s.rec.chunk(parts[1]), true);
     const before = fs.readFileSync(p);
-    assert.deepEqual(before, Buffer.concat([parts[0], parts[1]]));
+    assert.deepEqual(before, laidOut(Buffer.concat([parts[0], parts[1]]), false));
+    fsx.failing = true;
     assert.equal(s.rec.chunk(parts[2]), false);
+    fsx.failing = false;
     assert.equal(s.rec.chunk(parts[3]), false);
     assert.deepEqual(s.events.slice(-1), ['rec:busy'], 'the busy state says not recording any more');
     const res = await s.rec.stop({ pauses: [], now: 0 });
@@ -409,10 +435,10 @@ describe('stopping', () => {
     for (const c of chunksOf(file)) assert.equal(s.rec.chunk(c), true);
     fsx.refused.add(p);
     const res = await s.rec.stop();
-    assert.equal(res?.size, file.length);
+    assert.equal(res?.size, laidOut(file).length);
     assert.equal(res?.fix?.ok, true, 'finalised, not skipped as empty');
     const row = rowOf(s, p);
-    assert.deepEqual([row?.state, row?.size, row?.indexed, row?.note], ['nuevo', file.length, true, '']);
+    assert.deepEqual([row?.state, row?.size, row?.indexed, row?.note], ['nuevo', laidOut(file).length, true, '']);
   });
 
   test('a finaliser that throws is recorded with a Spanish note, never Node\'s message', async () => {
@@ -569,9 +595,10 @@ describe('closing the window, quitting', () => {
     const { file } = liveRecording({ seconds: 3 });
     const p = started(s);
     s.rec.chunk(file.subarray(0, 30000));
-    assert.deepEqual(s.rec.closeRec(), { path: p, size: 30000 });
+    const written = laidOut(file.subarray(0, 30000));
+    assert.deepEqual(s.rec.closeRec(), { path: p, size: written.length });
     assert.equal(s.rec.closeRec(), null);
-    assert.deepEqual(fs.readFileSync(p), file.subarray(0, 30000), 'not finalised');
+    assert.deepEqual(fs.readFileSync(p), written, 'not finalised');
     assert.ok(fs.existsSync(s.marker), 'the marker stays');
 
     const next = await setup({ lib: s, dirs: { data: s.dataDir, rec: s.recDir } });
@@ -721,7 +748,7 @@ describe('start-up repair', () => {
     assert.deepEqual(fs.readFileSync(small), file.subarray(0, 1023), 'too small to touch');
     assert.deepEqual([rowOf(s, missing)?.state, rowOf(s, missing)?.note], ['nuevo', NOTE_MISSING]);
     assert.equal(rowOf(s, open)?.state, 'grabando');
-    assert.deepEqual(fs.readFileSync(open), file, 'the open file is not rewritten');
+    assert.deepEqual(fs.readFileSync(open), laidOut(file, false), 'the open file is not rewritten');
     assert.equal(await s.rec.recovered(), null, 'stale repairs are not reported to the page');
   });
 

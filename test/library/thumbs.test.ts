@@ -11,6 +11,8 @@ import {
   createThumbRequest, createThumbs, GRAB_TIMEOUT_MS, JPEG_DATA_PREFIX, MOSTLY_BLACK_BYTES, thumbTimes, type SetThumb,
 } from '../../src/library/thumbs.js';
 import { realClock } from '../../src/util/clock.js';
+import { createRecWriter } from '../../src/library/rec-files.js';
+import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { eventually } from '../support/eventually.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { probe, tempDir } from '../fixtures/media.js';
@@ -115,6 +117,21 @@ describe('clipThumb with FFmpeg on real videos', () => {
     const seen = await look(jpeg);
     assert.deepEqual([seen.w, seen.h], [320, 180]);
     assert.ok(seen.mean > 60, `mean brightness ${seen.mean}`);
+  });
+
+  test('a recording laid out as it was written and finished in place gives its picture', async () => {
+    const file = path.join(dir, 'en-el-sitio.webm');
+    const fd = fs.openSync(file, 'wx');
+    const w = createRecWriter(fs, fd);
+    const src = fs.readFileSync(blackFirst);
+    for (let at = 0; at < src.length; at += 4096) w.push(Buffer.from(src.subarray(at, at + 4096)));
+    const st = w.end();
+    fs.closeSync(fd);
+    assert.ok(st, 'laid out, not written as it came');
+    assert.equal((await finalizeWebm(file, { stream: st })).ok, true);
+    const jpeg = jpegOf(await thumbs().clipThumb(loggedFfmpeg().file, file, 1500));
+    assert.ok(jpeg.length >= MOSTLY_BLACK_BYTES, `${jpeg.length} bytes`);
+    assert.ok((await look(jpeg)).mean > 60);
   });
 
   test('a video black throughout is tried three times and keeps the largest picture', async () => {

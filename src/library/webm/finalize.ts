@@ -12,6 +12,8 @@ import { COPY_BUFFER, ShortReadError } from './ebml.js';
 import { clusterHead, LayoutError, planLayout } from './layout.js';
 import { parseWebm, WebmFormatError, type KeyEntry, type WebmIndex } from './parse.js';
 import { Sink } from './sink.js';
+import { finishInPlace, InPlaceError, isStreamLayout } from './inplace.js';
+import type { StreamState } from './stream.js';
 
 export interface FinalizeReport {
   /** True only when the file was replaced by its verified repair. */
@@ -31,6 +33,8 @@ export interface FinalizeReport {
   sizeAfter: number;
   /** Only when `ok` is false: the first failure. */
   error?: string;
+  /** Only when `ok` is false: the file system refused (full, gone, locked), so a later try may succeed. */
+  storage?: boolean;
 }
 
 /** The file operations the finaliser uses; tests replace them to make one fail. */
@@ -40,6 +44,8 @@ export interface FinalizeOptions {
   /** Waits between rename attempts. */
   clock?: Pick<Clock, 'sleep'>;
   files?: FinalizerFiles;
+  /** What the recording's writer knows of a file it laid out as it was written: the stop then reads nothing back but the check. */
+  stream?: StreamState | null;
 }
 
 export interface WebmFinalizer {
@@ -65,8 +71,37 @@ export function createWebmFinalizer(o: FinalizeOptions = {}): WebmFinalizer {
   return { finalizeWebm: (file) => finalizeWebm(file, o) };
 }
 
-/** Never rejects: a failure is `ok` false with `error`, and the input file is then unchanged. */
+/**
+ * Never rejects: a failure is `ok` false with `error`, and the input file is
+ * then unchanged, or for a file in the streaming layout as playable as before.
+ */
 export async function finalizeWebm(file: string, o: FinalizeOptions = {}): Promise<FinalizeReport> {
+  const files = o.files ?? fsp;
+  if (o.stream || await isStreamLayout(file, files)) return finalizeInPlace(file, o.stream ?? undefined, files);
+  return rewriteWebm(file, o);
+}
+
+async function finalizeInPlace(file: string, stream: StreamState | undefined, files: FinalizerFiles): Promise<FinalizeReport> {
+  const rep: FinalizeReport = { ok: false, durationMs: 0, keyframes: 0, maxKeyGapMs: 0, avgKeyGapMs: 0, clusters: 0, sizeBefore: 0, sizeAfter: 0 };
+  try {
+    const done = await finishInPlace(file, stream, files);
+    const scale = stream?.scale ?? done.scale;
+    const ms = (t: number) => (t * scale) / 1e6;
+    const times = done.keys.map((k) => k.time).sort((a, b) => a - b);
+    let gap = times.length ? done.durationTicks - times[times.length - 1] : 0;
+    for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i] - times[i - 1]);
+    Object.assign(rep, {
+      ok: true, durationMs: ms(done.durationTicks), keyframes: times.length, maxKeyGapMs: times.length ? ms(gap) : 0,
+      avgKeyGapMs: times.length ? ms(done.durationTicks) / times.length : 0, clusters: done.clusters, sizeBefore: done.sizeBefore, sizeAfter: done.size,
+    });
+  } catch (err) {
+    rep.error = errorText(err);
+    rep.storage = isStorage(err);
+  }
+  return rep;
+}
+
+async function rewriteWebm(file: string, o: FinalizeOptions): Promise<FinalizeReport> {
   const clock = o.clock ?? realClock;
   const files = o.files ?? fsp;
   const rep: FinalizeReport = { ok: false, durationMs: 0, keyframes: 0, maxKeyGapMs: 0, avgKeyGapMs: 0, clusters: 0, sizeBefore: 0, sizeAfter: 0 };
@@ -143,6 +178,7 @@ export async function finalizeWebm(file: string, o: FinalizeOptions = {}): Promi
     return rep;
   } catch (err) {
     rep.error = errorText(err);
+    rep.storage = isStorage(err);
     for (const fh of open.splice(0)) {
       // the failure already reported is the one that matters
       await fh.close().catch(() => undefined);
@@ -208,10 +244,13 @@ async function syncDir(files: FinalizerFiles, dir: string): Promise<void> {
   }
 }
 
+const isStorage = (err: unknown): boolean => !(err instanceof Error && OWN.some((k) => err instanceof k)) && fsErrorText(err) !== null;
+const OWN = [WebmFormatError, ShortReadError, LayoutError, CheckError, DurationError, InPlaceError];
+
 /** Our own failures carry their sentence; the file system's are said in Spanish with their code. */
 function errorText(err: unknown): string {
   if (err instanceof WebmFormatError || err instanceof ShortReadError || err instanceof LayoutError
-    || err instanceof CheckError || err instanceof DurationError) return err.message;
+    || err instanceof CheckError || err instanceof DurationError || err instanceof InPlaceError) return err.message;
   // any other failure is a fault of ours: its English message is no text for the user
   return fsErrorText(err) ?? 'Error inesperado al preparar el vídeo.';
 }
