@@ -30,7 +30,7 @@ export interface NativeFrame {
   width: number;
   height: number;
   rowPitch: number;
-  /** BGRA, `rowPitch` bytes a row. */
+  /** BGRX (the fourth byte is padding), `rowPitch` bytes a row. */
   readonly buffer: Buffer | null;
 }
 

@@ -45,7 +45,7 @@ window.t = {
   async open(id) { return info(await caps.openDesktop(id)); },
   state: (key) => info(caps.getCapture(key)),
   release: (key) => caps.release(key),
-  /** Every distinct BGRA pixel of the newest picture, with its count. */
+  /** Every distinct BGR pixel of the newest picture, with its count (the fourth byte is padding). */
   colours(key) {
     const raw = caps.getCapture(key)?.native?.raw;
     if (!raw) return null;
@@ -53,7 +53,7 @@ window.t = {
     for (let y = 0; y < raw.h; y++) {
       for (let x = 0; x < raw.w; x++) {
         const i = (y * raw.pw + x) * 4;
-        const k = raw.data[i] + ',' + raw.data[i + 1] + ',' + raw.data[i + 2] + ',' + raw.data[i + 3];
+        const k = raw.data[i] + ',' + raw.data[i + 1] + ',' + raw.data[i + 2];
         seen[k] = (seen[k] ?? 0) + 1;
       }
     }
@@ -71,8 +71,8 @@ window.t = {
 };
 `;
 
-const RED_BGRA = '0,0,255,255';
-const BLACK_BGRA = '0,0,0,255';
+const RED_BGR = '0,0,255';
+const BLACK_BGR = '0,0,0';
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(fn: () => Promise<T> | T, what: string, ms = 15000): Promise<NonNullable<T>> {
@@ -173,7 +173,7 @@ describe('native capture under X11', () => {
     assert.deepEqual({ w: cap.w, h: cap.h }, { w: 240, h: 160 });
     const pic = await until(() => win.evaluate<{ w: number; seen: Record<string, number> } | null>(`t.colours(${JSON.stringify(key)})`), 'picture');
     // every pixel red: no pointer drawn over the window
-    assert.deepEqual(Object.keys(pic.seen), [RED_BGRA], JSON.stringify(pic.seen));
+    assert.deepEqual(Object.keys(pic.seen), [RED_BGR], JSON.stringify(pic.seen));
     assert.deepEqual(await win.evaluate(`t.compose(${JSON.stringify(key)})`), [255, 0, 0, 255]);
     assert.equal(service.openIds().length, 1);
   });
@@ -183,7 +183,7 @@ describe('native capture under X11', () => {
     xdo('windowminimize', String(red.xid));
     await until(() => win.evaluate<boolean>(`t.state(${JSON.stringify(key)}).min === true`), 'minimised');
     const black = await win.evaluate<{ w: number; h: number; seen: Record<string, number> }>(`t.colours(${JSON.stringify(key)})`);
-    assert.deepEqual({ w: black.w, h: black.h, colours: Object.keys(black.seen) }, { w: 240, h: 160, colours: [BLACK_BGRA] });
+    assert.deepEqual({ w: black.w, h: black.h, colours: Object.keys(black.seen) }, { w: 240, h: 160, colours: [BLACK_BGR] });
     // FFmpeg's grab of an unmapped window ends at once; the capture itself stays open meanwhile
     await wait(1000);
     assert.deepEqual(service.openIds(), ['n1']);
@@ -194,7 +194,7 @@ describe('native capture under X11', () => {
     await until(async () => {
       const c = await win.evaluate<{ seen: Record<string, number> } | null>(`t.colours(${JSON.stringify(key)})`);
       last = { c, s: await win.evaluate(`t.state(${JSON.stringify(key)})`), ids: service.openIds() };
-      return c && Object.keys(c.seen).join() === RED_BGRA;
+      return c && Object.keys(c.seen).join() === RED_BGR;
     }, 'red again').catch((e) => { throw new Error(`${e.message}: ${JSON.stringify(last)}`); });
     // the restored window's session was renewed, and only the new one is open
     await until(() => service.openIds().length === 1 && service.openIds()[0] !== 'n1', 'renewed session');
@@ -264,7 +264,7 @@ describe('the X11 native module', () => {
     assert.equal(moduleOn('ffmpeg', null).platformReason(), 'La captura nativa necesita una pantalla X11.');
   });
 
-  test('a screen gives whole BGRA frames of the monitor', async () => {
+  test('a screen gives whole BGRX frames of the monitor', async () => {
     const host = moduleOn();
     const mod = await host.load();
     const cap = new mod.ScreenCapture({ monitorIndex: 0, cursorCapture: false, minimumUpdateIntervalMs: 30 });
