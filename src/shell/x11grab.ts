@@ -105,8 +105,8 @@ export function startGrab(ffmpeg: string, t: GrabTarget, env: NodeJS.ProcessEnv)
       end(`error:${e.message}`);
       reject(e);
     });
-    proc.once('exit', (code) => {
-      end(`exit:${code}`);
+    proc.once('exit', (code, signal) => {
+      end(`exit:${code ?? signal}`);
       if (!size) reject(new Error(lastLine(err) || `ffmpeg terminó (código ${code})`));
     });
   });

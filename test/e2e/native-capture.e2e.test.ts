@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import { createDesktopParts } from '../../src/shell/desktop/index.js';
-import { createX11NativeModule, type NativeFrame, type NativeScreenCapture } from '../../src/shell/native-module.js';
+import { createX11NativeModule, GRAB_LOST, type NativeFrame, type NativeScreenCapture } from '../../src/shell/native-module.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { createNativeCapture, type NativeCaptureService } from '../../src/studio/native-capture.js';
 import { realClock } from '../../src/util/clock.js';
@@ -101,6 +101,10 @@ async function redWindow(env: Record<string, string>, title: string): Promise<{ 
     await end(search);
   }
 }
+
+/** Process ids of the x11grab processes on that display. */
+const grabPids = (display: string) => execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+  .split('\n').filter((l) => l.includes('x11grab') && l.includes(` -i ${display}`)).map((l) => Number(l.trim().split(/\s+/)[0]));
 
 const grabsOf = (display: string) => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
   .split('\n').filter((l) => l.includes('x11grab') && l.includes(` -i ${display}`));
@@ -278,6 +282,45 @@ describe('the X11 native module', () => {
       await host.close();
     }
     assert.equal(await cap.nextFrame(), null);
+  });
+
+  test('a screen whose FFmpeg is killed is grabbed again; one whose FFmpeg keeps dying ends with the reason, and its log says so', async () => {
+    const lines: string[] = [];
+    const host = createX11NativeModule({ display: x.display, ffmpeg: () => 'ffmpeg', env: xenv(), clock: realClock, log: (...a) => void lines.push(a.join(' ')) });
+    const mod = await host.load();
+    const cap = new mod.ScreenCapture({ monitorIndex: 0, cursorCapture: false, minimumUpdateIntervalMs: 30 });
+    const next = reader(cap);
+    await cap.start();
+    try {
+      assert.equal((await next(5000) as NativeFrame).width, 1280);
+      const [first] = grabPids(x.display);
+      process.kill(first, 'SIGKILL');
+      await until(() => grabPids(x.display).find((p) => p !== first), 'a new grab');
+      // frames again, from the new grab
+      await until(async () => ((await next(1000)) as NativeFrame | null)?.width === 1280, 'frames after the restart');
+      assert.ok(lines.some((l) => l.includes('FFmpeg se detuvo') && l.includes('SIGKILL')), lines.join('\n'));
+
+      // killed again at once after each start: a few growing waits, then the end
+      const killed = new Set([first]);
+      const deadline = Date.now() + 15_000;
+      let end: string | null = null;
+      const read = () => cap.nextFrame().then(() => 'frame', (err: Error) => err.message);
+      let ending = read();
+      while (Date.now() < deadline && end !== GRAB_LOST) {
+        for (const pid of grabPids(x.display).filter((p) => !killed.has(p))) {
+          killed.add(pid);
+          process.kill(pid, 'SIGKILL');
+        }
+        end = await Promise.race([ending, wait(20).then(() => null)]);
+        if (end === 'frame') ending = read();
+      }
+      assert.equal(end, GRAB_LOST);
+      assert.ok(lines.some((l) => l.includes('FFmpeg no volvió a capturar')), lines.join('\n'));
+      await until(() => grabPids(x.display).length === 0, 'no grab left');
+    } finally {
+      await cap.stop();
+      await host.close();
+    }
   });
 
   test('a window survives being minimised and shrunk, is reported parked while minimised, and ends when it closes', async () => {
