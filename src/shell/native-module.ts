@@ -32,6 +32,8 @@ export interface NativeFrame {
   rowPitch: number;
   /** BGRX (the fourth byte is padding), `rowPitch` bytes a row. */
   readonly buffer: Buffer | null;
+  /** The same bytes as the picture before it: nothing new to show. */
+  unchanged?: boolean;
 }
 
 export interface NativeCaptureOptions {
@@ -197,7 +199,7 @@ export function createX11NativeModule(o: {
         }
         this.grab = g;
         this.startedAt = o.clock.now();
-        g.onFrame((buffer) => this.deliver({ width: g.width, height: g.height, rowPitch: g.width * 4, buffer }));
+        g.onFrame((buffer, unchanged) => this.deliver({ width: g.width, height: g.height, rowPitch: g.width * 4, buffer, unchanged }));
         g.onEnd((reason) => {
           if (this.grab !== g) return;
           this.grab = null;
@@ -207,6 +209,8 @@ export function createX11NativeModule(o: {
 
       // Only the newest picture is kept: the service reads them as it can.
       private deliver(f: NativeFrame): void {
+        // a changed picture nobody read makes the one replacing it news too
+        if (this.latest && !this.latest.unchanged) f.unchanged = false;
         const w = this.waiter;
         if (w) {
           this.waiter = null;

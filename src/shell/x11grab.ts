@@ -22,9 +22,10 @@ export interface Grab {
    * One BGRX picture of width × height × 4 bytes (the fourth byte is
    * padding, not alpha). The buffer is one of a few that are filled in turn:
    * it holds this picture until `POOL_FRAMES` − 1 more have come, so a reader
-   * that keeps it longer copies it.
+   * that keeps it longer copies it. `unchanged` is true when its bytes are
+   * those of the picture before it (a still screen).
    */
-  onFrame(cb: (frame: Buffer) => void): void;
+  onFrame(cb: (frame: Buffer, unchanged: boolean) => void): void;
   onEnd(cb: (reason: string) => void): void;
   stop(): void;
 }
@@ -78,6 +79,7 @@ export function startGrab(ffmpeg: string, t: GrabTarget, env: NodeJS.ProcessEnv)
       const pool = Array.from({ length: POOL_FRAMES }, () => Buffer.allocUnsafeSlow(bytes));
       let slot = 0;
       let have = 0;
+      let frames = 0;
       proc.stdout!.on('data', (chunk: Buffer) => {
         let at = 0;
         while (at < chunk.length) {
@@ -86,9 +88,13 @@ export function startGrab(ffmpeg: string, t: GrabTarget, env: NodeJS.ProcessEnv)
           have += n;
           if (have < bytes) break;
           const frame = pool[slot];
+          const prev = pool[(slot + POOL_FRAMES - 1) % POOL_FRAMES];
+          // a memory compare costs far less than sending and uploading 8 MB again
+          const unchanged = frames > 0 && frame.equals(prev);
+          frames += 1;
           slot = (slot + 1) % POOL_FRAMES;
           have = 0;
-          events.emit('frame', frame);
+          events.emit('frame', frame, unchanged);
         }
       });
       resolve({

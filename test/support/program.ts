@@ -15,6 +15,8 @@ export interface Program {
   browser: Browser;
   dataDir: string;
   home: string;
+  /** The development DevTools port, for a client that connects on its own. */
+  port: number;
   output(): string;
   /** The first page whose address matches. */
   page(match: RegExp, timeoutMs?: number): Promise<Page>;
@@ -90,6 +92,7 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string }
     browser: b,
     dataDir,
     home,
+    port,
     output: () => out,
     async page(match, timeoutMs = 20000) {
       const end = Date.now() + timeoutMs;
