@@ -243,6 +243,9 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
     return entry;
   }
 
+  /** An upload that could not happen now: the next slot draws again to try it. */
+  let retry = false;
+
   function uploadNative(entry: TextureEntry, cap: DrawnCapture, session: NonNullable<DrawnCapture['native']>): void {
     const raw = session.raw;
     if (!raw || raw.pw < raw.w || raw.w < 1 || raw.h < 1) return;
@@ -270,7 +273,11 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
   }
 
   function uploadElement(entry: TextureEntry, cap: DrawnCapture, el: NonNullable<DrawnCapture['el']>): void {
-    if (!isReady(el)) return;
+    if (!isReady(el)) {
+      // a video counts a frame when its picture comes; an image still loading does not, so it is looked at again
+      if (el instanceof HTMLImageElement) retry = true;
+      return;
+    }
     gl!.bindTexture(gl!.TEXTURE_2D, entry.tex);
     gl!.texImage2D(gl!.TEXTURE_2D, 0, gl!.RGBA, gl!.RGBA, gl!.UNSIGNED_BYTE, el);
     entry.tw = 0;
@@ -280,8 +287,6 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
     entry.scx = 1;
     entry.lim = 1;
   }
-
-  let retry = false;
 
   function upload(entry: TextureEntry, cap: DrawnCapture): void {
     try {
