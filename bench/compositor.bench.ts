@@ -1,140 +1,128 @@
-// The compositor and its 30 fps loop on this machine's software WebGL: 1, 2
-// and 4 camera sources (Chromium's fake camera at the canvas's size, the
-// first full-canvas, the others pictures-in-picture, the last cropped and
-// turned) at 1280×720 and 1920×1080. Each run prints the Studio's own
-// measurement report, then `name: ours X fps, reference 30 fps, ratio Z`.
+// The Studio's compositor in the real program: frames a second that reach a
+// consumer of the canvas's stream (what the recorder, the replay buffer and
+// live streaming take) in the main page, with one native screen source (the
+// whole 1920×1080 screen) on the 1080×1920 canvas, against the pictures a
+// second FFmpeg's own x11grab gets from that same screen. A moving test
+// picture plays in a corner of the screen, so every grabbed picture is new.
 //
-// Two engines: headless Chromium (SwiftShader), as the page tests run, and a
-// visible window under our own Xvfb with --ignore-gpu-blocklist (ANGLE on
-// llvmpipe), as the program itself runs without a GPU.
+// Also, with the DevTools connection detached in both cases: how many times a
+// second the page draws its canvas with that source and no consumer (only
+// when a new picture came), and with no source at all (never).
 
-import esbuild from 'esbuild';
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../src/shell/chromium.js';
-import { startPageHarness } from '../test/support/page-harness.js';
-import { hasXvfb, startXvfb } from '../test/support/xvfb.js';
-import type { BenchResult } from './pages/compositor.js';
+import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import {
+  aim, anyMissed, connect, line, MEASURE_MS, movingPicture, run, screenCollection, SETTLE_MS, sleep, WARM_MS, xEnvOf,
+} from './pages/program-run.js';
 
-const TARGET_FPS = 30;
-const WARM_MS = 1500;
-const MEASURE_MS = 5000;
-const SIZES = [[1280, 720], [1920, 1080]] as const;
-const SOURCES = [1, 2, 4];
-const FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--ignore-gpu-blocklist'];
-const HTML = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Compositor</title>
-<style>html,body{margin:0;background:#000;overflow:hidden}canvas{display:block;width:640px}</style></head>
-<body><canvas id="cv"></canvas><script type="module" src="page.js"></script></body></html>`;
+const AIM_FPS = 29.5;
+const AIM_IDLE_DRAWS = 0.5;
 
-/** The Studio's measurement report, six lines, numbers with a decimal point. */
-function report(r: BenchResult, canvas: { w: number; h: number }): { text: string; fps: number; lateShare: number; met: boolean } {
-  const n = r.intervals.length || 1;
-  const sorted = [...r.intervals].sort((a, b) => a - b);
-  const fps = n / r.seconds;
-  const lateShare = (r.late / n) * 100;
-  const p95 = sorted.length ? sorted[Math.floor(n * 0.95)] : 0;
-  const max = sorted.length ? sorted[sorted.length - 1] : 0;
-  const met = fps >= 29 && lateShare < 1;
-  const kinds = r.kinds.length ? r.kinds.join(', ') : 'ninguna';
-  const text = [
-    'KAVRIL CLIPS — medición (Fase 2)',
-    `Duración: ${Math.floor(r.seconds / 60)} min ${Math.round(r.seconds % 60)} s`,
-    `GPU: ${r.gpu}`,
-    `Lienzo: ${canvas.w}×${canvas.h} · Fuentes: ${r.kinds.length} (${kinds})`,
-    `FPS medio: ${fps.toFixed(1)} · Fotogramas tardíos: ${lateShare.toFixed(2)} % · Intervalo p95: ${p95.toFixed(0)} ms · máximo: ${max.toFixed(0)} ms`,
-    `Objetivo (30 fps y menos del 1 % tardíos): ${met ? 'CUMPLE' : 'NO CUMPLE'}`,
-  ].join('\n');
-  return { text, fps, lateShare, met };
-}
+// Counts draws of the Studio canvas (its clears) and frames reaching a reader
+// of a canvas stream opened as the recorder opens it; page globals, so a
+// later connection reads them.
+const COUNT_DRAWS = `(() => {
+  const cv = document.getElementById('cv');
+  const gl = cv.getContext('webgl');
+  const clear = gl.clear.bind(gl);
+  window.__benchDraws = 0;
+  gl.clear = (m) => { window.__benchDraws += 1; clear(m); };
+  return true;
+})()`;
 
-async function measureAll(page: Page, engine: string): Promise<void> {
-  for (const [w, h] of SIZES) {
-    for (const n of SOURCES) {
-      const r = await page.evaluate((o) => window.compositorBench.run(o), { w, h, n, warmMs: WARM_MS, measureMs: MEASURE_MS });
-      const rep = report(r, { w, h });
-      console.log(`\n[${engine}] ${w}×${h}, ${n} ${n === 1 ? 'fuente' : 'fuentes'} (cámara a ${r.cameraFps.toFixed(1)} fps, dibujo ${r.renderMs.toFixed(1)} ms)`);
-      console.log(rep.text);
-      console.log(`compositor ${engine} ${w}x${h} ${n} sources: ours ${rep.fps.toFixed(1)} fps, reference ${TARGET_FPS.toFixed(1)} fps, ratio ${(rep.fps / TARGET_FPS).toFixed(2)}`);
+const OPEN_CONSUMER = `(() => {
+  const stream = document.getElementById('cv').captureStream(30);
+  const track = stream.getVideoTracks()[0];
+  window.__benchFrames = 0;
+  window.__benchStream = stream;
+  const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+  (async () => {
+    for (;;) {
+      const r = await reader.read();
+      if (r.done) return;
+      window.__benchFrames += 1;
+      r.value.close();
     }
-  }
+  })();
+  return true;
+})()`;
+
+const mark = (page: Page) => page.evaluate<{ draws: number; frames: number; at: number }>(
+  '({ draws: window.__benchDraws ?? 0, frames: window.__benchFrames ?? 0, at: performance.now() })',
+);
+
+/** Marks, the DevTools connection dropped meanwhile, then marks again: counts per second. */
+async function detachedRates(port: number, page: Page, close: () => Promise<void>): Promise<{ draws: number; frames: number }> {
+  const a = await mark(page);
+  await close();
+  await sleep(MEASURE_MS);
+  const { main } = await connect(port);
+  const b = await mark(main);
+  const secs = (b.at - a.at) / 1000;
+  return { draws: (b.draws - a.draws) / secs, frames: (b.frames - a.frames) / secs };
 }
 
-async function buildPage(): Promise<{ dir: string; script: string; remove(): void }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-compositor-'));
-  const out = await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, 'pages/compositor.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = out.outputFiles[0].text;
-  fs.writeFileSync(path.join(dir, 'page.js'), script);
-  fs.writeFileSync(path.join(dir, 'page.html'), HTML);
-  return { dir, script, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
-
-async function headless(dir: string): Promise<void> {
-  const h = await startPageHarness({ rendererDir: dir, args: ['--use-fake-device-for-media-stream=fps=30'] });
+/** Pictures a second FFmpeg's own x11grab gets from the screen. */
+async function grabRate(xenv: NodeJS.ProcessEnv): Promise<number> {
+  const p = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-f', 'x11grab', '-framerate', '30', '-video_size', '1920x1080', '-i', xenv.DISPLAY!,
+    '-stats_period', '0.5', '-f', 'rawvideo', '-pix_fmt', 'bgr0', '-y', '/dev/null'], { env: { ...process.env, ...xenv }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  p.stderr.on('data', (d: Buffer) => { err = (err + d.toString()).slice(-4000); });
+  const frames = () => Number([...err.matchAll(/frame=\s*(\d+)/g)].pop()?.[1] ?? 0);
   try {
-    await h.context.addInitScript('globalThis.__name = (f) => f;');
-    const page = await h.open('page.html', { bridge: false });
-    await page.waitForFunction(() => Boolean(window.compositorBench));
-    await measureAll(page, 'headless');
+    await sleep(WARM_MS);
+    const f0 = frames();
+    const t0 = performance.now();
+    await sleep(MEASURE_MS);
+    return (frames() - f0) / ((performance.now() - t0) / 1000);
   } finally {
-    await h.close();
+    p.kill('SIGKILL');
   }
 }
 
-// A bare static server: the visible browser below has no cookie of our loopback server.
-function serve(script: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const p = new URL(req.url ?? '/', 'http://x').pathname;
-    if (p === '/page.html') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HTML);
-    else if (p === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
-    else res.writeHead(404).end();
+async function main(): Promise<void> {
+  let idleDraws = 0;
+  await run({}, async (_prog, port) => {
+    const { browser, main } = await connect(port);
+    await main.evaluate(COUNT_DRAWS);
+    await sleep(SETTLE_MS);
+    idleDraws = (await detachedRates(port, main, () => browser.close())).draws;
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const { port } = server.address() as { port: number };
-    resolve({ url: `http://127.0.0.1:${port}/page.html`, close: () => new Promise((r) => server.close(() => r())) });
-  }));
-}
 
-async function windowed(script: string): Promise<void> {
-  if (!hasXvfb()) {
-    console.log('\n[ventana] sin Xvfb: se omite la medición en ventana.');
-    return;
-  }
-  const x = await startXvfb();
-  const site = await serve(script);
-  const browser = await chromium.launch({
-    executablePath: findChromium()!,
-    headless: false,
-    env: { ...process.env, ...x.env },
-    args: [...FLAGS, '--window-size=800,600', '--window-position=0,0'],
+  let still = { draws: 0, frames: 0 };
+  let fed = { draws: 0, frames: 0 };
+  let source = 0;
+  await run({ collection: screenCollection }, async (prog, port) => {
+    const xenv = xEnvOf(prog.proc.pid!);
+    const stopPicture = movingPicture(xenv);
+    try {
+      let c = await connect(port);
+      await c.main.evaluate(COUNT_DRAWS);
+      await sleep(WARM_MS);
+      still = await detachedRates(port, c.main, () => c.browser.close());
+      c = await connect(port);
+      await c.main.evaluate(OPEN_CONSUMER);
+      await sleep(WARM_MS);
+      fed = await detachedRates(port, c.main, () => c.browser.close());
+      c = await connect(port);
+      await c.main.evaluate('window.__benchStream.getTracks().forEach((t) => t.stop())');
+      await c.browser.close();
+      source = await grabRate(xenv);
+    } finally {
+      stopPicture();
+    }
   });
-  try {
-    const page = await browser.newPage();
-    await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.goto(site.url);
-    await page.waitForFunction(() => Boolean(window.compositorBench));
-    await measureAll(page, 'ventana');
-  } finally {
-    await browser.close();
-    await site.close();
-    await x.stop();
-  }
+
+  line('compositor, one 1080p screen on the 1080x1920 canvas, frames a second to a canvas stream against the screen grab', fed.frames, source, 'fps');
+  line('compositor, the same without a canvas stream, draws a second against the screen grab', still.draws, source, 'draws/s');
+  line('compositor, no source and no canvas stream, draws a second', idleDraws, 0, 'draws/s');
+  aim(`frames to a canvas stream at least ${AIM_FPS} a second`, fed.frames >= AIM_FPS, `${fed.frames.toFixed(1)} fps, ${fed.draws.toFixed(1)} draws/s; the screen grab ${source.toFixed(1)} fps`);
+  aim(`no source and nothing taking frames: at most ${AIM_IDLE_DRAWS} draws a second`, idleDraws <= AIM_IDLE_DRAWS, `${idleDraws.toFixed(2)} draws/s`);
 }
 
-const page = await buildPage();
-try {
-  await headless(page.dir);
-  await windowed(page.script);
-} finally {
-  page.remove();
-}
+main().then(() => {
+  if (anyMissed()) process.exitCode = 1;
+}, (err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -33,7 +33,7 @@ export interface Capture {
   retryAt?: number;
 }
 
-/** The newest picture of a native session, BGRA with rows `pw` pixels apart. */
+/** The newest picture of a native session, BGRX with rows `pw` pixels apart. */
 export interface NativePicture {
   w: number;
   h: number;

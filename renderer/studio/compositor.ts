@@ -22,7 +22,7 @@ export interface DrawnScene {
   sources: readonly DrawnSource[];
 }
 
-/** Newest picture of a native capture: BGRA rows `pw` pixels apart. */
+/** Newest picture of a native capture: BGRX rows `pw` pixels apart (the fourth byte is never read as alpha). */
 export interface NativePicture {
   w: number;
   h: number;
@@ -58,6 +58,8 @@ export interface Compositor {
   gpuName(): string;
   drop(key: string): void;
   render(): void;
+  /** Whether a draw now would differ from the last one: a new picture, a scene, transform or size change. */
+  needsDraw(): boolean;
 }
 
 /** Why construction failed, for code; the message is the sentence for people. */
@@ -118,7 +120,7 @@ interface TextureEntry {
   tex: WebGLTexture;
   /** The capture's frame counter at the last upload; -1 before the first. */
   frame: number;
-  /** 1 when the texture holds a native BGRA picture. */
+  /** 1 when the texture holds a native BGRX picture. */
   sw: number;
   /** Share of the texture's width that holds the picture. */
   scx: number;
@@ -169,6 +171,38 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
   gl.clearColor(0, 0, 0, 1);
 
   const textures = new Map<string, TextureEntry>();
+  // What the last draw showed, as numbers and capture keys, so that a step
+  // can tell a draw that would show the same picture again. Reused arrays:
+  // the question is asked at every slot.
+  const shown: number[] = [];
+  const shownKeys: string[] = [];
+  const current: number[] = [];
+  const currentKeys: string[] = [];
+  let stale = true;
+
+  function describe(out: number[], keys: string[]): void {
+    const scene = deps.activeScene();
+    const sources = scene.sources;
+    out.length = 0;
+    keys.length = 0;
+    out.push(scene.canvas.w, scene.canvas.h, sources.length);
+    for (let i = 0; i < sources.length; i++) {
+      const s = sources[i];
+      keys.push(s.capKey);
+      const cap = s.visible ? deps.getCapture(s.capKey) : undefined;
+      out.push(s.visible ? 1 : 0, s.x, s.y, s.w, s.h, s.crop.l, s.crop.t, s.crop.r, s.crop.b, s.rot ?? 0,
+        cap ? 1 : 0, cap?.w ?? 0, cap?.h ?? 0, cap?.frame ?? 0);
+    }
+  }
+
+  function needsDraw(): boolean {
+    if (stale) return true;
+    describe(current, currentKeys);
+    if (current.length !== shown.length) return true;
+    for (let i = 0; i < current.length; i++) if (current[i] !== shown[i]) return true;
+    for (let i = 0; i < currentKeys.length; i++) if (currentKeys[i] !== shownKeys[i]) return true;
+    return false;
+  }
 
   function resize(w: number, h: number): void {
     // Setting width or height reallocates the drawing buffer even to the same size.
@@ -176,6 +210,7 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
     cv.width = w;
     cv.height = h;
     gl!.viewport(0, 0, w, h);
+    stale = true;
   }
 
   function gpuName(): string {
@@ -189,6 +224,7 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
     if (!entry) return;
     gl!.deleteTexture(entry.tex);
     textures.delete(key);
+    stale = true;
   }
 
   function entryFor(key: string): TextureEntry | null {
@@ -206,6 +242,9 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
     textures.set(key, entry);
     return entry;
   }
+
+  /** An upload that could not happen now: the next slot draws again to try it. */
+  let retry = false;
 
   function uploadNative(entry: TextureEntry, cap: DrawnCapture, session: NonNullable<DrawnCapture['native']>): void {
     const raw = session.raw;
@@ -234,7 +273,11 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
   }
 
   function uploadElement(entry: TextureEntry, cap: DrawnCapture, el: NonNullable<DrawnCapture['el']>): void {
-    if (!isReady(el)) return;
+    if (!isReady(el)) {
+      // a video counts a frame when its picture comes; an image still loading does not, so it is looked at again
+      if (el instanceof HTMLImageElement) retry = true;
+      return;
+    }
     gl!.bindTexture(gl!.TEXTURE_2D, entry.tex);
     gl!.texImage2D(gl!.TEXTURE_2D, 0, gl!.RGBA, gl!.RGBA, gl!.UNSIGNED_BYTE, el);
     entry.tw = 0;
@@ -254,10 +297,12 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
       // decode still pending) is tried again at the next draw; the source
       // keeps its last picture meanwhile.
       void err;
+      retry = true;
     }
   }
 
   function render(): void {
+    retry = false;
     const scene = deps.activeScene();
     const { w: cw, h: ch } = scene.canvas;
     resize(cw, ch);
@@ -284,10 +329,12 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
       gl!.uniform1f(u.lim, entry.lim);
       gl!.drawArrays(gl!.TRIANGLE_STRIP, 0, 4);
     }
+    describe(shown, shownKeys);
+    stale = retry;
   }
 
   resize(deps.activeScene().canvas.w, deps.activeScene().canvas.h);
-  return { resize, gpuName, drop, render };
+  return { resize, gpuName, drop, render, needsDraw };
 }
 
 function compile(gl: WebGLRenderingContext, type: number, source: string): WebGLShader {

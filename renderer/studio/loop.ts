@@ -3,6 +3,9 @@
 // a second), so recording, the replay buffer and live streaming keep 30 fps.
 // Each draw is followed, in the same step, by everything that reads the canvas:
 // its drawing buffer is not preserved, so nothing can copy it later.
+// A slot whose picture would be the one already on screen draws nothing,
+// unless an output takes the canvas's frames: a still scene then costs no
+// GPU work, and a recording still gets its 30 frames a second.
 
 export const STEP = 1000 / 30;
 /** A draw this long after the previous one counts as late. */
@@ -55,12 +58,14 @@ export interface LoopHooks {
 }
 
 export interface LoopStats {
-  /** Intervals measured between consecutive draws. */
+  /** Intervals measured between consecutive slots (drawn or found unchanged). */
   frames: number;
   /** Of those, the ones longer than `LATE_MS`. */
   late: number;
   /** Longest interval, ms. */
   maxGap: number;
+  /** Slots that drew. */
+  drawn: number;
 }
 
 export interface RenderLoopOptions {
@@ -76,6 +81,13 @@ export interface RenderLoopOptions {
   onError?: (err: unknown, where: string) => void;
   /** Told once per window of 150 draws in which more than a fifth came late. */
   onOverloaded?: (o: { late: number; frames: number }) => void;
+  /**
+   * Whether the next draw would differ from the picture on the canvas (a new
+   * picture, a scene or transform change, an animation). Absent: always.
+   */
+  changed?: () => boolean;
+  /** Whether an output (recording, replay buffer, streaming) takes the canvas's frames now. */
+  outputs?: () => boolean;
 }
 
 export interface RenderLoop {
@@ -83,7 +95,10 @@ export interface RenderLoop {
   start(): void;
   /** Stops both drivers. */
   stop(): void;
-  /** One step at time t: draws when a draw is due. True when it drew. */
+  /**
+   * One step at time t: when a draw is due, draws if something changed or an
+   * output takes frames. True when the slot was due, drawn or not.
+   */
   step(t: number): boolean;
   stats(): LoopStats;
 }
@@ -104,7 +119,7 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
   // One animation-frame chain at a time, also across stop() and start().
   let framePending = false;
   let cancelBackup: (() => void) | null = null;
-  const stats: LoopStats = { frames: 0, late: 0, maxGap: 0 };
+  const stats: LoopStats = { frames: 0, late: 0, maxGap: 0, drawn: 0 };
   let watchFrames = 0;
   let watchLate = 0;
 
@@ -145,19 +160,41 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
     watchLate = 0;
   }
 
+  // A failing question counts as a change: drawing too much is safe, too little is not.
+  let wanted = true;
+  const askOutputs = () => { wanted = o.outputs!(); };
+  const askChanged = () => { wanted = o.changed!(); };
+  function wantsDraw(): boolean {
+    if (o.outputs) {
+      wanted = true;
+      guard(askOutputs, 'outputs', askOutputs);
+      if (wanted) return true;
+    }
+    if (!o.changed) return true;
+    wanted = true;
+    guard(askChanged, 'changed', askChanged);
+    return wanted;
+  }
+
   function step(t: number): boolean {
     if (t < due - TOLERANCE_MS) return false;
     due += STEP;
     // Fallen more than a step behind: start afresh rather than draw a burst.
     if (due < t) due = t + STEP;
     guard(runAutoFit, 'autoFit', runAutoFit);
-    guard(render, 'render', render);
-    hookSet.forEach(runHook);
+    // The slot keeps its timing, meter and watch whether it draws or not;
+    // what reads the canvas runs only after a draw.
+    const draws = wantsDraw();
+    if (draws) {
+      stats.drawn += 1;
+      guard(render, 'render', render);
+      hookSet.forEach(runHook);
+    }
     if (hasLast) {
       hookDt = t - last;
       count(hookDt);
       guard(runTick, 'tick', runTick);
-      guard(runRecFrame, 'recFrame', runRecFrame);
+      if (draws) guard(runRecFrame, 'recFrame', runRecFrame);
     }
     last = t;
     hasLast = true;

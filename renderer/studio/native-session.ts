@@ -5,6 +5,7 @@
 // renews the session when the window is restored or changes size.
 
 import { kavril } from '../app/bridge.js';
+import { notify } from '../app/notices.js';
 import { adoptNative } from './capture-handover.js';
 import { hideCursor } from './capture-pointer.js';
 import { isCaptureBusy, markCaptureBusy, setNativeEngine } from './capture-registry.js';
@@ -41,6 +42,8 @@ export interface NativeSessionDeps {
   isCaptureBusy(key: string): boolean;
   markCaptureBusy(key: string, on: boolean): void;
   log: Pick<Console, 'log' | 'warn'>;
+  /** Tells the user; absent, the end is only logged. */
+  notify?: (text: string) => void;
 }
 
 export interface NativeSessions extends NativeEngine {
@@ -174,6 +177,11 @@ export function createNativeSessions(d: NativeSessionDeps): NativeSessions {
       sess.ended = true;
       const owner = served(sess);
       if (owner) owner.ended = true;
+      // a capture that failed (its grab could not be restarted) is told, not left black in silence
+      if (typeof m.error === 'string' && m.error && !sess.closing) {
+        d.log.warn('[KAVRIL] la captura nativa terminó con un error:', owner?.key ?? sess.sid, m.error);
+        d.notify?.(m.error);
+      }
       return;
     }
     if (typeof m.min === 'boolean') return onMinimised(sess, m.min);
@@ -317,6 +325,7 @@ export function initNativeSessions(): NativeSessions | null {
     isCaptureBusy,
     markCaptureBusy,
     log: console,
+    notify,
   });
   setNativeEngine(installed);
   return installed;

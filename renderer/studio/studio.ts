@@ -19,6 +19,7 @@ import { initCropTool } from './crop-tool.js';
 import { diagFrame, initDiag } from './diag.js';
 import { initHistory } from './history.js';
 import { closeModal, openModal } from './modal.js';
+import { watchCanvasOutputs } from './canvas-outputs.js';
 import { initNativeSessions } from './native-session.js';
 import { initScenes } from './scene-bar.js';
 import { openSourceMenu } from './source-menu.js';
@@ -55,6 +56,9 @@ export function initStudio(): void {
   configureCaptures({ uid, notify });
   setCaptureRefs({ retain, release });
   setStudioNotifier(notify);
+
+  // Before any module opens a stream of the canvas: the loop must know them all.
+  const outputs = watchCanvasOutputs(cv);
 
   // Without WebGL the Studio draws nothing, but what does not draw still starts.
   try {
@@ -189,6 +193,8 @@ export function initStudio(): void {
     createRenderLoop({
       clock: browserLoopClock(),
       render: () => c.render(),
+      changed: () => c.needsDraw(),
+      outputs: () => outputs.active(),
       autoFit: () => autoFit(store.scenes, () => emit('transform')),
       hooks: loopHooks,
       afterRender,

@@ -30,8 +30,10 @@ export interface NativeFrame {
   width: number;
   height: number;
   rowPitch: number;
-  /** BGRA, `rowPitch` bytes a row. */
+  /** BGRX (the fourth byte is padding), `rowPitch` bytes a row. */
   readonly buffer: Buffer | null;
+  /** The same bytes as the picture before it: nothing new to show. */
+  unchanged?: boolean;
 }
 
 export interface NativeCaptureOptions {
@@ -73,12 +75,19 @@ const PARKED = { left: -32000, top: -32000 };
 const DEFAULT_INTERVAL_MS = 1000 / 30;
 /** How often a window whose grab ended is looked at again (minimised, shrunk, on another desktop). */
 const REVIVE_MS = 300;
-/** Starts in a row that fail while the window is on screen before the capture gives up. */
-const REVIVE_TRIES = 3;
+/**
+ * Grabs in a row that fail to start or die soon after starting, while their
+ * target is still there, before the capture gives up; each waits twice as
+ * long as the one before (300, 600, 1200 ms).
+ */
+export const REVIVE_TRIES = 3;
+/** A grab that ran this long had been working: its end starts the count afresh. */
+const STEADY_MS = 5000;
 const ICONIC_STATE = 3;
 const DEVICES_TIMEOUT_MS = 10_000;
 
 export const NO_X11 = 'La captura nativa necesita una pantalla X11.';
+export const GRAB_LOST = 'La captura se detuvo y no se pudo reanudar.';
 export const NO_FFMPEG = 'Falta el paquete de captura nativa. Instala FFmpeg (paquete ffmpeg) y vuelve a abrir el programa.';
 
 export function createX11NativeModule(o: {
@@ -139,7 +148,11 @@ export function createX11NativeModule(o: {
       private over: { error?: Error } | null = null;
       private stopped = false;
       private revive: Cancel | null = null;
+      /** Grabs in a row that did not get going; see REVIVE_TRIES. */
       private failures = 0;
+      private startedAt = 0;
+      /** The size of a grab that ended soon after its start, until it is known whether FFmpeg or its target ended it. */
+      private suspect: { w: number; h: number } | null = null;
       private target: Pick<GrabTarget, 'region' | 'windowId'> | null = null;
 
       constructor(private readonly opts: NativeCaptureOptions) {}
@@ -185,16 +198,19 @@ export function createX11NativeModule(o: {
           return;
         }
         this.grab = g;
-        g.onFrame((buffer) => this.deliver({ width: g.width, height: g.height, rowPitch: g.width * 4, buffer }));
-        g.onEnd(() => {
+        this.startedAt = o.clock.now();
+        g.onFrame((buffer, unchanged) => this.deliver({ width: g.width, height: g.height, rowPitch: g.width * 4, buffer, unchanged }));
+        g.onEnd((reason) => {
           if (this.grab !== g) return;
           this.grab = null;
-          this.ended();
+          this.ended(reason, { w: g.width, h: g.height });
         });
       }
 
       // Only the newest picture is kept: the service reads them as it can.
       private deliver(f: NativeFrame): void {
+        // a changed picture nobody read makes the one replacing it news too
+        if (this.latest && !this.latest.unchanged) f.unchanged = false;
         const w = this.waiter;
         if (w) {
           this.waiter = null;
@@ -219,40 +235,69 @@ export function createX11NativeModule(o: {
       }
 
       // x11grab ends when its window is unmapped (minimised, another desktop)
-      // or shrinks; the window itself may still be there, so it is looked
-      // at again and the grab restarted once it shows.
-      private ended(): void {
+      // or shrinks, and whenever FFmpeg itself dies; the target may still be
+      // there, so it is looked at again and the grab restarted once it shows.
+      // Only a grab that died soon after its start while its target stayed
+      // as it was counts against the capture.
+      private ended(reason: string, size: { w: number; h: number }): void {
         if (this.stopped || this.over) return;
-        if (this.target?.windowId === undefined) return this.finish();
-        this.scheduleRevive(this.target.windowId);
+        this.suspect = o.clock.now() - this.startedAt < STEADY_MS ? size : null;
+        if (!this.suspect) this.failures = 0;
+        o.log('[KAVRIL captura nativa] FFmpeg se detuvo', `(${reason});`, 'se vuelve a empezar si el destino sigue ahí');
+        this.scheduleRevive(REVIVE_MS * 2 ** this.failures);
       }
 
-      private scheduleRevive(xid: number): void {
-        this.revive = o.clock.after(REVIVE_MS, () => {
+      private scheduleRevive(ms = REVIVE_MS): void {
+        this.revive = o.clock.after(ms, () => {
           this.revive = null;
-          void this.tryRevive(xid);
+          void this.tryRevive();
         });
       }
 
-      private async tryRevive(xid: number): Promise<void> {
+      /** One more grab that did not get going; true when the capture gave up. */
+      private failed(err: Error): boolean {
+        this.failures += 1;
+        if (this.failures < REVIVE_TRIES) return false;
+        o.log('[KAVRIL captura nativa] FFmpeg no volvió a capturar:', err.message);
+        this.finish(new Error(GRAB_LOST));
+        return true;
+      }
+
+      private async tryRevive(): Promise<void> {
         if (this.stopped || this.over) return;
-        let c: XConnection;
-        try {
-          c = await x();
-        } catch {
-          return this.finish(); // the X server went away: so did the window
+        const xid = this.target?.windowId;
+        let same = true;
+        if (xid !== undefined) {
+          let c: XConnection;
+          try {
+            c = await x();
+          } catch {
+            return this.finish(); // the X server went away: so did the window
+          }
+          const g = await c.geometry(xid);
+          if (this.stopped || this.over) return;
+          if (!g) return this.finish();
+          if (!(await c.isViewable(xid))) {
+            this.suspect = null; // the window went away for a while: its grab's end was not FFmpeg's doing
+            return this.scheduleRevive();
+          }
+          same = !!this.suspect && Math.abs(g.width - this.suspect.w) <= 2 && Math.abs(g.height - this.suspect.h) <= 2;
+        } else {
+          try {
+            // a monitor unplugged meanwhile ends the capture as a closed window does
+            this.target = await this.resolve();
+          } catch {
+            return this.finish();
+          }
         }
-        const alive = (await c.geometry(xid)) !== null;
         if (this.stopped || this.over) return;
-        if (!alive) return this.finish();
-        if (!(await c.isViewable(xid))) return this.scheduleRevive(xid);
+        if (this.suspect && same && this.failed(new Error('murió poco después de empezar'))) return;
+        this.suspect = null;
         try {
           await this.spawn();
-          this.failures = 0;
         } catch (err) {
-          this.failures += 1;
-          if (this.failures >= REVIVE_TRIES) return this.finish(err as Error);
-          this.scheduleRevive(xid);
+          if (this.failed(err as Error)) return;
+          this.scheduleRevive(REVIVE_MS * 2 ** this.failures);
         }
       }
 

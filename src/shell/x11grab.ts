@@ -1,6 +1,7 @@
-// Pictures of an X11 screen region or window as raw BGRA, from FFmpeg's
-// x11grab. Used for desktop capture by source id and for captures that
-// leave the pointer out.
+// Pictures of an X11 screen region or window as raw BGRX (the screen's own
+// `bgr0`: asking FFmpeg for BGRA converts every frame and costs cores), from
+// FFmpeg's x11grab. Used for desktop capture by source id and for captures
+// that leave the pointer out.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -17,11 +18,20 @@ export interface GrabTarget {
 export interface Grab {
   readonly width: number;
   readonly height: number;
-  /** One BGRA picture of width × height × 4 bytes. */
-  onFrame(cb: (frame: Buffer) => void): void;
+  /**
+   * One BGRX picture of width × height × 4 bytes (the fourth byte is
+   * padding, not alpha). The buffer is one of a few that are filled in turn:
+   * it holds this picture until `POOL_FRAMES` − 1 more have come, so a reader
+   * that keeps it longer copies it. `unchanged` is true when its bytes are
+   * those of the picture before it (a still screen).
+   */
+  onFrame(cb: (frame: Buffer, unchanged: boolean) => void): void;
   onEnd(cb: (reason: string) => void): void;
   stop(): void;
 }
+
+/** Buffers a grab fills in turn: one being filled, one waiting to be read, one being sent. */
+export const POOL_FRAMES = 3;
 
 export function grabArgs(t: GrabTarget): string[] {
   const a = ['-hide_banner', '-loglevel', 'info', '-nostdin', '-f', 'x11grab', '-draw_mouse', t.drawMouse ? '1' : '0', '-framerate', String(t.fps)];
@@ -33,7 +43,7 @@ export function grabArgs(t: GrabTarget): string[] {
   } else {
     throw new Error('sin zona ni ventana que capturar');
   }
-  a.push('-f', 'rawvideo', '-pix_fmt', 'bgra', 'pipe:1');
+  a.push('-f', 'rawvideo', '-pix_fmt', 'bgr0', 'pipe:1');
   return a;
 }
 
@@ -50,8 +60,6 @@ export function startGrab(ffmpeg: string, t: GrabTarget, env: NodeJS.ProcessEnv)
     const events = new EventEmitter();
     let err = '';
     let size: { w: number; h: number } | null = null;
-    let pending: Buffer[] = [];
-    let have = 0;
     let ended = false;
     const end = (reason: string) => {
       if (ended) return;
@@ -61,20 +69,32 @@ export function startGrab(ffmpeg: string, t: GrabTarget, env: NodeJS.ProcessEnv)
     proc.stderr!.on('data', (d: Buffer) => {
       err = (err + d.toString()).slice(-8000);
       if (size) return;
-      // "Stream #0:0: Video: rawvideo (BGRA / 0x41524742), bgra, 1920x1080, …" of the output
+      // "Stream #0:0: Video: rawvideo (BGR[0] / 0x524742), bgr0(progressive), 1920x1080, …" of the output
       const m = /Output #0[\s\S]*?Video: rawvideo[^\n]*?, (\d+)x(\d+)/.exec(err);
       if (!m) return;
       size = { w: Number(m[1]), h: Number(m[2]) };
       const bytes = size.w * size.h * 4;
+      // Each picture is read straight into a buffer of its own size, reused
+      // in turn: no join and no fresh 8 MB block per frame.
+      const pool = Array.from({ length: POOL_FRAMES }, () => Buffer.allocUnsafeSlow(bytes));
+      let slot = 0;
+      let have = 0;
+      let frames = 0;
       proc.stdout!.on('data', (chunk: Buffer) => {
-        pending.push(chunk);
-        have += chunk.length;
-        while (have >= bytes) {
-          const all = pending.length === 1 ? pending[0] : Buffer.concat(pending);
-          events.emit('frame', all.subarray(0, bytes));
-          const rest = all.subarray(bytes);
-          pending = rest.length ? [rest] : [];
-          have = rest.length;
+        let at = 0;
+        while (at < chunk.length) {
+          const n = chunk.copy(pool[slot], have, at, Math.min(chunk.length, at + bytes - have));
+          at += n;
+          have += n;
+          if (have < bytes) break;
+          const frame = pool[slot];
+          const prev = pool[(slot + POOL_FRAMES - 1) % POOL_FRAMES];
+          // a memory compare costs far less than sending and uploading 8 MB again
+          const unchanged = frames > 0 && frame.equals(prev);
+          frames += 1;
+          slot = (slot + 1) % POOL_FRAMES;
+          have = 0;
+          events.emit('frame', frame, unchanged);
         }
       });
       resolve({
@@ -91,8 +111,8 @@ export function startGrab(ffmpeg: string, t: GrabTarget, env: NodeJS.ProcessEnv)
       end(`error:${e.message}`);
       reject(e);
     });
-    proc.once('exit', (code) => {
-      end(`exit:${code}`);
+    proc.once('exit', (code, signal) => {
+      end(`exit:${code ?? signal}`);
       if (!size) reject(new Error(lastLine(err) || `ffmpeg terminó (código ${code})`));
     });
   });

@@ -30,11 +30,13 @@ export interface CaptureRecord {
   lastSent: number;
   got: number;
   lost: number;
+  /** A changed picture was read and not sent yet: the next one goes out even if unchanged. */
+  owed: boolean;
   watch: Cancel | null;
 }
 
 export function newRecord(o: { sid: string; capture: ModuleCapture; port: MainPort; page: ShellWindow; now: number }): CaptureRecord {
-  return { sid: o.sid, capture: o.capture, port: o.port, page: o.page, running: true, inFlight: 0, lastAck: o.now, lastSent: 0, got: 0, lost: 0, watch: null };
+  return { sid: o.sid, capture: o.capture, port: o.port, page: o.page, running: true, inFlight: 0, lastAck: o.now, lastSent: 0, got: 0, lost: 0, owed: true, watch: null };
 }
 
 /** Every message from the page answers one sent message, whatever it holds. */
@@ -82,6 +84,9 @@ export async function pump(rec: CaptureRecord, clock: Clock, close: (sid: string
         return;
       }
       rec.got += 1;
+      // a still screen sends nothing: the page keeps drawing the picture it has
+      if (f.unchanged !== true) rec.owed = true;
+      else if (!rec.owed) continue;
       const t = clock.now();
       if (t - rec.lastSent < MIN_GAP_MS) continue;
       if (rec.inFlight >= MAX_INFLIGHT) {
@@ -97,6 +102,7 @@ export async function pump(rec: CaptureRecord, clock: Clock, close: (sid: string
       if (!buf || buf.byteLength < f.rowPitch * f.height) continue;
       rec.inFlight += 1;
       rec.lastSent = t;
+      rec.owed = false;
       post(rec, { w: f.width, h: f.height, pitch: f.rowPitch, data: ownBytes(buf), n: rec.got, d: rec.lost });
     }
   } catch (err) {

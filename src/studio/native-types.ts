@@ -20,6 +20,8 @@ export interface ModuleFrame {
   rowPitch: number;
   /** Read once per frame: a module may copy the whole picture at every read. */
   readonly buffer: Uint8Array | null | undefined;
+  /** True when the module knows the picture equals the one before it. */
+  unchanged?: boolean;
 }
 
 export interface ModuleCaptureOptions {

@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import { createDesktopParts } from '../../src/shell/desktop/index.js';
-import { createX11NativeModule, type NativeFrame, type NativeScreenCapture } from '../../src/shell/native-module.js';
+import { createX11NativeModule, GRAB_LOST, type NativeFrame, type NativeScreenCapture } from '../../src/shell/native-module.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { createNativeCapture, type NativeCaptureService } from '../../src/studio/native-capture.js';
 import { realClock } from '../../src/util/clock.js';
@@ -45,7 +45,7 @@ window.t = {
   async open(id) { return info(await caps.openDesktop(id)); },
   state: (key) => info(caps.getCapture(key)),
   release: (key) => caps.release(key),
-  /** Every distinct BGRA pixel of the newest picture, with its count. */
+  /** Every distinct BGR pixel of the newest picture, with its count (the fourth byte is padding). */
   colours(key) {
     const raw = caps.getCapture(key)?.native?.raw;
     if (!raw) return null;
@@ -53,7 +53,7 @@ window.t = {
     for (let y = 0; y < raw.h; y++) {
       for (let x = 0; x < raw.w; x++) {
         const i = (y * raw.pw + x) * 4;
-        const k = raw.data[i] + ',' + raw.data[i + 1] + ',' + raw.data[i + 2] + ',' + raw.data[i + 3];
+        const k = raw.data[i] + ',' + raw.data[i + 1] + ',' + raw.data[i + 2];
         seen[k] = (seen[k] ?? 0) + 1;
       }
     }
@@ -71,8 +71,8 @@ window.t = {
 };
 `;
 
-const RED_BGRA = '0,0,255,255';
-const BLACK_BGRA = '0,0,0,255';
+const RED_BGR = '0,0,255';
+const BLACK_BGR = '0,0,0';
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(fn: () => Promise<T> | T, what: string, ms = 15000): Promise<NonNullable<T>> {
@@ -101,6 +101,10 @@ async function redWindow(env: Record<string, string>, title: string): Promise<{ 
     await end(search);
   }
 }
+
+/** Process ids of the x11grab processes on that display. */
+const grabPids = (display: string) => execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+  .split('\n').filter((l) => l.includes('x11grab') && l.includes(` -i ${display}`)).map((l) => Number(l.trim().split(/\s+/)[0]));
 
 const grabsOf = (display: string) => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
   .split('\n').filter((l) => l.includes('x11grab') && l.includes(` -i ${display}`));
@@ -173,7 +177,7 @@ describe('native capture under X11', () => {
     assert.deepEqual({ w: cap.w, h: cap.h }, { w: 240, h: 160 });
     const pic = await until(() => win.evaluate<{ w: number; seen: Record<string, number> } | null>(`t.colours(${JSON.stringify(key)})`), 'picture');
     // every pixel red: no pointer drawn over the window
-    assert.deepEqual(Object.keys(pic.seen), [RED_BGRA], JSON.stringify(pic.seen));
+    assert.deepEqual(Object.keys(pic.seen), [RED_BGR], JSON.stringify(pic.seen));
     assert.deepEqual(await win.evaluate(`t.compose(${JSON.stringify(key)})`), [255, 0, 0, 255]);
     assert.equal(service.openIds().length, 1);
   });
@@ -183,7 +187,7 @@ describe('native capture under X11', () => {
     xdo('windowminimize', String(red.xid));
     await until(() => win.evaluate<boolean>(`t.state(${JSON.stringify(key)}).min === true`), 'minimised');
     const black = await win.evaluate<{ w: number; h: number; seen: Record<string, number> }>(`t.colours(${JSON.stringify(key)})`);
-    assert.deepEqual({ w: black.w, h: black.h, colours: Object.keys(black.seen) }, { w: 240, h: 160, colours: [BLACK_BGRA] });
+    assert.deepEqual({ w: black.w, h: black.h, colours: Object.keys(black.seen) }, { w: 240, h: 160, colours: [BLACK_BGR] });
     // FFmpeg's grab of an unmapped window ends at once; the capture itself stays open meanwhile
     await wait(1000);
     assert.deepEqual(service.openIds(), ['n1']);
@@ -194,7 +198,7 @@ describe('native capture under X11', () => {
     await until(async () => {
       const c = await win.evaluate<{ seen: Record<string, number> } | null>(`t.colours(${JSON.stringify(key)})`);
       last = { c, s: await win.evaluate(`t.state(${JSON.stringify(key)})`), ids: service.openIds() };
-      return c && Object.keys(c.seen).join() === RED_BGRA;
+      return c && Object.keys(c.seen).join() === RED_BGR;
     }, 'red again').catch((e) => { throw new Error(`${e.message}: ${JSON.stringify(last)}`); });
     // the restored window's session was renewed, and only the new one is open
     await until(() => service.openIds().length === 1 && service.openIds()[0] !== 'n1', 'renewed session');
@@ -264,7 +268,7 @@ describe('the X11 native module', () => {
     assert.equal(moduleOn('ffmpeg', null).platformReason(), 'La captura nativa necesita una pantalla X11.');
   });
 
-  test('a screen gives whole BGRA frames of the monitor', async () => {
+  test('a screen gives whole BGRX frames of the monitor', async () => {
     const host = moduleOn();
     const mod = await host.load();
     const cap = new mod.ScreenCapture({ monitorIndex: 0, cursorCapture: false, minimumUpdateIntervalMs: 30 });
@@ -278,6 +282,45 @@ describe('the X11 native module', () => {
       await host.close();
     }
     assert.equal(await cap.nextFrame(), null);
+  });
+
+  test('a screen whose FFmpeg is killed is grabbed again; one whose FFmpeg keeps dying ends with the reason, and its log says so', async () => {
+    const lines: string[] = [];
+    const host = createX11NativeModule({ display: x.display, ffmpeg: () => 'ffmpeg', env: xenv(), clock: realClock, log: (...a) => void lines.push(a.join(' ')) });
+    const mod = await host.load();
+    const cap = new mod.ScreenCapture({ monitorIndex: 0, cursorCapture: false, minimumUpdateIntervalMs: 30 });
+    const next = reader(cap);
+    await cap.start();
+    try {
+      assert.equal((await next(5000) as NativeFrame).width, 1280);
+      const [first] = grabPids(x.display);
+      process.kill(first, 'SIGKILL');
+      await until(() => grabPids(x.display).find((p) => p !== first), 'a new grab');
+      // frames again, from the new grab
+      await until(async () => ((await next(1000)) as NativeFrame | null)?.width === 1280, 'frames after the restart');
+      assert.ok(lines.some((l) => l.includes('FFmpeg se detuvo') && l.includes('SIGKILL')), lines.join('\n'));
+
+      // killed again at once after each start: a few growing waits, then the end
+      const killed = new Set([first]);
+      const deadline = Date.now() + 15_000;
+      let end: string | null = null;
+      const read = () => cap.nextFrame().then(() => 'frame', (err: Error) => err.message);
+      let ending = read();
+      while (Date.now() < deadline && end !== GRAB_LOST) {
+        for (const pid of grabPids(x.display).filter((p) => !killed.has(p))) {
+          killed.add(pid);
+          process.kill(pid, 'SIGKILL');
+        }
+        end = await Promise.race([ending, wait(20).then(() => null)]);
+        if (end === 'frame') ending = read();
+      }
+      assert.equal(end, GRAB_LOST);
+      assert.ok(lines.some((l) => l.includes('FFmpeg no volvió a capturar')), lines.join('\n'));
+      await until(() => grabPids(x.display).length === 0, 'no grab left');
+    } finally {
+      await cap.stop();
+      await host.close();
+    }
   });
 
   test('a window survives being minimised and shrunk, is reported parked while minimised, and ends when it closes', async () => {

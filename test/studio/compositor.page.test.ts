@@ -38,13 +38,13 @@ const pattern = (seed: number) => (x: number, y: number): Rgba =>
   [(x * 37 + seed * 11) % 256, (y * 53 + seed * 7) % 256, ((x ^ y) * 29 + seed) % 256, 255];
 const solid = (c: Rgba) => () => c;
 
-/** A native picture: BGRA rows `pw` pixels apart, the padding painted `pad`, alpha bytes 0. */
-function nativeBytes(p: Picture, pw: number, pad: Rgba): number[] {
+/** A native picture: BGRX rows `pw` pixels apart, the padding painted `pad`, the fourth byte `x` (0 as the screen's own format gives it). */
+function nativeBytes(p: Picture, pw: number, pad: Rgba, x4: (x: number, y: number) => number = () => 0): number[] {
   const out: number[] = [];
   for (let y = 0; y < p.h; y++) {
     for (let x = 0; x < pw; x++) {
       const [r, g, b] = x < p.w ? p.rgba.slice((y * p.w + x) * 4, (y * p.w + x) * 4 + 3) : pad;
-      out.push(b, g, r, 0);
+      out.push(b, g, r, x4(x, y));
     }
   }
   return out;
@@ -195,8 +195,8 @@ describe('compositor in software WebGL', () => {
     await page.evaluate(([k, p]) => window.t.addImage(k, p.w, p.h, p.rgba), [key, pic] as const);
     caps[key] = { pic };
   }
-  async function addNative(key: string, pic: Picture, pw: number, pad: Rgba) {
-    const bytes = nativeBytes(pic, pw, pad);
+  async function addNative(key: string, pic: Picture, pw: number, pad: Rgba, x4?: (x: number, y: number) => number) {
+    const bytes = nativeBytes(pic, pw, pad, x4);
     await page.evaluate(([k, p, n, b]) => window.t.addNative(k, p.w, p.h, n, b), [key, pic, pw, bytes] as const);
     caps[key] = { pic, pw, nativeBytes: bytes };
   }
@@ -301,6 +301,25 @@ describe('compositor in software WebGL', () => {
     assert.deepEqual(red, [], 'padding or swapped channels shown');
   });
 
+  test('a native picture in the screen\'s own BGRX composes to the same pixels as the same picture in BGRA', async () => {
+    const pic = picture(24, 16, pattern(5));
+    // [fourth byte, what it stands for]
+    const kinds: [string, (x: number, y: number) => number][] = [
+      ['bgra', () => 255],
+      ['bgr0', () => 0],
+      ['bgrx', (x, y) => (x * 41 + y * 13) % 256],
+    ];
+    const shots: number[][] = [];
+    for (const [name, x4] of kinds) {
+      await addNative(`desk:screen:${name}`, pic, 24, [0, 0, 0, 0], x4);
+      const got = await draw([src('img:bg', 0, 0, 64, 64), src(`desk:screen:${name}`, 4, 6, 52, 40, { rot: 5 })]);
+      shots.push(got.px);
+    }
+    assert.ok(shots.every((px) => px.every((v, i) => i % 4 !== 3 || v === 255)), 'the canvas reads opaque');
+    assert.deepEqual(shots[1], shots[0], 'bgr0 as bgra');
+    assert.deepEqual(shots[2], shots[0], 'any fourth byte as bgra');
+  });
+
   test('uploads happen only when the frame counter moved, once per capture, and only for the active scene', async () => {
     const first = picture(8, 8, solid([10, 200, 30, 255]));
     const second = picture(8, 8, solid([200, 10, 90, 255]));
@@ -379,6 +398,48 @@ describe('compositor in software WebGL', () => {
     compare(got, reference({ w: 32, h: 48 }, scene, caps), 'the new size');
     got = await draw([], CANVAS);
     assert.deepEqual([got.w, got.h], [64, 64]);
+  });
+
+  test('a draw is needed after a new picture, a transform change, a drop or a format change, and not otherwise', async () => {
+    await addNative('desk:screen:nd', picture(8, 8, solid([30, 60, 90, 255])), 8, [0, 0, 0, 0]);
+    await draw([src('desk:screen:nd', 0, 0, 32, 32), src('img:bg', 32, 0, 32, 32)]);
+    const needs = () => page.evaluate(() => window.t.needsDraw());
+    // [what changes, the change]
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a new picture', () => page.evaluate(() => window.t.bump('desk:screen:nd'))],
+      ['a moved source', () => page.evaluate(() => window.t.nudge())],
+      ['a dropped texture', () => page.evaluate(() => window.t.drop('desk:screen:nd'))],
+      ['another format', () => page.evaluate(() => window.t.setScene('main', { w: 48, h: 48 }, [{ capKey: 'img:bg', visible: true, x: 0, y: 0, w: 48, h: 48, crop: { l: 0, t: 0, r: 0, b: 0 } }]))],
+    ];
+    for (const [what, change] of changes) {
+      assert.equal(await needs(), false, `nothing changed before ${what}`);
+      await change();
+      assert.equal(await needs(), true, what);
+      await page.evaluate(() => window.t.grab());
+    }
+    assert.equal(await needs(), false);
+  });
+
+  test('the Studio loop draws nothing while the scene stands still, and feeds a stream of the canvas while one is open', async () => {
+    await draw([src('img:bg', 0, 0, 64, 64)]);
+    await page.evaluate(() => window.t.startStudioLoop());
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    await wait(300);
+    const still = await page.evaluate(() => window.t.drawn());
+    await wait(700);
+    assert.equal(await page.evaluate(() => window.t.drawn()), still, 'no draw without a change');
+    await page.evaluate(() => window.t.openStream());
+    await wait(1000);
+    const fed = await page.evaluate(() => ({ drawn: window.t.drawn(), delivered: window.t.delivered() }));
+    // a busy machine draws late; what matters is that a still picture keeps flowing
+    assert.ok(fed.drawn - still >= 10, `${fed.drawn - still} draws while the stream is open`);
+    assert.ok(fed.delivered >= 5, `${fed.delivered} frames reached the player`);
+    await page.evaluate(() => window.t.closeStream());
+    await wait(100);
+    const closed = await page.evaluate(() => window.t.drawn());
+    await wait(500);
+    assert.equal(await page.evaluate(() => window.t.drawn()), closed, 'no draws once the stream ended');
+    await page.evaluate(() => window.t.stopStudioLoop());
   });
 
   test('a failing afterRender function did not keep the reading one from running, and was told once per grab', async () => {

@@ -315,6 +315,82 @@ describe('late frames', () => {
     loop.step(1000);
     loop.step(1050);
     loop.step(1100.5);
-    assert.deepEqual(loop.stats(), { frames: 2, late: 1, maxGap: 50.5 });
+    assert.deepEqual(loop.stats(), { frames: 2, late: 1, maxGap: 50.5, drawn: 3 });
+  });
+});
+
+describe('drawing only what changed', () => {
+  /** A still scene: only the first draw, and any `touch()`, make a picture differ. */
+  function stillScene(d: FakeDisplay, outputs: () => boolean) {
+    let dirty = true;
+    const recs: number[] = [];
+    const after: number[] = [];
+    const diag: number[] = [];
+    const set = new Set([() => void after.push(d.clock.now())]);
+    const driven = drivenLoop(d, {
+      render: () => { driven.draws.push({ at: d.clock.now(), byFrame: d.inFrame }); dirty = false; },
+      changed: () => dirty,
+      outputs,
+      afterRender: set,
+      hooks: { tick: (dt) => driven.gaps.push(dt), recFrame: (dt) => recs.push(dt), diagFrame: (t) => diag.push(t) },
+    });
+    return { ...driven, recs, after, diag, touch: () => { dirty = true; } };
+  }
+
+  test('a still scene with nothing recording draws once and then nothing for a second, keeping the meter and diagnostics at 30 a second', async () => {
+    const d = fakeDisplay();
+    const s = stillScene(d, () => false);
+    s.loop.start();
+    await d.clock.advance(200);
+    assert.equal(s.draws.length, 1, 'the first picture');
+    const from = d.clock.now();
+    await d.clock.advance(1000);
+    assert.deepEqual(s.draws.filter((x) => x.at > from), []);
+    assert.equal(s.after.length, 1, 'what reads the canvas runs only after a draw');
+    assert.equal(s.recs.length, 0);
+    assert.ok(Math.abs(s.diag.filter((t) => t > from).length - 30) <= 1, `${s.diag.length} slots`);
+    for (const g of s.gaps.slice(1)) assert.ok(Math.abs(g - STEP) < 0.01, `gap ${g}`);
+    assert.equal(s.loop.stats().late, 0, 'undrawn slots are not late');
+
+    s.touch();
+    await d.clock.advance(1000);
+    s.loop.stop();
+    assert.equal(s.draws.length, 2, 'one change, one draw');
+  });
+
+  test('the same still scene draws 30 times a second while an output takes the canvas, visible or minimised, and stops when it ends', async () => {
+    const d = fakeDisplay();
+    let recording = true;
+    const s = stillScene(d, () => recording);
+    s.loop.start();
+    await d.clock.advance(1000);
+    const visible = s.draws.length;
+    d.period = 1000;
+    await d.clock.advance(1000);
+    const minimised = s.draws.length - visible;
+    recording = false;
+    await d.clock.advance(100);
+    const stopped = s.draws.length;
+    await d.clock.advance(1000);
+    s.loop.stop();
+    assert.ok(Math.abs(visible - 30) <= 1, `${visible} draws while visible`);
+    assert.ok(Math.abs(minimised - 30) <= 1, `${minimised} draws while minimised`);
+    assert.ok(Math.abs(s.recs.length - (visible + minimised - 1)) <= 4, `${s.recs.length} recorder frames`);
+    assert.equal(s.draws.length, stopped, 'no draws once the output ended');
+  });
+
+  test('a failing question about change draws anyway and is told once', async () => {
+    const errors: string[] = [];
+    const d = fakeDisplay();
+    const { loop, draws } = drivenLoop(d, {
+      changed: () => { throw new Error('sin respuesta'); },
+      outputs: () => false,
+      onError: (err, where) => errors.push(`${where}: ${(err as Error).message}`),
+    });
+    loop.start();
+    await d.clock.advance(1000);
+    loop.stop();
+    assert.ok(Math.abs(draws.length - 30) <= 1, `${draws.length} draws`);
+    assert.deepEqual(errors, ['changed: sin respuesta']);
   });
 });

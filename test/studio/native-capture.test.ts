@@ -25,6 +25,8 @@ interface ModuleSwitches {
   frameEveryMs?: number;
   /** Frames whose buffer is shorter than rowPitch × height. */
   shortFrames?: boolean;
+  /** Which frames (counted from 1) the module marks as the same as the one before. */
+  unchanged?: (n: number) => boolean;
   /** The module throws when asked about a window by handle. */
   handleFails?: boolean;
   noWindowFromHandle?: boolean;
@@ -65,13 +67,16 @@ function fakeModule(clock: FakeClock, s: ModuleSwitches = {}) {
         });
       });
     }
+    private made = 0;
     private frame(): ModuleFrame {
       const w = 4;
       const h = 2;
+      this.made += 1;
       return {
         width: w,
         height: h,
         rowPitch: w * 4,
+        unchanged: s.unchanged?.(this.made) ?? false,
         get buffer() {
           reads += 1;
           return new Uint8Array(s.shortFrames ? w * 4 : w * h * 4);
@@ -247,6 +252,19 @@ describe('frame pump', () => {
     win.portsOpened[0].fromPage({ anything: true });
     await s.clock.advance(2000);
     assert.deepEqual(frames(win.posts[0]).map((p) => p.at - t0), [30, 60, 90, 630, 1620]);
+    await s.service.closeAll();
+  });
+
+  test('a still screen sends nothing new, but a changed picture held back for pacing goes out with the next frame', async () => {
+    // frames every 10 ms; from the 4th on the same picture, but for the 50th
+    const s = await setup({ frameEveryMs: 10, unchanged: (n) => n >= 4 && n !== 50 });
+    const win = await s.window();
+    win.autoAck = true;
+    const t0 = startOf(s);
+    await s.open(win, 'screen:0:0');
+    await s.clock.advance(1000);
+    // 10 sent; 20 and 30 too soon (changed, so owed); 40 unchanged but carries them; then only the 50th
+    assert.deepEqual(frames(win.posts[0]).map((p) => p.at - t0), [10, 40, 500]);
     await s.service.closeAll();
   });
 

@@ -32,6 +32,7 @@ interface MainSide {
   dispatch(e: PortMessage): void;
   hideCursor: boolean;
   adoptFails: boolean;
+  notices: string[];
 }
 
 const opened: MessagePort[] = [];
@@ -51,6 +52,7 @@ function mainSide(): MainSide {
     closes: [],
     adopted: [],
     warnings: [],
+    notices: [],
     busy: new Set(),
     next: {},
     hideCursor: false,
@@ -100,6 +102,7 @@ function mainSide(): MainSide {
     isCaptureBusy: (key) => m.busy.has(key),
     markCaptureBusy: (key, on) => { if (on) m.busy.add(key); else m.busy.delete(key); },
     log: { log: () => {}, warn: (...a: unknown[]) => { m.warnings.push(a); } },
+    notify: (text) => void m.notices.push(text),
   };
   m.sessions = createNativeSessions(deps);
   return m;
@@ -360,16 +363,25 @@ describe('pictures and messages', () => {
     assert.equal(sess.raw!.data.byteLength, 100 * 80 * 4);
   });
 
-  test('the end marks the session and its served capture ended and keeps the last picture', async () => {
+  test('the end marks the session and its served capture ended and keeps the last picture; an end with an error is told and logged', async () => {
     const m = mainSide();
     const { sess } = await openWithPicture(m);
     const cap = ownerOf(sess);
     const last = sess.raw;
-    m.ends.get(sess.sid)!.postMessage({ end: true, error: 'FFmpeg no pudo capturar esa ventana.' });
+    m.ends.get(sess.sid)!.postMessage({ end: true, error: 'La captura se detuvo y no se pudo reanudar.' });
     await flow(m);
     assert.equal(sess.ended, true);
     assert.equal(cap.ended, true);
     assert.equal(sess.raw, last);
+    assert.deepEqual(m.notices, ['La captura se detuvo y no se pudo reanudar.']);
+    assert.equal(m.warnings.length, 1);
+
+    const quiet = mainSide();
+    const other = await openWithPicture(quiet);
+    quiet.ends.get(other.sess.sid)!.postMessage({ end: true });
+    await flow(quiet);
+    assert.equal(other.sess.ended, true);
+    assert.deepEqual(quiet.notices, [], 'a target that went away is no failure');
   });
 
   test('a session that no longer serves its capture leaves the capture alone', async () => {

@@ -15,6 +15,8 @@ export interface Program {
   browser: Browser;
   dataDir: string;
   home: string;
+  /** The development DevTools port, for a client that connects on its own. */
+  port: number;
   output(): string;
   /** The first page whose address matches. */
   page(match: RegExp, timeoutMs?: number): Promise<Page>;
@@ -80,7 +82,15 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string }
     try {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
     } catch (err) {
-      if (Date.now() > deadline) throw new Error(`sin puerto de depuración: ${err}\n${out}`);
+      if (Date.now() > deadline) {
+        // a program nobody can reach would outlive the test: end its whole group
+        try {
+          process.kill(-proc.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+        throw new Error(`sin puerto de depuración: ${err}\n${out}`);
+      }
       await new Promise((r) => setTimeout(r, 250));
     }
   }
@@ -90,6 +100,7 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string }
     browser: b,
     dataDir,
     home,
+    port,
     output: () => out,
     async page(match, timeoutMs = 20000) {
       const end = Date.now() + timeoutMs;

@@ -1,6 +1,6 @@
 // Desktop capture by source id. A page asks for a screen or window the way a
 // desktop-app page does (getUserMedia with chromeMediaSource 'desktop'); the
-// main process grabs it from X11 and sends BGRA pictures on a port, and this
+// main process grabs it from X11 and sends BGRX pictures on a port, and this
 // turns them into a real video track, so page code sees a plain MediaStream.
 
 export interface DesktopIo {
@@ -71,7 +71,7 @@ export function createDesktopCapture(io: DesktopIo) {
         const bytes = p.buf instanceof Uint8Array ? p.buf : new Uint8Array(p.buf);
         let frame: VideoFrame;
         try {
-          frame = new VideoFrame(bytes, { format: 'BGRA', codedWidth: p.w, codedHeight: p.h, timestamp: Math.round(performance.now() * 1000) });
+          frame = new VideoFrame(bytes, { format: 'BGRX', codedWidth: p.w, codedHeight: p.h, timestamp: Math.round(performance.now() * 1000) });
         } catch {
           io.post(port, { ack: p.n });
           return;

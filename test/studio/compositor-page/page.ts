@@ -4,7 +4,8 @@
 import {
   createCompositor, CompositorError, type DrawnCapture, type DrawnScene, type DrawnSource, type NativeUploadCounters,
 } from '../../../renderer/studio/compositor.js';
-import { browserLoopClock, createRenderLoop, type LoopHooks } from '../../../renderer/studio/loop.js';
+import { watchCanvasOutputs } from '../../../renderer/studio/canvas-outputs.js';
+import { browserLoopClock, createRenderLoop, type LoopHooks, type RenderLoop } from '../../../renderer/studio/loop.js';
 
 interface TestCapture extends DrawnCapture {
   native?: { raw?: { w: number; h: number; pw: number; data: Uint8Array } | null; fresh: boolean } | null;
@@ -24,6 +25,10 @@ const compositor = createCompositor(cv, {
   counters,
 });
 const hooks: LoopHooks = {};
+const outputs = watchCanvasOutputs(cv);
+let studioLoop: RenderLoop | null = null;
+let stream: MediaStream | null = null;
+let delivered = 0;
 
 async function image(w: number, h: number, rgba: number[]): Promise<HTMLImageElement> {
   const c = document.createElement('canvas');
@@ -148,6 +153,45 @@ const t = {
     await new Promise((r) => requestAnimationFrame(r));
     await new Promise((r) => setTimeout(r, 50));
     return readCanvas();
+  },
+  needsDraw: () => compositor.needsDraw(),
+  /** Bumps a capture's frame counter, as a new picture does. */
+  bump(key: string) {
+    captures.get(key)!.frame += 1;
+  },
+  /** Moves the first source of the active scene by one pixel. */
+  nudge() {
+    const s = scenes.get(active)!.sources[0] as { x: number };
+    s.x += 1;
+  },
+  /** The loop as the Studio wires it: drawing only what changed, or while a stream of the canvas is live. */
+  startStudioLoop() {
+    studioLoop = createRenderLoop({
+      clock: browserLoopClock(),
+      render: () => compositor.render(),
+      changed: () => compositor.needsDraw(),
+      outputs: () => outputs.active(),
+      afterRender: new Set(),
+    });
+    studioLoop.start();
+  },
+  drawn: () => studioLoop!.stats().drawn,
+  /** Opens a canvas stream as the recorder does and counts the frames that reach a player of it. */
+  async openStream() {
+    stream = cv.captureStream(30);
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    const count = () => { delivered += 1; video.requestVideoFrameCallback(count); };
+    video.requestVideoFrameCallback(count);
+    await video.play();
+  },
+  delivered: () => delivered,
+  closeStream() {
+    stream?.getTracks().forEach((tr) => tr.stop());
+  },
+  stopStudioLoop() {
+    studioLoop?.stop();
   },
   noWebgl(): { message: string; reason: string } | null {
     const c = document.createElement('canvas');
