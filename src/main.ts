@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppState } from './app/app-state.js';
-import { boot, createSignal, startupTasks } from './app/boot.js';
+import { boot, createSignal, START_FAILED_TITLE, startFailureText, startupTasks } from './app/boot.js';
+import { watchBrowserCrashes } from './app/browser-crash.js';
 import { migrateEarlierData, userDataDir } from './app/data-dir.js';
 import { createDisplayCaptureHandler } from './app/display-capture.js';
 import { createFfmpeg } from './app/ffmpeg.js';
@@ -143,6 +144,7 @@ const recording = createRecording({
 });
 recording.register(channels);
 windows.setCloseGuard(recording.closeGuard);
+const crashWatch = watchBrowserCrashes({ app: shell.app, dialogs: shell.dialogs, recording, noticeToUser, errLog, clock });
 
 const thumbs = createThumbs({ clock, findFfmpeg });
 const retro = createRetro({
@@ -232,7 +234,7 @@ shell.app.onBeforeQuit(() => retro.retroOff());
 shell.app.onBeforeQuit(() => prep.prepCancel());
 shell.app.onBeforeQuit(() => {
   versionCheck.stop();
-  errHooks.closing();
+  if (!crashWatch.gaveUp()) errHooks.closing();
 });
 shell.app.onWillQuit(async () => {
   // the cancelled copies remove their part files and working folders; a few seconds at most
@@ -279,7 +281,9 @@ async function ready(): Promise<void> {
   if (notice) clock.after(5000, () => noticeToUser(notice));
 }
 
-ready().catch((err) => {
+ready().catch(async (err) => {
   console.error('[KAVRIL] no se pudo arrancar:', err instanceof Error ? err.message : err);
+  // without a window the console is not where the user looks
+  await shell.dialogs.showError({ title: START_FAILED_TITLE, text: startFailureText(err, dataDir) }).catch(() => undefined);
   process.exit(1);
 });

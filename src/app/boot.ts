@@ -4,6 +4,7 @@
 
 import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
+import { fsCodeOf, fsReason } from '../util/fs-errors.js';
 
 export const SPLASH_MIN_MS = 2000;
 export const SHOW_MAIN_AFTER_MS = 900;
@@ -65,6 +66,18 @@ export async function boot(o: {
   if (m) await m.show();
   await o.clock.sleep(CLOSE_SPLASH_AFTER_MS);
   if (!splash.isDestroyed()) splash.destroy();
+}
+
+export const START_FAILED_TITLE = 'KAVRIL CLIPS no puede arrancar';
+
+/** Why the program cannot start, for the desktop box shown before it exits. */
+export function startFailureText(err: unknown, dataDir: string): string {
+  const code = fsCodeOf(err);
+  if (code && ['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT'].includes(code)) {
+    return `No se puede escribir en la carpeta de datos del programa (${dataDir}): ${fsReason(err)}. Haz que se pueda escribir en ella y vuelve a abrir KAVRIL CLIPS.`;
+  }
+  const why = err instanceof Error ? err.message : String(err);
+  return `El programa no pudo arrancar: ${code ? fsReason(err) : why}.`.replace(/\.\.$/, '.');
 }
 
 /** A one-shot signal: fire() once, and every wait() then resolves, earlier or later. */
