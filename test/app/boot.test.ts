@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { boot, createSignal, startupTasks } from '../../src/app/boot.js';
+import { boot, createSignal, startFailureText, startupTasks } from '../../src/app/boot.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { createFakeShell, type FakeWindow } from '../support/fake-shell.js';
 
@@ -86,4 +86,22 @@ test('the audio-ready signal fires once and answers waits that come after it', a
   sig.fire();
   await sig.wait();
   assert.equal(sig.fired(), true);
+});
+
+describe('a start that fails says why', () => {
+  const dir = '/home/ana/.config/kavril-clips';
+  const fsError = (code: string) => Object.assign(new Error(`${code}: read-only file system, chmod '${dir}/navegador'`), { code });
+  const cases: [string, unknown, RegExp][] = [
+    ['a read-only disk', fsError('EROFS'), /^No se puede escribir en la carpeta de datos del programa \(\/home\/ana\/\.config\/kavril-clips\): el disco es de solo lectura\. /],
+    ['a locked folder', fsError('EPERM'), /carpeta de datos.*: el sistema no permitió la operación con el archivo\./],
+    ['no permission', fsError('EACCES'), /carpeta de datos.*: no hay permiso para usar el archivo\./],
+    ['our own Spanish failure', new Error('No hay pantalla (DISPLAY no está definido).'), /^El programa no pudo arrancar: No hay pantalla \(DISPLAY no está definido\)\.$/],
+  ];
+  for (const [name, err, want] of cases) {
+    test(name, () => {
+      const text = startFailureText(err, dir);
+      assert.match(text, want);
+      assert.doesNotMatch(text, /read-only file system|chmod/, 'never Node\'s English');
+    });
+  }
 });
