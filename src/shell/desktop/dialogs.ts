@@ -41,8 +41,8 @@ export function createDialogs({ run, env, log }: { run: Run; env: Env; log: Desk
   return {
     async errorBox({ title, text }) {
       if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
-      // --no-markup: a path with "&" or "<" shows as written
-      const r = await run('zenity', ['--error', '--no-markup', '--width=460', `--title=${title}`, `--text=${text}`], { env, timeoutMs: ERROR_BOX_MS });
+      // --no-markup: a path with "&" or "<" shows as written; no --width, which stops the wrapping
+      const r = await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], { env, timeoutMs: ERROR_BOX_MS });
       if (r.missing) return false;
       if (r.code !== 0 && r.code !== 1 && r.code !== 5 && !r.timedOut) {
         log.warn(`zenity terminó con el código ${r.code}: ${lastLine(r.stderr)}`);
