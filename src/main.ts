@@ -251,6 +251,22 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.ap
 
 async function ready(): Promise<void> {
   await shell.app.whenReady();
+  // the splash first: the rest of the ready sequence runs behind it, and the main window waits for it
+  const prepared = createSignal();
+  const tasks = startupTasks({
+    clock,
+    gpuStatus: () => shell.desktop.gpuFeatureStatus(),
+    audioReady: () => audioReady.wait(),
+    recover: () => recording.recoverPending(),
+    log: (...a) => console.log(...a),
+  });
+  void boot({
+    windows,
+    tasks,
+    prepared: prepared.wait(),
+    clock,
+    log: (...a) => console.log(...a),
+  }).catch((err) => errLog('El arranque falló:', err));
   versionCheck.arm();
   await library.initLibrary();
   // clips cut off by a crash leave their part files in the recording folder
@@ -264,19 +280,7 @@ async function ready(): Promise<void> {
     log: (...a) => console.log(...a),
   }));
   shell.media.handle('kavril-media', createMediaHandler({ getRecording, isRecPath, log: (...a: unknown[]) => console.log(...a) }));
-  const tasks = startupTasks({
-    clock,
-    gpuStatus: () => shell.desktop.gpuFeatureStatus(),
-    audioReady: () => audioReady.wait(),
-    recover: () => recording.recoverPending(),
-    log: (...a) => console.log(...a),
-  });
-  void boot({
-    windows,
-    tasks,
-    clock,
-    log: (...a) => console.log(...a),
-  }).catch((err) => errLog('El arranque falló:', err));
+  prepared.fire();
   const notice = library.takeStartupNotice();
   if (notice) clock.after(5000, () => noticeToUser(notice));
 }

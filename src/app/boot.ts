@@ -1,6 +1,7 @@
-// The splash sequence: the splash shows, the main window loads hidden under
-// it while the start-up tasks run side by side, and the main window shows
-// once every task is done, it is ready and the splash has had its 2000 ms.
+// The splash sequence: the splash shows first (the rest of the ready sequence
+// runs behind it), the main window loads hidden under it while the start-up
+// tasks run side by side, and the main window shows once every task is done,
+// it is ready and the splash has had its 2000 ms.
 
 import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
@@ -35,6 +36,8 @@ export function firstReady(win: ShellWindow): Promise<void> {
 export async function boot(o: {
   windows: BootWindows;
   tasks: StartupTask[];
+  /** The library, permissions and media handler the main page needs; the splash does not wait for them. */
+  prepared?: Promise<void>;
   clock: Clock;
   log: (...a: unknown[]) => void;
 }): Promise<void> {
@@ -42,6 +45,7 @@ export async function boot(o: {
   await splash.load('splash.html');
   await splash.show();
   const shownAt = o.clock.now();
+  await o.prepared;
 
   const main = await o.windows.createMain();
   const mainReady = firstReady(main);

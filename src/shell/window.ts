@@ -130,22 +130,22 @@ export class AppWindow implements ShellWindow {
     this.sessionId = sessionId;
     this.undoCdp = cdp.on((e) => this.onCdp(e));
     const s = (m: string, p: Record<string, unknown> = {}) => cdp.send(m, p, sessionId);
-    await s('Page.enable');
-    await s('Runtime.enable');
-    await s('Runtime.addBinding', { name: '__kavrilShell' });
-    await s('Page.addScriptToEvaluateOnNewDocument', { source: GUARD });
-    if (this.opts.bridge !== false) {
-      await s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript(this.token) });
-    }
-    if (this.opts.bridge !== false) await s('Page.setInterceptFileChooserDialog', { enabled: true });
-    await s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
-    if (this.opts.backgroundColor) {
-      const c = parseColor(this.opts.backgroundColor);
-      if (c) await s('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => undefined);
-    }
-    const win = await cdp.send<{ windowId: number; bounds: Bounds & { left: number; top: number } }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    // sent together: the browser runs them in order, and the window waits one round trip instead of ten
+    const c = this.opts.backgroundColor ? parseColor(this.opts.backgroundColor) : null;
+    const placed = this.restoreBounds ? Promise.resolve(this.restoreBounds) : this.initialBounds();
+    const [win] = await Promise.all([
+      cdp.send<{ windowId: number; bounds: Bounds & { left: number; top: number } }>('Browser.getWindowForTarget', { targetId: this.targetId }),
+      s('Page.enable'),
+      s('Runtime.enable'),
+      s('Runtime.addBinding', { name: '__kavrilShell' }),
+      s('Page.addScriptToEvaluateOnNewDocument', { source: GUARD }),
+      this.opts.bridge !== false ? s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript(this.token) }) : null,
+      this.opts.bridge !== false ? s('Page.setInterceptFileChooserDialog', { enabled: true }) : null,
+      s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }),
+      c ? s('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => undefined) : null,
+    ]);
     this.windowId = win.windowId;
-    this.restoreBounds ??= await this.initialBounds();
+    this.restoreBounds = await placed;
     await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...HIDDEN_AT, width: this.restoreBounds.width, height: this.restoreBounds.height } });
   }
 

@@ -4,7 +4,7 @@ import { boot, createSignal, startFailureText, startupTasks } from '../../src/ap
 import { createFakeClock } from '../support/fake-clock.js';
 import { createFakeShell, type FakeWindow } from '../support/fake-shell.js';
 
-async function setup(o: { audioAt?: number; mainReadyAt?: number; recoverMs?: number } = {}) {
+async function setup(o: { audioAt?: number; mainReadyAt?: number; recoverMs?: number; prepared?: Promise<void> } = {}) {
   const shell = createFakeShell({ manualReady: true });
   await shell.ready();
   const clock = createFakeClock(0);
@@ -34,11 +34,11 @@ async function setup(o: { audioAt?: number; mainReadyAt?: number; recoverMs?: nu
     },
     mainWin: () => (main && !main.isDestroyed() ? main : null),
   };
-  const run = boot({ windows, tasks, clock, log: () => {} });
+  const run = boot({ windows, tasks, prepared: o.prepared, clock, log: () => {} });
   await clock.settle();
   splash.readyToShow();
   if (o.audioAt !== undefined) clock.after(o.audioAt, () => audio.fire());
-  clock.after(o.mainReadyAt ?? 400, () => main.readyToShow());
+  clock.after(o.mainReadyAt ?? 400, () => main?.readyToShow());
   return { shell, clock, run, timeline, lines, splash: () => splash, main: () => main };
 }
 
@@ -67,6 +67,22 @@ describe('boot', () => {
     await s.clock.advance(3000);
     await s.run;
     assert.deepEqual(s.timeline, [[3900, 'main shown'], [4400, 'splash closed']]);
+  });
+
+  test('the splash shows before the rest of the ready sequence; the main window waits for it', async () => {
+    const prepared = createSignal();
+    const s = await setup({ audioAt: 0, mainReadyAt: 400, prepared: prepared.wait() });
+    assert.equal(s.splash().isVisible(), true);
+    await s.clock.advance(1000);
+    assert.equal(s.shell.created.length, 1, 'only the splash exists');
+    prepared.fire();
+    await s.clock.settle();
+    assert.equal(s.shell.created.length, 2);
+    s.main().readyToShow();
+    await s.clock.advance(5000);
+    await s.run;
+    // the 2000 ms count from the splash shown, not from the main window
+    assert.deepEqual(s.timeline, [[2900, 'main shown'], [3400, 'splash closed']]);
   });
 
   test('a long recovery and a late main page are both waited for', async () => {
