@@ -101,6 +101,7 @@ export function createShell(o: ShellOptions): Shell {
   let relaunch: Promise<void> | null = null;
   // a program that gave up on its browser does not end as a success
   let exitCode = 0;
+  let mediaAllowed = false;
   // the blank window the first browser opens at once, taken by the first window of ours
   let startupTarget: Promise<string | null> | null = null;
   let requestHandler: (from: ShellWindow, ch: string, args: unknown[]) => Promise<unknown> = async (_f, ch) => {
@@ -239,6 +240,8 @@ export function createShell(o: ShellOptions): Shell {
     });
     relaunch = back.catch(() => undefined);
     back.then(async () => {
+      // grants live in the browser, not the profile: the new one has none
+      if (mediaAllowed) await api.permissions.allowMediaOnly().catch((err) => log('[KAVRIL shell] permisos no restaurados:', err));
       await Promise.all([...windows].map((w) => w.reopen().catch((err) => log('[KAVRIL shell] una ventana no volvió:', err))));
       await told;
       for (const cb of [...browserRestarted]) cb();
@@ -442,6 +445,7 @@ export function createShell(o: ShellOptions): Shell {
     },
     permissions: {
       async allowMediaOnly() {
+        mediaAllowed = true;
         const cdp = await host.cdp();
         await cdp.send('Browser.resetPermissions');
         await cdp.send('Browser.grantPermissions', { origin: server!.origin, permissions: ['videoCapture', 'audioCapture', 'displayCapture'] });

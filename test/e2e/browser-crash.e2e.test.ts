@@ -62,7 +62,8 @@ describe('the browser goes away while recording', () => {
   });
 
   test('the program stays up, stores the recording, reopens the main window where it was, starts the buffer again and records again', { timeout: 240000 }, async () => {
-    prog = await startProgram();
+    // no fake prompt answers: camera and microphone work only through the program's own grant
+    prog = await startProgram({ env: { KAVRIL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream' } });
     let page = await mainPage(prog);
     await page.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 30000, polling: 50 });
     // the user moved the window: it must come back there
@@ -90,6 +91,8 @@ describe('the browser goes away while recording', () => {
       });
 
     await bufferRunning(page);
+    // the new browser has the camera and microphone grants again
+    assert.deepEqual(await page.evaluate(async () => Promise.all(['camera', 'microphone'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state))), ['granted', 'granted']);
 
     // stored as the forced window close stores it: finished, indexed, playable
     let row: Row | undefined;
