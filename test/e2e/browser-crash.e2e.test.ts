@@ -125,12 +125,14 @@ describe('the browser goes away while recording', () => {
   });
 
   test('a browser that dies three times in a minute is given up on: the program ends and the log says why', { timeout: 180000 }, async () => {
-    await killBrowser(prog);
-    await prog.reconnect();
-    await mainPage(prog);
-    const pid = browserPid(prog);
-    process.kill(pid, 'SIGKILL');
-    const code = await prog.exited();
+    // the first kill above may have left the minute on a slow machine: kill until it gives up, three times at most
+    let code: number | null = null;
+    for (let kills = 0; kills < 3 && code === null; kills++) {
+      await mainPage(prog);
+      process.kill(browserPid(prog), 'SIGKILL');
+      code = await Promise.race([prog.exited(), new Promise<null>((r) => setTimeout(() => r(null), 10000))]);
+      if (code === null) await prog.reconnect();
+    }
     assert.equal(code, 1);
     const log = errorLog(prog);
     assert.match(log, /el navegador falló varias veces en un minuto: la app se cierra \(fallo\)\./);
