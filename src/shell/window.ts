@@ -97,6 +97,8 @@ export class AppWindow implements ShellWindow {
   private undoCdp: Undo = () => {};
   private lastLoad: { page: string; query: Record<string, string> } | null = null;
   private shownBounds: Bounds | null = null;
+  // maximised or full screen as the user left it; the bounds above are those of the normal state
+  private shownState: 'normal' | 'maximized' | 'fullscreen' = 'normal';
   private boundsPoll: ReturnType<typeof setInterval> | null = null;
   // set while the browser is gone: every call waits for the window to be back
   private lost: { resolve: () => void; fail: (err: Error) => void } | null = null;
@@ -185,7 +187,10 @@ export class AppWindow implements ShellWindow {
     }
     const last = this.lastLoad;
     if (last) await this.load(last.page, last.query).catch((err) => this.host.log('[KAVRIL shell] la ventana no volvió a cargar:', err));
-    if (wasVisible) await this.show();
+    if (!wasVisible) return;
+    const state = this.shownState;
+    await this.show();
+    if (state !== 'normal') await this.setWindowBounds({ windowState: state }).catch(() => undefined);
   }
 
   /** The browser will not come back: the window is gone for good. */
@@ -203,7 +208,8 @@ export class AppWindow implements ShellWindow {
       void this.host.cdp()
         .then((c) => c.send<{ bounds: { left: number; top: number; width: number; height: number; windowState?: string } }>('Browser.getWindowBounds', { windowId: this.windowId }))
         .then(({ bounds: b }) => {
-          if (b.windowState === undefined || b.windowState === 'normal') this.shownBounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+          this.shownState = b.windowState === 'maximized' || b.windowState === 'fullscreen' ? b.windowState : 'normal';
+          if (this.shownState === 'normal') this.shownBounds = { x: b.left, y: b.top, width: b.width, height: b.height };
         }, () => undefined);
     }, BOUNDS_POLL_MS);
     this.boundsPoll.unref?.();
