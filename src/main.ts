@@ -53,7 +53,12 @@ const appData = shell.app.paths.appData;
 const dataDir = userDataDir({ appData, isDev, env });
 migrateEarlierData({ appData, dataDir, log: (...a) => console.log(...a) });
 shell.app.setUserData(dataDir);
-fs.mkdirSync(dataDir, { recursive: true });
+try {
+  fs.mkdirSync(dataDir, { recursive: true });
+} catch (err) {
+  // nothing of ours could be kept: say why before anything else starts
+  await failStart(err);
+}
 shell.media.registerScheme('kavril-media');
 
 const logs = createLogs({ dataDir, clock });
@@ -285,9 +290,11 @@ async function ready(): Promise<void> {
   if (notice) clock.after(5000, () => noticeToUser(notice));
 }
 
-ready().catch(async (err) => {
+async function failStart(err: unknown): Promise<never> {
   console.error('[KAVRIL] no se pudo arrancar:', err instanceof Error ? err.message : err);
   // without a window the console is not where the user looks
   await shell.dialogs.showError({ title: START_FAILED_TITLE, text: startFailureText(err, dataDir) }).catch(() => undefined);
   process.exit(1);
-});
+}
+
+ready().catch(failStart);
