@@ -1,18 +1,25 @@
-// Start-up and media serving: launch to the main window shown, against the
-// 2900 ms the splash timeline implies (2000 ms floor + 900 ms); and library
-// video served with byte ranges over the loopback server, against reading
-// the same file with fs.createReadStream.
+// Start-up and media serving: launch to the splash on screen (X events on our
+// own X server), against the same browser opening a bare window; launch to
+// the main window shown, against the 2900 ms the splash timeline implies
+// (2000 ms floor + 900 ms); and library video served with byte ranges over
+// the loopback server, against reading the same file with fs.createReadStream.
 
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createMediaHandler } from '../src/app/media.js';
+import { findChromium } from '../src/shell/chromium.js';
 import { COOKIE, startLoopbackServer } from '../src/shell/server.js';
 import { startProgram } from '../test/support/program.js';
+import { onScreen, watchX, type XWatch } from '../test/support/x-watch.js';
+import { startXvfb } from '../test/support/xvfb.js';
 
 const TIMELINE_MS = 2900;
+const SPLASH_AIM_MS = 500;
+const SPLASH = { width: 320, height: 360 };
 const FILE_BYTES = 200 * 1024 * 1024;
 const RANGE_BYTES = 1024 * 1024;
 const RANGES = 200;
@@ -90,8 +97,76 @@ async function media(): Promise<void> {
   }
 }
 
+/** Milliseconds from `from` to the first window of that size mapped on screen. */
+async function firstOnScreen(x: XWatch, from: number, size: { width: number; height: number }, timeoutMs: number): Promise<number> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    for (const w of x.windows()) {
+      const p = w.history.find((h) => h.width === size.width && h.height === size.height && onScreen(h, x.screen));
+      if (p) return p.at - from;
+    }
+    if (performance.now() > end) throw new Error(`no window of ${size.width}×${size.height} came on screen`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function splashAfterLaunch(): Promise<number> {
+  const xs = await startXvfb();
+  const x = await watchX(xs.display);
+  try {
+    const prog = await startProgram({ display: xs.display });
+    try {
+      return await firstOnScreen(x, prog.startedAt, SPLASH, 15000);
+    } finally {
+      await prog.stop();
+    }
+  } finally {
+    x.close();
+    await xs.stop();
+  }
+}
+
+// The floor under any splash: this browser spawned with a window of the
+// splash's size already on its command line.
+async function bareWindowAfterLaunch(binary: string): Promise<number> {
+  const xs = await startXvfb();
+  const x = await watchX(xs.display);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-bare-'));
+  const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+  const t0 = performance.now();
+  const p = spawn(binary, [`--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...root,
+    `--window-size=${SPLASH.width},${SPLASH.height}`, '--window-position=800,360', '--app=data:text/html,<body style="background:%23111">'], {
+    env: { ...process.env, DISPLAY: xs.display }, stdio: 'ignore', detached: true,
+  });
+  try {
+    return await firstOnScreen(x, t0, SPLASH, 15000);
+  } finally {
+    try { process.kill(-p.pid!, 'SIGKILL'); } catch { /* gone */ }
+    x.close();
+    await xs.stop();
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+const binary = findChromium();
+const splashTimes: number[] = [];
+const bareTimes: number[] = [];
+for (let i = 0; i < 3; i++) {
+  splashTimes.push(await splashAfterLaunch());
+  if (binary) bareTimes.push(await bareWindowAfterLaunch(binary));
+}
+const splashMs = median(splashTimes);
+if (binary) line('launch to splash on screen (median of 3)', splashMs, median(bareTimes), 'ms');
+const splashFigures = `${splashMs.toFixed(0)} ms, runs ${splashTimes.map((t) => t.toFixed(0)).join(', ')} ms, aim ≤ ${SPLASH_AIM_MS} ms`;
+if (splashMs <= SPLASH_AIM_MS) console.log(`aim splash visible after launch: met (${splashFigures})`);
+else {
+  console.log(`aim splash visible after launch: MISSED (${splashFigures})`);
+  process.exitCode = 1;
+}
+
 const times: number[] = [];
 for (let i = 0; i < 3; i++) times.push(await launch());
-times.sort((a, b) => a - b);
-line('launch to main window shown (median of 3)', times[1], TIMELINE_MS, 'ms');
+line('launch to main window shown (median of 3)', median(times), TIMELINE_MS, 'ms');
 await media();

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppState } from './app/app-state.js';
-import { boot, createSignal, startupTasks } from './app/boot.js';
+import { boot, createSignal, START_FAILED_TITLE, startFailureText, startupTasks } from './app/boot.js';
+import { watchBrowserCrashes } from './app/browser-crash.js';
 import { ensureDataDir, migrateEarlierData, userDataDir } from './app/data-dir.js';
 import { createDisplayCaptureHandler } from './app/display-capture.js';
 import { createFfmpeg } from './app/ffmpeg.js';
@@ -54,7 +55,12 @@ const appData = shell.app.paths.appData;
 const dataDir = userDataDir({ appData, isDev, env });
 migrateEarlierData({ appData, dataDir, log: (...a) => console.log(...a) });
 shell.app.setUserData(dataDir);
-ensureDataDir(dataDir);
+try {
+  ensureDataDir(dataDir);
+} catch (err) {
+  // nothing of ours could be kept: say why before anything else starts
+  await failStart(err);
+}
 shell.media.registerScheme('kavril-media');
 
 const logs = createLogs({ dataDir, clock });
@@ -155,6 +161,7 @@ const recording = createRecording({
 });
 recording.register(channels);
 windows.setCloseGuard(recording.closeGuard);
+const crashWatch = watchBrowserCrashes({ app: shell.app, dialogs: shell.dialogs, recording, noticeToUser, errLog, clock });
 
 const thumbs = createThumbs({ clock, findFfmpeg });
 const retro = createRetro({
@@ -245,7 +252,7 @@ shell.app.onBeforeQuit(() => retro.retroOff());
 shell.app.onBeforeQuit(() => prep.prepCancel());
 shell.app.onBeforeQuit(() => {
   versionCheck.stop();
-  errHooks.closing();
+  if (!crashWatch.gaveUp()) errHooks.closing();
 });
 shell.app.onWillQuit(async () => {
   // the cancelled copies remove their part files and working folders; a few seconds at most
@@ -262,19 +269,8 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.ap
 
 async function ready(): Promise<void> {
   await shell.app.whenReady();
-  versionCheck.arm();
-  await library.initLibrary();
-  // clips cut off by a crash leave their part files in the recording folder
-  void retro.sweepLeftovers();
-  const getRecording = (id: number) => library.getRecording(id);
-  await shell.permissions.allowMediaOnly();
-  shell.permissions.setDisplayCaptureHandler(createDisplayCaptureHandler({
-    desktop: shell.desktop,
-    isOurs: (w) => [windows.mainWin(), windows.panelWin(), windows.splashWin()].includes(w),
-    takeEmbed: () => null,
-    log: (...a) => console.log(...a),
-  }));
-  shell.media.handle('kavril-media', createMediaHandler({ getRecording, isRecPath, log: (...a: unknown[]) => console.log(...a) }));
+  // the splash first: the rest of the ready sequence runs behind it, and the main window waits for it
+  const prepared = createSignal();
   const tasks = startupTasks({
     clock,
     gpuStatus: () => shell.desktop.gpuFeatureStatus(),
@@ -300,9 +296,24 @@ async function ready(): Promise<void> {
   void boot({
     windows,
     tasks,
+    prepared: prepared.wait(),
     clock,
     log: (...a) => console.log(...a),
   }).catch((err) => errLog('El arranque falló:', err));
+  versionCheck.arm();
+  await library.initLibrary();
+  // clips cut off by a crash leave their part files in the recording folder
+  void retro.sweepLeftovers();
+  const getRecording = (id: number) => library.getRecording(id);
+  await shell.permissions.allowMediaOnly();
+  shell.permissions.setDisplayCaptureHandler(createDisplayCaptureHandler({
+    desktop: shell.desktop,
+    isOurs: (w) => [windows.mainWin(), windows.panelWin(), windows.splashWin()].includes(w),
+    takeEmbed: () => null,
+    log: (...a) => console.log(...a),
+  }));
+  shell.media.handle('kavril-media', createMediaHandler({ getRecording, isRecPath, log: (...a: unknown[]) => console.log(...a) }));
+  prepared.fire();
   const notice = library.takeStartupNotice();
   clock.after(5000, () => {
     if (notice) noticeToUser(notice);
@@ -310,7 +321,11 @@ async function ready(): Promise<void> {
   });
 }
 
-ready().catch((err) => {
+async function failStart(err: unknown): Promise<never> {
   console.error('[KAVRIL] no se pudo arrancar:', err instanceof Error ? err.message : err);
+  // without a window the console is not where the user looks
+  await shell.dialogs.showError({ title: START_FAILED_TITLE, text: startFailureText(err, dataDir) }).catch(() => undefined);
   process.exit(1);
-});
+}
+
+ready().catch(failStart);

@@ -1,9 +1,11 @@
-// The splash sequence: the splash shows, the main window loads hidden under
-// it while the start-up tasks run side by side, and the main window shows
-// once every task is done, it is ready and the splash has had its 2000 ms.
+// The splash sequence: the splash shows first (the rest of the ready sequence
+// runs behind it), the main window loads hidden under it while the start-up
+// tasks run side by side, and the main window shows once every task is done,
+// it is ready and the splash has had its 2000 ms.
 
 import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
+import { fsCodeOf, fsReason } from '../util/fs-errors.js';
 
 export const SPLASH_MIN_MS = 2000;
 export const SHOW_MAIN_AFTER_MS = 900;
@@ -34,6 +36,8 @@ export function firstReady(win: ShellWindow): Promise<void> {
 export async function boot(o: {
   windows: BootWindows;
   tasks: StartupTask[];
+  /** The library, permissions and media handler the main page needs; the splash does not wait for them. */
+  prepared?: Promise<void>;
   clock: Clock;
   log: (...a: unknown[]) => void;
 }): Promise<void> {
@@ -41,6 +45,7 @@ export async function boot(o: {
   await splash.load('splash.html');
   await splash.show();
   const shownAt = o.clock.now();
+  await o.prepared;
 
   const main = await o.windows.createMain();
   const mainReady = firstReady(main);
@@ -65,6 +70,18 @@ export async function boot(o: {
   if (m) await m.show();
   await o.clock.sleep(CLOSE_SPLASH_AFTER_MS);
   if (!splash.isDestroyed()) splash.destroy();
+}
+
+export const START_FAILED_TITLE = 'KAVRIL CLIPS no puede arrancar';
+
+/** Why the program cannot start, for the desktop box shown before it exits. */
+export function startFailureText(err: unknown, dataDir: string): string {
+  const code = fsCodeOf(err);
+  if (code && ['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT'].includes(code)) {
+    return `No se puede escribir en la carpeta de datos del programa (${dataDir}): ${fsReason(err)}. Haz que se pueda escribir en ella y vuelve a abrir KAVRIL CLIPS.`;
+  }
+  const why = err instanceof Error ? err.message : String(err);
+  return `El programa no pudo arrancar: ${code ? fsReason(err) : why}.`.replace(/\.\.$/, '.');
 }
 
 /** A one-shot signal: fire() once, and every wait() then resolves, earlier or later. */

@@ -212,7 +212,8 @@ export function hookErrors(o: {
       let cancelReload: (() => void) | null = null;
       const undoGone = win.onGone((reason) => {
         o.errLog('se cerró una ventana:', { motivo: reason, codigo: exitCode(reason), url: pageTail(page) });
-        if (reason === 'clean-exit') return;
+        // after a browser crash the shell opens the page again itself
+        if (reason === 'clean-exit' || reason === 'browser-gone') return;
         cancelReload?.();
         cancelReload = o.clock.after(RELOAD_MS, () => {
           cancelReload = null;

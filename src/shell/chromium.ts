@@ -47,6 +47,9 @@ function behindWrapper(p: string): string | null {
   return null;
 }
 
+/** Where windows wait hidden: off every screen, so they keep drawing (a minimised window would not). */
+export const HIDDEN_POSITION = { left: -32000, top: -32000 };
+
 export interface LaunchOptions {
   binary: string;
   profileDir: string;
@@ -69,6 +72,8 @@ export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: bo
     '--disable-default-apps',
     '--password-store=basic',
     '--no-startup-window',
+    // every window maps off screen and comes on screen only where it is shown: no flash at 10,10
+    `--window-position=${HIDDEN_POSITION.left},${HIDDEN_POSITION.top}`,
     // any permission we did not grant fails at once instead of waiting on a prompt nobody sees
     '--deny-permission-prompts',
     '--autoplay-policy=no-user-gesture-required',

@@ -53,6 +53,17 @@ export interface ShellOptions {
   log?: (...args: unknown[]) => void;
   desktop: (ctx: { env: NodeJS.ProcessEnv; appData: string; log: (...a: unknown[]) => void }) => DesktopParts;
   exit?: (code: number) => void;
+  /** Wall-clock milliseconds, for how often the browser failed; tests give their own. */
+  now?: () => number;
+}
+
+/** The browser failing this often within the window is given up on: it would only fail again. */
+export const BROWSER_FAILS_LIMIT = 3;
+export const BROWSER_FAILS_WINDOW_MS = 60_000;
+
+/** Whether one more failure at `now`, after the earlier ones, is still worth a restart. */
+export function restartAllowed(earlier: readonly number[], now: number): boolean {
+  return earlier.filter((t) => now - t < BROWSER_FAILS_WINDOW_MS).length + 1 < BROWSER_FAILS_LIMIT;
 }
 
 export function defaultPaths(env: NodeJS.ProcessEnv, programDir: string) {
@@ -68,6 +79,9 @@ export function defaultPaths(env: NodeJS.ProcessEnv, programDir: string) {
   return { appData, userData: path.join(appData, 'kavril-clips'), videos, temp: os.tmpdir(), home, program: programDir };
 }
 
+// a black page the browser shows at once, off screen like every window of ours until it is shown
+const STARTUP_PAGE = 'data:text/html,<html style="background:%23000"></html>';
+
 export function createShell(o: ShellOptions): Shell {
   const env = o.env ?? process.env;
   const log = o.log ?? ((...a: unknown[]) => console.log(...a));
@@ -80,6 +94,17 @@ export function createShell(o: ShellOptions): Shell {
   const willQuit: (() => void | Promise<void>)[] = [];
   const allClosed = new Set<() => void>();
   const childGone = new Set<(i: { type: string; reason: string }) => void>();
+  const browserCrashed: ((i: { reason: string; restarting: boolean }) => void | Promise<void>)[] = [];
+  const browserRestarted = new Set<() => void>();
+  const now = o.now ?? Date.now;
+  const failures: number[] = [];
+  // while the browser is being started again: window calls wait for it
+  let relaunch: Promise<void> | null = null;
+  // a program that gave up on its browser does not end as a success
+  let exitCode = 0;
+  let mediaAllowed = false;
+  // the blank window the first browser opens at once, taken by the first window of ours
+  let startupTarget: Promise<string | null> | null = null;
   let requestHandler: (from: ShellWindow, ch: string, args: unknown[]) => Promise<unknown> = async (_f, ch) => {
     throw new Error(`sin manejador: ${ch}`);
   };
@@ -145,6 +170,14 @@ export function createShell(o: ShellOptions): Shell {
       carryFrom = `http://127.0.0.1:${remembered}`;
       log(`[KAVRIL shell] el puerto ${remembered} está ocupado; las páginas pasan al ${server.port}`);
     }
+    const encryption = parts.encryption.init().catch((err) => log('[KAVRIL shell] cifrado no disponible:', err));
+    await launchBrowser(true, binary, server);
+    await encryption;
+    // Not waited for: a display-capture answer with the loopback waits for it instead.
+    void loopback.start();
+  }
+
+  async function launchBrowser(first: boolean, binary: string, server: LoopbackServer): Promise<void> {
     const profileDir = path.join(paths.userData, 'navegador');
     const extra = [...baseSwitches({ profileDir, isRoot: process.getuid?.() === 0, hwdec: env.KAVRIL_HWDEC === '1' }), ...switches];
     if (o.isDev) {
@@ -152,8 +185,12 @@ export function createShell(o: ShellOptions): Shell {
       const port = Number(env.KAVRIL_DEVTOOLS_PORT);
       if (Number.isInteger(port) && port > 0 && port < 65536) extra.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
     }
-    browser = await launchChromium({ binary, profileDir, display: env.DISPLAY, extraSwitches: extra, env, isRoot: process.getuid?.() === 0 });
-    const cdp = browser.cdp;
+    // the first start opens the splash's window with the browser itself: no hand-off to wait for
+    if (first) extra.splice(extra.indexOf('--no-startup-window'), 1, `--app=${STARTUP_PAGE}`);
+    const launched = await launchChromium({ binary, profileDir, display: env.DISPLAY, extraSwitches: extra, env, isRoot: process.getuid?.() === 0 });
+    browser = launched;
+    const cdp = launched.cdp;
+    if (first) startupTarget = findStartupTarget(cdp);
     const version = await cdp.send<{ product: string }>('Browser.getVersion');
     runtime = version.product.replace(/^[^/]*\//, '');
     await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -162,19 +199,81 @@ export function createShell(o: ShellOptions): Shell {
     await cdp.send('Storage.setCookies', {
       cookies: [{ name: COOKIE, value: server.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict', secure: false, sourcePort: server.port, sourceScheme: 'NonSecure' }],
     });
-    browser.proc.once('exit', (code, signal) => {
+    launched.proc.once('exit', (code, signal) => {
+      if (browser === launched) browser = null;
       // closing the browser is part of a normal quit, not a process that went away
-      if (!quitting) for (const cb of [...childGone]) cb({ type: 'browser', reason: signal ? `killed:${signal}` : `exit:${code}` });
-      for (const w of [...windows]) w.destroy();
+      if (quitting) {
+        for (const w of [...windows]) w.destroy();
+        return;
+      }
+      const reason = signal ? `killed:${signal}` : `exit:${code}`;
+      for (const cb of [...childGone]) cb({ type: 'browser', reason });
+      browserFailed(reason);
     });
-    await parts.encryption.init().catch((err) => log('[KAVRIL shell] cifrado no disponible:', err));
-    // Not waited for: a display-capture answer with the loopback waits for it instead.
-    void loopback.start();
+  }
+
+  // The startup window may come a moment after the browser answers.
+  function findStartupTarget(cdp: Cdp): Promise<string | null> {
+    type Info = { targetId: string; type: string; url: string };
+    const isIt = (t: Info) => t.type === 'page' && t.url.startsWith('data:');
+    return new Promise((resolve) => {
+      const done = (id: string | null) => {
+        off();
+        clearTimeout(timer);
+        resolve(id);
+      };
+      const off = cdp.on((e) => {
+        if (e.method === 'Target.targetCreated' && isIt(e.params.targetInfo as Info)) done((e.params.targetInfo as Info).targetId);
+      });
+      const timer = setTimeout(() => done(null), 5000);
+      cdp.send<{ targetInfos: Info[] }>('Target.getTargets').then(
+        ({ targetInfos }) => { const t = targetInfos.find(isIt); if (t) done(t.targetId); },
+        () => done(null),
+      );
+    });
+  }
+
+  // The browser went away unasked: every window waits, the browser starts
+  // again and the windows come back with their pages; a browser that keeps
+  // failing is given up on and the program quits.
+  function browserFailed(reason: string): void {
+    const at = now();
+    const restarting = restartAllowed(failures, at);
+    failures.push(at);
+    log(`[KAVRIL shell] el navegador se cerró de forma inesperada (${reason}); ${restarting ? 'se vuelve a abrir' : 'no se vuelve a abrir'}.`);
+    for (const w of [...windows]) w.browserLost();
+    const told = Promise.all(browserCrashed.map((cb) => Promise.resolve().then(() => cb({ reason, restarting })).catch((err) => log('[KAVRIL shell] error tras el cierre del navegador:', err))));
+    if (!restarting) {
+      relaunch = null;
+      void told.then(() => {
+        exitCode = 1;
+        for (const w of [...windows]) w.abandon();
+        void quit();
+      });
+      return;
+    }
+    const back = Promise.resolve().then(() => {
+      const binary = findChromium(env);
+      if (!binary || !server) throw new Error('no se encontró Chromium');
+      return launchBrowser(false, binary, server);
+    });
+    relaunch = back.catch(() => undefined);
+    back.then(async () => {
+      // grants live in the browser, not the profile: the new one has none
+      if (mediaAllowed) await api.permissions.allowMediaOnly().catch((err) => log('[KAVRIL shell] permisos no restaurados:', err));
+      await Promise.all([...windows].map((w) => w.reopen().catch((err) => log('[KAVRIL shell] una ventana no volvió:', err))));
+      await told;
+      for (const cb of [...browserRestarted]) cb();
+    }, (err) => {
+      log('[KAVRIL shell] el navegador no volvió a arrancar:', err);
+      browserFailed('launch-failed');
+    });
   }
 
   const host: WindowHost = {
     cdp: async (): Promise<Cdp> => {
       await api.app.whenReady();
+      if (!browser && relaunch) await relaunch;
       if (!browser) throw new Error('el navegador no está abierto');
       return browser.cdp;
     },
@@ -188,6 +287,11 @@ export function createShell(o: ShellOptions): Shell {
       if (!carryFrom) return Promise.resolve();
       carried ??= carryOver(carryFrom, sessionId, back);
       return carried;
+    },
+    takeStartupTarget: async () => {
+      const t = startupTarget;
+      startupTarget = null;
+      return t ? t : null;
     },
     bridgeScript: (token) => {
       const cfg = { origin: server!.origin, ws: `${server!.origin.replace('http', 'ws')}/__kavril/ws?token=${token}`, token };
@@ -321,7 +425,7 @@ export function createShell(o: ShellOptions): Shell {
     }
     await loopback.stop();
     await server?.close();
-    (o.exit ?? ((c: number) => process.exit(c)))(0);
+    (o.exit ?? ((c: number) => process.exit(c)))(exitCode);
   }
 
   const api: Shell = {
@@ -353,6 +457,8 @@ export function createShell(o: ShellOptions): Shell {
       onWillQuit: (cb) => hook(willQuit, cb),
       onWindowAllClosed: (cb) => hook(allClosed, cb),
       onChildGone: (cb) => hook(childGone, cb),
+      onBrowserCrashed: (cb) => hook(browserCrashed, cb),
+      onBrowserRestarted: (cb) => hook(browserRestarted, cb),
     },
     windows: {
       create(opts) {
@@ -383,6 +489,7 @@ export function createShell(o: ShellOptions): Shell {
     },
     permissions: {
       async allowMediaOnly() {
+        mediaAllowed = true;
         const cdp = await host.cdp();
         await cdp.send('Browser.resetPermissions');
         await cdp.send('Browser.grantPermissions', { origin: server!.origin, permissions: ['videoCapture', 'audioCapture', 'displayCapture'] });

@@ -93,7 +93,7 @@ export interface ShellWindow {
   onClose(cb: (e: CloseEvent) => void | Promise<void>): Undo;
   onClosed(cb: () => void): Undo;
   onReadyToShow(cb: () => void): Undo;
-  /** The page's process ended; `reason` as the engine tells it. */
+  /** The page's process ended; `reason` as the engine tells it, "browser-gone" when the whole browser went (the shell reloads the page itself). */
   onGone(cb: (reason: string) => void): Undo;
   onFocus(cb: () => void): Undo;
 }
@@ -166,6 +166,13 @@ export interface ShellApp {
   onWindowAllClosed(cb: () => void): Undo;
   /** A process of the shell itself (browser, GPU, utility) ended. */
   onChildGone(cb: (info: { type: string; reason: string }) => void): Undo;
+  /**
+   * The browser went away unasked. Every window waits for it; `restarting`
+   * false when it failed too often and the program quits after the callbacks.
+   */
+  onBrowserCrashed(cb: (info: { reason: string; restarting: boolean }) => void | Promise<void>): Undo;
+  /** The browser is back after a crash and every window has its page again. */
+  onBrowserRestarted(cb: () => void): Undo;
 }
 
 export interface ShellWindows {
@@ -196,6 +203,11 @@ export interface ShellHotkeys {
 }
 
 export interface ShellDialogs {
+  /**
+   * A message box that waits for the user's OK; a desktop notification where
+   * no box can be shown. Resolves once the user was told (or could not be).
+   */
+  showError(opts: { title: string; text: string }): Promise<void>;
   pickFolder(opts: { title: string; defaultPath?: string }): Promise<string | null>;
   pickFiles(opts: { title: string; filters?: { name: string; extensions: string[] }[]; multiple?: boolean }): Promise<string[]>;
 }

@@ -8,6 +8,7 @@ import type { WebSocket } from 'ws';
 import { INTERNAL } from '../bridge/channels.js';
 import { decodeMessage, encodeMessage, isWireMessage, type WireMessage } from '../bridge/wire.js';
 import type { Cdp, CdpEvent } from './cdp.js';
+import { HIDDEN_POSITION } from './chromium.js';
 import type { Bounds, CloseEvent, MainPort, ShellWindow, Undo, WindowOptions } from './types.js';
 
 export interface WindowHost {
@@ -16,6 +17,8 @@ export interface WindowHost {
   openAppWindow(url: string, size: { width: number; height: number }): Promise<void>;
   /** Resolves once the pages' storage is in place on our origin; may use this page on `back` to do it. */
   prepareOrigin(sessionId: string, back: string): Promise<void>;
+  /** The blank window the browser started with, once, for the first window that asks. */
+  takeStartupTarget(): Promise<string | null>;
   bridgeScript(token: string): string;
   onRequest(from: ShellWindow, channel: string, args: unknown[]): Promise<unknown>;
   onMessage(from: ShellWindow, channel: string, args: unknown[]): void;
@@ -28,7 +31,12 @@ export interface WindowHost {
 
 // Hidden windows are moved off every screen rather than minimised: a
 // minimised window gets no animation frames, an off-screen one keeps them.
-const HIDDEN_AT = { left: -32000, top: -32000 };
+const HIDDEN_AT = HIDDEN_POSITION;
+/** What `onGone` reports when the whole browser went away; the shell opens the page again itself. */
+export const BROWSER_GONE = 'browser-gone';
+// A window's place as the user left it, read now and then: a browser that
+// goes away cannot be asked afterwards.
+const BOUNDS_POLL_MS = 2000;
 
 // A beforeunload guard lets us hold back a close the user asks of the window
 // manager; the page's sticky activation (given by an inert F24 key after each
@@ -89,6 +97,13 @@ export class AppWindow implements ShellWindow {
   private goneL = listeners<[string]>();
   private focusL = listeners<[]>();
   private undoCdp: Undo = () => {};
+  private lastLoad: { page: string; query: Record<string, string> } | null = null;
+  private shownBounds: Bounds | null = null;
+  // maximised or full screen as the user left it; the bounds above are those of the normal state
+  private shownState: 'normal' | 'maximized' | 'fullscreen' = 'normal';
+  private boundsPoll: ReturnType<typeof setInterval> | null = null;
+  // set while the browser is gone: every call waits for the window to be back
+  private lost: { resolve: () => void; fail: (err: Error) => void } | null = null;
 
   constructor(private host: WindowHost, readonly opts: WindowOptions) {
     this.opened = this.open();
@@ -99,40 +114,113 @@ export class AppWindow implements ShellWindow {
     const cdp = await this.host.cdp();
     const origin = await this.host.origin();
     const url = `${origin}/boot.html?w=${this.token}`;
-    const found = new Promise<string>((resolve) => {
-      const off = cdp.on((e) => {
-        if (e.method !== 'Target.targetCreated') return;
-        const info = e.params.targetInfo as { targetId: string; type: string; url: string };
-        if (info.type === 'page' && info.url === url) {
-          off();
-          resolve(info.targetId);
-        }
+    const startup = await this.host.takeStartupTarget();
+    if (startup) this.targetId = startup;
+    else {
+      const found = new Promise<string>((resolve) => {
+        const off = cdp.on((e) => {
+          if (e.method !== 'Target.targetCreated') return;
+          const info = e.params.targetInfo as { targetId: string; type: string; url: string };
+          if (info.type === 'page' && info.url === url) {
+            off();
+            resolve(info.targetId);
+          }
+        });
       });
-    });
-    await this.host.openAppWindow(url, { width: this.opts.width, height: this.opts.height });
-    this.targetId = await withTimeout(found, 15000, 'la ventana no apareció');
+      await this.host.openAppWindow(url, { width: this.opts.width, height: this.opts.height });
+      this.targetId = await withTimeout(found, 15000, 'la ventana no apareció');
+    }
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = sessionId;
     await this.host.prepareOrigin(sessionId, url);
     this.undoCdp = cdp.on((e) => this.onCdp(e));
     const s = (m: string, p: Record<string, unknown> = {}) => cdp.send(m, p, sessionId);
-    await s('Page.enable');
-    await s('Runtime.enable');
-    await s('Runtime.addBinding', { name: '__kavrilShell' });
-    await s('Page.addScriptToEvaluateOnNewDocument', { source: GUARD });
-    if (this.opts.bridge !== false) {
-      await s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript(this.token) });
-    }
-    if (this.opts.bridge !== false) await s('Page.setInterceptFileChooserDialog', { enabled: true });
-    await s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
-    if (this.opts.backgroundColor) {
-      const c = parseColor(this.opts.backgroundColor);
-      if (c) await s('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => undefined);
-    }
-    const win = await cdp.send<{ windowId: number; bounds: Bounds & { left: number; top: number } }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    // sent together: the browser runs them in order, and the window waits one round trip instead of ten
+    const c = this.opts.backgroundColor ? parseColor(this.opts.backgroundColor) : null;
+    const placed = this.restoreBounds ? Promise.resolve(this.restoreBounds) : this.initialBounds();
+    const [win] = await Promise.all([
+      cdp.send<{ windowId: number; bounds: Bounds & { left: number; top: number } }>('Browser.getWindowForTarget', { targetId: this.targetId }),
+      s('Page.enable'),
+      s('Runtime.enable'),
+      s('Runtime.addBinding', { name: '__kavrilShell' }),
+      s('Page.addScriptToEvaluateOnNewDocument', { source: GUARD }),
+      this.opts.bridge !== false ? s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript(this.token) }) : null,
+      this.opts.bridge !== false ? s('Page.setInterceptFileChooserDialog', { enabled: true }) : null,
+      s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }),
+      c ? s('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => undefined) : null,
+    ]);
     this.windowId = win.windowId;
-    this.restoreBounds = await this.initialBounds();
+    this.restoreBounds = await placed;
     await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...HIDDEN_AT, width: this.restoreBounds.width, height: this.restoreBounds.height } });
+  }
+
+  /** The browser went away: the page is gone and every call waits until `reopen` or `abandon`. */
+  browserLost(): void {
+    if (this.destroyedFlag || this.lost) return;
+    this.undoCdp();
+    this.undoCdp = () => {};
+    this.stopBoundsPoll();
+    this.dropSocket();
+    const wasVisible = this.visible;
+    if (wasVisible && this.shownBounds) this.restoreBounds = { ...this.shownBounds };
+    this.readyShown = true;
+    let lost!: { resolve: () => void; fail: (err: Error) => void };
+    this.opened = new Promise<void>((resolve, reject) => { lost = { resolve, fail: reject }; });
+    this.opened.catch(() => undefined);
+    this.lost = lost;
+    this.visible = wasVisible;
+    this.goneL.emit(BROWSER_GONE);
+  }
+
+  /** In the new browser: the same window, its page loaded again, shown where it was if it was shown. */
+  async reopen(): Promise<void> {
+    const lost = this.lost;
+    if (!lost || this.destroyedFlag) return;
+    const wasVisible = this.visible;
+    this.visible = false;
+    try {
+      await this.open();
+      this.lost = null;
+      lost.resolve();
+    } catch (err) {
+      this.lost = null;
+      lost.fail(err as Error);
+      this.finish();
+      throw err;
+    }
+    const last = this.lastLoad;
+    if (last) await this.load(last.page, last.query).catch((err) => this.host.log('[KAVRIL shell] la ventana no volvió a cargar:', err));
+    if (!wasVisible) return;
+    const state = this.shownState;
+    await this.show();
+    if (state !== 'normal') await this.setWindowBounds({ windowState: state }).catch(() => undefined);
+  }
+
+  /** The browser will not come back: the window is gone for good. */
+  abandon(): void {
+    const lost = this.lost;
+    this.lost = null;
+    lost?.fail(new Error('el navegador no está abierto'));
+    this.finish();
+  }
+
+  private watchBounds(): void {
+    this.stopBoundsPoll();
+    this.boundsPoll = setInterval(() => {
+      if (!this.visible || this.lost) return;
+      void this.host.cdp()
+        .then((c) => c.send<{ bounds: { left: number; top: number; width: number; height: number; windowState?: string } }>('Browser.getWindowBounds', { windowId: this.windowId }))
+        .then(({ bounds: b }) => {
+          this.shownState = b.windowState === 'maximized' || b.windowState === 'fullscreen' ? b.windowState : 'normal';
+          if (this.shownState === 'normal') this.shownBounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+        }, () => undefined);
+    }, BOUNDS_POLL_MS);
+    this.boundsPoll.unref?.();
+  }
+
+  private stopBoundsPoll(): void {
+    if (this.boundsPoll) clearInterval(this.boundsPoll);
+    this.boundsPoll = null;
   }
 
   private async initialBounds(): Promise<Bounds> {
@@ -261,6 +349,7 @@ export class AppWindow implements ShellWindow {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
     this.visible = false;
+    this.stopBoundsPoll();
     this.undoCdp();
     this.dropSocket();
     for (const w of this.loadWaiters.splice(0)) w();
@@ -355,6 +444,7 @@ export class AppWindow implements ShellWindow {
 
   async load(page: string, query: Record<string, string> = {}): Promise<void> {
     await this.opened;
+    this.lastLoad = { page, query: { ...query } };
     const origin = await this.host.origin();
     const url = new URL(/^https?:/.test(page) && this.opts.bridge === false ? page : `${origin}/${page.replace(/^\/+/, '')}`);
     for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
@@ -376,6 +466,8 @@ export class AppWindow implements ShellWindow {
     await this.setWindowBounds({ windowState: 'normal' });
     await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
     this.visible = true;
+    this.shownBounds = { ...b };
+    this.watchBounds();
     await this.host.cdp().then((c) => c.send('Target.activateTarget', { targetId: this.targetId })).catch(() => undefined);
   }
 
@@ -384,6 +476,7 @@ export class AppWindow implements ShellWindow {
     if (this.destroyedFlag || !this.visible) return;
     this.restoreBounds = await this.getBounds();
     this.visible = false;
+    this.stopBoundsPoll();
     await this.setWindowBounds({ ...HIDDEN_AT });
   }
 
@@ -445,6 +538,7 @@ export class AppWindow implements ShellWindow {
       return;
     }
     await this.setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
+    this.shownBounds = { ...next };
   }
 
   private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { boot, createSignal, startupTasks } from '../../src/app/boot.js';
+import { boot, createSignal, startFailureText, startupTasks } from '../../src/app/boot.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { createFakeShell, type FakeWindow } from '../support/fake-shell.js';
 
-async function setup(o: { audioAt?: number; mainReadyAt?: number; recoverMs?: number } = {}) {
+async function setup(o: { audioAt?: number; mainReadyAt?: number; recoverMs?: number; prepared?: Promise<void> } = {}) {
   const shell = createFakeShell({ manualReady: true });
   await shell.ready();
   const clock = createFakeClock(0);
@@ -34,11 +34,11 @@ async function setup(o: { audioAt?: number; mainReadyAt?: number; recoverMs?: nu
     },
     mainWin: () => (main && !main.isDestroyed() ? main : null),
   };
-  const run = boot({ windows, tasks, clock, log: () => {} });
+  const run = boot({ windows, tasks, prepared: o.prepared, clock, log: () => {} });
   await clock.settle();
   splash.readyToShow();
   if (o.audioAt !== undefined) clock.after(o.audioAt, () => audio.fire());
-  clock.after(o.mainReadyAt ?? 400, () => main.readyToShow());
+  clock.after(o.mainReadyAt ?? 400, () => main?.readyToShow());
   return { shell, clock, run, timeline, lines, splash: () => splash, main: () => main };
 }
 
@@ -69,6 +69,22 @@ describe('boot', () => {
     assert.deepEqual(s.timeline, [[3900, 'main shown'], [4400, 'splash closed']]);
   });
 
+  test('the splash shows before the rest of the ready sequence; the main window waits for it', async () => {
+    const prepared = createSignal();
+    const s = await setup({ audioAt: 0, mainReadyAt: 400, prepared: prepared.wait() });
+    assert.equal(s.splash().isVisible(), true);
+    await s.clock.advance(1000);
+    assert.equal(s.shell.created.length, 1, 'only the splash exists');
+    prepared.fire();
+    await s.clock.settle();
+    assert.equal(s.shell.created.length, 2);
+    s.main().readyToShow();
+    await s.clock.advance(5000);
+    await s.run;
+    // the 2000 ms count from the splash shown, not from the main window
+    assert.deepEqual(s.timeline, [[2900, 'main shown'], [3400, 'splash closed']]);
+  });
+
   test('a long recovery and a late main page are both waited for', async () => {
     const s = await setup({ audioAt: 0, mainReadyAt: 6000, recoverMs: 5000 });
     await s.clock.advance(4999);
@@ -86,4 +102,22 @@ test('the audio-ready signal fires once and answers waits that come after it', a
   sig.fire();
   await sig.wait();
   assert.equal(sig.fired(), true);
+});
+
+describe('a start that fails says why', () => {
+  const dir = '/home/ana/.config/kavril-clips';
+  const fsError = (code: string) => Object.assign(new Error(`${code}: read-only file system, chmod '${dir}/navegador'`), { code });
+  const cases: [string, unknown, RegExp][] = [
+    ['a read-only disk', fsError('EROFS'), /^No se puede escribir en la carpeta de datos del programa \(\/home\/ana\/\.config\/kavril-clips\): el disco es de solo lectura\. /],
+    ['a locked folder', fsError('EPERM'), /carpeta de datos.*: el sistema no permitió la operación con el archivo\./],
+    ['no permission', fsError('EACCES'), /carpeta de datos.*: no hay permiso para usar el archivo\./],
+    ['our own Spanish failure', new Error('No hay pantalla (DISPLAY no está definido).'), /^El programa no pudo arrancar: No hay pantalla \(DISPLAY no está definido\)\.$/],
+  ];
+  for (const [name, err, want] of cases) {
+    test(name, () => {
+      const text = startFailureText(err, dir);
+      assert.match(text, want);
+      assert.doesNotMatch(text, /read-only file system|chmod/, 'never Node\'s English');
+    });
+  }
 });

@@ -129,6 +129,8 @@ interface FakeShellState {
 export interface FakeShell extends Shell {
   created: FakeWindow[];
   notifications: NotificationOptions[];
+  /** Every error box shown, in order. */
+  errors: { title: string; text: string }[];
   opened: string[];
   trashed: string[];
   switches: string[];
@@ -138,6 +140,10 @@ export interface FakeShell extends Shell {
   message(from: ShellWindow, channel: string, ...args: unknown[]): void;
   ready(): Promise<void>;
   pressHotkey(accelerator: string): void;
+  /** The browser went away: every crash callback runs and is waited for, as the shell does. */
+  crashBrowser(restarting: boolean, reason?: string): Promise<void>;
+  /** The browser is back with every window. */
+  restartBrowser(): void;
   displayCapture(req: DisplayCaptureRequest): Promise<DisplayCaptureAnswer | null>;
   serveMedia(scheme: string, req: MediaRequest): Promise<MediaResponse>;
 }
@@ -153,6 +159,8 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   const will: (() => void | Promise<void>)[] = [];
   const allClosed = hub();
   const childGone = hub<[{ type: string; reason: string }]>();
+  const browserCrashed: ((i: { reason: string; restarting: boolean }) => void | Promise<void>)[] = [];
+  const browserRestarted = hub();
   const hotkeys = new Map<string, () => void>();
   const schemes = new Map<string, ((r: MediaRequest) => Promise<MediaResponse>) | null>();
   let requestHandler: ((from: ShellWindow, ch: string, args: unknown[]) => Promise<unknown>) | null = null;
@@ -172,6 +180,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   const shell: FakeShell = {
     created,
     notifications: [],
+    errors: [],
     opened: [],
     trashed: [],
     switches: [],
@@ -190,6 +199,8 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       onWillQuit(cb) { will.push(cb); return () => will.splice(will.indexOf(cb), 1); },
       onWindowAllClosed: (cb) => allClosed.add(cb),
       onChildGone: (cb) => childGone.add(cb),
+      onBrowserCrashed(cb) { browserCrashed.push(cb); return () => browserCrashed.splice(browserCrashed.indexOf(cb), 1); },
+      onBrowserRestarted: (cb) => browserRestarted.add(cb),
     },
     windows: {
       create(o) {
@@ -230,6 +241,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       isRegistered: (acc) => hotkeys.has(acc),
     },
     dialogs: {
+      async showError(m) { shell.errors.push(m); },
       async pickFolder() { return opts.pickFolder ?? null; },
       async pickFiles() { return []; },
     },
@@ -274,6 +286,11 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       readyResolve();
       await readyP;
     },
+    async crashBrowser(restarting, reason = 'killed:SIGKILL') {
+      childGone.emit({ type: 'browser', reason });
+      await Promise.all(browserCrashed.map((cb) => cb({ reason, restarting })));
+    },
+    restartBrowser() { browserRestarted.emit(); },
     pressHotkey(acc) {
       const cb = hotkeys.get(acc);
       if (!cb) throw new Error(`fake: hot-key ${acc} not registered`);

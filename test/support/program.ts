@@ -12,12 +12,16 @@ export const ROOT = path.resolve(import.meta.dirname, '../..');
 
 export interface Program {
   proc: ChildProcess;
+  /** `performance.now()` just before the program was spawned. */
+  startedAt: number;
   browser: Browser;
   dataDir: string;
   home: string;
   /** The development DevTools port, for a client that connects on its own. */
   port: number;
   output(): string;
+  /** Connects again to the debugging port (after the program started its browser again); `browser` is the new one. */
+  reconnect(timeoutMs?: number): Promise<Browser>;
   /** The first page whose address matches. */
   page(match: RegExp, timeoutMs?: number): Promise<Page>;
   screenshot(page: Page, name: string): Promise<string>;
@@ -50,14 +54,21 @@ export function removeHome(dir: string): void {
   }
 }
 
-export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string } = {}): Promise<Program> {
+/**
+ * `display` runs the program on an X server the caller owns (to watch its
+ * windows); without it the program gets its own through xvfb-run.
+ */
+export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; display?: string } = {}): Promise<Program> {
   // a home made here goes with the program; one passed in belongs to the test
   const ownHome = !o.home;
   const home = o.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-e2e-'));
   const dataDir = path.join(home, 'datos');
   const port = await freePort();
   let out = '';
-  const proc = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp', process.execPath, '--enable-source-maps', path.join(ROOT, 'dist/main.js')], {
+  const main = [process.execPath, '--enable-source-maps', path.join(ROOT, 'dist/main.js')];
+  const [cmd, ...args] = o.display ? main : ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp', ...main];
+  const startedAt = performance.now();
+  const proc = spawn(cmd, args, {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,35 +80,43 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string }
       KAVRIL_DATA_DIR: dataDir,
       KAVRIL_DEVTOOLS_PORT: String(port),
       KAVRIL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+      ...(o.display ? { DISPLAY: o.display } : {}),
       ...o.env,
     },
   });
   proc.stdout!.on('data', (d) => { out += d; });
   proc.stderr!.on('data', (d) => { out += d; });
   const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  let browser: Browser | null = null;
-  const deadline = Date.now() + 30000;
-  while (!browser) {
-    if (proc.exitCode !== null) throw new Error(`el programa terminó al arrancar:\n${out}`);
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-    } catch (err) {
-      if (Date.now() > deadline) {
-        // a program nobody can reach would outlive the test: end its whole group
-        try {
-          process.kill(-proc.pid!, 'SIGKILL');
-        } catch {
-          // already gone
+  const connect = async (timeoutMs: number): Promise<Browser> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error(`el programa terminó:\n${out}`);
+      try {
+        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+      } catch (err) {
+        if (Date.now() > deadline) {
+          // a program nobody can reach would outlive the test: end its whole group
+          try {
+            process.kill(-proc.pid!, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+          throw new Error(`sin puerto de depuración: ${err}\n${out}`);
         }
-        throw new Error(`sin puerto de depuración: ${err}\n${out}`);
+        await new Promise((r) => setTimeout(r, 250));
       }
-      await new Promise((r) => setTimeout(r, 250));
     }
-  }
-  const b = browser;
+  };
+  let b = await connect(30000);
   return {
     proc,
-    browser: b,
+    startedAt,
+    get browser() { return b; },
+    async reconnect(timeoutMs = 30000) {
+      await b.close().catch(() => undefined);
+      b = await connect(timeoutMs);
+      return b;
+    },
     dataDir,
     home,
     port,

@@ -29,7 +29,7 @@ export function stubDesktop(): DesktopParts {
   const display: Display = { id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true };
   return {
     hotkeys: { register: async () => false, unregister() {}, unregisterAll() {}, isRegistered: () => false },
-    dialogs: { pickFolder: async () => null, pickFiles: async () => [] },
+    dialogs: { showError: async () => {}, pickFolder: async () => null, pickFiles: async () => [] },
     encryption: {
       init: async () => {},
       isAvailable: () => false,

@@ -1,5 +1,6 @@
-// Folder and file pickers through zenity. Cancelling answers null or an empty
-// list, and so does a system without zenity (with a line in the log).
+// Folder and file pickers and the error message box, through zenity.
+// Cancelling answers null or an empty list, and so does a system without
+// zenity (with a line in the log).
 
 import path from 'node:path';
 import type { ShellDialogs } from '../types.js';
@@ -10,7 +11,15 @@ import type { Run } from './run.js';
 const SEPARATOR = '\u001f';
 const SAFE_EXTENSION = /^(\*|[A-Za-z0-9_+-]{1,16})$/;
 
-export function createDialogs({ run, env, log }: { run: Run; env: Env; log: DesktopLog }): ShellDialogs {
+// an error box nobody closes does not hold the program for ever
+const ERROR_BOX_MS = 10 * 60_000;
+
+export type Dialogs = Omit<ShellDialogs, 'showError'> & {
+  /** True once the box was shown and closed; false when it could not be shown (no zenity, no screen). */
+  errorBox(opts: { title: string; text: string }): Promise<boolean>;
+};
+
+export function createDialogs({ run, env, log }: { run: Run; env: Env; log: DesktopLog }): Dialogs {
   async function zenity(args: string[]): Promise<string | null> {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
       log.warn('No se puede abrir el selector de archivos: no hay pantalla.');
@@ -30,6 +39,17 @@ export function createDialogs({ run, env, log }: { run: Run; env: Env; log: Desk
   }
 
   return {
+    async errorBox({ title, text }) {
+      if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+      // --no-markup: a path with "&" or "<" shows as written; no --width, which stops the wrapping
+      const r = await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], { env, timeoutMs: ERROR_BOX_MS });
+      if (r.missing) return false;
+      if (r.code !== 0 && r.code !== 1 && r.code !== 5 && !r.timedOut) {
+        log.warn(`zenity terminó con el código ${r.code}: ${lastLine(r.stderr)}`);
+        return false;
+      }
+      return true;
+    },
     async pickFolder(opts) {
       const args = ['--directory', `--title=${String(opts?.title ?? '')}`];
       if (opts?.defaultPath) args.push(`--filename=${path.resolve(opts.defaultPath)}/`);

@@ -38,10 +38,18 @@ export function createDesktopParts(ctx: {
   const sources = createSources({ display, log, displays, thumbnails: createThumbnails({ run, env, log }) });
   const trash = createTrash({ env });
   const settings = createSystemSettings({ run, env, log });
+  const { errorBox, ...pickers } = createDialogs({ run, env, log });
 
   return {
     hotkeys,
-    dialogs: createDialogs({ run, env, log }),
+    dialogs: {
+      ...pickers,
+      async showError(m) {
+        if (await errorBox(m)) return;
+        if (await notifications.notify({ title: m.title, body: m.text })) return;
+        log.warn(`No se pudo avisar en el escritorio: ${m.title}: ${m.text}`);
+      },
+    },
     encryption: createEncryption({ configDir: appData, run, env, log }),
     desktop: {
       sources: (opts) => sources.sources(opts),

@@ -1,0 +1,42 @@
+// Every window of the program comes on screen where it stays: none is seen
+// for a moment somewhere else (the browser's default corner) before it is
+// moved. Watched as X events on the program's own X server, without a window
+// manager, so each position is the one the program asked for.
+
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import { startProgram, type Program } from '../support/program.js';
+import { flashes, onScreen, watchX, type XWatch } from '../support/x-watch.js';
+import { startXvfb, type XServer } from '../support/xvfb.js';
+
+let xs: XServer | null = null;
+let x: XWatch | null = null;
+let prog: Program | null = null;
+after(async () => {
+  await prog?.stop();
+  x?.close();
+  await xs?.stop();
+});
+
+test('the splash, the main window and the detached panel each map only where they stay', { timeout: 120000 }, async () => {
+  xs = await startXvfb();
+  x = await watchX(xs.display);
+  prog = await startProgram({ display: xs.display });
+  const main = await prog.page(/\/index\.html/, 30000);
+  await main.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 30000, polling: 50 });
+  const splash = prog.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('splash.html'));
+  if (splash && !splash.isClosed()) await splash.waitForEvent('close', { timeout: 10000 });
+  await main.waitForFunction('typeof window.kavril?.detachPanel === "function"');
+  await main.evaluate(() => window.kavril!.detachPanel());
+  const panel = await prog.page(/view=panel/, 20000);
+  await panel.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 20000, polling: 50 });
+
+  const seen = x.windows().filter((w) => w.history.some((p) => onScreen(p, x!.screen)));
+  const sizes = seen.map((w) => w.history.filter((p) => onScreen(p, x!.screen)).map((p) => `${p.width}×${p.height}`)[0]);
+  assert.ok(sizes.includes('320×360'), `the splash was on screen: ${sizes.join(', ')}`);
+  assert.ok(seen.length >= 3, `splash, main window and panel on screen: ${sizes.join(', ')}`);
+  for (const w of seen) {
+    const left = flashes(w, x.screen);
+    assert.deepEqual(left, [], `window ${w.wid} was on screen and moved away: ${JSON.stringify(w.history)}`);
+  }
+});
