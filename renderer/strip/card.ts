@@ -2,6 +2,7 @@
 // automatic mark and availability, and the bulk-copy badge that changes in
 // place. A card is rebuilt only when its signature changes.
 
+import { clipThumbUrl } from '../app/media-url.js';
 import type { BulkJob, RecordingRow } from './row.js';
 
 const STATE_LABELS: Readonly<Record<string, string>> = {
@@ -74,17 +75,24 @@ function imageIcon(): SVGSVGElement {
   return svg;
 }
 
+function noPicture(): HTMLElement {
+  const ph = span('clip-ph');
+  ph.append(imageIcon());
+  return ph;
+}
+
 function picture(r: RecordingRow): HTMLElement {
-  if (!r.thumb) {
-    const ph = span('clip-ph');
-    ph.append(imageIcon());
-    return ph;
-  }
+  if (!r.thumb) return noPicture();
   const img = document.createElement('img');
   img.className = 'clip-pic';
-  img.src = r.thumb;
   img.alt = '';
   img.draggable = false;
+  // decoded off the page's thread, and only once the card comes near the visible part of the strip
+  img.decoding = 'async';
+  img.loading = 'lazy';
+  // a picture replaced meanwhile answers not found; the row with its new key follows
+  img.addEventListener('error', () => img.replaceWith(noPicture()), { once: true });
+  img.src = clipThumbUrl(r.id, r.thumb);
   return img;
 }
 
