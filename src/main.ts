@@ -125,7 +125,7 @@ createDiagnostics({ shell, clock }).register(channels);
 const library = createLibrary({ dataDir, wasmDir: path.join(programDir, 'dist'), clock, log: (...a) => console.log(...a) });
 const libFeed = createLibraryFeed({
   listRows: () => library.listRecordings(),
-  send: (changes) => sendAll('lib:changed', changes),
+  send: (changes) => (changes ? sendAll('lib:changed', changes) : sendAll('lib:changed')),
   // called only after the pages loaded, long after the availability below exists
   check: async () => {
     await availability.quickCheck(false);

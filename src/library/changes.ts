@@ -28,7 +28,8 @@ export interface LibraryFeed {
 
 export function createLibraryFeed(o: {
   listRows: () => RecordingRow[];
-  send: (changes: LibraryChanges) => void;
+  /** Null: the rows could not be read, and the pages are told to list. */
+  send: (changes: LibraryChanges | null) => void;
   /** The availability test a listing runs (cache brought up to date, a sync started when due). */
   check: () => Promise<void>;
   log: (...a: unknown[]) => void;
@@ -37,12 +38,21 @@ export function createLibraryFeed(o: {
   let told = new Map<number, string>();
   let seq = 0;
 
+  function tell(changes: LibraryChanges | null): void {
+    try {
+      o.send(changes);
+    } catch (err) {
+      o.log('[KAVRIL biblioteca] no se pudo avisar del cambio:', err);
+    }
+  }
+
   function publish(always: boolean): void {
     let rows: RecordingRow[];
     try {
       rows = o.listRows();
     } catch (err) {
       o.log('[KAVRIL biblioteca] no se pudieron leer los cambios:', err);
+      if (always) tell(null);
       return;
     }
     const now = new Map<number, string>();
@@ -59,11 +69,7 @@ export function createLibraryFeed(o: {
     told = now;
     if (!always && !added.length && !changed.length && !removed.length) return;
     seq++;
-    try {
-      o.send({ seq, added, changed, removed });
-    } catch (err) {
-      o.log('[KAVRIL biblioteca] no se pudo avisar del cambio:', err);
-    }
+    tell({ seq, added, changed, removed });
   }
 
   async function recheck(): Promise<void> {
