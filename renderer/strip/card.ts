@@ -87,12 +87,11 @@ function picture(r: RecordingRow): HTMLElement {
   img.className = 'clip-pic';
   img.alt = '';
   img.draggable = false;
-  // decoded off the page's thread, and only once the card comes near the visible part of the strip
+  // decoded off the page's thread; the strip loads it when the card comes near sight (runs.ts)
   img.decoding = 'async';
-  img.loading = 'lazy';
   // a picture replaced meanwhile answers not found; the row with its new key follows
   img.addEventListener('error', () => img.replaceWith(noPicture()), { once: true });
-  img.src = clipThumbUrl(r.id, r.thumb);
+  img.dataset.src = clipThumbUrl(r.id, r.thumb);
   return img;
 }
 

@@ -15,6 +15,7 @@ import './console.js';
 import { initDragSelect, type DragSelect } from './drag.js';
 import { closeMenu, initMenuClosing, isMenuOpen, menuEntries, openMenu } from './menu.js';
 import { removeEntries, trashVideos, type RemovalHost } from './removal.js';
+import { insertCard, isRun, layOut, removeCard, replaceCard, showsCards } from './runs.js';
 import { listRows, readJobs, readRow, type BulkJob, type RecordingRow } from './row.js';
 
 /** What the automatic-clips side lends the strip; until it does, import goes straight to its channel. */
@@ -189,8 +190,8 @@ function render(): void {
     cards.delete(id);
     signatures.delete(id);
   }
-  if (!sameChildren(box, seq)) {
-    box.replaceChildren(...seq);
+  if (!showsCards(box, seq)) {
+    layOut(box, seq);
     box.scrollLeft = scroll;
   }
   syncSelUi();
@@ -282,7 +283,8 @@ function newCard(row: RecordingRow): HTMLElement {
 function dropRow(id: number): void {
   const i = rows.findIndex((r) => r.id === id);
   if (i >= 0) rows.splice(i, 1);
-  cards.get(id)?.remove();
+  const card = cards.get(id);
+  if (card) removeCard(card);
   cards.delete(id);
   signatures.delete(id);
 }
@@ -296,15 +298,15 @@ function putRow(row: RecordingRow, cardBox: HTMLElement): void {
     const card = cards.get(row.id);
     if (card && signatures.get(row.id) === signatureOf(row)) return;
     const fresh = newCard(row);
-    if (card?.isConnected) card.replaceWith(fresh);
-    else cardBox.insertBefore(fresh, cards.get(rows[i + 1]?.id ?? NaN) ?? null);
+    if (card?.isConnected) replaceCard(card, fresh);
+    else insertCard(cardBox, fresh, cards.get(rows[i + 1]?.id ?? NaN) ?? null);
     return;
   }
   if (old) dropRow(row.id);
   const at = placeOf(row);
   rows.splice(at, 0, row);
   const next = rows[at + 1];
-  cardBox.insertBefore(newCard(row), next ? cards.get(next.id) ?? null : null);
+  insertCard(cardBox, newCard(row), next ? cards.get(next.id) ?? null : null);
 }
 
 /** Applies one announcement: only the cards of the rows it names are touched. */
@@ -526,8 +528,8 @@ function wireCards(cardBox: HTMLElement): void {
     showMenu(e.clientX, e.clientY);
   });
   cardBox.addEventListener('click', (e) => {
-    // A pick happens at the release; only the box's own background clears.
-    if (e.target !== cardBox || !selection.size) return;
+    // A pick happens at the release; only the box's own background (and between cards) clears.
+    if ((e.target !== cardBox && !isRun(e.target)) || !selection.size) return;
     clearSelection();
     render();
   });

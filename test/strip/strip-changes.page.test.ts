@@ -160,4 +160,30 @@ describe('clip strip and library changes', () => {
     await eventually(() => lists(n) === 1, 'one full list for an event without changes');
     assert.deepEqual(await shown(page), [2, 1]);
   });
+
+  test('a long library is one even row of cards, also where one run of cards meets the next, and pictures load as they come into sight', async () => {
+    const page = await start(Array.from({ length: 120 }, (_, i) => pictured(120 - i, ['crimson', 'seagreen', 'royalblue', 'gold'][i % 4])));
+    const gaps = () => page.evaluate(() => {
+      const rects = [...document.querySelectorAll('#cards .clip')].map((c) => c.getBoundingClientRect());
+      return [...new Set(rects.slice(1).map((r, i) => Math.round(r.left - rects[i].right)))];
+    });
+    assert.deepEqual(await gaps(), [8]);
+    assert.equal(await pictureOf(page, 10), 'cargando', 'a picture far out of sight is not loaded yet');
+    const scrolled = await page.evaluate(() => {
+      const box = document.getElementById('cards')!;
+      const c = document.querySelector<HTMLElement>('#cards .clip[data-id="72"]')!;
+      box.scrollLeft += c.getBoundingClientRect().left - box.getBoundingClientRect().left - 300;
+      return box.scrollLeft;
+    });
+    assert.ok(scrolled > 3000, `scrolled to ${scrolled}`);
+    await loaded(page, 72);
+    await loaded(page, 73);
+    assert.deepEqual(await gaps(), [8]);
+    lib.rows.splice(50, 1);
+    feed.changed();
+    await page.waitForSelector('#cards .clip[data-id="70"]', { state: 'detached' });
+    assert.deepEqual(await gaps(), [8]);
+    fs.mkdirSync(RESULTS, { recursive: true });
+    await page.locator('#strip').screenshot({ path: path.join(RESULTS, 'strip-runs.png') });
+  });
 });
