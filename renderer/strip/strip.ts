@@ -241,8 +241,8 @@ export function refreshLibrary(): Promise<void> {
   return listing;
 }
 
-/** Newest first, as the library lists: by start, then by id. */
-const before = (a: RecordingRow, b: RecordingRow): boolean => a.started > b.started || (a.started === b.started && a.id > b.id);
+/** Newest first, as the library lists: by start, then (the same start) by id. */
+const before = (a: RecordingRow, b: RecordingRow): boolean => a.started > b.started || (a.started === b.started && a.id < b.id);
 
 /** Where a row goes in `rows`, by binary search. */
 function placeOf(row: RecordingRow): number {

@@ -340,7 +340,7 @@ export function createLibrary(o: LibraryOptions): Library {
           list.push(readPublication(r));
           groups.set(uid, list);
         }
-        return q.all('SELECT * FROM recordings ORDER BY started DESC, id DESC')
+        return q.all('SELECT * FROM recordings ORDER BY started DESC, id')
           .map((r) => rowOf(r, (str(r.uid) ? groups.get(r.uid) : undefined)?.sort(byPlatform) ?? []));
       });
     },
