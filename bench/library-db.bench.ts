@@ -1,15 +1,14 @@
 // One library change with 1000 rows whose thumbnails weigh about 40 KB each:
 // the change, the export of the whole database and its write (.tmp, .bak,
-// rename), against better-sqlite3 on a real SQLite file for the same change.
-// Also the layout we left: the same rows with the thumbnails inside the
-// database, written whole after the change.
-//
-// better-sqlite3 is not a dependency (it compiles for minutes); the
-// reference runs when it can be imported, or from the folder named by
-// KAVRIL_BETTER_SQLITE3, and is skipped with a line otherwise.
+// rename), against SQLite itself on a real file for the same change (Python's
+// `sqlite3` module, which is on the machine: references/sqlite-file.py; and
+// better-sqlite3 too when it can be imported, or from the folder named by
+// KAVRIL_BETTER_SQLITE3). Also the layout we left: the same rows with the
+// thumbnails inside the database, written whole after the change.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,10 +25,8 @@ const TARGET_MS = 50;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wasmDir = path.join(root, 'node_modules', 'sql.js', 'dist');
 
-const line = (name: string, ours: number, ref: number | null, unit: string, skipped = '') =>
-  console.log(ref === null
-    ? `${name}: ours ${ours.toFixed(1)} ${unit}, reference skipped (${skipped})`
-    : `${name}: ours ${ours.toFixed(1)} ${unit}, reference ${ref.toFixed(1)} ${unit}, ratio ${(ours / ref).toFixed(2)}`);
+const line = (name: string, ours: number, ref: number, unit: string) =>
+  console.log(`${name}: ours ${ours.toFixed(1)} ${unit}, reference ${ref.toFixed(1)} ${unit}, ratio ${(ours / ref).toFixed(2)}`);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -118,18 +115,39 @@ function reference(Better: BetterCtor, dir: string): { change: number; fileMb: n
   return { change, fileMb: fs.statSync(file).size / 1e6 };
 }
 
+interface PythonResult { change: number; thumb: number; fileMb: number; version: string }
+
+function pythonReference(dir: string): PythonResult | string {
+  try {
+    const script = path.join(root, 'bench', 'references', 'sqlite-file.py');
+    const out = execFileSync('python3', [script, path.join(dir, 'python.db'), String(ROWS), String(THUMB_CHARS), String(RUNS)], { encoding: 'utf8' });
+    return JSON.parse(out.trim().split('\n').at(-1) ?? '') as PythonResult;
+  } catch (err) {
+    return `python3 with sqlite3 did not run: ${(err as Error).message.split('\n')[0]}`;
+  }
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-library-'));
 try {
   const a = await ours(path.join(dir, 'ours'));
   const b = await inline(path.join(dir, 'inline'));
+  const py = pythonReference(dir);
   const Better = await loadBetter();
-  const ref = typeof Better === 'string' ? null : reference(Better, dir);
-  const why = typeof Better === 'string' ? 'better-sqlite3 is not installed' : '';
-  line(`library change, ${ROWS} rows, thumbnails apart (${a.fileMb.toFixed(2)} MB file)`, a.change, ref?.change ?? null, 'ms', why);
-  line(`library change, ${ROWS} rows, thumbnails inside (${b.fileMb.toFixed(1)} MB file)`, b.change, ref?.change ?? null, 'ms', why);
-  line('setThumb of one 40 KB thumbnail', a.thumb, ref?.change ?? null, 'ms', why);
-  if (typeof Better === 'string') console.log(`reference: ${Better}`);
-  console.log(`target: one change ≤ ${TARGET_MS} ms → ${a.change <= TARGET_MS ? 'met' : 'NOT met'} (${a.change.toFixed(1)} ms)`);
+  const better = typeof Better === 'string' ? null : reference(Better, dir);
+  if (typeof py === 'string') {
+    console.log(`library change, ${ROWS} rows, thumbnails apart (${a.fileMb.toFixed(2)} MB file): ours ${a.change.toFixed(1)} ms`);
+    console.log(`aim library change against SQLite on a file: not measured (${py})`);
+  } else {
+    const ref = `SQLite ${py.version} via Python on a ${py.fileMb.toFixed(1)} MB file`;
+    line(`library change, ${ROWS} rows, thumbnails apart (${a.fileMb.toFixed(2)} MB file; reference ${ref})`, a.change, py.change, 'ms');
+    line(`library change, ${ROWS} rows, thumbnails inside (${b.fileMb.toFixed(1)} MB file; reference ${ref})`, b.change, py.change, 'ms');
+    line('setThumb of one 40 KB thumbnail (reference: the same picture into its SQLite row)', a.thumb, py.thumb, 'ms');
+  }
+  if (better) line(`library change, ${ROWS} rows, thumbnails apart (reference better-sqlite3 on a ${better.fileMb.toFixed(1)} MB file)`, a.change, better.change, 'ms');
+  else console.log(`reference better-sqlite3: ${Better as string}`);
+  const met = a.change <= TARGET_MS;
+  console.log(`aim library change ≤ ${TARGET_MS} ms at ${ROWS} rows: ${met ? 'met' : 'MISSED'} (${a.change.toFixed(1)} ms)`);
+  if (!met) process.exitCode = 1;
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,9 @@
 // `npm run bench`: every bench/*.bench.ts, one after another, each in its own
 // Node process (through tsx) and its own process group, so that a benchmark
 // that hangs is ended together with the X server and browser it started.
-// Each benchmark starts its own X server. Exits non-zero when one failed.
+// Each benchmark starts its own X server. Every file runs even when an
+// earlier one failed; at the end the files that failed and every aim line
+// that said MISSED are listed, and the run exits non-zero.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,10 +40,31 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+/** Aim lines a benchmark printed that were missed: `aim <what>: MISSED (<figures>)`. */
+const MISSED = /^aim .+: MISSED\b.*$/;
+
+/** Passes a child's output through as it comes and keeps its missed aims. */
+function follow(stream, out, missed) {
+  let rest = '';
+  stream.on('data', (chunk) => {
+    out.write(chunk);
+    const lines = (rest + chunk.toString('utf8')).split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) if (MISSED.test(l.trim())) missed.push(l.trim());
+  });
+  stream.on('end', () => {
+    if (MISSED.test(rest.trim())) missed.push(rest.trim());
+  });
+}
+
+/** Resolves with whether the file ended well and the aims it missed. */
 function runOne(file) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, file)], { cwd: root, stdio: 'inherit', detached: true });
+    const missed = [];
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, file)], { cwd: root, stdio: ['inherit', 'pipe', 'pipe'], detached: true });
+    follow(child.stdout, process.stdout, missed);
+    follow(child.stderr, process.stderr, missed);
     current = child;
     let timedOut = false;
     const limit = setTimeout(() => {
@@ -54,7 +77,7 @@ function runOne(file) {
       clearTimeout(limit);
       current = null;
       console.error(`${file}: no se pudo iniciar:`, err.message);
-      resolve(false);
+      resolve({ ok: false, how: 'no se pudo iniciar', missed });
     });
     child.on('exit', (code, signal) => {
       clearTimeout(limit);
@@ -63,18 +86,24 @@ function runOne(file) {
       endGroup(child, 'SIGKILL');
       const secs = ((Date.now() - started) / 1000).toFixed(1);
       const ok = code === 0 && !timedOut;
-      console.log(`» ${file}: ${ok ? 'terminado' : `falló (${signal ?? `código ${code}`})`} en ${secs} s`);
-      resolve(ok);
+      const how = timedOut ? 'se pasó de tiempo' : signal ? `señal ${signal}` : `código ${code}`;
+      console.log(`» ${file}: ${ok ? 'terminado' : `falló (${how})`} en ${secs} s`);
+      resolve({ ok, how, missed });
     });
   });
 }
 
-const failed = [];
+const results = [];
 for (const file of chosen) {
   console.log(`» ${file}`);
-  if (!(await runOne(file))) failed.push(file);
+  results.push({ file, ...(await runOne(file)) });
 }
-if (failed.length) {
-  console.error(`Fallaron: ${failed.join(', ')}`);
+const bad = results.filter((r) => !r.ok || r.missed.length);
+console.log(`\n» ${results.length - bad.length} de ${results.length} benchmarks sin fallos ni objetivos incumplidos`);
+if (bad.length) {
+  for (const r of bad) {
+    console.error(`✖ ${r.file}${r.ok ? '' : `: falló (${r.how})`}`);
+    for (const m of r.missed) console.error(`    ${m}`);
+  }
   process.exit(1);
 }

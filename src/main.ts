@@ -24,6 +24,7 @@ import { createPrepJobs } from './export/prep.js';
 import { createExportRunner } from './export/runner.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createAvailability } from './library/availability.js';
+import { createLibraryFeed } from './library/changes.js';
 import { createLibrary } from './library/db.js';
 import { createRecording } from './library/recording.js';
 import { createRetro } from './library/retro.js';
@@ -87,11 +88,15 @@ const windows = createWindows({
   appState,
   // the embedded-player service plugs in here when it exists
   closeEmbed: () => {},
-  onWindow: (w, page) => void errHooks.watchPage(w, page),
+  onWindow: (w, page) => {
+    void errHooks.watchPage(w, page);
+    // files may have appeared or vanished while the user was elsewhere
+    if (page === 'index.html') w.onFocus(() => void libFeed.recheck());
+  },
   log: (...a) => console.log(...a),
 });
 late.windows = windows;
-const { sendAll, libChanged, toMain, noticeToUser } = windows;
+const { sendAll, toMain, noticeToUser } = windows;
 
 const audioReady = createSignal();
 channels.listen('audio:status', (_ctx, st) => {
@@ -131,9 +136,20 @@ const library = createLibrary({
   dataDir, wasmDir: path.join(programDir, 'dist'), clock, log: (...a) => console.log(...a),
   onSave: (failure) => storageAlarm.report('biblioteca', failure),
 });
+const libFeed = createLibraryFeed({
+  listRows: () => library.listRecordings(),
+  send: (changes) => (changes ? sendAll('lib:changed', changes) : sendAll('lib:changed')),
+  // called only after the pages loaded, long after the availability below exists
+  check: async () => {
+    await availability.quickCheck(false);
+    availability.syncSoon();
+  },
+  log: (...a) => console.log(...a),
+});
+const libChanged = () => libFeed.changed();
 const splitLog = createSplitLog({ clock });
 splitLog.register(channels);
-createThumbRequest({ setThumb: (p, d) => library.setThumb(p, d), log: (...a) => console.log(...a) }).register(channels);
+createThumbRequest({ setThumb: (p, d) => library.setThumb(p, d), stored: () => libFeed.catchUp(), log: (...a) => console.log(...a) }).register(channels);
 
 windows.register(channels);
 logs.register(channels);
@@ -236,6 +252,7 @@ createLibraryRequests({
   isRecPath,
   trash: (f) => shell.desktop.trash(f),
   libChanged,
+  listed: () => libFeed.catchUp(),
   log: (...a) => console.log(...a),
 }).register(channels);
 
@@ -302,6 +319,7 @@ async function ready(): Promise<void> {
   }).catch((err) => errLog('El arranque falló:', err));
   versionCheck.arm();
   await library.initLibrary();
+  libFeed.prime();
   // clips cut off by a crash leave their part files in the recording folder
   void retro.sweepLeftovers();
   const getRecording = (id: number) => library.getRecording(id);
@@ -312,7 +330,12 @@ async function ready(): Promise<void> {
     takeEmbed: () => null,
     log: (...a) => console.log(...a),
   }));
-  shell.media.handle('kavril-media', createMediaHandler({ getRecording, isRecPath, log: (...a: unknown[]) => console.log(...a) }));
+  shell.media.handle('kavril-media', createMediaHandler({
+    getRecording,
+    isRecPath,
+    getThumb: (id) => library.thumbOf(id),
+    log: (...a: unknown[]) => console.log(...a),
+  }));
   prepared.fire();
   const notice = library.takeStartupNotice();
   clock.after(5000, () => {

@@ -12,7 +12,8 @@ import {
 import { openingFrame, openingLayers, runWaiting, setVersion } from './panel-edit.js';
 import { setLiveCore } from './panel-live.js';
 import { buildPanelMarkup } from './panel-markup.js';
-import { fetchRow, type RecordingRow } from './panel-row.js';
+import { followSeq, readChanges } from '../strip/changes.js';
+import { fetchRow, readRow, type RecordingRow } from './panel-row.js';
 import { initSide } from './panel-side.js';
 import { dropAspect, plainFrameView, ui, updateMake } from './panel-ui.js';
 import { isPanelShown } from './player-guard.js';
@@ -156,13 +157,23 @@ export function onSel(state: AppState | null | undefined): void {
 
 /** Counts library refreshes; only the newest one's answer is used, so a late older row never lands last. */
 let libSeq = 0;
+const announcements = followSeq();
 
-async function onLibChanged(): Promise<void> {
+/**
+ * The open clip's row after a library change: taken from the change itself,
+ * the row held when the change does not name it; only an event without the
+ * changes, or after missed ones, reads the library again.
+ */
+async function onLibChanged(payload: unknown): Promise<void> {
+  const changes = readChanges(payload, readRow);
+  const inOrder = changes !== null && announcements.next(changes.seq);
   const open = clip.cur;
   if (!open) return;
   const mine = clip.seq;
   const asked = ++libSeq;
-  const row = await fetchRow(kavril, open.id);
+  const row = changes && inOrder
+    ? (changes.removed.includes(open.id) ? null : changes.rows.find((r) => r.id === open.id) ?? open)
+    : await fetchRow(kavril, open.id);
   if (asked !== libSeq || mine !== clip.seq || clip.cur?.id !== open.id) return;
   if (!row) clear();
   else show(row, false);
@@ -296,6 +307,6 @@ export function initClipPanel(): void {
     .then(() => bridge.getState())
     .then((s: AppState) => onSel(s))
     .catch((err: unknown) => console.warn('[KAVRIL clip] no se pudo leer el estado compartido:', err));
-  bridge.onLibChanged(() => void onLibChanged());
+  bridge.onLibChanged((changes: unknown) => void onLibChanged(changes));
   ui();
 }

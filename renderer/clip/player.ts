@@ -3,7 +3,7 @@
 // frame clock: every frame it presents runs the other pieces' drawing.
 
 import { kavril } from '../app/bridge.js';
-import { clipMediaUrl } from '../app/media-url.js';
+import { clipMediaUrl, clipThumbUrl } from '../app/media-url.js';
 import { notify } from '../app/notices.js';
 import { readPref, writePref } from '../app/prefs.js';
 import { ICONS, icon } from './panel-markup.js';
@@ -82,7 +82,7 @@ export function load(startAt = 0, resume = false): void {
   const video = v;
   const seq = loadSeq;
   applyElement();
-  if (row.thumb) video.poster = row.thumb;
+  if (row.thumb) video.poster = clipThumbUrl(row.id, row.thumb);
   video.addEventListener('loadedmetadata', () => {
     if (seq !== loadSeq) return;
     if (startAt > 0 && Number.isFinite(video.duration)) video.currentTime = Math.min(startAt, video.duration);

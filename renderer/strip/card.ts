@@ -2,6 +2,7 @@
 // automatic mark and availability, and the bulk-copy badge that changes in
 // place. A card is rebuilt only when its signature changes.
 
+import { clipThumbUrl } from '../app/media-url.js';
 import type { BulkJob, RecordingRow } from './row.js';
 import { dateText } from '../../src/util/es-format.js';
 
@@ -75,17 +76,23 @@ function imageIcon(): SVGSVGElement {
   return svg;
 }
 
+function noPicture(): HTMLElement {
+  const ph = span('clip-ph');
+  ph.append(imageIcon());
+  return ph;
+}
+
 function picture(r: RecordingRow): HTMLElement {
-  if (!r.thumb) {
-    const ph = span('clip-ph');
-    ph.append(imageIcon());
-    return ph;
-  }
+  if (!r.thumb) return noPicture();
   const img = document.createElement('img');
   img.className = 'clip-pic';
-  img.src = r.thumb;
   img.alt = '';
   img.draggable = false;
+  // decoded off the page's thread; the strip loads it when the card comes near sight (runs.ts)
+  img.decoding = 'async';
+  // a picture replaced meanwhile answers not found; the row with its new key follows
+  img.addEventListener('error', () => img.replaceWith(noPicture()), { once: true });
+  img.dataset.src = clipThumbUrl(r.id, r.thumb);
   return img;
 }
 

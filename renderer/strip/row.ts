@@ -21,7 +21,7 @@ export interface RecordingRow {
   sources: { kind: string; name: string }[];
   indexed: boolean;
   note: string;
-  /** JPEG data URL, or empty. */
+  /** The thumbnail's key, or empty: the picture is loaded by its address (`clipThumbUrl`). */
   thumb: string;
   exists: boolean;
 }

@@ -1,18 +1,22 @@
 // The clip strip: every library entry as a card, newest first. It owns no
-// data: it shows what `lib:list` answers, writes the chosen clip into
-// `AppState.selectedClip` and follows that field when others change it.
-// Main window only; the console tools it brings load in both windows.
+// data: it shows what `lib:list` answers at start, then applies the rows each
+// `lib:changed` carries (one card built, moved or dropped, never the whole
+// list again), writes the chosen clip into `AppState.selectedClip` and follows
+// that field when others change it. Main window only; the console tools it
+// brings load in both windows.
 
 import { kavril, type AppState, type Kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { onSelMsg } from '../app/selection-bus.js';
 import { getZone } from '../app/zone.js';
 import { buildCard, paintJobBadge, signatureOf } from './card.js';
+import { followSeq, readChanges, type LibChanges } from './changes.js';
 import './console.js';
 import { initDragSelect, type DragSelect } from './drag.js';
 import { closeMenu, initMenuClosing, isMenuOpen, menuEntries, openMenu } from './menu.js';
 import { removeEntries, trashVideos, type RemovalHost } from './removal.js';
-import { listRows, readJobs, type BulkJob, type RecordingRow } from './row.js';
+import { insertCard, isRun, layOut, removeCard, replaceCard, showsCards } from './runs.js';
+import { listRows, readJobs, readRow, type BulkJob, type RecordingRow } from './row.js';
 
 /** What the automatic-clips side lends the strip; until it does, import goes straight to its channel. */
 export interface LibraryHooks {
@@ -41,6 +45,13 @@ let selection = new Set<number>();
 let anchor: number | null = null;
 let jobs = new Map<number, BulkJob>();
 let jobsFollowed = false;
+
+/** Whether `rows` is the library as announced: until the first list, and after missed announcements, it is not. */
+let inSync = false;
+let listing: Promise<void> | null = null;
+/** Another list was asked for while one was on its way, or an announcement came meanwhile. */
+let listAgain = false;
+const announcements = followSeq();
 
 let hooks: LibraryHooks = { importVideos: importThroughChannel, openAutoDialog: () => {} };
 
@@ -102,17 +113,8 @@ function clearSelection(): void {
 
 /** Marks without rebuilding: selected cards, the tick display and the counter chip. */
 function syncSelUi(): void {
-  for (const [id, card] of cards) {
-    const on = selection.has(id);
-    card.classList.toggle('sel', on);
-    card.setAttribute('aria-pressed', String(on));
-  }
-  const n = selection.size;
-  stripEl?.classList.toggle('multi', n > 1);
-  if (counter) {
-    counter.hidden = n < 2;
-    counter.textContent = n < 2 ? '' : `${n} clips seleccionados`;
-  }
+  for (const [id, card] of cards) markCard(card, selection.has(id));
+  syncCount();
 }
 
 function emptyTile(): HTMLElement {
@@ -188,26 +190,157 @@ function render(): void {
     cards.delete(id);
     signatures.delete(id);
   }
-  if (!sameChildren(box, seq)) {
-    box.replaceChildren(...seq);
+  if (!showsCards(box, seq)) {
+    layOut(box, seq);
     box.scrollLeft = scroll;
   }
   syncSelUi();
 }
 
-/** Asks `lib:list`, prunes the selection and repaints; completes after the repaint. */
-export async function refreshLibrary(): Promise<void> {
-  if (!bridge) return;
-  const list = await listRows(bridge);
-  rows = list;
+/** Drops these ids from the selection; when that empties it, the anchor goes and the shared clip is cleared. */
+function pruneSelection(gone: (id: number) => boolean): void {
   const had = selection.size > 0;
-  const listed = new Set(list.map((r) => r.id));
-  for (const id of [...selection]) if (!listed.has(id)) selection.delete(id);
+  for (const id of [...selection]) if (gone(id)) selection.delete(id);
   if (had && selection.size === 0) {
     anchor = null;
     announce(null);
   }
+}
+
+async function listOnce(b: Kavril): Promise<void> {
+  const list = await listRows(b);
+  rows = list;
+  const listed = new Set(list.map((r) => r.id));
+  pruneSelection((id) => !listed.has(id));
   render();
+}
+
+/**
+ * Asks `lib:list`, prunes the selection and repaints; completes after the
+ * repaint. An announcement heard while the answer was on its way may be
+ * newer than the answer, so the list is asked again; so is a call made meanwhile.
+ */
+export function refreshLibrary(): Promise<void> {
+  const b = bridge;
+  if (!b) return Promise.resolve();
+  if (listing) {
+    listAgain = true;
+    return listing;
+  }
+  listing = (async () => {
+    let rounds = 0;
+    do {
+      listAgain = false;
+      await listOnce(b);
+      // announcements that keep coming are taken as they come after a few rounds
+    } while (listAgain && ++rounds < 4);
+    inSync = true;
+  })().finally(() => {
+    listing = null;
+  });
+  return listing;
+}
+
+/** Newest first, as the library lists: by start, then (the same start) by id. */
+const before = (a: RecordingRow, b: RecordingRow): boolean => a.started > b.started || (a.started === b.started && a.id < b.id);
+
+/** Where a row goes in `rows`, by binary search. */
+function placeOf(row: RecordingRow): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (before(rows[mid], row)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function markCard(card: HTMLElement, on: boolean): void {
+  card.classList.toggle('sel', on);
+  card.setAttribute('aria-pressed', String(on));
+}
+
+/** The tick display and the counter chip, which depend only on how many are selected. */
+function syncCount(): void {
+  const n = selection.size;
+  stripEl?.classList.toggle('multi', n > 1);
+  if (counter) {
+    counter.hidden = n < 2;
+    counter.textContent = n < 2 ? '' : `${n} clips seleccionados`;
+  }
+}
+
+function newCard(row: RecordingRow): HTMLElement {
+  followJobs();
+  const card = buildCard(row, jobs.get(row.id));
+  markCard(card, selection.has(row.id));
+  cards.set(row.id, card);
+  signatures.set(row.id, signatureOf(row));
+  return card;
+}
+
+function dropRow(id: number): void {
+  const i = rows.findIndex((r) => r.id === id);
+  if (i >= 0) rows.splice(i, 1);
+  const card = cards.get(id);
+  if (card) removeCard(card);
+  cards.delete(id);
+  signatures.delete(id);
+}
+
+/** One row in its place: a card kept when what it shows is unchanged, rebuilt in place, or new. */
+function putRow(row: RecordingRow, cardBox: HTMLElement): void {
+  const i = rows.findIndex((r) => r.id === row.id);
+  const old = i >= 0 ? rows[i] : undefined;
+  if (old && old.started === row.started) {
+    rows[i] = row;
+    const card = cards.get(row.id);
+    if (card && signatures.get(row.id) === signatureOf(row)) return;
+    const fresh = newCard(row);
+    if (card?.isConnected) replaceCard(card, fresh);
+    else insertCard(cardBox, fresh, cards.get(rows[i + 1]?.id ?? NaN) ?? null);
+    return;
+  }
+  if (old) dropRow(row.id);
+  const at = placeOf(row);
+  rows.splice(at, 0, row);
+  const next = rows[at + 1];
+  insertCard(cardBox, newCard(row), next ? cards.get(next.id) ?? null : null);
+}
+
+/** Applies one announcement: only the cards of the rows it names are touched. */
+function applyChanges(c: LibChanges<RecordingRow>): void {
+  const cardBox = box;
+  if (!cardBox) return;
+  const scroll = cardBox.scrollLeft;
+  const wasEmpty = rows.length === 0;
+  if (wasEmpty && c.rows.length) placeholder?.remove();
+  for (const id of c.removed) dropRow(id);
+  for (const row of c.rows) putRow(row, cardBox);
+  const gone = new Set(c.removed);
+  pruneSelection((id) => gone.has(id));
+  if (!rows.length) {
+    const tile = emptyTile();
+    if (!sameChildren(cardBox, [tile])) cardBox.replaceChildren(tile);
+  }
+  if (cardBox.scrollLeft !== scroll) cardBox.scrollLeft = scroll;
+  syncCount();
+}
+
+function onLibChanged(payload: unknown): void {
+  const c = readChanges(payload, readRow);
+  const inOrder = c !== null && announcements.next(c.seq);
+  if (listing) {
+    listAgain = true;
+    return;
+  }
+  if (!c || !inOrder || !inSync) {
+    inSync = false;
+    void refreshLibrary();
+    return;
+  }
+  applyChanges(c);
 }
 
 function pick(row: RecordingRow, ev: Modifiers): void {
@@ -395,8 +528,8 @@ function wireCards(cardBox: HTMLElement): void {
     showMenu(e.clientX, e.clientY);
   });
   cardBox.addEventListener('click', (e) => {
-    // A pick happens at the release; only the box's own background clears.
-    if (e.target !== cardBox || !selection.size) return;
+    // A pick happens at the release; only the box's own background (and between cards) clears.
+    if ((e.target !== cardBox && !isRun(e.target)) || !selection.size) return;
     clearSelection();
     render();
   });
@@ -479,7 +612,7 @@ export function initLibraryUi(): void {
     clearSelection();
     syncSelUi();
   });
-  bridge.onLibChanged(() => void refreshLibrary());
-  window.addEventListener('focus', () => void refreshLibrary());
+  bridge.onLibChanged(onLibChanged);
+  // the main process tests the files again when this window gets the focus and announces what moved
   void refreshLibrary();
 }

@@ -1,6 +1,8 @@
 // The kavril-media scheme: pages name a library entry and a version, never a
 // path, and get that entry's file with byte ranges so that a video can seek.
-// Only files inside the recording folders are served.
+// Only files inside the recording folders are served. The entry's thumbnail
+// is served too (`v=thumb`), under the key its rows carry, so that pages can
+// keep it cached instead of receiving every picture with every list.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +20,8 @@ export interface MediaHandlerOptions {
   getRecording(id: number): MediaEntry | null;
   /** Whether a path lies inside one of the recording folders. */
   isRecPath(p: string): boolean;
+  /** One row's thumbnail (an image data URL) and its key, or null without one. */
+  getThumb?(id: number): { key: string; dataUrl: string } | null;
   log: (...a: unknown[]) => void;
 }
 
@@ -29,6 +33,10 @@ const ID = /^\d+$/;
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 // a FIFO swapped in must not block the open; a link swapped in after the check must not be followed
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+const PICTURE = /^data:(image\/(?:jpeg|png|webp));base64,/;
+// the address names the picture, so its answer never changes and may be kept
+const THUMB_CACHE = 'private, max-age=31536000, immutable';
 
 const text = (status: number, body: string): MediaResponse => ({ status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body });
 const notFound = () => text(404, 'No encontrado');
@@ -97,13 +105,27 @@ export async function serveFile(file: string, range: string | undefined, head = 
   }
 }
 
+/** The thumbnail of entry `id` when `key` is still its key; any other key is not found, never another picture. */
+function serveThumb(o: MediaHandlerOptions, id: number, key: string | null, head: boolean): MediaResponse {
+  const t = o.getThumb?.(id) ?? null;
+  const m = t && key !== null && t.key === key ? PICTURE.exec(t.dataUrl) : null;
+  if (!t || !m) return notFound();
+  const body = Buffer.from(t.dataUrl.slice(m[0].length), 'base64');
+  const headers = { 'content-type': m[1], 'content-length': String(body.length), 'cache-control': THUMB_CACHE, 'x-content-type-options': 'nosniff' };
+  return head ? { status: 200, headers } : { status: 200, headers, body };
+}
+
 export function createMediaHandler(o: MediaHandlerOptions): MediaHandler {
   return async (req) => {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') return invalid();
+      // only our own pages, or the user's own address bar, may read the library
+      const site = headerOf(req.headers, 'sec-fetch-site');
+      if (site !== undefined && site !== 'same-origin' && site !== 'none') return text(403, 'Prohibido');
       const raw = req.url.pathname.replace(/^\//, '');
       const id = ID.test(raw) ? Number(raw) : NaN;
       if (!Number.isSafeInteger(id)) return notFound();
+      if (req.url.searchParams.get('v') === 'thumb') return serveThumb(o, id, req.url.searchParams.get('t'), req.method === 'HEAD');
       const entry = o.getRecording(id);
       const file = entry ? (req.url.searchParams.get('v') === 'prepared' ? entry.prepared : entry.path) : '';
       if (!file) return notFound();

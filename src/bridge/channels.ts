@@ -115,7 +115,8 @@ export const CHANNELS: readonly ChannelDef[] = Object.freeze([
   req('lib:remove', 'libRemove', ['id']),
   req('lib:restore', 'libRestore', ['id']),
   req('lib:set-meta', 'libSetMeta', ['id', 'title', 'description']),
-  on('lib:changed', 'onLibChanged', [], 'none'),
+  // the rows added, changed and removed since the last one (`LibraryChanges`)
+  on('lib:changed', 'onLibChanged', ['changes']),
   // retro
   req('retro:start', 'retroStart', ['cfg']),
   req('retro:chunk', 'retroChunk', ['buf']),

@@ -56,6 +56,11 @@ export interface RecordingRow {
   sources: SourceInfo[];
   indexed: boolean;
   note: string;
+  /**
+   * The key of the row's thumbnail, empty without one. The picture itself never
+   * travels with the rows: pages load it by its address (`clipThumbUrl`), which
+   * holds this key, so a new picture is a new address and an old one stays cached.
+   */
   thumb: string;
   exists: boolean;
   prepared: string;
@@ -161,12 +166,16 @@ export function byPlatform(a: Publication, b: Publication): number {
   return platformOrder(a.platform) - platformOrder(b.platform) || (a.platform < b.platform ? -1 : a.platform > b.platform ? 1 : 0);
 }
 
+/** The thumbnail a row may show: an image data URL of at most the cap; anything else is none. */
+export const isPicture = (v: unknown): v is string =>
+  typeof v === 'string' && /^data:image\/(jpeg|png|webp);base64,/.test(v) && v.length <= CAPS.thumb;
+
 /**
- * A `recordings` row as a `RecordingRow`. `thumb` is the thumbnail from the
- * thumbnail store when it holds one, else the column; availability comes from
+ * A `recordings` row as a `RecordingRow`. `thumbKey` names the row's thumbnail
+ * (from the thumbnail store, else from the column); availability comes from
  * the injected function only.
  */
-export function readRecording(r: StoredRow, pubs: Publication[], thumb: string | undefined, availability: Availability): RecordingRow {
+export function readRecording(r: StoredRow, pubs: Publication[], thumbKey: string, availability: Availability): RecordingRow {
   const sources = parse(r.sources);
   const layers = parse(r.layers);
   const frame = parse(r.frame);
@@ -188,7 +197,7 @@ export function readRecording(r: StoredRow, pubs: Publication[], thumb: string |
     sources: Array.isArray(sources) ? (sources as SourceInfo[]) : [],
     indexed: r.indexed === 1,
     note: text(r.note),
-    thumb: thumb || text(r.thumb),
+    thumb: thumbKey,
     exists: availability(path) === 'ok',
     prepared,
     preparedExists: prepared !== '' && availability(prepared) === 'ok',

@@ -6,6 +6,7 @@
 // no file. Rows removed, retired or trashed leave their file behind (a removal
 // can be undone while the program runs); the next opening deletes it.
 
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { TAG, writeSynced, type LibraryFs, type LibraryLog } from './db-core.js';
 
@@ -30,11 +31,24 @@ export interface ThumbStore {
   has(uid: string): boolean;
   /** Writes one thumbnail; false when it did not reach the disk. */
   put(uid: string, dataUrl: string): boolean;
+  /** The key of the stored picture (see `pictureKey`); empty without one. */
+  keyOf(uid: string): string;
+}
+
+/**
+ * A short name of one picture, taken from its bytes: pages load thumbnails by
+ * an address holding it and may keep them cached, since another picture gets
+ * another key, also across restarts.
+ */
+export function pictureKey(dataUrl: string): string {
+  return crypto.createHash('sha1').update(dataUrl).digest('hex').slice(0, 16);
 }
 
 export function createThumbStore({ dataDir, fs: fsx, log }: { dataDir: string; fs: LibraryFs; log: LibraryLog }): ThumbStore {
   const dir = path.join(dataDir, THUMB_DIR);
   const mem = new Map<string, string>();
+  // computed at the first listing, not at opening: the hash of every picture is a few tens of ms
+  const keys = new Map<string, string>();
   const fileOf = (uid: string) => path.join(dir, `${uid}.txt`);
 
   /** Deletes the files of our own naming whose uid no row holds, and every torn one. */
@@ -67,7 +81,10 @@ export function createThumbStore({ dataDir, fs: fsx, log }: { dataDir: string; f
         try {
           const t = fsx.readFileSync(fileOf(uid), 'utf8');
           // an empty or torn file (a power cut while it was written) is no thumbnail
-          if (t.startsWith('data:image/jpeg;base64,')) mem.set(uid, t);
+          if (t.startsWith('data:image/jpeg;base64,')) {
+            mem.set(uid, t);
+            keys.delete(uid);
+          }
         } catch (err) {
           log(TAG, 'no se pudo leer la miniatura:', uid, err);
         }
@@ -87,7 +104,17 @@ export function createThumbStore({ dataDir, fs: fsx, log }: { dataDir: string; f
         return false;
       }
       mem.set(uid, dataUrl);
+      keys.delete(uid);
       return true;
+    },
+    keyOf(uid) {
+      const known = keys.get(uid);
+      if (known !== undefined) return known;
+      const data = mem.get(uid);
+      if (data === undefined) return '';
+      const key = pictureKey(data);
+      keys.set(uid, key);
+      return key;
     },
   };
 }

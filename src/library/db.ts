@@ -10,11 +10,11 @@ import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.j
 import type { Clock } from '../util/clock.js';
 import { TAG, allOn, createDbCore, filesOf, runOn, writeSynced, type LibraryFs, type LibraryLog, type TxStatements } from './db-core.js';
 import {
-  CAPS, byPlatform, cut, int, readPublication, readRecording, text,
+  CAPS, byPlatform, cut, int, isPicture, readPublication, readRecording, text,
   type Availability, type FinishReport, type Publication, type RecordingMeta, type RecordingRow, type SourceInfo, type StoredRow,
 } from './db-rows.js';
 import { migrate, prepareLayout, type LayoutAge } from './db-schema.js';
-import { canStoreApart, createThumbStore } from './db-thumbs.js';
+import { canStoreApart, createThumbStore, pictureKey } from './db-thumbs.js';
 import { reasonOf } from './storage-alarm.js';
 import { createPublications, type Publications } from './publications.js';
 import { createQueueStore, type QueueStore } from './queue-store.js';
@@ -81,6 +81,8 @@ export interface Library extends Publications {
 
   listRecordings(): RecordingRow[];
   getRecording(id: number): RecordingRow | null;
+  /** A row's thumbnail with the key its rows carry; null without one. */
+  thumbOf(id: number): { key: string; dataUrl: string } | null;
   latestClipId(): number | null;
   pathsToCheck(): PathCheck[];
   staleRecordings(except: string): string[];
@@ -268,8 +270,17 @@ export function createLibrary(o: LibraryOptions): Library {
 
   // --- rows ---------------------------------------------------------------
 
-  const thumbOf = (r: StoredRow) => (canStoreApart(r.uid) ? thumbs.get(r.uid) : undefined);
-  const rowOf = (r: StoredRow, pubs: Publication[]) => readRecording(r, pubs, thumbOf(r), availability);
+  /** The row's picture: the thumbnail store's, else an older one left in the column. */
+  const thumbOf = (r: StoredRow): string | undefined => {
+    const stored = canStoreApart(r.uid) ? thumbs.get(r.uid) : undefined;
+    if (stored !== undefined) return stored;
+    return isPicture(r.thumb) ? r.thumb : undefined;
+  };
+  const thumbKeyOf = (r: StoredRow): string => {
+    if (canStoreApart(r.uid) && thumbs.has(r.uid)) return thumbs.keyOf(r.uid);
+    return isPicture(r.thumb) ? pictureKey(r.thumb) : '';
+  };
+  const rowOf = (r: StoredRow, pubs: Publication[]) => readRecording(r, pubs, thumbKeyOf(r), availability);
   const pubsOf = (q: TxStatements, uid: SqlValue) =>
     (str(uid) ? q.all('SELECT * FROM publications WHERE clip_uid = ?', [uid]) : []).map(readPublication).sort(byPlatform);
 
@@ -407,9 +418,16 @@ export function createLibrary(o: LibraryOptions): Library {
           list.push(readPublication(r));
           groups.set(uid, list);
         }
-        return q.all('SELECT * FROM recordings ORDER BY started DESC')
+        return q.all('SELECT * FROM recordings ORDER BY started DESC, id')
           .map((r) => rowOf(r, (str(r.uid) ? groups.get(r.uid) : undefined)?.sort(byPlatform) ?? []));
       });
+    },
+
+    thumbOf(id) {
+      if (!isId(id)) return null;
+      const r = core.read<StoredRow | null>(null, (q) => q.get('SELECT uid, thumb FROM recordings WHERE id = ?', [id]));
+      const dataUrl = r ? thumbOf(r) : undefined;
+      return r && dataUrl !== undefined ? { key: thumbKeyOf(r), dataUrl } : null;
     },
 
     getRecording(id) {

@@ -34,6 +34,8 @@ export interface LibraryRequestsOptions {
   /** Moves a file to the system trash (the freedesktop trash on Linux). */
   trash: (file: string) => Promise<void>;
   libChanged: () => void;
+  /** After a listing tested the files: rows whose file came or went reach every window, not only this one. */
+  listed?: () => void;
   log: (...a: unknown[]) => void;
   exists?: (file: string) => boolean;
   /** Stops the clip's prepared copy, waiting or being made: the row it would be stored in is about to go. */
@@ -68,6 +70,7 @@ export function createLibraryRequests(o: LibraryRequestsOptions): LibraryRequest
     try {
       await availability.quickCheck(false);
       availability.syncSoon();
+      o.listed?.();
       return library.listRecordings();
     } catch (err) {
       log('[KAVRIL biblioteca] no se pudo listar:', err);

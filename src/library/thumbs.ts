@@ -1,7 +1,8 @@
 // Thumbnails of saved videos: one frame decoded by FFmpeg, hidden and at the
 // lowest priority so that a running capture keeps the processor, tried at up
 // to three moments until one is not mostly black. Also the `lib:thumb`
-// request, through which a page stores its own canvas snapshot.
+// request, through which a page stores its own canvas snapshot; the pages
+// then get the row with its new thumbnail key.
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import os from 'node:os';
@@ -146,11 +147,18 @@ export interface ThumbRequest {
   register(channels: Pick<ChannelRegistry, 'handle'>): void;
 }
 
-export function createThumbRequest(o: { setThumb: SetThumb; log: (...a: unknown[]) => void }): ThumbRequest {
+export function createThumbRequest(o: {
+  setThumb: SetThumb;
+  /** A picture was stored: the pages get its row, whose thumbnail key changed. */
+  stored?: () => void;
+  log: (...a: unknown[]) => void;
+}): ThumbRequest {
   async function libThumb(file: unknown, dataUrl: unknown): Promise<boolean> {
     if (typeof file !== 'string' || typeof dataUrl !== 'string') return false;
     try {
-      return (await o.setThumb(file, dataUrl)) === true;
+      const done = (await o.setThumb(file, dataUrl)) === true;
+      if (done) o.stored?.();
+      return done;
     } catch (err) {
       o.log('[KAVRIL] no se pudo guardar la miniatura:', err);
       return false;

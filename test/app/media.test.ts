@@ -275,7 +275,7 @@ describe('kavril-media on the real library and recording folders, wired as at st
     const library = t.lib;
     const getRecording = (id: number) => library.getRecording(id);
     srv = await startLoopbackServer({ rendererDir: root, isWindowToken: () => false, onSocket: () => false, devAnswer: () => false, log: () => {} });
-    srv.setMediaHandler('kavril-media', createMediaHandler({ getRecording, isRecPath, log: () => {} }));
+    srv.setMediaHandler('kavril-media', createMediaHandler({ getRecording, isRecPath, getThumb: (id) => library.thumbOf(id), log: () => {} }));
   });
   after(async () => {
     await srv?.close();
@@ -288,6 +288,37 @@ describe('kavril-media on the real library and recording folders, wired as at st
     assert.equal(r.status, 404, what);
     assert.equal(r.body.toString('utf8'), 'No encontrado', what);
   };
+
+  test('a thumbnail is served by the key its row carries, cacheable; another key, none, or another site get nothing', async () => {
+    const file = path.join(defaultDir, 'KAVRIL_20250101_110000.webm');
+    const id = recorded(file);
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...pattern(600), 0xff, 0xd9]);
+    assert.equal(t.lib.setThumb(file, `data:image/jpeg;base64,${jpeg.toString('base64')}`), true);
+    const key = t.lib.getRecording(id)?.thumb ?? '';
+    assert.match(key, /^[0-9a-f]{16}$/);
+    const r = await media(`${id}?v=thumb&t=${key}`, { 'sec-fetch-site': 'same-origin' });
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'image/jpeg');
+    assert.equal(r.headers['cache-control'], 'private, max-age=31536000, immutable');
+    assert.deepEqual(r.body, jpeg);
+    const head = await request(srv.port, `/kavril-media/clip/${id}?v=thumb&t=${key}`, { host: `127.0.0.1:${srv.port}`, cookie: `${COOKIE}=${srv.secret}` }, 'HEAD');
+    assert.deepEqual([head.status, head.headers['content-length'], head.body.length], [200, String(jpeg.length), 0]);
+
+    assertNotFound(await media(`${id}?v=thumb&t=0000000000000000`), 'a key of another picture');
+    assertNotFound(await media(`${id}?v=thumb`), 'no key');
+    assertNotFound(await media(`${recorded(path.join(defaultDir, 'KAVRIL_20250101_110500.webm'))}?v=thumb&t=${key}`), 'a row without a thumbnail');
+    for (const site of ['cross-site', 'same-site']) {
+      const other = await media(`${id}?v=thumb&t=${key}`, { 'sec-fetch-site': site });
+      assert.equal(other.status, 403, site);
+      assert.equal((await media(`${id}?v=original`, { 'sec-fetch-site': site })).status, 403, `${site}, the video`);
+    }
+    // a new picture is a new address; the old one is gone rather than showing the new picture
+    assert.equal(t.lib.setThumb(file, `data:image/jpeg;base64,${Buffer.concat([jpeg, jpeg]).toString('base64')}`), true);
+    const next = t.lib.getRecording(id)?.thumb ?? '';
+    assert.notEqual(next, key);
+    assertNotFound(await media(`${id}?v=thumb&t=${key}`), 'the key of the replaced picture');
+    assert.equal((await media(`${id}?v=thumb&t=${next}`)).body.length, jpeg.length * 2);
+  });
 
   test('a recorded row is served whole and by ranges', async () => {
     const id = recorded(path.join(defaultDir, 'KAVRIL_20250101_120000.webm'));

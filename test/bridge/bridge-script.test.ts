@@ -239,7 +239,7 @@ describe('subscriptions', () => {
     ['onNotice', 'app:notice', [42], ['42']],
     ['onNotice', 'app:notice', ['Clip guardado'], ['Clip guardado']],
     ['onKickOpenPicker', 'kick:open-picker', [12], ['12']],
-    ['onLibChanged', 'lib:changed', [{ ignored: true }], []],
+    ['onLibChanged', 'lib:changed', [{ seq: 3, added: [], changed: [], removed: [7] }, 'not for the page'], [{ seq: 3, added: [], changed: [], removed: [7] }]],
     ['onSplashDone', 'splash:done', [], []],
     ['onAiChanged', 'ai:changed', ['x'], []],
     ['onMovilChanged', 'movil:changed', [{ on: true }], []],

@@ -122,7 +122,7 @@ describe('the channel table', () => {
   test('how each subscription unpacks its event', () => {
     const special = new Map([
       ['onSplashProgress', 'two'], ['onPrepProgress', 'idp'], ['onNotice', 'text'], ['onKickOpenPicker', 'text'],
-      ['onLibChanged', 'none'], ['onSplashDone', 'none'], ['onAiChanged', 'none'], ['onMovilChanged', 'none'],
+      ['onSplashDone', 'none'], ['onAiChanged', 'none'], ['onMovilChanged', 'none'],
       ['onCloseRequest', 'none'],
     ]);
     for (const c of CHANNELS.filter((x): x is EventChannel => x.kind === 'event' && x.method !== undefined)) {

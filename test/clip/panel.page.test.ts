@@ -127,13 +127,31 @@ describe('clip panel', () => {
       s.main.state = { ...s.main.state, panelDetached: false };
       s.suite.h.emit('state:changed', s.main.state);
       // thumbnail and title arrive: the key stays
-      s.main.rows[0] = { ...s.main.rows[0], thumb: 'data:image/jpeg;base64,AAAA', title: 'Otro título' };
+      s.main.rows[0] = { ...s.main.rows[0], thumb: '5cf39079d5a805b2', title: 'Otro título' };
       s.libChanged();
       await eventually(() => s.calls(from, 'lib:list').length >= 1, 'the library change reads the list');
       await page.waitForFunction(() => window.clipTest.state.clip.cur?.title === 'Otro título');
       const v = await s.video(page);
       assert.equal(v.src, src, 'no reload');
       assert.equal(v.paused, false, 'still playing');
+    });
+
+    test('a library change carrying the open clip\'s row is taken from the change, without listing; one removing it closes the clip', async () => {
+      s.main.rows = rows();
+      const page = await s.open();
+      s.select(1);
+      await s.playing(page, 1);
+      const src = (await s.video(page)).src;
+      const from = s.mark();
+      const open = s.main.rows.find((r) => r.id === 1)!;
+      s.suite.h.emit('lib:changed', { seq: 7, added: [], changed: [{ ...open, title: 'Título nuevo' }], removed: [] });
+      await page.waitForFunction(() => window.clipTest.state.clip.cur?.title === 'Título nuevo');
+      // a change of another clip, in order: still nothing to list
+      s.suite.h.emit('lib:changed', { seq: 8, added: [], changed: [], removed: [2] });
+      s.suite.h.emit('lib:changed', { seq: 9, added: [], changed: [], removed: [1] });
+      await page.waitForFunction(() => window.clipTest.state.clip.cur === null);
+      assert.equal(s.calls(from, 'lib:list').length, 0, 'no list was read');
+      assert.notEqual(src, '');
     });
 
     test('a clip moved to the trash closes at the next library change', async () => {

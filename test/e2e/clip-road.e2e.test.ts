@@ -49,7 +49,7 @@ function fmtDur(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-const fmtRow = (r: Row | undefined) => r && JSON.stringify({ ...r, thumb: r.thumb ? `${r.thumb.slice(0, 30)}… (${r.thumb.length})` : '' });
+const fmtRow = (r: Row | undefined) => r && JSON.stringify(r);
 
 describe('the road of a clip', { timeout: 300_000 }, () => {
   let prog: Program;
@@ -200,7 +200,8 @@ describe('the road of a clip', { timeout: 300_000 }, () => {
     // the library: a complete row, then its thumbnail from the clip's frames
     const row = await until(async () => {
       const r = (await libList()).find((l) => l.path === saved.path);
-      return r?.thumb.startsWith('data:image/jpeg;base64,') ? r : null;
+      // the row names its picture by a key; the picture itself comes by address
+      return /^[0-9a-f]{16}$/.test(r?.thumb ?? '') ? r : null;
     }, 'la fila con miniatura', 60000, 500).catch(async (err: Error) => {
       throw new Error(`${err.message}; fila: ${fmtRow((await libList()).find((l) => l.path === saved.path))}`);
     });
@@ -227,8 +228,10 @@ describe('the road of a clip', { timeout: 300_000 }, () => {
     await card.waitFor({ timeout: 30000 });
     await until(async () => (await card.getAttribute('aria-pressed')) === 'true' && (await card.evaluate((c) => c.classList.contains('sel'))),
       `la tarjeta ${row.id} elegida`, 30000);
-    await until(async () => ((await card.locator('img.clip-pic').getAttribute('src').catch(() => null)) ?? '').startsWith('data:image/jpeg;base64,'),
-      `la miniatura en la tarjeta ${row.id}`, 30000);
+    // served by the program's own loopback server through the media route, with its secret
+    await until(async () => card.locator('img.clip-pic').evaluate((img: HTMLImageElement, key) =>
+      img.complete && img.naturalWidth > 0 && img.src.endsWith(`/kavril-media/clip/${img.closest<HTMLElement>('.clip')?.dataset.id}?v=thumb&t=${key}`), row.thumb)
+      .catch(() => false), `la miniatura en la tarjeta ${row.id}`, 30000);
     assert.equal(await page.locator('#cards .clip.sel').count(), 1, 'only the new card is selected');
     assert.equal(await card.locator('.clip-dur').textContent(), fmtDur(row.durationMs));
     await prog.screenshot(page, `${shot}-tira`).catch(() => undefined);

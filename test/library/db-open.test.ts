@@ -280,12 +280,13 @@ describe('migration of older layouts', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'biblioteca.db'), await firstLayout());
     const t = await openLibrary(dir);
-    assert.equal(t.lib.getRecording(1)?.thumb, OLD_THUMB);
+    assert.equal(t.lib.thumbOf(1)?.dataUrl, OLD_THUMB);
     assert.deepEqual(await readTable(t.file(), "SELECT id FROM recordings WHERE thumb <> ''"), []);
     const uid = t.lib.uidOf(1);
     assert.equal(fs.readFileSync(path.join(dir, 'miniaturas', `${uid}.txt`), 'utf8'), OLD_THUMB);
     const again = await openLibrary(dir);
-    assert.equal(again.lib.listRecordings().find((r) => r.id === 1)?.thumb, OLD_THUMB);
+    assert.equal(again.lib.thumbOf(1)?.dataUrl, OLD_THUMB);
+    assert.equal(again.lib.listRecordings().find((r) => r.id === 1)?.thumb, t.lib.thumbOf(1)?.key);
   });
 
   test('a migration that fails is undone whole: the program runs without a library and the file is untouched', async () => {

@@ -44,7 +44,7 @@ describe('a recording\'s life', () => {
     assert.equal(rows.length, 1);
     const r = rows[0];
     assert.deepEqual([r.id, lib.uidOf(1), r.state, r.started, r.w, r.h, r.scene, r.sources], [1, uid, 'grabando', T0 + 10_000, 1920, 1080, 'Otra', []]);
-    assert.deepEqual([r.title, r.description, r.prepared, r.thumb, r.size, r.durationMs], ['Mi clip', 'Texto', '/v/a_texto.mp4', jpeg('QUFB'), 5_000_000, 61_235]);
+    assert.deepEqual([r.title, r.description, r.prepared, lib.thumbOf(1)?.dataUrl, r.size, r.durationMs], ['Mi clip', 'Texto', '/v/a_texto.mp4', jpeg('QUFB'), 5_000_000, 61_235]);
   });
 
   test('recFinished sets nuevo, the end time, the rounded duration, indexed and the note', async () => {
@@ -156,11 +156,11 @@ describe('thumbnails', () => {
     lib.setThumb('/v/a.webm', jpeg('UHJpbWVyYQ=='));
     for (const bad of ['data:image/png;base64,AAAA', 42, null, { url: jpeg() }, jpeg().padEnd(300_001, 'A')]) {
       assert.equal(lib.setThumb('/v/a.webm', bad), false, String(bad).slice(0, 40));
-      assert.equal(lib.getRecording(1)?.thumb, jpeg('UHJpbWVyYQ=='));
+      assert.equal(lib.thumbOf(1)?.dataUrl, jpeg('UHJpbWVyYQ=='));
     }
     const longest = jpeg().padEnd(300_000, 'A');
     assert.equal(lib.setThumb('/v/a.webm', longest), true);
-    assert.equal(lib.getRecording(1)?.thumb, longest);
+    assert.equal(lib.thumbOf(1)?.dataUrl, longest);
   });
 
   test('a thumbnail lives in the thumbnail folder, not in the database, and survives a restart', async () => {
@@ -170,9 +170,14 @@ describe('thumbnails', () => {
     assert.equal(t.lib.setThumb('/v/a.webm', thumb), true);
     assert.deepEqual(await readTable(t.file(), 'SELECT thumb FROM recordings'), [{ thumb: '' }]);
     assert.ok(fs.statSync(t.file()).size < 40_000);
+    const key = t.lib.listRecordings()[0].thumb;
+    assert.match(key, /^[0-9a-f]{16}$/, 'the rows carry the key, never the picture');
     const again = await openLibrary(t.dir);
-    assert.equal(again.lib.listRecordings()[0].thumb, thumb);
-    assert.equal(again.lib.getRecording(1)?.thumb, thumb);
+    assert.deepEqual(again.lib.thumbOf(1), { key, dataUrl: thumb });
+    assert.equal(again.lib.listRecordings()[0].thumb, key, 'the same picture has the same key after a restart');
+    assert.equal(again.lib.getRecording(1)?.thumb, key);
+    assert.equal(again.lib.setThumb('/v/a.webm', jpeg('B'.repeat(400))), true);
+    assert.notEqual(again.lib.getRecording(1)?.thumb, key, 'another picture, another key');
   });
 
   test('a thumbnail that cannot be written answers false', async () => {
@@ -182,6 +187,7 @@ describe('thumbnails', () => {
     fsx.failWrites = true;
     assert.equal(t.lib.setThumb('/v/a.webm', jpeg()), false);
     assert.equal(t.lib.getRecording(1)?.thumb, '');
+    assert.equal(t.lib.thumbOf(1), null);
     assert.ok(t.lines.some((l) => l.includes('no se pudo guardar la miniatura:')));
   });
 
@@ -200,7 +206,7 @@ describe('thumbnails', () => {
     assert.deepEqual(fs.readdirSync(dir).sort(), [`${a}.txt`, `${a}.txt.tmp`, `${b}.txt`, `${c}.txt`, 'notas.txt'].sort());
     const again = await openLibrary(t.dir);
     assert.deepEqual(fs.readdirSync(dir).sort(), [`${a}.txt`, 'notas.txt'].sort());
-    assert.equal(again.lib.getRecording(1)?.thumb, jpeg(Buffer.from('/v/a.webm').toString('base64')));
+    assert.equal(again.lib.thumbOf(1)?.dataUrl, jpeg(Buffer.from('/v/a.webm').toString('base64')));
   });
 
   test('a library opened from its older copy, or started anew, deletes no thumbnail file', async () => {

@@ -242,7 +242,8 @@ describe('the road of a clip', () => {
 
     // the thumbnail follows with its own lib:changed
     await r.until('the thumbnail', () => r.sent('lib:changed').length === 2);
-    assert.match(r.library.listRecordings()[0].thumb, /^data:image\/jpeg;base64,/);
+    const first = r.library.listRecordings()[0];
+    assert.match(r.library.thumbOf(first.id)?.dataUrl ?? '', /^data:image\/jpeg;base64,/);
     assert.equal(r.shell.notifications.length, 0, 'the main window was in front');
   });
 

@@ -107,9 +107,9 @@ describe('clip strip', () => {
       await page.evaluate(() => {
         const box = document.getElementById('cards')!;
         box.scrollLeft = 150;
-        (window as unknown as { old: Element[] }).old = [...box.children];
+        (window as unknown as { old: Element[] }).old = [...box.querySelectorAll('.clip')];
         (window as unknown as { moved: number }).moved = 0;
-        new MutationObserver((m) => { (window as unknown as { moved: number }).moved += m.length; }).observe(box, { childList: true });
+        new MutationObserver((m) => { (window as unknown as { moved: number }).moved += m.length; }).observe(box, { childList: true, subtree: true });
       });
       const scroll = await page.evaluate(() => document.getElementById('cards')!.scrollLeft);
       assert.ok(scroll > 0, 'the strip can scroll');
@@ -119,7 +119,7 @@ describe('clip strip', () => {
       const same = await page.evaluate(() => {
         const box = document.getElementById('cards')!;
         const old = (window as unknown as { old: Element[] }).old;
-        return { equal: [...box.children].every((c, i) => c === old[i]), moved: (window as unknown as { moved: number }).moved, scroll: box.scrollLeft };
+        return { equal: [...box.querySelectorAll('.clip')].every((c, i) => c === old[i]), moved: (window as unknown as { moved: number }).moved, scroll: box.scrollLeft };
       });
       assert.deepEqual(same, { equal: true, moved: 0, scroll });
 
@@ -128,7 +128,7 @@ describe('clip strip', () => {
       const after = await page.evaluate(() => {
         const box = document.getElementById('cards')!;
         const old = (window as unknown as { old: Element[] }).old;
-        return { rebuilt: [...box.children].filter((c, i) => c !== old[i]).map((c) => Number((c as HTMLElement).dataset.id)), scroll: box.scrollLeft };
+        return { rebuilt: [...box.querySelectorAll('.clip')].filter((c, i) => c !== old[i]).map((c) => Number((c as HTMLElement).dataset.id)), scroll: box.scrollLeft };
       });
       assert.deepEqual(after, { rebuilt: [3], scroll });
       assert.equal(await page.textContent(`${card(3)} .clip-state`), 'Preparado');
