@@ -8,7 +8,7 @@ import './app/prefs.js';
 
 import { initAnim } from './app/anim.js';
 import { initAutoCollapse } from './app/auto-collapse.js';
-import { kavril, type AppState, type Kavril } from './app/bridge.js';
+import { kavril, type AppState, type KavrilApi } from './app/bridge.js';
 import { initLayout } from './app/layout.js';
 import { initNotify } from './app/notices.js';
 import { initGlobalDeselect } from './app/selection-bus.js';
@@ -74,7 +74,7 @@ function render(state: AppState): void {
   document.body.dataset.ready = '1';
 }
 
-function wire(bridge: Kavril): void {
+function wire(bridge: KavrilApi): void {
   byId('detach')?.addEventListener('click', () => bridge.detachPanel());
   for (const id of ['dock', 'dock2']) byId(id)?.addEventListener('click', () => bridge.dockPanel());
   bridge.onState(render);

@@ -3,7 +3,7 @@
 // where the split layouts and person tracking plug into the format. Each link
 // does the plain thing until its piece sets it.
 
-import type { ClipSplit, TrackPath } from '../../src/export/edit-types.js';
+import type { ClipSplit, TrackPath } from '../../src/contract/edit-types.js';
 import { notify } from '../app/notices.js';
 import type { Surface2D } from './texts.js';
 

@@ -4,7 +4,7 @@
 // steps and the player's hooks at load.
 
 import { onSelMsg } from '../app/selection-bus.js';
-import type { ClipFrame } from '../../src/export/edit-types.js';
+import type { ClipFrame } from '../../src/contract/edit-types.js';
 import { openCropFor } from '../studio/crop-tool.js';
 import {
   autoFrameFor, cropApplied, cropStart, even, fitScale, isPlaced, ordered, reformat, sizeOk, visibleOf, type Size,

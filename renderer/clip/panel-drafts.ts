@@ -5,7 +5,7 @@
 // just before writing it whole, so the other window's entries survive.
 
 import { readPref, writePref } from '../app/prefs.js';
-import type { ClipFrame } from '../../src/export/edit-types.js';
+import type { ClipFrame } from '../../src/contract/edit-types.js';
 import type { TextLayer } from './texts.js';
 
 export const DRAFTS_KEY = 'kavril.cliptexts';

@@ -4,7 +4,7 @@
 
 import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
-import type { ClipFrame } from '../../src/export/edit-types.js';
+import type { ClipFrame } from '../../src/contract/edit-types.js';
 import { persistNow, readLive, scheduleSave, storedDraft, writeLive, type LiveTextDraft } from './panel-drafts.js';
 import { listAll, type RecordingRow } from './panel-row.js';
 import { ui } from './panel-ui.js';

@@ -2,9 +2,9 @@
 // crosses the bridge, so every field is read on its own; a row without an
 // integer id is no row.
 
-import type { Kavril } from '../app/bridge.js';
+import type { KavrilApi } from '../app/bridge.js';
 import { readRow as readStripRow, type RecordingRow as StripRow } from '../strip/row.js';
-import type { ClipFrame, SplitSegment } from '../../src/export/edit-types.js';
+import type { ClipFrame, SplitSegment } from '../../src/contract/edit-types.js';
 
 /** A clip's last result on one network. */
 export interface Publication {
@@ -66,7 +66,7 @@ export function readRow(v: unknown): RecordingRow | null {
 }
 
 /** The rows of a `lib:list` answer; a failed request or an answer that is not a list is null. */
-export async function listAll(bridge: Kavril | undefined): Promise<RecordingRow[] | null> {
+export async function listAll(bridge: KavrilApi | undefined): Promise<RecordingRow[] | null> {
   if (!bridge) return null;
   try {
     const v: unknown = await bridge.libList();
@@ -79,7 +79,7 @@ export async function listAll(bridge: Kavril | undefined): Promise<RecordingRow[
 }
 
 /** One row of the library by id; a failed request or a missing row is null. */
-export async function fetchRow(bridge: Kavril | undefined, id: number): Promise<RecordingRow | null> {
+export async function fetchRow(bridge: KavrilApi | undefined, id: number): Promise<RecordingRow | null> {
   const rows = await listAll(bridge);
   return rows?.find((r) => r.id === id) ?? null;
 }

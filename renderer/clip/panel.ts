@@ -5,7 +5,7 @@
 // starts the panel's pieces in their order; they plug in through state.ts.
 
 import { kavril, type AppState } from '../app/bridge.js';
-import type { ClipFrame } from '../../src/export/edit-types.js';
+import type { ClipFrame } from '../../src/contract/edit-types.js';
 import {
   DRAFTS_KEY, LIVE_KEY, dropDraftCache, markedParts, parseDrafts, parseLive, persistNow, readDraft, scheduleSave, setDraftSource,
 } from './panel-drafts.js';

@@ -4,7 +4,7 @@
 // the core's operations live in panel.ts, which never imports the pieces:
 // they register here, so the start order stays in one table.
 
-import type { ClipFrame } from '../../src/export/edit-types.js';
+import type { ClipFrame } from '../../src/contract/edit-types.js';
 import type { TextLayer } from './texts.js';
 import type { RecordingRow } from './panel-row.js';
 

@@ -4,7 +4,7 @@
 // look of the in-place box, the highlighted-word list, the keys, and which
 // clip receives the live view's drafts.
 
-import { cutUnits } from '../../src/export/edit-read.js';
+import { cutUnits } from '../../src/contract/edit-read.js';
 import { snapMove } from '../studio/snap.js';
 import { TEXT_MAX, wordsOf, type LayerMetrics, type TextLayer } from './texts.js';
 

@@ -3,7 +3,7 @@
 // first text, and dropping the text selection. Each change is one undo step
 // of the clip and ends in the panel's draft save.
 
-import { cutUnits } from '../../src/export/edit-read.js';
+import { cutUnits } from '../../src/contract/edit-read.js';
 import { setDetailsOpen } from '../app/anim.js';
 import { notify } from '../app/notices.js';
 import { links } from './format-links.js';

@@ -2,7 +2,7 @@
 // the texts' keys, the pointer on the player and the repaint of the text
 // surface. Registers its start steps and the panel's text hooks at load.
 
-import { cutUnits } from '../../src/export/edit-read.js';
+import { cutUnits } from '../../src/contract/edit-read.js';
 import { getZone, isTextEntry } from '../app/zone.js';
 import { clicksHeld, links } from './format-links.js';
 import { onUi, registerInit, setHooks, canEdit, clip, hooks } from './state.js';

@@ -51,7 +51,7 @@ let painted: SettingsInfo | null = null;
 /** A folder change or reset is on its way: both buttons wait for its answer (a second dialog would race the first). */
 let folderPending = false;
 
-async function folderAction(ask: () => Promise<unknown>, done: string, ctx: BuildContext): Promise<void> {
+async function folderAction(ask: () => Promise<unknown> | undefined, done: string, ctx: BuildContext): Promise<void> {
   if (folderPending) return;
   folderPending = true;
   if (refs) refs.changeDir.disabled = refs.resetDir.disabled = true;

@@ -2,7 +2,7 @@
 // tab names, the lines the refreshes write, the format lists and the
 // placement of the explanation box. Kept apart so they run under Node too.
 
-import type { SettingsInfo } from '../../src/app/settings.js';
+import type { SettingsInfo } from '../../src/contract/app.js';
 
 export const TABS = ['General', 'Directos', 'Cuentas', 'Avanzado', '?'] as const;
 export type TabName = (typeof TABS)[number];

@@ -2,7 +2,7 @@
 // process. Both cross the bridge, so each is read field by field and an
 // entry without a usable id is left out.
 
-import type { Kavril } from '../app/bridge.js';
+import type { KavrilApi } from '../app/bridge.js';
 
 /** A library entry, as `lib:list` gives it (the fields the page reads). */
 export interface RecordingRow {
@@ -108,7 +108,7 @@ export function readJobs(v: unknown): Map<number, BulkJob> {
 }
 
 /** Asks the library for its rows; a failed request is an empty library. */
-export async function listRows(bridge: Kavril): Promise<RecordingRow[]> {
+export async function listRows(bridge: KavrilApi): Promise<RecordingRow[]> {
   try {
     return readRows(await bridge.libList());
   } catch (err) {

@@ -4,7 +4,7 @@
 // the stored preferences and the comparison of frames.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ClipFrame } from '../../src/export/edit-types.js';
+import type { ClipFrame } from '../../src/contract/edit-types.js';
 import { cleanFrame } from '../../src/export/edit-records.js';
 import {
   autoFrameFor, boxPercent, choiceOf, containRect, cropApplied, cropStart, dragTo, even, fitScale, innerPercent, isPlaced,

@@ -4,6 +4,7 @@
 // the folder dialog as the test says; the replay buffer and the voice panel
 // are small stand-ins, and the page's timers run on a clock the test moves.
 
+import type { PageHandlers } from '../support/page-harness.js';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,7 +67,7 @@ function mainSide() {
     return m.choice;
   };
   const settings = createSettings({ shell, dataDir, noticeToUser: () => {}, isBusy: () => m.busy, latest: () => m.latest, log: () => {} });
-  const handlers: Record<string, (...a: unknown[]) => unknown> = {
+  const handlers: PageHandlers = {
     'state:get': () => ({ panelDetached: false, selectedClip: null }),
     'settings:get': async () => {
       m.gets++;
@@ -98,7 +99,7 @@ describe('settings window', () => {
   beforeEach(async () => {
     main = mainSide();
     await main.shell.ready();
-    for (const [ch, fn] of Object.entries(main.handlers)) suite.h.handle(ch, fn);
+    suite.h.handleAll(main.handlers);
   });
 
   async function start(o: { seed?: Record<string, string>; view?: string } = {}): Promise<Page> {
