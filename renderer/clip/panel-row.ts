@@ -3,38 +3,23 @@
 // integer id is no row.
 
 import type { KavrilApi } from '../app/bridge.js';
-import { readRow as readStripRow, type RecordingRow as StripRow } from '../strip/row.js';
+import { readRow as readStripRow } from '../strip/row.js';
 import type { ClipFrame, SplitSegment } from '../../src/contract/edit-types.js';
+import type { Publication, PublicationResult, RecordingRow as LibraryRow } from '../../src/contract/library.js';
 
-/** A clip's last result on one network. */
-export interface Publication {
-  platform: string;
-  state: 'publicado' | 'error';
-  at: number;
-  version: 'original' | 'preparado';
-  error: string;
-  result: string;
-  remoteId: string;
-}
-
-/** The strip's row with what the panel reads besides. */
-export interface RecordingRow extends StripRow {
-  /** Path of the prepared copy, or empty. */
-  prepared: string;
-  preparedExists: boolean;
-  /** Texts of the last prepared copy, as stored (not yet normalised). */
-  layers: unknown[];
+/** A library row as the panel reads it: the stored edit records with their shapes. */
+export type RecordingRow = Omit<LibraryRow, 'frame' | 'splitlog'> & {
   /** Format of the last prepared copy. */
   frame: ClipFrame | null;
-  title: string;
-  description: string;
-  pubs: Publication[];
   splitlog: SplitSegment[] | null;
-}
+};
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+// as the library reads its own column
+const asResult = (v: unknown): PublicationResult => (v === 'privado' || v === 'borrador' ? v : 'publico');
 
 function readPub(v: unknown): Publication | null {
   if (!isRecord(v)) return null;
@@ -44,7 +29,7 @@ function readPub(v: unknown): Publication | null {
     at: num(v.at),
     version: v.version === 'preparado' ? 'preparado' : 'original',
     error: text(v.error),
-    result: text(v.result),
+    result: asResult(v.result),
     remoteId: text(v.remoteId),
   };
 }

@@ -6,6 +6,7 @@
 // the report beside each recording and the page's part of closing the window.
 
 import { kavril, type KavrilApi } from '../app/bridge.js';
+import type { FinalizeReport, RecoveredInfo, RecStopResult } from '../../src/contract/library.js';
 import { readPref } from '../app/prefs.js';
 import { audioTrack, resumeAudio } from '../audio/audio.js';
 import { readRows } from '../strip/row.js';
@@ -101,14 +102,7 @@ const fileName = (p: string): string => p.split(/[\\/]/).pop() ?? p;
 const megabytes = (bytes: number): string => (bytes / 1_048_576).toFixed(1);
 
 /** What the finaliser reported, as far as the page reads it. */
-export interface FixReport {
-  ok: boolean;
-  durationMs: number;
-  keyframes: number;
-  avgKeyGapMs: number;
-  maxKeyGapMs: number;
-  error?: string;
-}
+export type FixReport = Pick<FinalizeReport, 'ok' | 'durationMs' | 'keyframes' | 'avgKeyGapMs' | 'maxKeyGapMs' | 'error'>;
 
 export interface CpuSamples {
   n: number;
@@ -183,8 +177,8 @@ export function reportText(r: ReportInput): string {
 
 // ── Answers of the main process, read field by field ─────────────────────
 
-interface StopResult { path: string; size: number; fix: FixReport | null; error: string }
-interface Recovered { path: string; size: number; ok: boolean; error: string; durationMs: number }
+type StopResult = Pick<RecStopResult, 'path' | 'size'> & { fix: FixReport | null; error: string };
+type Recovered = RecoveredInfo;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

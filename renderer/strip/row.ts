@@ -3,28 +3,12 @@
 // entry without a usable id is left out.
 
 import type { KavrilApi } from '../app/bridge.js';
+import type { RecordingRow as LibraryRow } from '../../src/contract/library.js';
 
-/** A library entry, as `lib:list` gives it (the fields the page reads). */
-export interface RecordingRow {
-  id: number;
-  path: string;
-  name: string;
-  /** `grabando`, `nuevo`, `recuperado`, `preparado` or another stored state. */
-  state: string;
-  started: number;
-  ended: number | null;
-  durationMs: number;
-  size: number;
-  w: number;
-  h: number;
-  scene: string;
-  sources: { kind: string; name: string }[];
-  indexed: boolean;
-  note: string;
-  /** JPEG data URL, or empty. */
-  thumb: string;
-  exists: boolean;
-}
+/** The fields of a library entry the strip reads, as `lib:list` gives them. */
+export type RecordingRow = Pick<LibraryRow,
+  'id' | 'path' | 'name' | 'state' | 'started' | 'ended' | 'durationMs' | 'size' | 'w' | 'h' | 'scene' | 'sources'
+  | 'indexed' | 'note' | 'thumb' | 'exists'>;
 
 export type JobState = 'fila' | 'preparando' | 'enviando';
 

@@ -10,7 +10,7 @@ import {
   sanitize, startSplitsOff, type Collection, type CollectionsFile, type SavedScene, type SavedSource,
 } from './collections-read.js';
 import { simpleModal, type ModalLinks } from './collections-modal.js';
-import { KIND_WORD, reopenSources, type DesktopEntry, type ReopenLinks } from './collections-resolve.js';
+import { KIND_WORD, reopenSources, type ReopenLinks } from './collections-resolve.js';
 import { clearHistory } from './history.js';
 import { emit, FIRST_CANVAS, store, subscribe, type Scene, type Source } from './store.js';
 import { uid } from './uid.js';
@@ -37,8 +37,8 @@ const noBridge = (): never => {
 
 const links: CollectionLinks = {
   openDesktop, openCamera, openConsole, openImage, retain, release, listCameras, uid, clearHistory,
-  listSources: async () => (kavril ? await kavril.listSources() as DesktopEntry[] : noBridge()),
-  readImage: async (path) => (kavril ? await kavril.readImage(path) as ArrayBuffer | null : null),
+  listSources: async () => (kavril ? await kavril.listSources() : noBridge()),
+  readImage: async (path) => (kavril ? await kavril.readImage(path) : null),
   collLoad: async () => (kavril ? await kavril.collLoad() : null),
   collSave: (text) => void kavril?.collSave(text),
   isRecording: () => false,
