@@ -2,7 +2,7 @@
 // header, Ajustar and Rellenar beside it, and the fill choice in the side
 // options; built once, repainted from the panel state by `syncFormatUi`.
 
-import { el } from './panel-markup.js';
+import { el } from '../app/dom.js';
 import { vsize } from './panel-ui.js';
 import { FORMAT_CHOICES, SIZE_MAX, SIZE_MIN, choiceOf } from './format-math.js';
 import { fillPref, liveFmt, studioSize } from './format-prefs.js';

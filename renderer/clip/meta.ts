@@ -6,7 +6,8 @@
 import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { readPref, writePref } from '../app/prefs.js';
-import { el, icon } from './panel-markup.js';
+import { el } from '../app/dom.js';
+import { icon } from './panel-markup.js';
 import { listAll } from './panel-row.js';
 import { candidates, endedLately, RECHECK_MS } from './text-edit-math.js';
 import { handTextsOver, liveDraftCounts, titleToText, tx } from './text-edit.js';

@@ -3,20 +3,9 @@
 // the header for the format tools, and the side options' sections. Built once
 // per window; the panel's pieces find them by id.
 
+import { el } from '../app/dom.js';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
-
-type Attrs = Record<string, string | boolean>;
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (v === false) continue;
-    if (k === 'class') e.className = String(v);
-    else e.setAttribute(k, v === true ? '' : v);
-  }
-  e.append(...kids);
-  return e;
-}
 
 /** A 16 × 16 line icon from path data. */
 export function icon(...d: string[]): SVGSVGElement {

@@ -3,7 +3,8 @@
 // buttons, the effects). Built once; repainted from the panel state. The
 // wiring of what each control does lives with the editing operations.
 
-import { el, icon } from './panel-markup.js';
+import { el } from '../app/dom.js';
+import { icon } from './panel-markup.js';
 import { wordChoices, SIZE_HI, SIZE_LO } from './text-edit-math.js';
 import { tx } from './text-edit-state.js';
 import { clip } from './state.js';

@@ -7,7 +7,8 @@
 import { kavril } from '../app/bridge.js';
 import { MAC } from '../app/platform.js';
 import { buildAdvanced, syncAbout } from './advanced.js';
-import { el, row, section } from './builders.js';
+import { el } from '../app/dom.js';
+import { row, section } from './builders.js';
 import { env } from './env.js';
 import { buildGeneral, fillProfile, syncBuffer, syncFolder, syncMics, syncPointer, type BuildContext } from './general.js';
 import { buildHelp, fillHelp } from './help.js';
@@ -15,7 +16,8 @@ import { parts } from './parts.js';
 import { forgetTip, setupTips } from './tips.js';
 import { gearTitle, isSettingsShortcut, readInfo, systemName, tabIndexFor, TABS, type SettingsInfo } from './texts.js';
 
-export { button, el, keysBox, row, section, tipMark, tipOn, type Row } from './builders.js';
+export { el } from '../app/dom.js';
+export { button, keysBox, row, section, tipMark, tipOn, type Row } from './builders.js';
 export { configureSettings, type SettingsEnv } from './env.js';
 export { provideSettingsParts, type SettingsParts, type TourApi } from './parts.js';
 
@@ -100,11 +102,11 @@ function pressTab(name: string): void {
 }
 
 function tabBar(): HTMLElement {
-  const bar = el('div', 'stabs');
+  const bar = el('div', { class: 'stabs' });
   bar.id = 'stabs';
   bar.setAttribute('role', 'tablist');
   tabButtons = TABS.map((name, i) => {
-    const b = el('button', 'stab', name);
+    const b = el('button', { class: 'stab' }, name);
     b.type = 'button';
     b.id = `stab-${i}`;
     b.setAttribute('role', 'tab');
@@ -159,7 +161,7 @@ async function build(mine: number, f: Frame): Promise<void> {
   document.getElementById('stabs')?.remove();
   const bar = tabBar();
   panels = content.map((secs, i) => {
-    const p = el('div', 'spanel');
+    const p = el('div', { class: 'spanel' });
     p.id = `spanel-${i}`;
     p.setAttribute('role', 'tabpanel');
     p.setAttribute('aria-labelledby', `stab-${i}`);

@@ -3,6 +3,7 @@
 // and switched, created, renamed and deleted from the title-bar menu.
 
 import { kavril } from '../app/bridge.js';
+import { menuContainer } from '../app/menu.js';
 import {
   getCapture, listCameras, openCamera, openConsole, openDesktop, openImage, release, retain,
 } from './captures.js';
@@ -422,14 +423,7 @@ function hookButton(): void {
     nameEl.id = 'collname';
     button.prepend(nameEl);
   }
-  menu = document.getElementById('cmenu');
-  if (!menu) {
-    menu = document.createElement('div');
-    menu.id = 'cmenu';
-    menu.className = 'smenu';
-    menu.hidden = true;
-    document.body.append(menu);
-  }
+  menu = menuContainer('cmenu');
   const btn = button;
   const m = menu;
   btn.addEventListener('click', () => (m.hidden ? openMenu() : closeMenu()));

@@ -163,7 +163,7 @@ describe('settings window', () => {
           const r = s.row('YouTube', ' ', s.button('Conectar', () => undefined, 'Conecta tu canal'));
           r.hint.textContent = 'Sin conectar';
           r.hint.hidden = false;
-          r.row.querySelector('.setrow-text')!.append(s.keysBox(s.el('input', 'sselect')));
+          r.row.querySelector('.setrow-text')!.append(s.keysBox(s.el('input', { class: 'sselect' })));
           return s.section('Cuentas', [s.row('Facebook', 'Publica en tu página.', s.button('Conectar', () => undefined)).row, r.row]);
         },
         accountRefreshers: [
