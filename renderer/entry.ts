@@ -15,11 +15,11 @@ import { initGlobalDeselect } from './app/selection-bus.js';
 import { initWorkspace } from './app/workspace.js';
 import { initZone } from './app/zone.js';
 // the panel's pieces register with it before it starts
-import './clip/format.js';
+import './clip/format/format.js';
 import './clip/meta.js';
-import './clip/text-edit.js';
-import { initClipPanel } from './clip/panel.js';
-import { initClipHistory } from './clip/undo.js';
+import './clip/text-edit/text-edit.js';
+import { initClipPanel } from './clip/panel/panel.js';
+import { initClipHistory } from './app/undo.js';
 import './studio/diag-cursor.js';
 import './studio/diag-encoder.js';
 import './studio/diag.js';

@@ -7,10 +7,10 @@ import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { readPref, writePref } from '../app/prefs.js';
 import { el } from '../app/dom.js';
-import { icon } from './panel-markup.js';
-import { listAll } from './panel-row.js';
-import { candidates, endedLately, RECHECK_MS } from './text-edit-math.js';
-import { handTextsOver, liveDraftCounts, titleToText, tx } from './text-edit.js';
+import { icon } from './panel/markup.js';
+import { listAll } from './panel/row.js';
+import { candidates, endedLately, RECHECK_MS } from './text-edit/math.js';
+import { handTextsOver, liveDraftCounts, titleToText, tx } from './text-edit/text-edit.js';
 import { canEdit, clip, isRecording, onUi, registerInit, setHooks } from './state.js';
 
 export const META_KEY = 'kavril.metadraft';

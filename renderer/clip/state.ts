@@ -6,9 +6,9 @@
 
 import type { ClipFrame } from '../../src/contract/edit-types.js';
 import type { TextLayer } from './texts.js';
-import type { RecordingRow } from './panel-row.js';
+import type { RecordingRow } from './panel/row.js';
 
-export type { RecordingRow } from './panel-row.js';
+export type { RecordingRow } from './panel/row.js';
 export type ClipVersion = 'original' | 'prepared';
 /** Actions asked for while the open clip still records, in the order they run. */
 export type DeferredAction = 'split' | 'track' | 'speaker';

@@ -2,7 +2,7 @@
 // the system trash (without one), for the rows the strip calls removable.
 
 import type { KavrilApi } from '../app/bridge.js';
-import { push, type ClipUndoStep, type StepResult } from '../clip/undo.js';
+import { push, type ClipUndoStep, type StepResult } from '../app/undo.js';
 import { askConfirm, showMessage } from './dialog.js';
 import type { RecordingRow } from './row.js';
 

@@ -9,7 +9,7 @@ import { cleanFrame } from '../../src/export/edit-records.js';
 import {
   autoFrameFor, boxPercent, choiceOf, containRect, cropApplied, cropStart, dragTo, even, fitScale, innerPercent, isPlaced,
   readClipFmt, readFill, reformat, sameFrame, scaleTo, sizeOk, trackAt, visibleOf, posOf,
-} from '../../renderer/clip/format-math.js';
+} from '../../renderer/clip/format/math.js';
 
 const near = (a: number, b: number, eps = 1e-9) => assert.ok(Math.abs(a - b) <= eps, `${a} ≠ ${b}`);
 const HD = { w: 1920, h: 1080 };

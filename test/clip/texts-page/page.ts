@@ -4,7 +4,7 @@
 // surface of the clip panel on an open clip, its draft saves counted.
 import type { ClipFrame } from '../../../src/contract/edit-types.js';
 import { clip, type RecordingRow } from '../../../renderer/clip/state.js';
-import { onFontsMoved, paint as paintSurface } from '../../../renderer/clip/text-edit-paint.js';
+import { onFontsMoved, paint as paintSurface } from '../../../renderer/clip/text-edit/paint.js';
 import * as texts from '../../../renderer/clip/texts.js';
 import type { TextLayer } from '../../../renderer/clip/texts.js';
 

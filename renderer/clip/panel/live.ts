@@ -2,10 +2,10 @@
 // Studio in the clip format): its texts are the live draft. The split piece
 // draws the preview and may take this switch over, calling this one inside.
 
-import { liveText } from './panel-edit.js';
-import { dropAspect, ui } from './panel-ui.js';
-import { clip, hooks, video } from './state.js';
-import { normLayer } from './texts.js';
+import { liveText } from './edit.js';
+import { dropAspect, ui } from './ui.js';
+import { clip, hooks, video } from '../state.js';
+import { normLayer } from '../texts.js';
 
 /** Switches the live view; only a page with the Studio canvas has one. */
 export function setLiveCore(on: boolean): void {

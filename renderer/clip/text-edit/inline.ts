@@ -2,15 +2,15 @@
 // text in its own look while the surface leaves that text out. Every input
 // goes through the editing operation the text piece gives at its start.
 
-import { setZone } from '../app/zone.js';
-import { saveDraft } from './panel-edit.js';
-import { ui } from './panel-ui.js';
-import { cleanTyped } from './text-edit-math.js';
-import { renderChips, syncControls } from './text-edit-editor.js';
-import { inlineBox, paint } from './text-edit-paint.js';
-import { canText, selectText, showText, tx } from './text-edit-state.js';
-import { clip } from './state.js';
-import { TEXT_MAX } from './texts.js';
+import { setZone } from '../../app/zone.js';
+import { saveDraft } from '../panel/edit.js';
+import { ui } from '../panel/ui.js';
+import { cleanTyped } from './math.js';
+import { renderChips, syncControls } from './editor.js';
+import { inlineBox, paint } from './paint.js';
+import { canText, selectText, showText, tx } from './state.js';
+import { clip } from '../state.js';
+import { TEXT_MAX } from '../texts.js';
 
 let typed: (text: string) => void = () => {};
 

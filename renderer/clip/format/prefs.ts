@@ -1,9 +1,9 @@
 // The format's page preferences (the remembered format new clips open with,
 // and the fill of the format's uncovered parts) and the live view's format.
 
-import { readPref, writePref } from '../app/prefs.js';
-import { store } from '../studio/store.js';
-import { readClipFmt, readFill, type Size } from './format-math.js';
+import { readPref, writePref } from '../../app/prefs.js';
+import { store } from '../../studio/store.js';
+import { readClipFmt, readFill, type Size } from './math.js';
 
 export const CLIPFMT_KEY = 'kavril.clipfmt';
 export const CLIPFILL_KEY = 'kavril.clipfill';

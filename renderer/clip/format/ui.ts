@@ -2,11 +2,11 @@
 // header, Ajustar and Rellenar beside it, and the fill choice in the side
 // options; built once, repainted from the panel state by `syncFormatUi`.
 
-import { el } from '../app/dom.js';
-import { vsize } from './panel-ui.js';
-import { FORMAT_CHOICES, SIZE_MAX, SIZE_MIN, choiceOf } from './format-math.js';
-import { fillPref, liveFmt, studioSize } from './format-prefs.js';
-import { canEdit, clip } from './state.js';
+import { el } from '../../app/dom.js';
+import { vsize } from '../panel/ui.js';
+import { FORMAT_CHOICES, SIZE_MAX, SIZE_MIN, choiceOf } from './math.js';
+import { fillPref, liveFmt, studioSize } from './prefs.js';
+import { canEdit, clip } from '../state.js';
 
 export const FMT_TIP = 'Formato del clip: el vídeo se coloca dentro y se puede mover y escalar sobre el reproductor';
 export const FILL_TIP = 'Qué se ve donde el vídeo no llena el formato del clip';

@@ -4,9 +4,9 @@
 // look of the in-place box, the highlighted-word list, the keys, and which
 // clip receives the live view's drafts.
 
-import { cutUnits } from '../../src/contract/edit-read.js';
-import { snapMove } from '../studio/snap.js';
-import { TEXT_MAX, wordsOf, type LayerMetrics, type TextLayer } from './texts.js';
+import { cutUnits } from '../../../src/contract/edit-read.js';
+import { snapMove } from '../../studio/snap.js';
+import { TEXT_MAX, wordsOf, type LayerMetrics, type TextLayer } from '../texts.js';
 
 export interface Size { w: number; h: number }
 export interface Rect { x: number; y: number; w: number; h: number }

@@ -3,20 +3,20 @@
 // first text, and dropping the text selection. Each change is one undo step
 // of the clip and ends in the panel's draft save.
 
-import { cutUnits } from '../../src/contract/edit-read.js';
-import { setDetailsOpen } from '../app/anim.js';
-import { notify } from '../app/notices.js';
-import { links } from './format-links.js';
-import { recText, saveDraft, toOriginal } from './panel-edit.js';
-import { ui, updateMake } from './panel-ui.js';
-import { renderChips, syncControls, syncSwitches, updateChips } from './text-edit-editor.js';
-import { endInline, startInline } from './text-edit-inline.js';
-import { paint } from './text-edit-paint.js';
+import { cutUnits } from '../../../src/contract/edit-read.js';
+import { setDetailsOpen } from '../../app/anim.js';
+import { notify } from '../../app/notices.js';
+import { links } from '../format/links.js';
+import { recText, saveDraft, toOriginal } from '../panel/edit.js';
+import { ui, updateMake } from '../panel/ui.js';
+import { renderChips, syncControls, syncSwitches, updateChips } from './editor.js';
+import { endInline, startInline } from './inline.js';
+import { paint } from './paint.js';
 import {
   canText, dims, lastStyle, readClipboard, selectText, storeTxPrefs, tx, writeClipboard,
-} from './text-edit-state.js';
-import { clip } from './state.js';
-import { TEXT_MAX, clampLayer, newLayer, normLayer, wordsOf, type TextLayer } from './texts.js';
+} from './state.js';
+import { clip } from '../state.js';
+import { TEXT_MAX, clampLayer, newLayer, normLayer, wordsOf, type TextLayer } from '../texts.js';
 
 export const TITLE_SWITCH_OFF = '«Usar el título como texto del clip» se apagó porque editaste el texto a mano.';
 

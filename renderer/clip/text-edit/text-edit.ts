@@ -2,31 +2,31 @@
 // the texts' keys, the pointer on the player and the repaint of the text
 // surface. Registers its start steps and the panel's text hooks at load.
 
-import { cutUnits } from '../../src/contract/edit-read.js';
-import { getZone, isTextEntry } from '../app/zone.js';
-import { clicksHeld, links } from './format-links.js';
-import { onUi, registerInit, setHooks, canEdit, clip, hooks } from './state.js';
-import { STYLE_CONTROLS, buildTextSection, syncSwitches } from './text-edit-editor.js';
-import { endInline, onTyped } from './text-edit-inline.js';
-import { textKeyAction } from './text-edit-math.js';
+import { cutUnits } from '../../../src/contract/edit-read.js';
+import { getZone, isTextEntry } from '../../app/zone.js';
+import { clicksHeld, links } from '../format/links.js';
+import { onUi, registerInit, setHooks, canEdit, clip, hooks } from '../state.js';
+import { STYLE_CONTROLS, buildTextSection, syncSwitches } from './editor.js';
+import { endInline, onTyped } from './inline.js';
+import { textKeyAction } from './math.js';
 import {
   addText, copySelected, deleteSelected, deselect, edit, pasteLayer, renderEditor, titleToText, toOriginalUi,
-} from './text-edit-ops.js';
-import { onFontsMoved, paint, selectionFrame } from './text-edit-paint.js';
-import { initTextPointer } from './text-edit-pointer.js';
-import { PREFS_KEY, canText, dims, loadTxPrefs, readTxPrefs, rememberLast, selectText, storeTxPrefs, tx } from './text-edit-state.js';
-import { saveDraft } from './panel-edit.js';
-import { ui } from './panel-ui.js';
-import { PRESETS, TEXT_MAX, applyPreset, clampLayer, type TextLayer } from './texts.js';
+} from './ops.js';
+import { onFontsMoved, paint, selectionFrame } from './paint.js';
+import { initTextPointer } from './pointer.js';
+import { PREFS_KEY, canText, dims, loadTxPrefs, readTxPrefs, rememberLast, selectText, storeTxPrefs, tx } from './state.js';
+import { saveDraft } from '../panel/edit.js';
+import { ui } from '../panel/ui.js';
+import { PRESETS, TEXT_MAX, applyPreset, clampLayer, type TextLayer } from '../texts.js';
 
-export { dims, rememberLast, usable, showText, tx } from './text-edit-state.js';
-export { paint, hitText, placeInline, inlineBox } from './text-edit-paint.js';
-export { startInline, endInline } from './text-edit-inline.js';
-export { renderChips, updateChips, syncControls } from './text-edit-editor.js';
+export { dims, rememberLast, usable, showText, tx } from './state.js';
+export { paint, hitText, placeInline, inlineBox } from './paint.js';
+export { startInline, endInline } from './inline.js';
+export { renderChips, updateChips, syncControls } from './editor.js';
 export {
   addText, copySelected, deleteSelected, deselect, edit, newLayerHere, pasteLayer, renderEditor, titleToText,
-} from './text-edit-ops.js';
-export { handTextsOver, liveDraftCounts } from './text-edit-handover.js';
+} from './ops.js';
+export { handTextsOver, liveDraftCounts } from './handover.js';
 
 /** Every text moved inside the picture the texts belong to. */
 export function clampAll(): void {

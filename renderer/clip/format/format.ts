@@ -3,30 +3,30 @@
 // video, and the selection handshake with the Studio. Registers its start
 // steps and the player's hooks at load.
 
-import { onSelMsg } from '../app/selection-bus.js';
-import type { ClipFrame } from '../../src/contract/edit-types.js';
-import { openCropFor } from '../studio/crop-tool.js';
+import { onSelMsg } from '../../app/selection-bus.js';
+import type { ClipFrame } from '../../../src/contract/edit-types.js';
+import { openCropFor } from '../../studio/crop-tool.js';
 import {
   autoFrameFor, cropApplied, cropStart, even, fitScale, isPlaced, ordered, reformat, sizeOk, visibleOf, type Size,
-} from './format-math.js';
-import { links, setFormatLinks } from './format-links.js';
-import { fillPref, liveFmt, rememberedFmt, setFillPref, setRemembered, studioSize } from './format-prefs.js';
-import { syncSel } from './format-sel.js';
-import { buildFormatUi, syncFormatUi } from './format-ui.js';
-import { initVideoDrag } from './format-drag.js';
-import { applyFrameView, drawBg, grabFrame, needFrame, staleFrame, trackTick, visible } from './format-view.js';
-import { recText, saveFrame, toOriginal } from './panel-edit.js';
-import type { RecordingRow } from './panel-row.js';
-import { updateMake, vsize } from './panel-ui.js';
-import { isPanelShown } from './player-guard.js';
-import { canEdit, clip, hooks, onUi, registerInit, setHooks, video } from './state.js';
+} from './math.js';
+import { links, setFormatLinks } from './links.js';
+import { fillPref, liveFmt, rememberedFmt, setFillPref, setRemembered, studioSize } from './prefs.js';
+import { syncSel } from './sel.js';
+import { buildFormatUi, syncFormatUi } from './ui.js';
+import { initVideoDrag } from './drag.js';
+import { applyFrameView, drawBg, grabFrame, needFrame, staleFrame, trackTick, visible } from './view.js';
+import { recText, saveFrame, toOriginal } from '../panel/edit.js';
+import type { RecordingRow } from '../panel/row.js';
+import { updateMake, vsize } from '../panel/ui.js';
+import { isPanelShown } from '../player-guard.js';
+import { canEdit, clip, hooks, onUi, registerInit, setHooks, video } from '../state.js';
 
-export { applyFrameView, trackTick, grabFrame, drawBg, needFrame, staleFrame, frameCopy, isFramed, visible } from './format-view.js';
-export { syncFormatUi } from './format-ui.js';
-export { syncSel } from './format-sel.js';
-export { guides, setFormatLinks, type FormatLinks } from './format-links.js';
-export { fillPref, liveFmt, rememberedFmt } from './format-prefs.js';
-export { even, sameFrame, posOf, trackAt, FORMAT_CHOICES } from './format-math.js';
+export { applyFrameView, trackTick, grabFrame, drawBg, needFrame, staleFrame, frameCopy, isFramed, visible } from './view.js';
+export { syncFormatUi } from './ui.js';
+export { syncSel } from './sel.js';
+export { guides, setFormatLinks, type FormatLinks } from './links.js';
+export { fillPref, liveFmt, rememberedFmt } from './prefs.js';
+export { even, sameFrame, posOf, trackAt, FORMAT_CHOICES } from './math.js';
 
 export const TRACK_GONE = 'El seguimiento se quitó al cambiar el formato: pulsa «Analizar» otra vez.';
 

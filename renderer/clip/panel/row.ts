@@ -2,10 +2,10 @@
 // crosses the bridge, so every field is read on its own; a row without an
 // integer id is no row.
 
-import type { KavrilApi } from '../app/bridge.js';
-import { readRow as readStripRow } from '../strip/row.js';
-import type { ClipFrame, SplitSegment } from '../../src/contract/edit-types.js';
-import type { Publication, PublicationResult, RecordingRow as LibraryRow } from '../../src/contract/library.js';
+import type { KavrilApi } from '../../app/bridge.js';
+import { readRow as readStripRow } from '../../strip/row.js';
+import type { ClipFrame, SplitSegment } from '../../../src/contract/edit-types.js';
+import type { Publication, PublicationResult, RecordingRow as LibraryRow } from '../../../src/contract/library.js';
 
 /** A library row as the panel reads it: the stored edit records with their shapes. */
 export type RecordingRow = Omit<LibraryRow, 'frame' | 'splitlog'> & {

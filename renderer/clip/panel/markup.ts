@@ -3,7 +3,7 @@
 // the header for the format tools, and the side options' sections. Built once
 // per window; the panel's pieces find them by id.
 
-import { el } from '../app/dom.js';
+import { el } from '../../app/dom.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

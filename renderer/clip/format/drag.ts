@@ -2,16 +2,16 @@
 // video, moving it with the magnet (after 3 pixels, Alt frees it) and scaling
 // it from a corner of its outline; a press on empty stage drops the selection.
 
-import { clearAllSelection } from '../app/selection-bus.js';
-import { DRAG_DEAD_PX, SCALE_D0_MIN, containRect, dragTo, scaleTo } from './format-math.js';
-import { guides, holdClicks, links, pressTaken, releaseClicks } from './format-links.js';
-import { liveFmt } from './format-prefs.js';
-import { applyFrameView, isFramed, placeNow, visible } from './format-view.js';
-import { recText, saveFrame } from './panel-edit.js';
-import { isSideOpen, toggleSide } from './panel-side.js';
-import { updateMake, vsize } from './panel-ui.js';
-import { setControlsHidden } from './player.js';
-import { canEdit, clip, hooks } from './state.js';
+import { clearAllSelection } from '../../app/selection-bus.js';
+import { DRAG_DEAD_PX, SCALE_D0_MIN, containRect, dragTo, scaleTo } from './math.js';
+import { guides, holdClicks, links, pressTaken, releaseClicks } from './links.js';
+import { liveFmt } from './prefs.js';
+import { applyFrameView, isFramed, placeNow, visible } from './view.js';
+import { recText, saveFrame } from '../panel/edit.js';
+import { isSideOpen, toggleSide } from '../panel/side.js';
+import { updateMake, vsize } from '../panel/ui.js';
+import { setControlsHidden } from '../player.js';
+import { canEdit, clip, hooks } from '../state.js';
 
 type Gesture = { move(e: PointerEvent): void; end(): void };
 

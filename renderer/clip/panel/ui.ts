@@ -2,7 +2,7 @@
 // the player, which controls show, the version switch, the Text section's
 // state, the copy note and the player area's aspect.
 
-import { canText, clip, isPlayable, runUiPhase, video } from './state.js';
+import { canText, clip, isPlayable, runUiPhase, video } from '../state.js';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 

@@ -4,9 +4,9 @@
 // windows read and write the same keys; a save rereads the stored object
 // just before writing it whole, so the other window's entries survive.
 
-import { readPref, writePref } from '../app/prefs.js';
-import type { ClipFrame } from '../../src/contract/edit-types.js';
-import type { TextLayer } from './texts.js';
+import { readPref, writePref } from '../../app/prefs.js';
+import type { ClipFrame } from '../../../src/contract/edit-types.js';
+import type { TextLayer } from '../texts.js';
 
 export const DRAFTS_KEY = 'kavril.cliptexts';
 export const LIVE_KEY = 'kavril.textdraft';

@@ -3,19 +3,19 @@
 // types in it, a double click types in it, and the selection frame's corners
 // scale it. These handlers run before the video's, which leave taken presses alone.
 
-import { setZone } from '../app/zone.js';
-import { guides, holdClicks, releaseClicks, takePress } from './format-links.js';
-import { recText, saveDraft } from './panel-edit.js';
-import { updateMake } from './panel-ui.js';
-import { setControlsHidden } from './player.js';
-import { MOVE_START_PX, SCALE_D0_MIN, moveBox, scaledSize } from './text-edit-math.js';
-import { syncControls } from './text-edit-editor.js';
-import { endInline, startInline } from './text-edit-inline.js';
-import { renderEditor } from './text-edit-ops.js';
-import { hitText, paint, selectionFrame } from './text-edit-paint.js';
-import { canText, dims, selectText, showText, tx } from './text-edit-state.js';
-import { clip } from './state.js';
-import { clampLayer, layerRect } from './texts.js';
+import { setZone } from '../../app/zone.js';
+import { guides, holdClicks, releaseClicks, takePress } from '../format/links.js';
+import { recText, saveDraft } from '../panel/edit.js';
+import { updateMake } from '../panel/ui.js';
+import { setControlsHidden } from '../player.js';
+import { MOVE_START_PX, SCALE_D0_MIN, moveBox, scaledSize } from './math.js';
+import { syncControls } from './editor.js';
+import { endInline, startInline } from './inline.js';
+import { renderEditor } from './ops.js';
+import { hitText, paint, selectionFrame } from './paint.js';
+import { canText, dims, selectText, showText, tx } from './state.js';
+import { clip } from '../state.js';
+import { clampLayer, layerRect } from '../texts.js';
 
 interface Gesture { move(e: PointerEvent): void; end(): void }
 

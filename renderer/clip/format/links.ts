@@ -3,9 +3,9 @@
 // where the split layouts and person tracking plug into the format. Each link
 // does the plain thing until its piece sets it.
 
-import type { ClipSplit, TrackPath } from '../../src/contract/edit-types.js';
-import { notify } from '../app/notices.js';
-import type { Surface2D } from './texts.js';
+import type { ClipSplit, TrackPath } from '../../../src/contract/edit-types.js';
+import { notify } from '../../app/notices.js';
+import type { Surface2D } from '../texts.js';
 
 export interface FormatLinks {
   /** A press on the stage while a split layout shows goes here. */

@@ -3,18 +3,18 @@
 // receives them. Run by the title-and-description hand-over, in the main
 // window only, with the candidates it already chose.
 
-import { notify } from '../app/notices.js';
-import { writePref } from '../app/prefs.js';
-import { LIVE_KEY, persistNow, readLive, scheduleSave, writeLive } from './panel-drafts.js';
-import { openingLayers } from './panel-edit.js';
-import type { RecordingRow } from './panel-row.js';
-import { ui } from './panel-ui.js';
-import { endInline } from './text-edit-inline.js';
-import { receiver } from './text-edit-math.js';
-import { paint } from './text-edit-paint.js';
-import { tx } from './text-edit-state.js';
-import { clip } from './state.js';
-import { normLayer } from './texts.js';
+import { notify } from '../../app/notices.js';
+import { writePref } from '../../app/prefs.js';
+import { LIVE_KEY, persistNow, readLive, scheduleSave, writeLive } from '../panel/drafts.js';
+import { openingLayers } from '../panel/edit.js';
+import type { RecordingRow } from '../panel/row.js';
+import { ui } from '../panel/ui.js';
+import { endInline } from './inline.js';
+import { receiver } from './math.js';
+import { paint } from './paint.js';
+import { tx } from './state.js';
+import { clip } from '../state.js';
+import { normLayer } from '../texts.js';
 
 const hasWords = (l: { text: unknown }): boolean => String(l.text).trim() !== '';
 

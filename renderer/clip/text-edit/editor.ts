@@ -3,12 +3,12 @@
 // buttons, the effects). Built once; repainted from the panel state. The
 // wiring of what each control does lives with the editing operations.
 
-import { el } from '../app/dom.js';
-import { icon } from './panel-markup.js';
-import { wordChoices, SIZE_HI, SIZE_LO } from './text-edit-math.js';
-import { tx } from './text-edit-state.js';
-import { clip } from './state.js';
-import { FONTS, PRESETS, TEXT_MAX, fontOf, type FontGroup, type TextLayer } from './texts.js';
+import { el } from '../../app/dom.js';
+import { icon } from '../panel/markup.js';
+import { wordChoices, SIZE_HI, SIZE_LO } from './math.js';
+import { tx } from './state.js';
+import { clip } from '../state.js';
+import { FONTS, PRESETS, TEXT_MAX, fontOf, type FontGroup, type TextLayer } from '../texts.js';
 
 export const HINT = 'Arrastra el texto sobre el vídeo. Se queda dentro del lienzo y se pega al centro y a los bordes (Alt: sin imán).';
 const TRASH = ['M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.6 8.2a1 1 0 0 0 1 .8h3.8a1 1 0 0 0 1-.8l.6-8.2', 'M7 7v4.5M9 7v4.5'];

@@ -2,18 +2,18 @@
 // texts and format, the version shown, the undo step of a clip, and the
 // actions deferred while the clip still records.
 
-import { kavril } from '../app/bridge.js';
-import { notify } from '../app/notices.js';
-import type { ClipFrame } from '../../src/contract/edit-types.js';
-import { persistNow, readLive, scheduleSave, storedDraft, writeLive, type LiveTextDraft } from './panel-drafts.js';
-import { listAll, type RecordingRow } from './panel-row.js';
-import { ui } from './panel-ui.js';
-import { isPlaying, load, position } from './player.js';
+import { kavril } from '../../app/bridge.js';
+import { notify } from '../../app/notices.js';
+import type { ClipFrame } from '../../../src/contract/edit-types.js';
+import { persistNow, readLive, scheduleSave, storedDraft, writeLive, type LiveTextDraft } from './drafts.js';
+import { listAll, type RecordingRow } from './row.js';
+import { ui } from './ui.js';
+import { isPlaying, load, position } from '../player.js';
 import {
   DEFERRED_NAMES, DEFERRED_ORDER, clip, deferredRunner, hooks, isRecording, type ClipVersion, type DeferredAction,
-} from './state.js';
-import { normLayer, type TextLayer } from './texts.js';
-import { push, type ClipUndoStep, type StepResult } from './undo.js';
+} from '../state.js';
+import { normLayer, type TextLayer } from '../texts.js';
+import { push, type ClipUndoStep, type StepResult } from '../../app/undo.js';
 
 export { persistNow };
 

@@ -1,8 +1,8 @@
 // The collapsible side options beside the player. Open unless stored closed;
 // the main window's layout gives the Studio column their width back.
 
-import { setClipSide } from '../app/layout.js';
-import { readPref, writePref } from '../app/prefs.js';
+import { setClipSide } from '../../app/layout.js';
+import { readPref, writePref } from '../../app/prefs.js';
 
 export const SIDE_KEY = 'kavril.clipside';
 

@@ -5,11 +5,11 @@
 // face comes the texts are kept inside again (they were measured with a
 // stand-in) and repainted.
 
-import { links } from './format-links.js';
-import { inlineLook, hitIndex } from './text-edit-math.js';
-import { canText, dims, showText, tx } from './text-edit-state.js';
-import { clip } from './state.js';
-import { clampLayer, drawLayers, ensureFonts, fontCss, layerMetrics, layerRect, type TextLayer } from './texts.js';
+import { links } from '../format/links.js';
+import { inlineLook, hitIndex } from './math.js';
+import { canText, dims, showText, tx } from './state.js';
+import { clip } from '../state.js';
+import { clampLayer, drawLayers, ensureFonts, fontCss, layerMetrics, layerRect, type TextLayer } from '../texts.js';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 /** Per font id, the letters already asked for: faces are split by unicode-range, so new letters may need a file of their own. */

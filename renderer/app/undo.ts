@@ -2,8 +2,8 @@
 // clip strip. Separate from the Studio's history; the active zone decides
 // which one answers the keys. In memory only, one per window.
 
-import { notify } from '../app/notices.js';
-import { isTextEntry, usesClipHistory } from '../app/zone.js';
+import { notify } from './notices.js';
+import { isTextEntry, usesClipHistory } from './zone.js';
 
 /** One change, made by the part that changed something. */
 export interface ClipUndoStep {

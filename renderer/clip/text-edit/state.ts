@@ -3,11 +3,11 @@
 // size of the picture the texts are laid out on; plus the stored records of
 // the last used style and of the text clipboard.
 
-import { readPref, writePref } from '../app/prefs.js';
-import { liveFmt } from './format-prefs.js';
-import { surfaceSize, type Size } from './text-edit-math.js';
-import { canText, clip, hooks, video } from './state.js';
-import { normLayer, type TextLayer } from './texts.js';
+import { readPref, writePref } from '../../app/prefs.js';
+import { liveFmt } from '../format/prefs.js';
+import { surfaceSize, type Size } from './math.js';
+import { canText, clip, hooks, video } from '../state.js';
+import { normLayer, type TextLayer } from '../texts.js';
 
 export const PREFS_KEY = 'kavril.text.prefs';
 export const LAST_KEY = 'kavril.text.ultimo';

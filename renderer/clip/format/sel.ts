@@ -2,9 +2,9 @@
 // when it holds a selection and what its clip video allows, and drops its
 // selection when the Studio takes one or a press lands on empty space.
 
-import { postSel, type ClipSelState } from '../app/selection-bus.js';
-import { isPanelShown } from './player-guard.js';
-import { canEdit, clip } from './state.js';
+import { postSel, type ClipSelState } from '../../app/selection-bus.js';
+import { isPanelShown } from '../player-guard.js';
+import { canEdit, clip } from '../state.js';
 
 let owned = false;
 let posted = '';

@@ -2,11 +2,11 @@
 // placed and cropped on the stage, its selection outline, and the blurred
 // fill drawn from the panel's copy of the last presented frame.
 
-import { boxPercent, innerPercent, posOf, visibleOf, type Placement, type Visible } from './format-math.js';
-import { links } from './format-links.js';
-import { syncFormatUi } from './format-ui.js';
-import { setAspect, vsize } from './panel-ui.js';
-import { canEdit, clip, hooks, video } from './state.js';
+import { boxPercent, innerPercent, posOf, visibleOf, type Placement, type Visible } from './math.js';
+import { links } from './links.js';
+import { syncFormatUi } from './ui.js';
+import { setAspect, vsize } from '../panel/ui.js';
+import { canEdit, clip, hooks, video } from '../state.js';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 

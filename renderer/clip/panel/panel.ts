@@ -4,32 +4,32 @@
 // the shared selection. This module opens, refreshes and closes clips and
 // starts the panel's pieces in their order; they plug in through state.ts.
 
-import { kavril, type AppState } from '../app/bridge.js';
-import type { ClipFrame } from '../../src/contract/edit-types.js';
+import { kavril, type AppState } from '../../app/bridge.js';
+import type { ClipFrame } from '../../../src/contract/edit-types.js';
 import {
   DRAFTS_KEY, LIVE_KEY, dropDraftCache, markedParts, parseDrafts, parseLive, persistNow, readDraft, scheduleSave, setDraftSource,
-} from './panel-drafts.js';
-import { openingFrame, openingLayers, runWaiting, setVersion } from './panel-edit.js';
-import { setLiveCore } from './panel-live.js';
-import { buildPanelMarkup } from './panel-markup.js';
-import { fetchRow, type RecordingRow } from './panel-row.js';
-import { initSide } from './panel-side.js';
-import { dropAspect, plainFrameView, ui, updateMake } from './panel-ui.js';
-import { isPanelShown } from './player-guard.js';
-import { hasSource, initPlayer, load, resetSound, unload } from './player.js';
+} from './drafts.js';
+import { openingFrame, openingLayers, runWaiting, setVersion } from './edit.js';
+import { setLiveCore } from './live.js';
+import { buildPanelMarkup } from './markup.js';
+import { fetchRow, type RecordingRow } from './row.js';
+import { initSide } from './side.js';
+import { dropAspect, plainFrameView, ui, updateMake } from './ui.js';
+import { isPanelShown } from '../player-guard.js';
+import { hasSource, initPlayer, load, resetSound, unload } from '../player.js';
 import {
   INIT_ORDER, clip, hooks, initStep, isRecording, keyOf, provideDefaults, registerInit, video, type ClipVersion,
-} from './state.js';
-import { normLayer, type TextLayer } from './texts.js';
+} from '../state.js';
+import { normLayer, type TextLayer } from '../texts.js';
 
-export { setAspect, ui, updateMake } from './panel-ui.js';
+export { setAspect, ui, updateMake } from './ui.js';
 export {
   liveText, openingFrame, openingLayers, persistNow, recText, reloadKeep, runWaiting, saveDraft, saveFrame, saveLiveText,
   setVersion, textStep, toOriginal, waitRec,
-} from './panel-edit.js';
-export { setLiveCore } from './panel-live.js';
-export { isSideOpen, toggleSide } from './panel-side.js';
-export { storedDraft } from './panel-drafts.js';
+} from './edit.js';
+export { setLiveCore } from './live.js';
+export { isSideOpen, toggleSide } from './side.js';
+export { storedDraft } from './drafts.js';
 
 /** JSON of the open clip's texts and format as they were opened or last taken from the other window. */
 let opened = { layers: '', frame: '' };

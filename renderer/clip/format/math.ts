@@ -3,8 +3,8 @@
 // Fit and Fill, moving and scaling the box, and what a confirmed crop makes
 // of the frame. Pure: the panel's format piece and its tests share it.
 
-import type { ClipFrame, CropBox, TrackPath } from '../../src/contract/edit-types.js';
-import { snapMove } from '../studio/snap.js';
+import type { ClipFrame, CropBox, TrackPath } from '../../../src/contract/edit-types.js';
+import { snapMove } from '../../studio/snap.js';
 
 export interface Size { w: number; h: number }
 export interface Box { x: number; y: number; w: number; h: number }

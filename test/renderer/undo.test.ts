@@ -4,11 +4,11 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ClipUndoStep, StepResult, UndoKeyContext, UndoKeyPress } from '../../renderer/clip/undo.js';
+import type { ClipUndoStep, StepResult, UndoKeyContext, UndoKeyPress } from '../../renderer/app/undo.js';
 
 // The module's imports read `window` when they load; the tests give the core its collaborators instead.
 (globalThis as { window?: unknown }).window ??= {};
-const { createClipHistory, GROUP_MS, MAX, undoKeyAction } = await import('../../renderer/clip/undo.js');
+const { createClipHistory, GROUP_MS, MAX, undoKeyAction } = await import('../../renderer/app/undo.js');
 
 interface Bench {
   history: ReturnType<typeof createClipHistory>;
