@@ -82,7 +82,7 @@ export function progressLabel(step: unknown, p: unknown, current: string): strin
   return current;
 }
 
-/** Where the local AI plugs in: the tool check and the suggestion request. */
+/** The local AI behind the suggestion button: the tool check and the suggestion request. */
 export interface SuggestService {
   ensureTools(ids: string[], why: string): Promise<boolean>;
   suggestMeta(id: number): Promise<unknown>;

@@ -145,7 +145,7 @@ export interface PanelHooks {
   /** After a new source's data loaded (split). */
   syncSplitUi(): void;
   placeSlots(): void;
-  /** The split subsystem's live-view switch; the core calls it on every selection and close. */
+  /** The split layout's live-view switch; the core calls it on every selection and close. */
   setLive(on: boolean): void;
   /** The clip has a split layout on its original: a double click frames a slot. */
   splitOn(): boolean;

@@ -12,7 +12,7 @@ import { retroChoices, retroLabel, retroSetActive, retroSetSecs, retroState } fr
 import { applyCursorPref, hideCursor, nativeSupport, setHideCursor } from '../studio/captures.js';
 import { el } from '../app/dom.js';
 import { button, buttonLine, choiceList, fillChoices, row, section, switchControl, tipMark, tipOn } from './builders.js';
-import type { TourApi } from './parts.js';
+import type { TourApi } from './sections.js';
 import {
   canHidePointer, folderLine, hotkeyLine, micChoices, pointerNote, pointerTip, PROFILES, readFolderAnswer, type SettingsInfo, type SystemName,
 } from './texts.js';

@@ -4,7 +4,7 @@
 import { el } from '../app/dom.js';
 import { button, row, section } from './builders.js';
 import type { BuildContext } from './general.js';
-import type { TourApi } from './parts.js';
+import type { TourApi } from './sections.js';
 
 let topics: HTMLElement | null = null;
 let welcome: HTMLButtonElement | null = null;

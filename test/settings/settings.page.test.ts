@@ -138,15 +138,15 @@ describe('settings window', () => {
   }
 
   /** Sections of other areas made with the window's builders, and a tour, as their areas will hand them over. */
-  async function supplyParts(page: Page): Promise<void> {
+  async function supplySections(page: Page): Promise<void> {
     await page.evaluate(() => {
       const t = window.settingsTest;
       const s = t.settings;
       const order: string[] = [];
       (window as unknown as { refreshOrder: string[] }).refreshOrder = order;
       const calls = { directos: 0 };
-      (window as unknown as { partCalls: typeof calls }).partCalls = calls;
-      s.provideSettingsParts({
+      (window as unknown as { sectionCalls: typeof calls }).sectionCalls = calls;
+      s.provideSettingsSections({
         buildDirectos: ({ section, row }) => {
           calls.directos++;
           const sw = s.el('input');
@@ -851,7 +851,7 @@ describe('settings window', () => {
   describe('sections of other areas', () => {
     test('they are placed in their tabs, built anew at each opening; the account refreshers run in order', async () => {
       const page = await start();
-      await supplyParts(page);
+      await supplySections(page);
       await openVia(page);
       assert.deepEqual(await sectionTitles(page), ['Grabaciones', 'Botón KAVRIL', 'Captura de pantalla', 'Micrófono y Voz KAVRIL', 'Tu uso']);
       await tab(page, 'Directos');
@@ -865,12 +865,12 @@ describe('settings window', () => {
       assert.deepEqual(await page.evaluate(() => (window as unknown as { refreshOrder: string[] }).refreshOrder), ['fb', 'tt', 'yt']);
       await page.click('#sclose');
       await openVia(page);
-      assert.equal(await page.evaluate(() => (window as unknown as { partCalls: { directos: number } }).partCalls.directos), 2);
+      assert.equal(await page.evaluate(() => (window as unknown as { sectionCalls: { directos: number } }).sectionCalls.directos), 2);
     });
 
     test('a section that fails to build leaves the rest of the window', async () => {
       const page = await start();
-      await page.evaluate(() => window.settingsTest.settings.provideSettingsParts({
+      await page.evaluate(() => window.settingsTest.settings.provideSettingsSections({
         buildAccounts: () => { throw new Error('roto'); },
         buildAi: () => window.settingsTest.settings.section('Automatización', []),
       }));
@@ -884,8 +884,8 @@ describe('settings window', () => {
     test('`openAiSettings` opens on "Avanzado" with the automation section in the middle of the view', async () => {
       const page = await start();
       await page.setViewportSize({ width: 1000, height: 560 });
-      await supplyParts(page);
-      await page.evaluate(() => window.settingsTest.settings.provideSettingsParts({
+      await supplySections(page);
+      await page.evaluate(() => window.settingsTest.settings.provideSettingsSections({
         buildAi: () => {
           const s = window.settingsTest.settings;
           const sec = s.section('Automatización', [1, 2, 3, 4, 5].map((n) => s.row(`Fila ${n}`, ' ').row));
@@ -923,7 +923,7 @@ describe('settings window', () => {
 
     test('with the tour: the usage profile is stored with its notice, guide topics and the welcome start it', async () => {
       const page = await start();
-      await supplyParts(page);
+      await supplySections(page);
       await openVia(page);
       const list = `${rowOf('¿Qué haces con KAVRIL?')} select`;
       await until(() => page.isEnabled(list), 'the profile list is filled');
@@ -957,7 +957,7 @@ describe('settings window', () => {
       window.settingsTest.shared.retro.active = true;
       window.settingsTest.shared.mics = [{ deviceId: 'usb-1', kind: 'audioinput', label: 'Micrófono USB (Blue Yeti)' }];
     });
-    await supplyParts(page);
+    await supplySections(page);
     await openVia(page);
     await page.waitForFunction(() => !(document.querySelector('#sbody select[aria-label="¿Qué haces con KAVRIL?"]') as HTMLSelectElement).disabled);
     fs.mkdirSync(RESULTS, { recursive: true });

@@ -11,7 +11,7 @@ export interface TourApi {
   startTour(topic?: string): void;
 }
 
-export interface SettingsParts {
+export interface SettingsSections {
   /** Watched-channel sections of the "Directos" tab, built with the window's own builders. */
   buildDirectos?: (b: { section: typeof section; row: typeof row }) => HTMLElement;
   /** The section "Tu transmisión (Transmitir)" after them. */
@@ -26,9 +26,9 @@ export interface SettingsParts {
   loadTour?: () => Promise<TourApi>;
 }
 
-export const parts: SettingsParts = {};
+export const sections: SettingsSections = {};
 
 /** Called by each area as it starts; later calls add or replace members. */
-export function provideSettingsParts(p: SettingsParts): void {
-  Object.assign(parts, p);
+export function provideSettingsSections(p: SettingsSections): void {
+  Object.assign(sections, p);
 }
