@@ -949,7 +949,7 @@ describe('settings window', () => {
     });
   });
 
-  test('screenshots of each tab', async () => {
+  test('each tab as the user sees it: no label cut, the first control in view and on top', async () => {
     main.m.latest = '0.2.0';
     main.m.support = { available: false, cursor: false, border: false, reason: 'Falta el módulo nativo.' };
     const page = await start({ seed: { 'kavril.codec': 'h264' } });
@@ -971,7 +971,36 @@ describe('settings window', () => {
       } else {
         await page.mouse.move(4, 4);
       }
+      const seen = await page.evaluate(() => {
+        const body = document.getElementById('sbody')!.getBoundingClientRect();
+        const panel = document.querySelector<HTMLElement>('#sbody .spanel:not([hidden])')!;
+        const texts = [...document.querySelectorAll<HTMLElement>('#stabs [role=tab]'),
+          ...panel.querySelectorAll<HTMLElement>('.ssec-title, .setrow-label, .setrow-hint, .setrow-path, .setrow-note, button, summary')];
+        const cut: string[] = [];
+        for (const e of texts) {
+          if (!e.checkVisibility() || !e.textContent?.trim()) continue;
+          const r = e.getBoundingClientRect();
+          // a box narrower than its text, or one that reaches past the sheet's sides, hides letters
+          const clipped = e.clientWidth > 0 && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1);
+          if (clipped || r.left < body.left - 1 || r.right > body.right + 1) cut.push(e.textContent.trim());
+        }
+        const first = panel.querySelector<HTMLElement>('button, select, input, summary');
+        if (!first) return { cut, first: null };
+        const r = first.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          cut,
+          first: {
+            name: first.getAttribute('aria-label') ?? first.textContent?.trim() ?? first.tagName,
+            inView: first.checkVisibility() && r.width > 0 && r.top >= body.top && r.bottom <= body.bottom,
+            onTop: !!top && first.contains(top),
+          },
+        };
+      });
       await page.screenshot({ path: path.join(RESULTS, `settings-${names[i]}.png`) });
+      assert.deepEqual(seen.cut, [], `${name}: labels cut`);
+      assert.ok(seen.first, `${name}: a control`);
+      assert.deepEqual({ inView: seen.first.inView, onTop: seen.first.onTop }, { inView: true, onTop: true }, `${name}: ${seen.first.name}`);
     }
   });
 });
