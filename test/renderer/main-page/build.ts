@@ -36,7 +36,7 @@ export async function buildMainPage(o: { broken?: string[] } = {}): Promise<Main
   // too: the tests report its side options themselves.
   const built = await buildMainPageWith('main', path.join(import.meta.dirname, 'entry.ts'), {
     studio: 'export function initStudio(): void {}\n',
-    replace: [[/renderer[\\/]clip[\\/]panel\.ts$/, 'export function initClipPanel(): void {}\n']],
+    replace: [[/renderer[\\/]clip[\\/]panel[\\/]panel\.ts$/, 'export function initClipPanel(): void {}\n']],
     plugins: [breaker],
   });
   // A script whose click handler fails, on a known line.
