@@ -92,7 +92,10 @@ export interface RetroConfig { secs?: number; before?: number; after?: number; m
 /** What the strip reads of an `auto:import` answer. */
 export interface ImportAnswer { ok?: boolean; cancelled?: boolean; error?: unknown; bad?: unknown }
 
-/** The table with each row's types; runtime code reads `CHANNELS`. */
+/**
+ * The table with each row's types; runtime code reads `CHANNELS`. Rows of
+ * areas not built yet take `unknown` until their area gives them types.
+ */
 export const TABLE = Object.freeze([
   // state, panel
   req('state:get', 'getState', sig<[], AppState>),
