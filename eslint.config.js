@@ -25,6 +25,17 @@ export default tseslint.config(
     },
   },
   {
+    // Pages reach the main process's code only through the shared contract.
+    files: ['renderer/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/src/**', '!**/src/contract', '!**/src/contract/**'], message: 'Las páginas importan de src/ solo el contrato (src/contract/).' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', 'eslint.config.js'],
     languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly' } },
   },

@@ -18,6 +18,7 @@ import esbuild from 'esbuild';
 import path from 'node:path';
 import { CHANNELS } from '../src/bridge/channels.js';
 import { createChannelRegistry } from '../src/bridge/registry.js';
+import { untyped } from '../test/support/registry.js';
 import type { ShellWindow } from '../src/shell/types.js';
 import { startShellHarness, type ShellHarness } from '../test/support/shell-harness.js';
 import { startXvfb, type XServer } from '../test/support/xvfb.js';
@@ -206,7 +207,7 @@ async function run(track: { x?: XServer; h?: ShellHarness; ref?: ReferenceServer
     pages: [{ name: 'bench.html', html: PAGE('bench.js'), script: `import ${JSON.stringify(path.join(HERE, 'pages/ours.ts'))};` }],
     env: { ...process.env, ...track.x.env },
   }));
-  const reg = createChannelRegistry({ table: CHANNELS, isDev: true, log: (m, e) => console.error(m, e ?? '') });
+  const reg = untyped(createChannelRegistry({ table: CHANNELS, isDev: true, log: (m, e) => console.error(m, e ?? '') }));
   reg.handle('state:get', () => ({ ...STATE }));
   reg.handle('rec:chunk', () => CHUNK_ANSWER);
   reg.attach(h.shell.bridge);

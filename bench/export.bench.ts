@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createFfmpeg } from '../src/app/ffmpeg.js';
 import type { EncoderProfile } from '../src/export/encoders.js';
-import type { ClipFrame } from '../src/export/edit-types.js';
+import type { ClipFrame } from '../src/contract/edit-types.js';
 import { createExportRunner, type ExportJob } from '../src/export/runner.js';
 import { realClock } from '../src/util/clock.js';
 

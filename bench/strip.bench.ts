@@ -61,10 +61,10 @@ const h = await startPageHarness({
     log: () => {},
   }),
 });
-for (const [ch, fn] of Object.entries(lib.handlers((c, ...a) => h.emit(c, ...a)))) h.handle(ch, fn);
+h.handleAll(lib.handlers((c, ...a) => h.emit(c, ...a)));
 await h.context.addInitScript("localStorage.setItem('kavril.anim', '0'); localStorage.setItem('kavril.layout', JSON.stringify({ strip2: 220 }));");
 const feed = createLibraryFeed({
-  listRows: () => lib.handlers(() => {})['lib:list']() as RecordingRow[],
+  listRows: () => lib.handlers(() => {})['lib:list']!() as RecordingRow[],
   send: (c) => h.emit('lib:changed', c),
   check: async () => {},
   log: () => {},

@@ -8,18 +8,18 @@ import './app/prefs.js';
 
 import { initAnim } from './app/anim.js';
 import { initAutoCollapse } from './app/auto-collapse.js';
-import { kavril, type AppState, type Kavril } from './app/bridge.js';
+import { kavril, type AppState, type KavrilApi } from './app/bridge.js';
 import { initLayout } from './app/layout.js';
 import { initNotify } from './app/notices.js';
 import { initGlobalDeselect } from './app/selection-bus.js';
 import { initWorkspace } from './app/workspace.js';
 import { initZone } from './app/zone.js';
 // the panel's pieces register with it before it starts
-import './clip/format.js';
+import './clip/format/format.js';
 import './clip/meta.js';
-import './clip/text-edit.js';
-import { initClipPanel } from './clip/panel.js';
-import { initClipHistory } from './clip/undo.js';
+import './clip/text-edit/text-edit.js';
+import { initClipPanel } from './clip/panel/panel.js';
+import { initClipHistory } from './app/undo.js';
 import './studio/diag-cursor.js';
 import './studio/diag-encoder.js';
 import './studio/diag.js';
@@ -74,7 +74,7 @@ function render(state: AppState): void {
   document.body.dataset.ready = '1';
 }
 
-function wire(bridge: Kavril): void {
+function wire(bridge: KavrilApi): void {
   byId('detach')?.addEventListener('click', () => bridge.detachPanel());
   for (const id of ['dock', 'dock2']) byId(id)?.addEventListener('click', () => bridge.dockPanel());
   bridge.onState(render);

@@ -1,16 +1,12 @@
 // The bridge object as pages see it; absent when a page is opened outside the program.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Kavril = Record<string, (...args: any[]) => any>;
+import type { KavrilApi } from '../../src/contract/bridge.js';
 
-/** The state the windows share, as `state:get` and `state:changed` carry it. */
-export interface AppState {
-  panelDetached: boolean;
-  selectedClip: string | null;
-}
+export type { KavrilApi };
+export type { AppState } from '../../src/contract/app.js';
 
 declare global {
-  interface Window { kavril?: Kavril }
+  interface Window { kavril?: KavrilApi }
 }
 
-export const kavril: Kavril | undefined = window.kavril;
+export const kavril: KavrilApi | undefined = window.kavril;

@@ -1,5 +1,5 @@
-// Where voice processing plugs into the mix. Until its chain exists the
-// microphone passes the input gain straight to the output; the voice area
+// The voice chain's place in the mix. Without a chain the microphone
+// passes the input gain straight to the output; the voice area
 // takes these functions over with the same shapes: `initVoice` builds its
 // chain between `input` and `output`, `makeMicWave` gives the small waveform
 // beside the microphone button and `loadVoicePanel` the panel of the

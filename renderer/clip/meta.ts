@@ -6,10 +6,11 @@
 import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { readPref, writePref } from '../app/prefs.js';
-import { el, icon } from './panel-markup.js';
-import { listAll } from './panel-row.js';
-import { candidates, endedLately, RECHECK_MS } from './text-edit-math.js';
-import { handTextsOver, liveDraftCounts, titleToText, tx } from './text-edit.js';
+import { el } from '../app/dom.js';
+import { icon } from './panel/markup.js';
+import { listAll } from './panel/row.js';
+import { candidates, endedLately, RECHECK_MS } from './text-edit/math.js';
+import { handTextsOver, liveDraftCounts, titleToText, tx } from './text-edit/text-edit.js';
 import { canEdit, clip, isRecording, onUi, registerInit, setHooks } from './state.js';
 
 export const META_KEY = 'kavril.metadraft';
@@ -81,7 +82,7 @@ export function progressLabel(step: unknown, p: unknown, current: string): strin
   return current;
 }
 
-/** Where the local AI plugs in: the tool check and the suggestion request. */
+/** The local AI behind the suggestion button: the tool check and the suggestion request. */
 export interface SuggestService {
   ensureTools(ids: string[], why: string): Promise<boolean>;
   suggestMeta(id: number): Promise<unknown>;

@@ -6,7 +6,7 @@ import { kavril } from '../app/bridge.js';
 import { clipMediaUrl, clipThumbUrl } from '../app/media-url.js';
 import { notify } from '../app/notices.js';
 import { readPref, writePref } from '../app/prefs.js';
-import { ICONS, icon } from './panel-markup.js';
+import { ICONS, icon } from './panel/markup.js';
 import { initPlayGuard, refreshGuard } from './player-guard.js';
 import {
   CAPTURE_AT_LOAD, PLAYER_KEY, askSound, forcedMute, muteNote, playerPrefText, readCapture, readPlayerPref, volumeTip,

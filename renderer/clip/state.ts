@@ -4,11 +4,11 @@
 // the core's operations live in panel.ts, which never imports the pieces:
 // they register here, so the start order stays in one table.
 
-import type { ClipFrame } from '../../src/export/edit-types.js';
+import type { ClipFrame } from '../../src/contract/edit-types.js';
 import type { TextLayer } from './texts.js';
-import type { RecordingRow } from './panel-row.js';
+import type { RecordingRow } from './panel/row.js';
 
-export type { RecordingRow } from './panel-row.js';
+export type { RecordingRow } from './panel/row.js';
 export type ClipVersion = 'original' | 'prepared';
 /** Actions asked for while the open clip still records, in the order they run. */
 export type DeferredAction = 'split' | 'track' | 'speaker';
@@ -145,7 +145,7 @@ export interface PanelHooks {
   /** After a new source's data loaded (split). */
   syncSplitUi(): void;
   placeSlots(): void;
-  /** The split subsystem's live-view switch; the core calls it on every selection and close. */
+  /** The split layout's live-view switch; the core calls it on every selection and close. */
   setLive(on: boolean): void;
   /** The clip has a split layout on its original: a double click frames a slot. */
   splitOn(): boolean;

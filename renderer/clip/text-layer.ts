@@ -1,8 +1,8 @@
 // The page's text-layer record: every layer read from storage, a library row,
 // the text clipboard or the live draft is made whole and valid here, in the
 // field order the main process stores, so two layers compare as JSON text.
-import { cutUnits } from '../../src/export/edit-read.js';
-import type { TextLayer } from '../../src/export/edit-types.js';
+import { cutUnits } from '../../src/contract/edit-read.js';
+import type { TextLayer } from '../../src/contract/edit-types.js';
 import { FONT_IDS } from './text-fonts.js';
 
 export type { TextLayer };

@@ -5,7 +5,8 @@
 // transport controls, the saved note, the fixed canvas format while recording,
 // the report beside each recording and the page's part of closing the window.
 
-import { kavril, type Kavril } from '../app/bridge.js';
+import { kavril, type KavrilApi } from '../app/bridge.js';
+import type { FinalizeReport, RecoveredInfo, RecStopResult } from '../../src/contract/library.js';
 import { readPref } from '../app/prefs.js';
 import { audioTrack, resumeAudio } from '../audio/audio.js';
 import { readRows } from '../strip/row.js';
@@ -104,14 +105,7 @@ const fileName = (p: string): string => p.split(/[\\/]/).pop() ?? p;
 const megabytes = (bytes: number): string => (bytes / 1_048_576).toFixed(1);
 
 /** What the finaliser reported, as far as the page reads it. */
-export interface FixReport {
-  ok: boolean;
-  durationMs: number;
-  keyframes: number;
-  avgKeyGapMs: number;
-  maxKeyGapMs: number;
-  error?: string;
-}
+export type FixReport = Pick<FinalizeReport, 'ok' | 'durationMs' | 'keyframes' | 'avgKeyGapMs' | 'maxKeyGapMs' | 'error'>;
 
 export interface CpuSamples {
   n: number;
@@ -186,8 +180,8 @@ export function reportText(r: ReportInput): string {
 
 // ── Answers of the main process, read field by field ─────────────────────
 
-interface StopResult { path: string; size: number; fix: FixReport | null; error: string; unlisted: string }
-interface Recovered { path: string; size: number; ok: boolean; error: string; durationMs: number }
+type StopResult = Pick<RecStopResult, 'path' | 'size'> & { fix: FixReport | null; error: string; unlisted: string };
+type Recovered = RecoveredInfo;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -256,7 +250,7 @@ const SAVED_MS = 4000;
 const RECOVERED_MS = 10_000;
 const FADE_MS = 300;
 
-let bridge: Kavril | null = null;
+let bridge: KavrilApi | null = null;
 let recorder: MediaRecorder | null = null;
 /** Settles at the running recorder's `stop` event, after its last chunk. */
 let recorderEnded: Promise<void> = Promise.resolve();
@@ -476,7 +470,7 @@ async function start(): Promise<void> {
 }
 
 /** From an open file on: the encoder, the chunk route and the timers. */
-async function begin(b: Kavril, mime: string, warn: string): Promise<void> {
+async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
   const bps = videoBitrate(rec.w, rec.h, readPref('kavril.bitrate'));
   resetStats(bps, mime || 'webm');
   let stream: MediaStream | null = null;
@@ -536,7 +530,7 @@ async function begin(b: Kavril, mime: string, warn: string): Promise<void> {
   guardFormat('canvas');
 }
 
-function startSampling(b: Kavril): void {
+function startSampling(b: KavrilApi): void {
   const gen = generation;
   // The first answer only arms the measurement; its figures are zeros by design.
   b.diagCpu().catch((err: unknown) => console.warn('[KAVRIL rec] sin medida del procesador:', err));
@@ -562,7 +556,7 @@ function startSampling(b: Kavril): void {
 
 // ── Chunks ───────────────────────────────────────────────────────────────
 
-function route(b: Kavril, blob: Blob, gen: number): void {
+function route(b: KavrilApi, blob: Blob, gen: number): void {
   const at = env.now();
   stats.chunks++;
   stats.bytes += blob.size;
@@ -572,7 +566,7 @@ function route(b: Kavril, blob: Blob, gen: number): void {
   chain = chain.then(() => send(b, blob, gen));
 }
 
-async function send(b: Kavril, blob: Blob, gen: number): Promise<void> {
+async function send(b: KavrilApi, blob: Blob, gen: number): Promise<void> {
   if (writeFailed || gen !== generation) return;
   let ok = false;
   try {
@@ -692,7 +686,7 @@ async function stop(quiet: boolean): Promise<void> {
   }
 }
 
-async function writeReport(b: Kavril, r: StopResult | null, ms: number): Promise<void> {
+async function writeReport(b: KavrilApi, r: StopResult | null, ms: number): Promise<void> {
   const report = reportText({
     date: env.date(),
     path: r?.path ?? null,
@@ -814,13 +808,13 @@ export function recFrame(dt: number): void {
 
 // ── Wiring ───────────────────────────────────────────────────────────────
 
-async function answerClose(b: Kavril): Promise<void> {
+async function answerClose(b: KavrilApi): Promise<void> {
   for (let i = 0; i < CLOSE_STEPS && (stopping || starting); i++) await wait(CLOSE_STEP_MS);
   if (rec.active) await stop(true);
   b.closeNow();
 }
 
-async function showRecovered(b: Kavril): Promise<void> {
+async function showRecovered(b: KavrilApi): Promise<void> {
   let answer: unknown = null;
   try {
     answer = await b.recRecovered();

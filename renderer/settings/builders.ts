@@ -3,14 +3,8 @@
 // switches and choice lists. The sections of other areas use them too, so
 // the whole window reads alike.
 
+import { el } from '../app/dom.js';
 import type { Choice } from './texts.js';
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const blank = (text: string | undefined): boolean => !text || text.trim() === '';
 
@@ -23,7 +17,7 @@ export function tipOn(target: HTMLElement, text: string): void {
 
 /** An inline ⓘ that carries the text as its explanation and its accessible name, reachable by keyboard. */
 export function tipMark(text: string): HTMLElement {
-  const mark = el('span', 'tipmark', 'ⓘ');
+  const mark = el('span', { class: 'tipmark' }, 'ⓘ');
   mark.tabIndex = 0;
   mark.setAttribute('role', 'img');
   mark.setAttribute('aria-label', text.trim());
@@ -44,11 +38,11 @@ export interface Row {
  * of their own pass a single blank as the explanation and fill the hint.
  */
 export function row(label: string | Node, explanation: string, control?: HTMLElement | null): Row {
-  const root = el('div', 'setrow');
-  const text = el('div', 'setrow-text');
-  const name = el('div', 'setrow-label');
+  const root = el('div', { class: 'setrow' });
+  const text = el('div', { class: 'setrow-text' });
+  const name = el('div', { class: 'setrow-label' });
   name.append(label);
-  const hint = el('div', 'setrow-hint');
+  const hint = el('div', { class: 'setrow-hint' });
   hint.hidden = true;
   if (blank(explanation)) hint.textContent = explanation;
   else {
@@ -58,7 +52,7 @@ export function row(label: string | Node, explanation: string, control?: HTMLEle
   text.append(name, hint);
   root.append(text);
   if (control) {
-    const box = el('div', 'setrow-ctl');
+    const box = el('div', { class: 'setrow-ctl' });
     box.append(control);
     root.append(box);
   }
@@ -67,13 +61,13 @@ export function row(label: string | Node, explanation: string, control?: HTMLEle
 
 /** A titled section: a small heading (with an ⓘ when explained) over a box with the rows in order. */
 export function section(title: string, rows: readonly HTMLElement[], explanation?: string): HTMLElement {
-  const root = el('section', 'ssec');
-  const head = el('h3', 'ssec-title', title);
+  const root = el('section', { class: 'ssec' });
+  const head = el('h3', { class: 'ssec-title' }, title);
   if (explanation && !blank(explanation)) {
     head.append(' ', tipMark(explanation));
     tipOn(head, explanation);
   }
-  const box = el('div', 'ssec-box');
+  const box = el('div', { class: 'ssec-box' });
   box.append(...rows);
   root.append(head, box);
   return root;
@@ -81,7 +75,7 @@ export function section(title: string, rows: readonly HTMLElement[], explanation
 
 /** A small pill button. */
 export function button(text: string, action: (ev: MouseEvent) => void, tooltip?: string): HTMLButtonElement {
-  const b = el('button', 'spill', text);
+  const b = el('button', { class: 'spill' }, text);
   b.type = 'button';
   if (tooltip) b.title = tooltip;
   b.addEventListener('click', action);
@@ -90,9 +84,9 @@ export function button(text: string, action: (ev: MouseEvent) => void, tooltip?:
 
 /** A fold "Configurar" that holds the given fields. */
 export function keysBox(...fields: Node[]): HTMLDetailsElement {
-  const fold = el('details', 'skeys');
-  fold.append(el('summary', 'skeys-sum', 'Configurar'));
-  const body = el('div', 'skeys-body');
+  const fold = el('details', { class: 'skeys' });
+  fold.append(el('summary', { class: 'skeys-sum' }, 'Configurar'));
+  const body = el('div', { class: 'skeys-body' });
   body.append(...fields);
   fold.append(body);
   return fold;
@@ -100,7 +94,7 @@ export function keysBox(...fields: Node[]): HTMLDetailsElement {
 
 /** An on/off switch named for assistive technology. */
 export function switchControl(name: string, checked: boolean, onChange: (on: boolean, input: HTMLInputElement) => void): HTMLInputElement {
-  const input = el('input', 'sswitch');
+  const input = el('input', { class: 'sswitch' });
   input.type = 'checkbox';
   input.setAttribute('role', 'switch');
   input.setAttribute('aria-label', name);
@@ -111,7 +105,7 @@ export function switchControl(name: string, checked: boolean, onChange: (on: boo
 
 export function fillChoices(list: HTMLSelectElement, choices: readonly Choice[], value: string): void {
   list.replaceChildren(...choices.map((c) => {
-    const o = el('option', undefined, c.label);
+    const o = el('option', {}, c.label);
     o.value = c.value;
     return o;
   }));
@@ -120,7 +114,7 @@ export function fillChoices(list: HTMLSelectElement, choices: readonly Choice[],
 
 /** A choice list named for assistive technology. */
 export function choiceList(name: string, choices: readonly Choice[], value: string, onChange: (value: string) => void): HTMLSelectElement {
-  const list = el('select', 'sselect');
+  const list = el('select', { class: 'sselect' });
   list.setAttribute('aria-label', name);
   fillChoices(list, choices, value);
   list.addEventListener('change', () => onChange(list.value));
@@ -129,7 +123,7 @@ export function choiceList(name: string, choices: readonly Choice[], value: stri
 
 /** A row of pill buttons under a row, as one entry of a section's list. */
 export function buttonLine(...buttons: HTMLElement[]): HTMLElement {
-  const line = el('div', 'sbtns');
+  const line = el('div', { class: 'sbtns' });
   line.append(...buttons);
   return line;
 }

@@ -10,8 +10,9 @@ import { chooseMic, micId, micList } from '../audio/audio.js';
 import { loadVoicePanel } from '../audio/voice.js';
 import { retroChoices, retroLabel, retroSetActive, retroSetSecs, retroState } from '../recorder/retro.js';
 import { applyCursorPref, hideCursor, nativeSupport, setHideCursor } from '../studio/captures.js';
-import { button, buttonLine, choiceList, el, fillChoices, row, section, switchControl, tipMark, tipOn } from './builders.js';
-import type { TourApi } from './parts.js';
+import { el } from '../app/dom.js';
+import { button, buttonLine, choiceList, fillChoices, row, section, switchControl, tipMark, tipOn } from './builders.js';
+import type { TourApi } from './sections.js';
 import {
   canHidePointer, folderLine, hotkeyLine, micChoices, pointerNote, pointerTip, PROFILES, readFolderAnswer, type SettingsInfo, type SystemName,
 } from './texts.js';
@@ -51,7 +52,7 @@ let painted: SettingsInfo | null = null;
 /** A folder change or reset is on its way: both buttons wait for its answer (a second dialog would race the first). */
 let folderPending = false;
 
-async function folderAction(ask: () => Promise<unknown>, done: string, ctx: BuildContext): Promise<void> {
+async function folderAction(ask: () => Promise<unknown> | undefined, done: string, ctx: BuildContext): Promise<void> {
   if (folderPending) return;
   folderPending = true;
   if (refs) refs.changeDir.disabled = refs.resetDir.disabled = true;
@@ -76,8 +77,8 @@ type Built<K extends keyof GeneralRefs> = { sec: HTMLElement; refs: Pick<General
 function recordings(ctx: BuildContext): Built<'folder' | 'busyNote' | 'openDir' | 'changeDir' | 'resetDir'> {
   const r = row('Carpeta de las grabaciones nuevas', ' ');
   r.row.querySelector('.setrow-label')?.append(' ', tipMark('Las grabaciones nuevas se guardan aquí. Los clips ya guardados no se mueven: siguen en su carpeta y se siguen reproduciendo.'));
-  const folder = el('div', 'setrow-path');
-  const busyNote = el('div', 'setrow-note', 'Disponible cuando no hay una grabación en curso.');
+  const folder = el('div', { class: 'setrow-path' });
+  const busyNote = el('div', { class: 'setrow-note' }, 'Disponible cuando no hay una grabación en curso.');
   busyNote.hidden = true;
   r.hint.replaceWith(folder, busyNote);
   const openDir = button('Abrir carpeta', () => void kavril?.settingsOpen('rec'));
@@ -145,8 +146,8 @@ function microphone(ctx: BuildContext): Built<'mics'> {
   const rows = [row('Micrófono', 'El audio del sistema es siempre el del equipo. Los volúmenes y los interruptores siguen en la barra de audio.', mics).row];
   const load = loadVoicePanel;
   if (load) {
-    const name = el('span', 'sbrand', 'Voz ');
-    name.append(el('b', undefined, 'KAVRIL'));
+    const name = el('span', { class: 'sbrand' }, 'Voz ');
+    name.append(el('b', {}, 'KAVRIL'));
     const open = button('Abrir…', () => {
       ctx.close();
       load().then((m) => m.openVoicePanel(), (err: unknown) => console.warn(TAG, 'no se pudo abrir Voz KAVRIL:', err));

@@ -7,17 +7,19 @@
 import { kavril } from '../app/bridge.js';
 import { MAC } from '../app/platform.js';
 import { buildAdvanced, syncAbout } from './advanced.js';
-import { el, row, section } from './builders.js';
+import { el } from '../app/dom.js';
+import { row, section } from './builders.js';
 import { env } from './env.js';
 import { buildGeneral, fillProfile, syncBuffer, syncFolder, syncMics, syncPointer, type BuildContext } from './general.js';
 import { buildHelp, fillHelp } from './help.js';
-import { parts } from './parts.js';
+import { sections } from './sections.js';
 import { forgetTip, setupTips } from './tips.js';
 import { gearTitle, isSettingsShortcut, readInfo, systemName, tabIndexFor, TABS, type SettingsInfo } from './texts.js';
 
-export { button, el, keysBox, row, section, tipMark, tipOn, type Row } from './builders.js';
+export { el } from '../app/dom.js';
+export { button, keysBox, row, section, tipMark, tipOn, type Row } from './builders.js';
 export { configureSettings, type SettingsEnv } from './env.js';
-export { provideSettingsParts, type SettingsParts, type TourApi } from './parts.js';
+export { provideSettingsSections, type SettingsSections, type TourApi } from './sections.js';
 
 const TAG = '[KAVRIL ajustes]';
 const REFRESH_MS = 1000;
@@ -100,11 +102,11 @@ function pressTab(name: string): void {
 }
 
 function tabBar(): HTMLElement {
-  const bar = el('div', 'stabs');
+  const bar = el('div', { class: 'stabs' });
   bar.id = 'stabs';
   bar.setAttribute('role', 'tablist');
   tabButtons = TABS.map((name, i) => {
-    const b = el('button', 'stab', name);
+    const b = el('button', { class: 'stab' }, name);
     b.type = 'button';
     b.id = `stab-${i}`;
     b.setAttribute('role', 'tab');
@@ -144,12 +146,12 @@ async function build(mine: number, f: Frame): Promise<void> {
   setupTips();
   f.body.replaceChildren();
   const ctx: BuildContext = { system: SYSTEM, close: closeSettings, refreshInfo };
-  const loadTour = parts.loadTour;
+  const loadTour = sections.loadTour;
   const content: HTMLElement[][] = [
     buildGeneral(ctx, !!loadTour),
-    [...supplied(() => parts.buildDirectos?.({ section, row })), ...supplied(() => parts.buildLive?.())],
-    supplied(() => parts.buildAccounts?.()),
-    [...supplied(() => parts.buildAi?.()), ...buildAdvanced(ctx)],
+    [...supplied(() => sections.buildDirectos?.({ section, row })), ...supplied(() => sections.buildLive?.())],
+    supplied(() => sections.buildAccounts?.()),
+    [...supplied(() => sections.buildAi?.()), ...buildAdvanced(ctx)],
     loadTour ? buildHelp() : [],
   ];
   if (requested) {
@@ -159,7 +161,7 @@ async function build(mine: number, f: Frame): Promise<void> {
   document.getElementById('stabs')?.remove();
   const bar = tabBar();
   panels = content.map((secs, i) => {
-    const p = el('div', 'spanel');
+    const p = el('div', { class: 'spanel' });
     p.id = `spanel-${i}`;
     p.setAttribute('role', 'tabpanel');
     p.setAttribute('aria-labelledby', `stab-${i}`);
@@ -184,7 +186,7 @@ async function build(mine: number, f: Frame): Promise<void> {
   if (mine !== generation) return;
   syncBuffer();
   await syncPointer(SYSTEM);
-  for (const refresh of parts.accountRefreshers ?? []) {
+  for (const refresh of sections.accountRefreshers ?? []) {
     if (mine !== generation) return;
     try {
       await refresh();

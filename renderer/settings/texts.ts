@@ -2,7 +2,8 @@
 // tab names, the lines the refreshes write, the format lists and the
 // placement of the explanation box. Kept apart so they run under Node too.
 
-import type { SettingsInfo } from '../../src/app/settings.js';
+import type { SettingsInfo } from '../../src/contract/app.js';
+import type { NcapSupport } from '../../src/contract/studio.js';
 
 export const TABS = ['General', 'Directos', 'Cuentas', 'Avanzado', '?'] as const;
 export type TabName = (typeof TABS)[number];
@@ -54,7 +55,7 @@ export function hotkeyLine(active: boolean, hotkeyOk: boolean, hotkey: string): 
   return hotkeyOk ? `Atajo global: ${hotkey}` : `${hotkey} lo está usando otra aplicación; el botón sigue funcionando.`;
 }
 
-export interface PointerSupport { available: boolean; cursor: boolean; border: boolean; reason?: string }
+export type PointerSupport = Pick<NcapSupport, 'available' | 'cursor' | 'border' | 'reason'>;
 
 export function canHidePointer(s: PointerSupport): boolean {
   return s.available && s.cursor;

@@ -2,7 +2,7 @@
 // everything that follows the element under the pointer after a short wait,
 // and shows an ⓘ mark's text at once when the mark has the keyboard focus.
 
-import { el } from './builders.js';
+import { el } from '../app/dom.js';
 import { env } from './env.js';
 import { placeTip } from './texts.js';
 
@@ -55,7 +55,7 @@ function follow(target: HTMLElement | null): void {
 /** Once per page. */
 export function setupTips(): void {
   if (box) return;
-  box = el('div', 'stip');
+  box = el('div', { class: 'stip' });
   box.id = 'stip';
   box.setAttribute('role', 'tooltip');
   box.hidden = true;

@@ -2,7 +2,7 @@
 // reports, finishes once on the end and fades the card out; opened on its
 // own it plays a simulated start-up in a loop.
 
-import type { Kavril } from '../app/bridge.js';
+import type { KavrilApi } from '../app/bridge.js';
 import { createPainter, type Painter } from './paint.js';
 import { previewSteps } from './preview.js';
 import {
@@ -22,7 +22,7 @@ let t0 = 0;
 let frameId = 0;
 let outTimer: ReturnType<typeof setTimeout> | undefined;
 
-export function initSplash(bridge: Kavril | undefined): void {
+export function initSplash(bridge: KavrilApi | undefined): void {
   const canvas = document.querySelector<HTMLCanvasElement>('#ring');
   status = document.getElementById('status');
   motion = window.matchMedia('(prefers-reduced-motion: reduce)');

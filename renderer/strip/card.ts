@@ -4,7 +4,7 @@
 
 import { clipThumbUrl } from '../app/media-url.js';
 import type { BulkJob, RecordingRow } from './row.js';
-import { dateText } from '../../src/util/es-format.js';
+import { dateText } from '../../src/contract/es-format.js';
 
 const STATE_LABELS: Readonly<Record<string, string>> = {
   grabando: 'Grabando',

@@ -45,13 +45,14 @@ function printed(answer: unknown): unknown {
 function install(): void {
   if (typeof window === 'undefined') return;
   window.kavrilLibrary = kavrilLibrary;
-  const b = kavril;
-  if (!b || typeof b.pubDevRecord !== 'function') return;
+  // the development requests come all together or not at all
+  const { pubDevRecord, queueDev, queueDevState, secretsSelfTest } = kavril ?? {};
+  if (!pubDevRecord || !queueDev || !queueDevState || !secretsSelfTest) return;
   window.kavrilPub = ((id: number, platform: string, ok = true, version = 'original') =>
-    b.pubDevRecord(id, platform, ok, version)) as Tool;
-  window.kavrilQueue = ((id: number, platform: string, scenario = 'ok') => b.queueDev(id, platform, scenario)) as Tool;
-  window.kavrilQueueEstado = (async (id: number) => printed(await b.queueDevState(id))) as Tool;
-  window.kavrilSecretsTest = (async () => printed(await b.secretsSelfTest())) as Tool;
+    pubDevRecord(id, platform, ok, version)) as Tool;
+  window.kavrilQueue = ((id: number, platform: string, scenario = 'ok') => queueDev(id, platform, scenario)) as Tool;
+  window.kavrilQueueEstado = (async (id: number) => printed(await queueDevState(id))) as Tool;
+  window.kavrilSecretsTest = (async () => printed(await secretsSelfTest())) as Tool;
 }
 
 install();

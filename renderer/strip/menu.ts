@@ -1,6 +1,7 @@
 // The strip's context menu in the page's menu container `cmenu`, rebuilt at
 // each opening. Every item first closes the menu, then acts.
 
+import { keepInside, menuContainer, menuSep } from '../app/menu.js';
 import type { RecordingRow } from './row.js';
 
 /** Kept at least this far inside the window on every side. */
@@ -62,18 +63,6 @@ export function menuEntries(c: MenuContext): MenuEntry[] {
   return out;
 }
 
-function container(): HTMLElement {
-  let menu = document.getElementById('cmenu');
-  if (!menu) {
-    menu = document.createElement('div');
-    menu.id = 'cmenu';
-    menu.className = 'smenu';
-    menu.hidden = true;
-    document.body.append(menu);
-  }
-  return menu;
-}
-
 export function isMenuOpen(): boolean {
   const menu = document.getElementById('cmenu');
   return !!menu && !menu.hidden && menu.classList.contains(CLASS);
@@ -88,18 +77,13 @@ export function closeMenu(): void {
 }
 
 export function openMenu(x: number, y: number, entries: MenuEntry[]): void {
-  const menu = container();
+  const menu = menuContainer('cmenu');
   // The container is shared with the Studio's collection menu; its look goes with its content.
   menu.classList.remove('collmenu');
   menu.classList.add(CLASS);
   menu.setAttribute('role', 'menu');
   menu.replaceChildren(...entries.map((e) => {
-    if (e === 'separator') {
-      const sep = document.createElement('div');
-      sep.className = 'smenu-sep';
-      sep.setAttribute('role', 'separator');
-      return sep;
-    }
+    if (e === 'separator') return menuSep();
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'smenu-item';
@@ -115,10 +99,9 @@ export function openMenu(x: number, y: number, entries: MenuEntry[]): void {
   menu.style.left = '0px';
   menu.style.top = '0px';
   menu.hidden = false;
-  const w = menu.offsetWidth;
-  const h = menu.offsetHeight;
-  menu.style.left = `${Math.max(MARGIN, Math.min(x, window.innerWidth - MARGIN - w))}px`;
-  menu.style.top = `${Math.max(MARGIN, Math.min(y, window.innerHeight - MARGIN - h))}px`;
+  const p = keepInside(x, y, menu.offsetWidth, menu.offsetHeight, window.innerWidth, window.innerHeight, MARGIN);
+  menu.style.left = `${p.x}px`;
+  menu.style.top = `${p.y}px`;
 }
 
 /** A press anywhere outside the menu closes it, before any other handler sees the press. */

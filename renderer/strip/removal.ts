@@ -1,14 +1,14 @@
 // Hiding entries from the library (with an undo step) and moving videos to
 // the system trash (without one), for the rows the strip calls removable.
 
-import type { Kavril } from '../app/bridge.js';
-import { push, type ClipUndoStep, type StepResult } from '../clip/undo.js';
+import type { KavrilApi } from '../app/bridge.js';
+import { push, type ClipUndoStep, type StepResult } from '../app/undo.js';
 import { askConfirm, showMessage } from './dialog.js';
 import type { RecordingRow } from './row.js';
 
 /** What hiding and trashing need of the strip. */
 export interface RemovalHost {
-  bridge: Kavril;
+  bridge: KavrilApi;
   /** The selected rows in strip order, the recording in progress left out. */
   removable(): RecordingRow[];
   /** Clears the selection and the anchor, announces no clip and reloads. */
@@ -41,7 +41,7 @@ export function trashQuestion(rows: RecordingRow[]): string[] {
 }
 
 /** One after the other; the answers are not read, and one failure does not keep the others. */
-async function removeEach(bridge: Kavril, ids: number[]): Promise<void> {
+async function removeEach(bridge: KavrilApi, ids: number[]): Promise<void> {
   for (const id of ids) {
     try {
       await bridge.libRemove(id);
@@ -51,7 +51,7 @@ async function removeEach(bridge: Kavril, ids: number[]): Promise<void> {
   }
 }
 
-async function restoreOne(bridge: Kavril, id: number): Promise<{ ok: boolean; reason: string }> {
+async function restoreOne(bridge: KavrilApi, id: number): Promise<{ ok: boolean; reason: string }> {
   try {
     const r = await bridge.libRestore(id);
     if (r?.ok === true) return { ok: true, reason: '' };

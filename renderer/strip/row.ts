@@ -2,29 +2,13 @@
 // process. Both cross the bridge, so each is read field by field and an
 // entry without a usable id is left out.
 
-import type { Kavril } from '../app/bridge.js';
+import type { KavrilApi } from '../app/bridge.js';
+import type { RecordingRow as LibraryRow } from '../../src/contract/library.js';
 
-/** A library entry, as `lib:list` gives it (the fields the page reads). */
-export interface RecordingRow {
-  id: number;
-  path: string;
-  name: string;
-  /** `grabando`, `nuevo`, `recuperado`, `preparado` or another stored state. */
-  state: string;
-  started: number;
-  ended: number | null;
-  durationMs: number;
-  size: number;
-  w: number;
-  h: number;
-  scene: string;
-  sources: { kind: string; name: string }[];
-  indexed: boolean;
-  note: string;
-  /** The thumbnail's key, or empty: the picture is loaded by its address (`clipThumbUrl`). */
-  thumb: string;
-  exists: boolean;
-}
+/** The fields of a library entry the strip reads, as `lib:list` gives them. */
+export type RecordingRow = Pick<LibraryRow,
+  'id' | 'path' | 'name' | 'state' | 'started' | 'ended' | 'durationMs' | 'size' | 'w' | 'h' | 'scene' | 'sources'
+  | 'indexed' | 'note' | 'thumb' | 'exists'>;
 
 export type JobState = 'fila' | 'preparando' | 'enviando';
 
@@ -108,7 +92,7 @@ export function readJobs(v: unknown): Map<number, BulkJob> {
 }
 
 /** Asks the library for its rows; a failed request is an empty library. */
-export async function listRows(bridge: Kavril): Promise<RecordingRow[]> {
+export async function listRows(bridge: KavrilApi): Promise<RecordingRow[]> {
   try {
     return readRows(await bridge.libList());
   } catch (err) {

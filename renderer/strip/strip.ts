@@ -5,7 +5,7 @@
 // that field when others change it. Main window only; the console tools it
 // brings load in both windows.
 
-import { kavril, type AppState, type Kavril } from '../app/bridge.js';
+import { kavril, type AppState, type KavrilApi } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { onSelMsg } from '../app/selection-bus.js';
 import { getZone } from '../app/zone.js';
@@ -29,7 +29,7 @@ interface Modifiers { shiftKey: boolean; ctrlKey: boolean; metaKey: boolean }
 const OLD_FILTER_KEY = 'kavril.libfilter';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-let bridge: Kavril | null = null;
+let bridge: KavrilApi | null = null;
 let box: HTMLElement | null = null;
 let stripEl: HTMLElement | null = null;
 let counter: HTMLElement | null = null;
@@ -207,7 +207,7 @@ function pruneSelection(gone: (id: number) => boolean): void {
   }
 }
 
-async function listOnce(b: Kavril): Promise<void> {
+async function listOnce(b: KavrilApi): Promise<void> {
   const list = await listRows(b);
   rows = list;
   const listed = new Set(list.map((r) => r.id));
@@ -385,7 +385,7 @@ function selectAll(): void {
 
 const removalHost: RemovalHost = {
   get bridge() {
-    return bridge as Kavril;
+    return bridge as KavrilApi;
   },
   removable,
   async afterRemoval() {

@@ -6,7 +6,7 @@ import {
   formatTitle, nextPreset, presetLine, presetValue, PRESETS, ratioText, validSize,
 } from './controls-math.js';
 import { closeGroup, record, recordOnce } from './history.js';
-import { menuItem, menuSep, placeMenu } from './source-menu.js';
+import { menuItem, menuSep, placeMenu } from '../app/menu.js';
 import { emit, store, subscribe } from './store.js';
 
 export { nextPreset, PRESETS, ratioText };

@@ -3,15 +3,12 @@
 // Sources that share a reference share one capture, opened once.
 
 import type { Capture, CameraDevice, CaptureKey } from './capture-types.js';
+import type { SourceEntry } from '../../src/contract/studio.js';
 import type { Source, SourceKind } from './store.js';
 import { isPlaceholderKey } from './store.js';
 
 /** A screen or window as `sources:list` answers it. */
-export interface DesktopEntry {
-  id: string;
-  name: string;
-  kind: 'screen' | 'window';
-}
+export type DesktopEntry = Pick<SourceEntry, 'id' | 'name' | 'kind'>;
 
 /** What reopening takes from the capture registry and the bridge. */
 export interface ReopenLinks {

@@ -3,6 +3,7 @@
 // and switched, created, renamed and deleted from the title-bar menu.
 
 import { kavril } from '../app/bridge.js';
+import { menuContainer } from '../app/menu.js';
 import {
   getCapture, listCameras, openCamera, openConsole, openDesktop, openImage, release, retain,
 } from './captures.js';
@@ -10,7 +11,7 @@ import {
   sanitize, startSplitsOff, type Collection, type CollectionsFile, type SavedScene, type SavedSource,
 } from './collections-read.js';
 import { simpleModal, type ModalLinks } from './collections-modal.js';
-import { KIND_WORD, reopenSources, type DesktopEntry, type ReopenLinks } from './collections-resolve.js';
+import { KIND_WORD, reopenSources, type ReopenLinks } from './collections-resolve.js';
 import { clearHistory } from './history.js';
 import { emit, FIRST_CANVAS, store, subscribe, type Scene, type Source } from './store.js';
 import { uid } from './uid.js';
@@ -37,8 +38,8 @@ const noBridge = (): never => {
 
 const links: CollectionLinks = {
   openDesktop, openCamera, openConsole, openImage, retain, release, listCameras, uid, clearHistory,
-  listSources: async () => (kavril ? await kavril.listSources() as DesktopEntry[] : noBridge()),
-  readImage: async (path) => (kavril ? await kavril.readImage(path) as ArrayBuffer | null : null),
+  listSources: async () => (kavril ? await kavril.listSources() : noBridge()),
+  readImage: async (path) => (kavril ? await kavril.readImage(path) : null),
   collLoad: async () => (kavril ? await kavril.collLoad() : null),
   collSave: (text) => void kavril?.collSave(text),
   isRecording: () => false,
@@ -422,14 +423,7 @@ function hookButton(): void {
     nameEl.id = 'collname';
     button.prepend(nameEl);
   }
-  menu = document.getElementById('cmenu');
-  if (!menu) {
-    menu = document.createElement('div');
-    menu.id = 'cmenu';
-    menu.className = 'smenu';
-    menu.hidden = true;
-    document.body.append(menu);
-  }
+  menu = menuContainer('cmenu');
   const btn = button;
   const m = menu;
   btn.addEventListener('click', () => (m.hidden ? openMenu() : closeMenu()));

@@ -245,13 +245,7 @@ export function readoutStep(o: ReadoutInput): Readout {
   return { slow, fps, text: '', title: '' };
 }
 
-/** A box of size w × h placed at (x, y), moved to stay `margin` px inside a W × H window. */
-export function keepInside(x: number, y: number, w: number, h: number, W: number, H: number, margin = 8): { x: number; y: number } {
-  return {
-    x: Math.max(margin, Math.min(x, W - margin - w)),
-    y: Math.max(margin, Math.min(y, H - margin - h)),
-  };
-}
+export { keepInside } from '../app/menu.js';
 
 /** The scene button's tooltip; `pos` counts from 1. */
 export function sceneTitle(name: string, pos: number, active: boolean): string {

@@ -12,7 +12,7 @@ const TAG = '[KAVRIL cursor-test]';
 export const cursorLinks = {
   listSources: async (): Promise<DesktopEntry[]> => {
     if (!kavril) throw new Error('Sin conexión con la aplicación.');
-    return await kavril.listSources() as DesktopEntry[];
+    return await kavril.listSources();
   },
   desktop: (id: string): Promise<MediaStream> => desktopRequest(id),
   display: (c: DisplayMediaStreamOptions): Promise<MediaStream> => navigator.mediaDevices.getDisplayMedia(c),

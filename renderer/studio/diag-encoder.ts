@@ -3,7 +3,7 @@
 // moving picture with detail.
 
 import { diagLinks } from './diag.js';
-import { dateTimeText } from '../../src/util/es-format.js';
+import { dateTimeText } from '../../src/contract/es-format.js';
 
 const W = 1080;
 const H = 1920;

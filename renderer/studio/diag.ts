@@ -9,7 +9,8 @@ import { hideCursor } from './capture-pointer.js';
 import type { Capture } from './capture-types.js';
 import { nativeUpload } from './compositor.js';
 import { pageTimers } from '../app/timers.js';
-import { timeText as clockText } from '../../src/util/es-format.js';
+import { timeText as clockText } from '../../src/contract/es-format.js';
+import type { CpuUse, MachineInfo } from '../../src/contract/studio.js';
 
 export const DIAG_KEY = 'kavril.diag';
 export const TAG = '[KAVRIL diag]';
@@ -19,8 +20,8 @@ const GAP_MS = 250;
 const FROZEN_S = 3;
 const MOTION_PAGE = 'https://www.testufo.com';
 
-export interface CpuAnswer { total: number; gpu: number }
-export interface MachineAnswer { cpuModel: string; cores: number; videoEncode: string; webgl: string }
+export type CpuAnswer = CpuUse;
+export type MachineAnswer = MachineInfo;
 
 /** What the diagnostics read and where they write; tests replace any of them. */
 export interface DiagLinks {
@@ -58,11 +59,11 @@ export const diagLinks: DiagLinks = {
   hideCursor,
   diagCpu: async () => {
     if (!kavril) throw new Error('Sin conexión con la aplicación.');
-    return await kavril.diagCpu() as CpuAnswer;
+    return await kavril.diagCpu();
   },
   diagInfo: async () => {
     if (!kavril) throw new Error('Sin conexión con la aplicación.');
-    return await kavril.diagInfo() as MachineAnswer;
+    return await kavril.diagInfo();
   },
   uploads: () => nativeUpload,
   timeText: () => clockText(new Date()),

@@ -6,9 +6,10 @@ import { getZone } from '../app/zone.js';
 import { toggleSources } from '../app/workspace.js';
 import { deleteSceneText, sceneTitle } from './controls-math.js';
 import { closeModal, openModal } from './modal.js';
+import { openRenameForm } from './rename-form.js';
 import { addScene, deleteScene, duplicateScene, renameScene, switchScene } from './scenes.js';
 import { modalShown } from './shortcuts.js';
-import { menuItem, placeMenu } from './source-menu.js';
+import { menuContainer, menuItem, placeMenu } from '../app/menu.js';
 import { store, subscribe, type Scene } from './store.js';
 
 const PLUS = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M8 3v10M3 8h10"/></svg>';
@@ -41,32 +42,17 @@ function chosen(act: () => void): () => void {
 function renameDialog(id: string): void {
   const scene = store.scenes.find((s) => s.id === id);
   if (!scene) return;
-  const box = document.createElement('div');
-  box.className = 'scene-dlg';
-  const input = document.createElement('input');
-  input.type = 'text';
-  input.maxLength = NAME_MAX;
-  input.value = scene.name;
-  input.setAttribute('aria-label', 'Nombre de la escena');
-  const save = document.createElement('button');
-  save.type = 'button';
-  save.className = 'btn primary';
-  save.textContent = 'Guardar';
-  const done = (): void => {
-    renameScene(id, input.value);
-    closeModal();
-  };
-  save.addEventListener('click', done);
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      done();
-    }
+  openRenameForm({
+    title: 'Renombrar escena',
+    label: 'Nombre de la escena',
+    value: scene.name,
+    maxLength: NAME_MAX,
+    className: 'scene-dlg',
+    save(text) {
+      renameScene(id, text);
+      closeModal();
+    },
   });
-  box.append(input, save);
-  openModal('Renombrar escena', box);
-  input.focus();
-  input.select();
 }
 
 function deleteDialog(id: string): void {
@@ -91,13 +77,7 @@ function deleteDialog(id: string): void {
 
 function openSceneMenu(id: string, under: HTMLElement): void {
   closeSceneMenu();
-  if (!menu) {
-    menu = document.createElement('div');
-    menu.id = 'smenu';
-    menu.className = 'smenu';
-    menu.hidden = true;
-    document.body.append(menu);
-  }
+  menu ??= menuContainer('smenu');
   menu.setAttribute('role', 'menu');
   const only = store.scenes.length <= 1;
   menu.replaceChildren(

@@ -10,7 +10,8 @@ import { getCapture, type Capture } from './captures.js';
 import { openRegionFor } from './crop-tool.js';
 import { buildFit } from './fit.js';
 import { record } from './history.js';
-import { closeModal, initModal, modalOpen, openModal } from './modal.js';
+import { closeModal, initModal, modalOpen } from './modal.js';
+import { openRenameForm } from './rename-form.js';
 import { addMenu, pickImage, pickSurface, pickVideo, type CaptureSize, type OnPick, type Size } from './pickers.js';
 import { buildProps, refreshProps } from './size-panel.js';
 import {
@@ -204,31 +205,22 @@ export function renameSource(id: string): void {
   const src = sourceOf(id);
   if (!src) return;
   selectSource(id);
-  const form = document.createElement('form');
-  form.className = 'rename';
-  const field = document.createElement('input');
-  field.type = 'text';
-  field.maxLength = NAME_MAX;
-  field.value = src.name;
-  field.setAttribute('aria-label', 'Nombre');
-  const save = document.createElement('button');
-  save.type = 'submit';
-  save.className = 'btn primary';
-  save.textContent = 'Guardar';
-  form.append(field, save);
-  form.addEventListener('submit', (e) => {
-    e.preventDefault();
-    const live = anySource(id);
-    const next = live ? newName(field.value, live.name) : null;
-    closeModal();
-    if (!live || next === null) return;
-    record();
-    live.name = next;
-    emit('structure');
+  openRenameForm({
+    title: 'Renombrar fuente',
+    label: 'Nombre',
+    value: src.name,
+    maxLength: NAME_MAX,
+    className: 'rename',
+    save(text) {
+      const live = anySource(id);
+      const next = live ? newName(text, live.name) : null;
+      closeModal();
+      if (!live || next === null) return;
+      record();
+      live.name = next;
+      emit('structure');
+    },
   });
-  openModal('Renombrar fuente', form);
-  field.focus();
-  field.select();
 }
 
 // ---------------------------------------------------------------------------

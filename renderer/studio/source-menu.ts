@@ -1,8 +1,7 @@
-// The menu a right click on a source of the canvas opens, plus the small
-// helpers the Studio's other floating menus share.
+// The menu a right click on a source of the canvas opens.
 
 import { getCapture } from './captures.js';
-import { keepInside } from './controls-math.js';
+import { menuItem, menuSep, placeMenu } from '../app/menu.js';
 import { openRegionFor } from './crop-tool.js';
 import { openSizePanel } from './size-panel.js';
 import { renameSource } from './source-list.js';
@@ -10,38 +9,6 @@ import { emit, store } from './store.js';
 
 const LOCKED = 'La fuente está bloqueada';
 const UNAVAILABLE = 'La fuente no está disponible';
-
-/** A menu entry; a disabled one keeps its reason as the tooltip. */
-export function menuItem(label: string, act: () => void, disabledWhy?: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'smenu-item';
-  b.textContent = label;
-  if (disabledWhy !== undefined) {
-    b.disabled = true;
-    if (disabledWhy) b.title = disabledWhy;
-  }
-  b.addEventListener('click', act);
-  return b;
-}
-
-export function menuSep(): HTMLElement {
-  const hr = document.createElement('div');
-  hr.className = 'smenu-sep';
-  hr.setAttribute('role', 'separator');
-  return hr;
-}
-
-/** Shows the element at (x, y), then moves it so it stays 8 px inside the window. */
-export function placeMenu(el: HTMLElement, x: number, y: number): void {
-  el.style.left = '0px';
-  el.style.top = '0px';
-  el.hidden = false;
-  const r = el.getBoundingClientRect();
-  const p = keepInside(x, y, r.width, r.height, window.innerWidth, window.innerHeight);
-  el.style.left = `${p.x}px`;
-  el.style.top = `${p.y}px`;
-}
 
 let menu: HTMLElement | null = null;
 let listening = false;

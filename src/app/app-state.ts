@@ -1,10 +1,9 @@
 // AppState: the one state all windows share. The main process holds it; the
 // windows are views of it and get it whole after every change.
 
-export interface AppState {
-  panelDetached: boolean;
-  selectedClip: string | null;
-}
+import type { AppState } from '../contract/app.js';
+
+export type { AppState };
 
 export interface AppStateStore {
   get(): AppState;

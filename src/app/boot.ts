@@ -100,7 +100,7 @@ export function createSignal(): { fire(): void; wait(): Promise<void>; fired(): 
   };
 }
 
-/** The five start-up tasks, in their order; each piece is what exists of its subsystem. */
+/** The five start-up tasks, in their order; a task without its collaborator (no queue, no recovery) just ends. */
 export function startupTasks(o: {
   clock: Clock;
   /** Registers the network adapters and starts the publishing queue; absent until publishing exists. */

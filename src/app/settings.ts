@@ -9,6 +9,9 @@ import type { Shell } from '../shell/types.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import { realClock, type Clock } from '../util/clock.js';
 import { fsCodeOf, fsReason } from '../util/fs-errors.js';
+import type { FolderAnswer, SettingsInfo } from '../contract/app.js';
+
+export type { FolderAnswer, SettingsInfo };
 
 export const SETTINGS_FILE = 'ajustes.json';
 export const DEFAULT_FOLDER = 'KAVRIL CLIPS';
@@ -20,27 +23,6 @@ const DIALOG_TITLE = 'Carpeta de grabaciones de KAVRIL CLIPS';
 const NOT_WRITABLE = 'No se puede escribir en esa carpeta: ';
 const SAVE_FAILED = 'No se pudo guardar el ajuste.';
 const DIALOG_FAILED = 'No se pudo abrir la ventana para elegir la carpeta.';
-
-export interface SettingsInfo {
-  /** The chosen folder as stored, or the default folder. */
-  recDir: string;
-  defaultDir: string;
-  /** No folder is chosen. */
-  isDefault: boolean;
-  dataDir: string;
-  version: string;
-  /** The desktop runtime's version. */
-  runtime: string;
-  /** A newer version found by the version check, or empty text. */
-  latest: string;
-  /** A recording file is open or a buffer clip is being saved. */
-  busy: boolean;
-}
-
-export type FolderAnswer =
-  | { ok: true; info: SettingsInfo }
-  | { ok: false; cancelled: true }
-  | { ok: false; error: string };
 
 export interface Settings {
   /** The folder for a new file: the chosen one while it can be created and written, else the default (with a notice). */

@@ -1,7 +1,7 @@
 // The program's windows: the main window, the detached clip-panel window and
 // the splash; their saved positions in windows.json; the close of the main
 // window while a recording is open; and the functions that send events to
-// windows, which every subsystem uses.
+// windows, which every area uses.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import type { AppStateStore } from './app-state.js';
 
 export const FORCED_CLOSE_MS = 15000;
 
-/** What the recorder tells the window rules; the recorder plugs in here when it exists. */
+/** What the recording tells the window rules; the recording area sets it at start. */
 export interface CloseGuard {
   /** A recording file is open. */
   isOpen(): boolean;

@@ -2,6 +2,15 @@
 // the registry checks every main-process registration against it, and
 // main-process code can check the events it sends. Runs on both sides.
 
+import type { AppState, FolderAnswer, SettingsInfo } from '../contract/app.js';
+import type { PrepInfo, ExportResult } from '../contract/export.js';
+import type { ClipFrame, TextLayer } from '../contract/edit-types.js';
+import type {
+  BusyState, ClipGuardState, LibraryChanges, PauseSpan, PressAnswer, RecordingMeta, RecordingRow, RecoveredInfo, RecStartAnswer,
+  RecStopResult, RestoreAnswer, RetroLiveState, RetroSavedInfo, StartAnswer, TrashResult,
+} from '../contract/library.js';
+import type { CpuUse, MachineInfo, NcapOpenAnswer, NcapSupport, SourceEntry } from '../contract/studio.js';
+
 export type ChannelKind = 'request' | 'send' | 'event' | 'sync';
 
 /**
@@ -14,211 +23,277 @@ export type ChannelKind = 'request' | 'send' | 'event' | 'sync';
  */
 export type Unpack = 'payload' | 'two' | 'idp' | 'text' | 'none';
 
-interface ChannelBase {
-  /** `area:action`, the action's words joined by hyphens. */
-  name: string;
-  /** Argument names: of the method for requests and one-way messages, of the callback for events. */
-  params: readonly string[];
+/**
+ * A row's types, carried in the type only: the arguments as a page passes
+ * them and the answer (for an event: the callback's arguments). Written
+ * `sig<[id: number], RecordingRow | null>`; the value itself is never called.
+ */
+export type Sig<A extends readonly unknown[] = readonly unknown[], R = unknown> = (...args: A) => R;
+export function sig<A extends readonly unknown[] = [], R = void>(..._args: A): R {
+  throw new Error('sig carries types only');
 }
 
-export interface RequestChannel extends ChannelBase {
+interface ChannelBase<N extends string> {
+  /** `area:action`, the action's words joined by hyphens. */
+  name: N;
+}
+
+// The type parameters default to the loosest row, the one the runtime code reads.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export interface RequestChannel<N extends string = string, M extends string = string, A extends readonly unknown[] = any, R = unknown> extends ChannelBase<N> {
   kind: 'request';
-  method: string;
+  method: M;
   /** When the argument at this position (1-based, the last one) is missing, null is sent in its place. */
   nullFill?: number;
   /** Exists only in a development run. */
   dev?: true;
+  /** Type only: never set. */
+  readonly sig?: Sig<A, R>;
 }
 
-export interface SendChannel extends ChannelBase {
+export interface SendChannel<N extends string = string, M extends string = string, A extends readonly unknown[] = any> extends ChannelBase<N> {
   kind: 'send';
-  method: string;
+  method: M;
+  readonly sig?: Sig<A, void>;
 }
 
-export interface EventChannel extends ChannelBase {
+export interface EventChannel<N extends string = string, M extends string | undefined = string | undefined, A extends readonly unknown[] = any> extends ChannelBase<N> {
   kind: 'event';
   /** The subscription method; absent for events the bridge script handles itself. */
-  method?: string;
+  method?: M;
   unpack?: Unpack;
   /** The event carries a message port (relayed, never a subscription). */
   port?: true;
+  /** Type only: the callback's arguments. */
+  readonly sig?: Sig<A, void>;
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** The one synchronous question a page asks while its bridge loads. */
-export interface SyncChannel extends ChannelBase {
+export interface SyncChannel<N extends string = string> extends ChannelBase<N> {
   kind: 'sync';
 }
 
 export type ChannelDef = RequestChannel | SendChannel | EventChannel | SyncChannel;
 
-const req = (name: string, method: string, params: readonly string[] = [], nullFill?: number): RequestChannel =>
-  nullFill === undefined ? { name, kind: 'request', method, params } : { name, kind: 'request', method, params, nullFill };
-const dev = (name: string, method: string, params: readonly string[]): RequestChannel =>
-  ({ name, kind: 'request', method, params, dev: true });
-const send = (name: string, method: string, params: readonly string[] = []): SendChannel =>
-  ({ name, kind: 'send', method, params });
-const on = (name: string, method: string, params: readonly string[], unpack: Unpack = 'payload'): EventChannel =>
-  ({ name, kind: 'event', method, params, unpack });
+const req = <N extends string, M extends string, A extends readonly unknown[], R>(name: N, method: M, _s: Sig<A, R>, nullFill?: number): RequestChannel<N, M, A, R> =>
+  nullFill === undefined ? { name, kind: 'request', method } : { name, kind: 'request', method, nullFill };
+const dev = <N extends string, M extends string, A extends readonly unknown[], R>(name: N, method: M, _s: Sig<A, R>): RequestChannel<N, M, A, R> & { dev: true } =>
+  ({ name, kind: 'request', method, dev: true });
+const send = <N extends string, M extends string, A extends readonly unknown[]>(name: N, method: M, _s: Sig<A, void>): SendChannel<N, M, A> =>
+  ({ name, kind: 'send', method });
+const on = <N extends string, M extends string, A extends readonly unknown[]>(name: N, method: M, _s: Sig<A, void>, unpack: Unpack = 'payload'): EventChannel<N, M, A> & { method: M } =>
+  ({ name, kind: 'event', method, unpack });
 
-export const CHANNELS: readonly ChannelDef[] = Object.freeze([
+/** What a page sends with `rec:stop`: the paused spans on its own clock, and that clock's now. */
+export interface RecStopOptions { pauses: PauseSpan[]; now: number }
+/** What a page sends with `retro:start`, and in part with `retro:config`. */
+export interface RetroConfig { secs?: number; before?: number; after?: number; meta?: RecordingMeta }
+/** What the strip reads of an `auto:import` answer. */
+export interface ImportAnswer { ok?: boolean; cancelled?: boolean; error?: unknown; bad?: unknown }
+
+/**
+ * The table with each row's types; runtime code reads `CHANNELS`. Rows of
+ * areas not built yet take `unknown` until their area gives them types.
+ */
+export const TABLE = Object.freeze([
   // state, panel
-  req('state:get', 'getState'),
-  req('state:set', 'setState', ['patch']),
-  on('state:changed', 'onState', ['state']),
-  send('panel:detach', 'detachPanel'),
-  send('panel:dock', 'dockPanel'),
+  req('state:get', 'getState', sig<[], AppState>),
+  req('state:set', 'setState', sig<[patch: Partial<AppState>], void>),
+  on('state:changed', 'onState', sig<[state: AppState]>),
+  send('panel:detach', 'detachPanel', sig<[]>),
+  send('panel:dock', 'dockPanel', sig<[]>),
   // app
-  { name: 'app:dev', kind: 'sync', params: [] },
-  req('app:download', 'openDownload'),
-  send('app:close-now', 'closeNow'),
-  on('app:notice', 'onNotice', ['text'], 'text'),
+  { name: 'app:dev', kind: 'sync' } as SyncChannel<'app:dev'>,
+  req('app:download', 'openDownload', sig<[], boolean>),
+  send('app:close-now', 'closeNow', sig<[]>),
+  on('app:notice', 'onNotice', sig<[text: string]>, 'text'),
   // splash
-  on('splash:progress', 'onSplashProgress', ['fraction', 'label'], 'two'),
-  on('splash:done', 'onSplashDone', [], 'none'),
+  on('splash:progress', 'onSplashProgress', sig<[fraction: number, label: string]>, 'two'),
+  on('splash:done', 'onSplashDone', sig<[]>, 'none'),
   // audio, err
-  send('audio:status', 'audioStatus', ['st']),
-  send('audio:sys', 'audioSys', ['on']),
-  send('err:log', 'errLog', ['msg']),
+  send('audio:status', 'audioStatus', sig<[st: { mic: boolean; system: boolean; error?: string }]>),
+  send('audio:sys', 'audioSys', sig<[on: boolean]>),
+  send('err:log', 'errLog', sig<[msg: string]>),
   // settings, sys
-  req('settings:get', 'settingsGet'),
-  req('settings:pick-dir', 'settingsPickDir'),
-  req('settings:reset-dir', 'settingsResetDir'),
-  req('settings:open', 'settingsOpen', ['what']),
-  req('sys:notif-settings', 'openNotifSettings'),
-  req('sys:sound-settings', 'openSoundSettings'),
+  req('settings:get', 'settingsGet', sig<[], SettingsInfo>),
+  req('settings:pick-dir', 'settingsPickDir', sig<[], FolderAnswer>),
+  req('settings:reset-dir', 'settingsResetDir', sig<[], FolderAnswer>),
+  req('settings:open', 'settingsOpen', sig<[what: 'rec' | 'data'], boolean>),
+  req('sys:notif-settings', 'openNotifSettings', sig<[], boolean>),
+  req('sys:sound-settings', 'openSoundSettings', sig<[], boolean>),
   // sources, ncap
-  req('sources:list', 'listSources'),
-  req('ncap:support', 'ncapSupport'),
-  req('ncap:open', 'ncapOpen', ['id', 'opts']),
-  req('ncap:close', 'ncapClose', ['sid']),
-  { name: 'ncap:port', kind: 'event', params: ['payload'], port: true },
+  req('sources:list', 'listSources', sig<[], SourceEntry[]>),
+  req('ncap:support', 'ncapSupport', sig<[], NcapSupport>),
+  req('ncap:open', 'ncapOpen', sig<[id: string, opts: { cursor: boolean }], NcapOpenAnswer>),
+  req('ncap:close', 'ncapClose', sig<[sid: string], void>),
+  { name: 'ncap:port', kind: 'event', port: true } as EventChannel<'ncap:port', undefined, []>,
   // coll, file, diag
-  req('coll:load', 'collLoad'),
-  send('coll:save', 'collSave', ['text']),
-  req('file:read-image', 'readImage', ['path']),
-  req('diag:cpu', 'diagCpu'),
-  req('diag:info', 'diagInfo'),
+  req('coll:load', 'collLoad', sig<[], string | null>),
+  send('coll:save', 'collSave', sig<[text: string]>),
+  req('file:read-image', 'readImage', sig<[path: string], Uint8Array | null>),
+  req('diag:cpu', 'diagCpu', sig<[], CpuUse>),
+  req('diag:info', 'diagInfo', sig<[], MachineInfo>),
   // rec
-  req('rec:start', 'recStart', ['meta']),
-  req('rec:chunk', 'recChunk', ['buf']),
-  req('rec:stop', 'recStop'),
-  req('rec:report', 'recReport', ['text']),
-  req('rec:recovered', 'recRecovered'),
-  req('rec:busy', 'recBusy'),
-  send('rec:reveal', 'recReveal', ['path']),
-  on('rec:busy', 'onRecBusy', ['busy']),
-  on('rec:close-request', 'onCloseRequest', [], 'none'),
+  req('rec:start', 'recStart', sig<[meta: RecordingMeta], RecStartAnswer>),
+  req('rec:chunk', 'recChunk', sig<[buf: ArrayBuffer | Uint8Array], boolean>),
+  req('rec:stop', 'recStop', sig<[opts?: RecStopOptions], RecStopResult | null>),
+  req('rec:report', 'recReport', sig<[text: string], boolean>),
+  req('rec:recovered', 'recRecovered', sig<[], RecoveredInfo | null>),
+  req('rec:busy', 'recBusy', sig<[], BusyState>),
+  send('rec:reveal', 'recReveal', sig<[path: string]>),
+  on('rec:busy', 'onRecBusy', sig<[busy: BusyState]>),
+  on('rec:close-request', 'onCloseRequest', sig<[]>, 'none'),
   // lib
-  req('lib:list', 'libList'),
-  req('lib:thumb', 'libThumb', ['path', 'url']),
-  req('lib:trash', 'libTrash', ['ids']),
-  req('lib:remove', 'libRemove', ['id']),
-  req('lib:restore', 'libRestore', ['id']),
-  req('lib:set-meta', 'libSetMeta', ['id', 'title', 'description']),
-  // the rows added, changed and removed since the last one (`LibraryChanges`)
-  on('lib:changed', 'onLibChanged', ['changes']),
+  req('lib:list', 'libList', sig<[], RecordingRow[]>),
+  req('lib:thumb', 'libThumb', sig<[path: string, url: string], boolean>),
+  req('lib:trash', 'libTrash', sig<[ids: number[]], TrashResult>),
+  req('lib:remove', 'libRemove', sig<[id: number], boolean>),
+  req('lib:restore', 'libRestore', sig<[id: number], RestoreAnswer>),
+  req('lib:set-meta', 'libSetMeta', sig<[id: number, title: string, description: string], boolean>),
+  // the rows added, changed and removed since the last one
+  on('lib:changed', 'onLibChanged', sig<[changes?: LibraryChanges]>),
   // retro
-  req('retro:start', 'retroStart', ['cfg']),
-  req('retro:chunk', 'retroChunk', ['buf']),
-  req('retro:config', 'retroConfig', ['cfg']),
-  req('retro:stop', 'retroStop'),
-  req('retro:status', 'retroStatus'),
-  req('retro:save', 'retroSave', ['opt'], 1),
-  req('retro:live', 'retroLive'),
-  on('retro:saved', 'onRetroSaved', ['saved']),
-  on('retro:live', 'onRetroLive', ['live']),
-  on('retro:blocked', 'onRetroBlocked', ['blocked']),
+  req('retro:start', 'retroStart', sig<[cfg: RetroConfig & { secs: number }], StartAnswer>),
+  req('retro:chunk', 'retroChunk', sig<[buf: ArrayBuffer | Uint8Array], boolean>),
+  req('retro:config', 'retroConfig', sig<[cfg: RetroConfig], void>),
+  req('retro:stop', 'retroStop', sig<[], void>),
+  req('retro:status', 'retroStatus', sig<[], { active: boolean; seconds: number }>),
+  req('retro:save', 'retroSave', sig<[opt?: { now?: boolean } | null], PressAnswer>, 1),
+  req('retro:live', 'retroLive', sig<[], RetroLiveState>),
+  on('retro:saved', 'onRetroSaved', sig<[saved: RetroSavedInfo]>),
+  on('retro:live', 'onRetroLive', sig<[live: RetroLiveState]>),
+  on('retro:blocked', 'onRetroBlocked', sig<[blocked: string]>),
   // clip, split
-  req('clip:guard', 'clipGuard'),
-  req('clip:levels', 'clipLevels', ['id']),
-  send('clip:sound', 'clipSound', ['on']),
-  on('clip:guard', 'onClipGuard', ['guard']),
-  send('split:log', 'splitLog', ['cfg']),
+  req('clip:guard', 'clipGuard', sig<[], ClipGuardState>),
+  req('clip:levels', 'clipLevels', sig<[id: number], unknown>),
+  send('clip:sound', 'clipSound', sig<[on: boolean]>),
+  on('clip:guard', 'onClipGuard', sig<[guard: ClipGuardState]>),
+  send('split:log', 'splitLog', sig<[cfg: unknown]>),
   // prep, pubjob
-  req('prep:info', 'prepInfo'),
-  req('prep:run', 'prepRun', ['id', 'overlay', 'layers', 'frame'], 4),
-  req('prep:cancel', 'prepCancel', ['id']),
-  on('prep:progress', 'onPrepProgress', ['id', 'p'], 'idp'),
-  req('pubjob:add', 'pubjobAdd', ['id', 'overlay', 'layers', 'frame', 'platforms', 'again', 'title', 'description']),
-  req('pubjob:list', 'pubjobList'),
-  req('pubjob:cancel', 'pubjobCancel', ['id']),
-  on('pubjob:changed', 'onPubjobChanged', ['jobs']),
-  on('pubjob:done', 'onPubjobDone', ['job']),
+  req('prep:info', 'prepInfo', sig<[], PrepInfo>),
+  req('prep:run', 'prepRun', sig<[id: number, overlay: string, layers: TextLayer[], frame?: ClipFrame | null], ExportResult>, 4),
+  req('prep:cancel', 'prepCancel', sig<[id?: number], void>),
+  on('prep:progress', 'onPrepProgress', sig<[id: number, p: number]>, 'idp'),
+  req('pubjob:add', 'pubjobAdd', sig<[id: unknown, overlay: unknown, layers: unknown, frame: unknown, platforms: unknown, again: unknown, title: unknown, description: unknown], unknown>),
+  req('pubjob:list', 'pubjobList', sig<[], unknown>),
+  req('pubjob:cancel', 'pubjobCancel', sig<[id: unknown], unknown>),
+  on('pubjob:changed', 'onPubjobChanged', sig<[jobs: unknown]>),
+  on('pubjob:done', 'onPubjobDone', sig<[job: unknown]>),
   // queue, pub, secrets
-  req('queue:publish', 'queuePublish', ['id', 'platforms', 'republish', 'version']),
-  req('queue:state', 'queueState', ['id']),
-  req('queue:cancel', 'queueCancel', ['id', 'platform']),
-  req('queue:fix', 'queueFix', ['id', 'platform', 'action']),
-  dev('pub:dev-record', 'pubDevRecord', ['id', 'platform', 'ok', 'version']),
-  dev('queue:dev', 'queueDev', ['id', 'platform', 'scenario']),
-  dev('queue:dev-state', 'queueDevState', ['id']),
-  dev('secrets:selftest', 'secretsSelfTest', []),
+  req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], unknown>),
+  req('queue:state', 'queueState', sig<[id: unknown], unknown>),
+  req('queue:cancel', 'queueCancel', sig<[id: unknown, platform: unknown], unknown>),
+  req('queue:fix', 'queueFix', sig<[id: unknown, platform: unknown, action: unknown], unknown>),
+  dev('pub:dev-record', 'pubDevRecord', sig<[id: unknown, platform: unknown, ok: unknown, version: unknown], unknown>),
+  dev('queue:dev', 'queueDev', sig<[id: unknown, platform: unknown, scenario: unknown], unknown>),
+  dev('queue:dev-state', 'queueDevState', sig<[id: unknown], unknown>),
+  dev('secrets:selftest', 'secretsSelfTest', sig<[], unknown>),
   // meta, tiktok, youtube
-  req('meta:status', 'metaStatus'),
-  req('meta:connect', 'metaConnect', ['appSecret']),
-  req('meta:choose', 'metaChoose', ['pageId']),
-  req('meta:cancel', 'metaCancel'),
-  req('meta:disconnect', 'metaDisconnect'),
-  req('tiktok:status', 'tiktokStatus'),
-  req('tiktok:connect', 'tiktokConnect', ['clientKey', 'clientSecret']),
-  req('tiktok:cancel', 'tiktokCancel'),
-  req('tiktok:disconnect', 'tiktokDisconnect'),
-  req('youtube:status', 'youtubeStatus'),
-  req('youtube:connect', 'youtubeConnect', ['clientId', 'clientSecret']),
-  req('youtube:cancel', 'youtubeCancel'),
-  req('youtube:audited', 'youtubeSetAudited', ['on']),
-  req('youtube:link', 'youtubeLink', ['which']),
-  req('youtube:disconnect', 'youtubeDisconnect'),
+  req('meta:status', 'metaStatus', sig<[], unknown>),
+  req('meta:connect', 'metaConnect', sig<[appSecret: unknown], unknown>),
+  req('meta:choose', 'metaChoose', sig<[pageId: unknown], unknown>),
+  req('meta:cancel', 'metaCancel', sig<[], unknown>),
+  req('meta:disconnect', 'metaDisconnect', sig<[], unknown>),
+  req('tiktok:status', 'tiktokStatus', sig<[], unknown>),
+  req('tiktok:connect', 'tiktokConnect', sig<[clientKey: unknown, clientSecret: unknown], unknown>),
+  req('tiktok:cancel', 'tiktokCancel', sig<[], unknown>),
+  req('tiktok:disconnect', 'tiktokDisconnect', sig<[], unknown>),
+  req('youtube:status', 'youtubeStatus', sig<[], unknown>),
+  req('youtube:connect', 'youtubeConnect', sig<[clientId: unknown, clientSecret: unknown], unknown>),
+  req('youtube:cancel', 'youtubeCancel', sig<[], unknown>),
+  req('youtube:audited', 'youtubeSetAudited', sig<[on: unknown], unknown>),
+  req('youtube:link', 'youtubeLink', sig<[which: unknown], unknown>),
+  req('youtube:disconnect', 'youtubeDisconnect', sig<[], unknown>),
   // live, movil, kick, ext
-  req('live:config', 'liveConfig'),
-  req('live:set', 'liveSet', ['patch']),
-  req('live:key', 'liveKey', ['id', 'key']),
-  req('live:start', 'liveStart', ['cfg']),
-  req('live:chunk', 'liveChunk', ['gen', 'buf']),
-  req('live:stop', 'liveStop'),
-  req('live:status', 'liveStatus'),
-  on('live:state', 'onLiveState', ['state']),
-  on('live:restart', 'onLiveRestart', ['info']),
-  req('movil:get', 'movilGet'),
-  req('movil:set', 'movilSet', ['patch']),
-  on('movil:changed', 'onMovilChanged', [], 'none'),
-  req('kick:url', 'kickUrl', ['slug']),
-  req('kick:active', 'kickActive'),
-  req('kick:select', 'kickSelect', ['slug']),
-  on('kick:live', 'onKickLive', ['channel']),
-  on('kick:off', 'onKickOff', ['channel']),
-  on('kick:other-live', 'onKickOtherLive', ['channel']),
-  on('kick:open-picker', 'onKickOpenPicker', ['slug'], 'text'),
-  req('ext:open', 'extOpen', ['slug', 'url'], 2),
-  req('ext:show', 'extShow'),
-  req('ext:close', 'extClose'),
+  req('live:config', 'liveConfig', sig<[], unknown>),
+  req('live:set', 'liveSet', sig<[patch: unknown], unknown>),
+  req('live:key', 'liveKey', sig<[id: unknown, key: unknown], unknown>),
+  req('live:start', 'liveStart', sig<[cfg: unknown], unknown>),
+  req('live:chunk', 'liveChunk', sig<[gen: unknown, buf: unknown], unknown>),
+  req('live:stop', 'liveStop', sig<[], unknown>),
+  req('live:status', 'liveStatus', sig<[], unknown>),
+  on('live:state', 'onLiveState', sig<[state: unknown]>),
+  on('live:restart', 'onLiveRestart', sig<[info: unknown]>),
+  req('movil:get', 'movilGet', sig<[], unknown>),
+  req('movil:set', 'movilSet', sig<[patch: unknown], unknown>),
+  on('movil:changed', 'onMovilChanged', sig<[]>, 'none'),
+  req('kick:url', 'kickUrl', sig<[slug: unknown], unknown>),
+  req('kick:active', 'kickActive', sig<[], unknown>),
+  req('kick:select', 'kickSelect', sig<[slug: unknown], unknown>),
+  on('kick:live', 'onKickLive', sig<[channel: unknown]>),
+  on('kick:off', 'onKickOff', sig<[channel: unknown]>),
+  on('kick:other-live', 'onKickOtherLive', sig<[channel: unknown]>),
+  on('kick:open-picker', 'onKickOpenPicker', sig<[slug: string]>, 'text'),
+  req('ext:open', 'extOpen', sig<[slug: unknown, url?: unknown], unknown>, 2),
+  req('ext:show', 'extShow', sig<[], unknown>),
+  req('ext:close', 'extClose', sig<[], unknown>),
   // auto, tools, ai
-  req('auto:import', 'autoImport', ['paths'], 1),
-  req('auto:analyze', 'autoAnalyze', ['id', 'opts']),
-  req('auto:cancel', 'autoCancel', ['id']),
-  req('auto:pcm', 'autoPcm', ['id', 'from', 'secs']),
-  req('auto:make', 'autoMake', ['id', 'items']),
-  req('auto:subs', 'autoSubs', ['id', 'make']),
-  req('auto:subs-cfg', 'autoSubsCfg', ['id', 'cfg'], 2),
-  req('auto:tag', 'autoTag', ['path', 'title', 'note']),
-  req('auto:suggest-meta', 'autoSuggestMeta', ['id']),
-  req('auto:ai-status', 'autoAiStatus'),
-  req('auto:ai-moments', 'autoAiMoments', ['id', 'minD', 'maxD']),
-  req('auto:ai-power', 'autoAiPower', ['on']),
-  req('auto:live-text', 'autoLiveText', ['pcm']),
-  req('auto:live-judge', 'autoLiveJudge', ['lines']),
-  on('auto:progress', 'onAutoProgress', ['progress']),
-  req('tools:status', 'toolsStatus'),
-  req('tools:get', 'toolsGet', ['id']),
-  req('tools:cancel', 'toolsCancel'),
-  on('tools:progress', 'onToolsProgress', ['progress']),
-  req('ai:config', 'aiConfig'),
-  req('ai:set-mode', 'aiSetMode', ['mode']),
-  on('ai:changed', 'onAiChanged', [], 'none'),
+  req('auto:import', 'autoImport', sig<[paths?: string[] | null], ImportAnswer | null>, 1),
+  req('auto:analyze', 'autoAnalyze', sig<[id: unknown, opts: unknown], unknown>),
+  req('auto:cancel', 'autoCancel', sig<[id: unknown], unknown>),
+  req('auto:pcm', 'autoPcm', sig<[id: unknown, from: unknown, secs: unknown], unknown>),
+  req('auto:make', 'autoMake', sig<[id: unknown, items: unknown], unknown>),
+  req('auto:subs', 'autoSubs', sig<[id: unknown, make: unknown], unknown>),
+  req('auto:subs-cfg', 'autoSubsCfg', sig<[id: unknown, cfg?: unknown], unknown>, 2),
+  req('auto:tag', 'autoTag', sig<[path: unknown, title: unknown, note: unknown], unknown>),
+  req('auto:suggest-meta', 'autoSuggestMeta', sig<[id: number], unknown>),
+  req('auto:ai-status', 'autoAiStatus', sig<[], unknown>),
+  req('auto:ai-moments', 'autoAiMoments', sig<[id: unknown, minD: unknown, maxD: unknown], unknown>),
+  req('auto:ai-power', 'autoAiPower', sig<[on: unknown], unknown>),
+  req('auto:live-text', 'autoLiveText', sig<[pcm: unknown], unknown>),
+  req('auto:live-judge', 'autoLiveJudge', sig<[lines: unknown], unknown>),
+  on('auto:progress', 'onAutoProgress', sig<[progress: unknown]>),
+  req('tools:status', 'toolsStatus', sig<[], unknown>),
+  req('tools:get', 'toolsGet', sig<[id: unknown], unknown>),
+  req('tools:cancel', 'toolsCancel', sig<[], unknown>),
+  on('tools:progress', 'onToolsProgress', sig<[progress: unknown]>),
+  req('ai:config', 'aiConfig', sig<[], unknown>),
+  req('ai:set-mode', 'aiSetMode', sig<[mode: unknown], unknown>),
+  on('ai:changed', 'onAiChanged', sig<[]>, 'none'),
   // control
-  send('control:state', 'controlState', ['s']),
-  on('control:cmd', 'onControl', ['cmd']),
-]);
+  send('control:state', 'controlState', sig<[s: unknown]>),
+  on('control:cmd', 'onControl', sig<[cmd: unknown]>),
+] as const);
+
+export const CHANNELS: readonly ChannelDef[] = TABLE;
+
+type Row = (typeof TABLE)[number];
+type SigOf<C> = C extends { readonly sig?: infer S } ? NonNullable<S> : never;
+/** A row's arguments (for an event: its callback's). */
+export type ArgsOf<C> = SigOf<C> extends (...args: infer A) => unknown ? A : never;
+/** A request's answer. */
+export type AnswerOf<C> = SigOf<C> extends (...args: never[]) => infer R ? R : never;
+
+type Member<C> = C extends { kind: 'request' } ? (...args: ArgsOf<C>) => Promise<AnswerOf<C>>
+  : C extends { kind: 'send' } ? (...args: ArgsOf<C>) => void
+    : (listener: (...args: ArgsOf<C>) => void) => void;
+type MethodOf<C> = C extends { method: infer M extends string } ? M : never;
+
+/** `kavril` as a page sees it: one member per row, the development requests only in a development run. */
+export type KavrilApi = {
+  readonly [C in Row as C extends { dev: true } ? never : MethodOf<C>]: Member<C>;
+} & {
+  readonly [C in Row as C extends { dev: true } ? MethodOf<C> : never]?: Member<C>;
+} & {
+  /** The path of a file a chooser or a drop gave, or empty text. */
+  readonly pathForFile: (file: File) => string;
+};
+
+export type RequestName = Extract<Row, { kind: 'request' }>['name'];
+export type SendName = Extract<Row, { kind: 'send' }>['name'];
+/** The request or one-way message row of that name. */
+export type CallableRow<N extends string> = Extract<Row, { kind: 'request' | 'send'; name: N }>;
+
+/**
+ * The main process's side of each request and one-way message, as a test's
+ * stand-in for it serves the page: the arguments as the page passes them.
+ */
+export type MainHandlers = {
+  [C in Extract<Row, { kind: 'request' }> as C['name']]: (...args: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>>;
+} & {
+  [C in Extract<Row, { kind: 'send' }> as C['name']]: (...args: ArgsOf<C>) => void;
+};
 
 /** The member of `kavril` that reaches no channel. */
 export const LOCAL_METHODS: readonly string[] = Object.freeze(['pathForFile']);
@@ -234,38 +309,6 @@ export const INTERNAL = Object.freeze({
   /** Path on the page's own origin that answers `app:dev` (GET, `?token=`), body JSON true or false. */
   devPath: '/__kavril/dev',
 });
-
-/** Methods whose names do not follow `methodName`, with their channel. */
-export const NAME_EXCEPTIONS: readonly { method: string; channel: string; kind: 'request' | 'send' | 'event' }[] = Object.freeze([
-  { method: 'getState', channel: 'state:get', kind: 'request' },
-  { method: 'setState', channel: 'state:set', kind: 'request' },
-  { method: 'onState', channel: 'state:changed', kind: 'event' },
-  { method: 'detachPanel', channel: 'panel:detach', kind: 'send' },
-  { method: 'dockPanel', channel: 'panel:dock', kind: 'send' },
-  { method: 'openDownload', channel: 'app:download', kind: 'request' },
-  { method: 'closeNow', channel: 'app:close-now', kind: 'send' },
-  { method: 'onNotice', channel: 'app:notice', kind: 'event' },
-  { method: 'openNotifSettings', channel: 'sys:notif-settings', kind: 'request' },
-  { method: 'openSoundSettings', channel: 'sys:sound-settings', kind: 'request' },
-  { method: 'listSources', channel: 'sources:list', kind: 'request' },
-  { method: 'readImage', channel: 'file:read-image', kind: 'request' },
-  { method: 'onCloseRequest', channel: 'rec:close-request', kind: 'event' },
-  { method: 'youtubeSetAudited', channel: 'youtube:audited', kind: 'request' },
-  { method: 'onControl', channel: 'control:cmd', kind: 'event' },
-]);
-
-const capital = (w: string): string => (w ? w[0].toUpperCase() + w.slice(1) : w);
-
-/**
- * The naming rule: the area, then each word of the action with a capital
- * first letter (`lib:set-meta` → `libSetMeta`); a subscription is `on`
- * followed by the same (`lib:changed` → `onLibChanged`).
- */
-export function methodName(channel: string, kind: 'request' | 'send' | 'event'): string {
-  const [area, action = ''] = channel.split(':');
-  const base = area + action.split('-').map(capital).join('');
-  return kind === 'event' ? 'on' + capital(base) : base;
-}
 
 /** Every event name the main process may send to a page, subscribed or not. */
 export const EVENTS: readonly string[] = Object.freeze(

@@ -3,7 +3,7 @@
 // shell's transport once attached.
 
 import type { BridgeHost, ShellWindow } from '../shell/types.js';
-import { findCallable, type ChannelDef } from './channels.js';
+import { findCallable, type AnswerOf, type ArgsOf, type CallableRow, type ChannelDef, type RequestName, type SendName } from './channels.js';
 
 export interface ChannelContext {
   /** The window whose page sent the message, as the shell identified it from its socket. */
@@ -11,6 +11,15 @@ export interface ChannelContext {
 }
 
 export type ChannelHandler = (ctx: ChannelContext, ...args: unknown[]) => unknown;
+
+/** A page's arguments as a handler receives them: one per position of the row, each still to be checked. */
+export type Untrusted<A extends readonly unknown[]> = { [K in keyof A]: unknown };
+
+/** A request handler as its row allows: the row's positions in, the row's answer out. */
+export type RequestHandler<N extends RequestName> = (ctx: ChannelContext, ...args: Untrusted<ArgsOf<CallableRow<N>>>) =>
+  AnswerOf<CallableRow<N>> | Promise<AnswerOf<CallableRow<N>>>;
+
+export type MessageHandler<N extends SendName> = (ctx: ChannelContext, ...args: Untrusted<ArgsOf<CallableRow<N>>>) => unknown;
 
 /** One line for the error log; the error goes along as it was caught. */
 export type RegistryLog = (message: string, error?: unknown) => void;
@@ -27,9 +36,9 @@ export const CHANNEL_LOG_CHARS = 100;
 
 export interface ChannelRegistry {
   /** A request handler; its result (or the result it resolves to) is the page's answer. */
-  handle(channel: string, fn: ChannelHandler): void;
+  handle<N extends RequestName>(channel: N, fn: RequestHandler<N>): void;
   /** A one-way message handler; what it returns is dropped. */
-  listen(channel: string, fn: ChannelHandler): void;
+  listen<N extends SendName>(channel: N, fn: MessageHandler<N>): void;
   /** Serves the registered handlers through the shell and fixes the `app:dev` answer. */
   attach(host: BridgeHost): void;
   /** Requests and one-way messages of this run that have no handler yet. */
@@ -84,8 +93,8 @@ export function createChannelRegistry({ table, isDev, log }: {
   };
 
   return {
-    handle: (channel, fn) => register(channel, 'request', fn, requests),
-    listen: (channel, fn) => register(channel, 'send', fn, messages),
+    handle: (channel, fn) => register(channel, 'request', fn as ChannelHandler, requests),
+    listen: (channel, fn) => register(channel, 'send', fn as ChannelHandler, messages),
     attach(host) {
       host.setDevAnswer(isDev);
       host.setRequestHandler(onRequest);

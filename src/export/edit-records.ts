@@ -4,12 +4,12 @@
 // Cleaning a cleaned record gives the same JSON text, so a stored job can be
 // cleaned again. Pure; shared with page code.
 
-import { asText, clamp, colorOr, cutUnits, fin, isRec, num, numOr, roundEven, roundHalfUp, type Rec } from './edit-read.js';
+import { asText, clamp, colorOr, cutUnits, fin, isRec, num, numOr, roundEven, roundHalfUp, type Rec } from '../contract/edit-read.js';
 import { cleanClipSplit, cleanPieces } from './edit-split.js';
-import type { ClipFrame, CropBox, FrameSubs, TextLayer, TrackMode, TrackPath } from './edit-types.js';
+import type { ClipFrame, CropBox, FrameSubs, TextLayer, TrackMode, TrackPath } from '../contract/edit-types.js';
 
-export * from './edit-types.js';
-export { fin, cutUnits } from './edit-read.js';
+export * from '../contract/edit-types.js';
+export { fin, cutUnits } from '../contract/edit-read.js';
 export { cleanBox, cleanClipSplit, cleanCrop, cleanPath, cleanPieces, cleanSplitScene } from './edit-split.js';
 
 export const LAYERS_MAX = 20;

@@ -3,10 +3,10 @@
 // answers a fresh record in the stored field order, or null when the value
 // fails its rules. Pure; shared with page code.
 
-import { isRec, num, roundHalfUp, type Rec } from './edit-read.js';
+import { isRec, num, roundHalfUp, type Rec } from '../contract/edit-read.js';
 import type {
   AspectChoice, ClipSplit, FractionBox, MovePath, SegmentKind, SlotFraming, SpeakerCut, SplitPiece, SplitScene, SplitSegment,
-} from './edit-types.js';
+} from '../contract/edit-types.js';
 
 export const PATH_MAX_POINTS = 20_000;
 export const PATH_T_MAX = 10_000_000;

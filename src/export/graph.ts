@@ -7,7 +7,7 @@
 // burned subtitles; it ends in 4:2:0 pixels at 30 frames a second.
 
 import type { EncoderProfile } from './encoders.js';
-import type { ClipFrame, SplitPiece } from './edit-types.js';
+import type { ClipFrame, SplitPiece } from '../contract/edit-types.js';
 
 /** The command file of moving parts, the subtitle file and the graph, named without a folder: FFmpeg runs in their folder. */
 export const TRACK_FILE = 'trk.txt';

@@ -16,6 +16,9 @@ import { cleanFrame, cleanLayers, type ClipFrame, type TextLayer } from './edit-
 import type { EncoderProfile } from './encoders.js';
 import { partPath, preparedPath, type ExportResult, type ExportRun, type ExportRunner } from './runner.js';
 import { assFile, usableSegs } from './subtitles.js';
+import type { PrepInfo } from '../contract/export.js';
+
+export type { PrepInfo };
 
 export type CopyResult = ExportResult;
 
@@ -33,12 +36,6 @@ export interface RowPaths {
   id: number;
   path: string;
   prepared: string;
-}
-
-export interface PrepInfo {
-  available: boolean;
-  encoder: string;
-  ext: string;
 }
 
 export interface PrepOptions {

@@ -10,10 +10,11 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Clock } from '../util/clock.js';
 import { buildArgs, frameFilter, graphOf, GRAPH_FILE, SUBS_FILE, TRACK_FILE, type ExportJob, type GraphFileOption } from './graph.js';
+import type { ExportResult } from '../contract/export.js';
+
+export type { ExportResult };
 
 export type { ExportJob } from './graph.js';
-
-export type ExportResult = { ok: true } | { ok: false; cancelled: true } | { ok: false; error: string };
 
 export interface ExportRun {
   done: Promise<ExportResult>;

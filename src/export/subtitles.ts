@@ -2,7 +2,7 @@
 // letters with a black outline at the bottom centre, in pieces of at most
 // five words, timed from the clip's transcript. Pure.
 
-import type { FrameSubs } from './edit-types.js';
+import type { FrameSubs } from '../contract/edit-types.js';
 
 /** One phrase of a clip's transcript, seconds from the clip's start. */
 export interface TranscriptSegment {

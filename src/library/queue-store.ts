@@ -1,7 +1,7 @@
 // The storage of the publish queue: one job in progress per clip and
 // network. Every write is one transaction and one save of the whole
 // database, and answers true only when the change is on disk; the queue's
-// own rules (retries, waits, resuming) belong to the publishing subsystem.
+// own rules (retries, waits, resuming) belong to the publishing queue.
 
 import type { Clock } from '../util/clock.js';
 import type { DbCore, LibraryFs, TxStatements } from './db-core.js';

@@ -5,7 +5,7 @@
 
 import type { ChannelRegistry } from '../bridge/registry.js';
 import { cleanSplitScene } from '../export/edit-split.js';
-import type { FractionBox, SplitScene, SplitSegment } from '../export/edit-types.js';
+import type { FractionBox, SplitScene, SplitSegment } from '../contract/edit-types.js';
 import type { Clock } from '../util/clock.js';
 
 /** One change of configuration. */

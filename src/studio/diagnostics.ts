@@ -5,20 +5,9 @@ import os from 'node:os';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { Shell } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
+import type { CpuUse, MachineInfo } from '../contract/studio.js';
 
-export interface CpuUse {
-  /** Percent of one core, all the program's processes together (can pass 100). */
-  total: number;
-  /** Percent of one core, the GPU process alone. */
-  gpu: number;
-}
-
-export interface MachineInfo {
-  cpuModel: string;
-  cores: number;
-  videoEncode: string;
-  webgl: string;
-}
+export type { CpuUse, MachineInfo };
 
 export interface Diagnostics {
   cpu(): Promise<CpuUse>;

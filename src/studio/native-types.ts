@@ -2,6 +2,10 @@
 // the records it answers with. The module is the shell's (X11 and FFmpeg
 // here); the service sees only these operations.
 
+import type { NativeFrameMessage, NcapOpenAnswer, NcapSupport, SourceEntry } from '../contract/studio.js';
+
+export type { NativeFrameMessage, NcapOpenAnswer, NcapSupport, SourceEntry };
+
 export interface ModuleMonitor { index: number; width: number; height: number }
 
 export interface ModuleWindow { title: string; width: number; height: number }
@@ -58,29 +62,3 @@ export interface NativeModuleSource {
   load(): Promise<unknown>;
 }
 
-/** The messages on a capture's port, main process to page. */
-export type NativeFrameMessage =
-  | { w: number; h: number; pitch: number; data: Uint8Array; n: number; d: number }
-  | { end: true; error?: string }
-  | { min: boolean }
-  | { resized: true };
-
-export interface NcapSupport {
-  available: boolean;
-  cursor: boolean;
-  border: boolean;
-  interval?: boolean;
-  reason?: string;
-}
-
-export type NcapOpenAnswer =
-  | { ok: true; sid: string; w: number; h: number; min: boolean }
-  | { ok: false; reason: 'invalid' | 'unavailable' | 'failed'; error: string };
-
-export interface SourceEntry {
-  id: string;
-  name: string;
-  kind: 'screen' | 'window';
-  /** PNG data URL fitted inside 320 × 180; empty when none could be made. */
-  thumb: string;
-}

@@ -29,12 +29,12 @@ const EVERY_RUN = CHANNELS
   .map((c) => (c as { method: string }).method)
   .concat(LOCAL_METHODS);
 
-type Kavril = NonNullable<Page['kavril']>;
+type KavrilApi = NonNullable<Page['kavril']>;
 
 // Values made inside the page belong to its realm; copy them out to compare.
 const here = <T>(v: T): T => structuredClone(v);
 
-function openPage(opts: PageOptions = {}): { page: Page; k: Kavril; ws: Page['sockets'][number] } {
+function openPage(opts: PageOptions = {}): { page: Page; k: KavrilApi; ws: Page['sockets'][number] } {
   const page = loadBridge(bundle, opts);
   assert.ok(page.kavril, 'kavril installed');
   assert.equal(page.sockets.length, 1);
@@ -118,7 +118,7 @@ describe('requests and one-way messages', () => {
 
   test('calls made before the socket opens leave in order once it opens', () => {
     const page = loadBridge(bundle);
-    const k = page.kavril as Kavril;
+    const k = page.kavril as KavrilApi;
     void k.recStart({ a: 1 });
     k.errLog('uno');
     void k.libList();

@@ -1,8 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CHANNELS, EVENTS, NAME_EXCEPTIONS, countChannels, methodName, findCallable, isEvent,
-  type ChannelDef, type RequestChannel, type EventChannel,
+  CHANNELS, EVENTS, countChannels, findCallable, isEvent,
+  type ChannelDef, type RequestChannel, type EventChannel, type KavrilApi,
 } from '../../src/bridge/channels.js';
 
 // The bridge's members as the product defines them: signature, and the
@@ -13,7 +13,7 @@ const REQUESTS = `
   openNotifSettings() [sys:notif-settings] | openSoundSettings() [sys:sound-settings]
   listSources() [sources:list] | ncapSupport() | ncapOpen(id, opts) | ncapClose(sid)
   collLoad() | readImage(path) [file:read-image] | diagCpu() | diagInfo()
-  recStart(meta) | recChunk(buf) | recStop() | recReport(text) | recRecovered() | recBusy()
+  recStart(meta) | recChunk(buf) | recStop(opts) | recReport(text) | recRecovered() | recBusy()
   libList() | libThumb(path, url) | libTrash(ids) | libRemove(id) | libRestore(id) | libSetMeta(id, title, description)
   retroStart(cfg) | retroChunk(buf) | retroConfig(cfg) | retroStop() | retroStatus() | retroSave(opt) | retroLive()
   clipGuard() | clipLevels(id)
@@ -52,6 +52,33 @@ const SENT_EVENTS = [
   'splash:progress', 'splash:done',
 ];
 
+// The number of arguments each request and one-way message takes in the
+// table's types: the compiler holds this record to the table, the tests hold
+// it to the product's list above.
+type Arity = {
+  [M in keyof KavrilApi as M extends `on${Uppercase<string>}${string}` | 'pathForFile' ? never : M]-?:
+    NonNullable<KavrilApi[M]> extends (...args: infer A) => unknown ? A['length'] : never;
+};
+const ARITY: Arity = {
+  getState: 0, setState: 1, openDownload: 0, settingsGet: 0, settingsPickDir: 0, settingsResetDir: 0,
+  settingsOpen: 1, openNotifSettings: 0, openSoundSettings: 0, listSources: 0, ncapSupport: 0, ncapOpen: 2,
+  ncapClose: 1, collLoad: 0, readImage: 1, diagCpu: 0, diagInfo: 0, recStart: 1, recChunk: 1, recStop: 1,
+  recReport: 1, recRecovered: 0, recBusy: 0, libList: 0, libThumb: 2, libTrash: 1, libRemove: 1, libRestore: 1,
+  libSetMeta: 3, retroStart: 1, retroChunk: 1, retroConfig: 1, retroStop: 0, retroStatus: 0, retroSave: 1,
+  retroLive: 0, clipGuard: 0, clipLevels: 1, prepInfo: 0, prepRun: 4, prepCancel: 1, pubjobAdd: 8,
+  pubjobList: 0, pubjobCancel: 1, queuePublish: 4, queueState: 1, queueCancel: 2, queueFix: 3, metaStatus: 0,
+  metaConnect: 1, metaChoose: 1, metaCancel: 0, metaDisconnect: 0, tiktokStatus: 0, tiktokConnect: 2,
+  tiktokCancel: 0, tiktokDisconnect: 0, youtubeStatus: 0, youtubeConnect: 2, youtubeCancel: 0,
+  youtubeSetAudited: 1, youtubeLink: 1, youtubeDisconnect: 0, liveConfig: 0, liveSet: 1, liveKey: 2,
+  liveStart: 1, liveChunk: 2, liveStop: 0, liveStatus: 0, movilGet: 0, movilSet: 1, kickUrl: 1, kickActive: 0,
+  kickSelect: 1, extOpen: 2, extShow: 0, extClose: 0, autoImport: 1, autoAnalyze: 2, autoCancel: 1, autoPcm: 3,
+  autoMake: 2, autoSubs: 2, autoSubsCfg: 2, autoTag: 3, autoSuggestMeta: 1, autoAiStatus: 0, autoAiMoments: 3,
+  autoAiPower: 1, autoLiveText: 1, autoLiveJudge: 1, toolsStatus: 0, toolsGet: 1, toolsCancel: 0, aiConfig: 0,
+  aiSetMode: 1, detachPanel: 0, dockPanel: 0, closeNow: 0, audioStatus: 1, audioSys: 1, errLog: 1, collSave: 1,
+  recReveal: 1, clipSound: 1, splitLog: 1, controlState: 1, pubDevRecord: 4, queueDev: 3, queueDevState: 1,
+  secretsSelfTest: 0,
+};
+
 interface Expected { method: string; params: string[] | null; channel: string | null }
 function parse(list: string): Expected[] {
   return list.split(/[|\n]/).map((s) => s.trim()).filter(Boolean).map((item) => {
@@ -88,32 +115,14 @@ describe('the channel table', () => {
         const c = byMethod(kind, e.method);
         assert.ok(c, e.method);
         assert.equal(c.name, e.channel ?? methodRuleChannel(e.method, kind), e.method);
-        if (e.params) assert.deepEqual([...c.params], e.params, e.method);
+        if (e.params) assert.equal(ARITY[e.method as keyof typeof ARITY], e.params.length, e.method);
       }
     });
   }
 
-  test('the fifteen exceptions are exactly the members whose names break the rule', () => {
-    const breaking = CHANNELS
-      .filter((c) => (c.kind === 'request' && !c.dev) || c.kind === 'send' || (c.kind === 'event' && c.method))
-      .filter((c) => (c as { method: string }).method !== methodName(c.name, c.kind as 'request' | 'send' | 'event'))
-      .map((c) => `${(c as { method: string }).method} ${c.name}`);
-    const listed = [REQUESTS, SENDS, SUBSCRIPTIONS].flatMap(parse).filter((e) => e.channel).map((e) => `${e.method} ${e.channel}`);
-    assert.equal(listed.length, 15);
-    assert.deepEqual(breaking.sort(), [...listed].sort());
-    assert.deepEqual(NAME_EXCEPTIONS.map((x) => `${x.method} ${x.channel}`).sort(), [...listed].sort());
-    for (const x of NAME_EXCEPTIONS) assert.equal(byMethod(x.kind, x.method)?.name, x.channel, x.method);
-  });
-
-  test('only secretsSelfTest of the development requests breaks the rule', () => {
-    const breaking = CHANNELS.filter((c): c is RequestChannel => c.kind === 'request' && Boolean(c.dev))
-      .filter((c) => c.method !== methodName(c.name, 'request')).map((c) => c.method);
-    assert.deepEqual(breaking, ['secretsSelfTest']);
-  });
-
   test('the five requests whose missing last argument becomes null', () => {
     const filled = CHANNELS.filter((c): c is RequestChannel => c.kind === 'request' && c.nullFill !== undefined)
-      .map((c) => [c.method, c.nullFill, c.params.length]);
+      .map((c) => [c.method, c.nullFill, ARITY[c.method as keyof typeof ARITY]]);
     assert.deepEqual(filled.sort(), [
       ['autoImport', 1, 1], ['autoSubsCfg', 2, 2], ['extOpen', 2, 2], ['prepRun', 4, 4], ['retroSave', 1, 1],
     ]);
@@ -155,24 +164,6 @@ describe('the channel table', () => {
     assert.deepEqual(both, ['clip:guard', 'rec:busy', 'retro:live']);
     assert.ok(Object.isFrozen(CHANNELS));
   });
-});
-
-describe('methodName', () => {
-  const cases: [string, 'request' | 'send' | 'event', string][] = [
-    ['rec:start', 'request', 'recStart'],
-    ['lib:set-meta', 'request', 'libSetMeta'],
-    ['auto:subs-cfg', 'request', 'autoSubsCfg'],
-    ['settings:pick-dir', 'request', 'settingsPickDir'],
-    ['rec:reveal', 'send', 'recReveal'],
-    ['lib:changed', 'event', 'onLibChanged'],
-    ['retro:saved', 'event', 'onRetroSaved'],
-    ['kick:other-live', 'event', 'onKickOtherLive'],
-    ['clip:guard', 'request', 'clipGuard'],
-    ['clip:guard', 'event', 'onClipGuard'],
-  ];
-  for (const [channel, kind, method] of cases) {
-    test(`${channel} (${kind}) gives ${method}`, () => assert.equal(methodName(channel, kind), method));
-  }
 });
 
 // The inverse of the naming rule, for members the product lists without a channel.

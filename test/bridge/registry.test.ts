@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { CHANNELS, countChannels } from '../../src/bridge/channels.js';
 import { createChannelRegistry, NEUTRAL_ERROR, type ChannelHandler } from '../../src/bridge/registry.js';
 import type { BridgeHost, ShellWindow } from '../../src/shell/types.js';
+import { untyped } from '../support/registry.js';
 
 type Handler = Parameters<BridgeHost['setRequestHandler']>[0];
 type MessageHandler = Parameters<BridgeHost['setMessageHandler']>[0];
@@ -42,7 +43,8 @@ const win = (id: number) => ({ id }) as ShellWindow;
 
 function setup(isDev = false) {
   const lines: [string, unknown][] = [];
-  const registry = createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => lines.push([m, e]) });
+  // the transport's own tests give made-up answers on real channels
+  const registry = untyped(createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => lines.push([m, e]) }));
   const shell = fakeHost();
   registry.attach(shell.host);
   return { registry, shell, lines };

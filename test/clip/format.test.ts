@@ -4,12 +4,12 @@
 // the stored preferences and the comparison of frames.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ClipFrame } from '../../src/export/edit-types.js';
+import type { ClipFrame } from '../../src/contract/edit-types.js';
 import { cleanFrame } from '../../src/export/edit-records.js';
 import {
   autoFrameFor, boxPercent, choiceOf, containRect, cropApplied, cropStart, dragTo, even, fitScale, innerPercent, isPlaced,
   readClipFmt, readFill, reformat, sameFrame, scaleTo, sizeOk, trackAt, visibleOf, posOf,
-} from '../../renderer/clip/format-math.js';
+} from '../../renderer/clip/format/math.js';
 
 const near = (a: number, b: number, eps = 1e-9) => assert.ok(Math.abs(a - b) <= eps, `${a} ≠ ${b}`);
 const HD = { w: 1920, h: 1080 };

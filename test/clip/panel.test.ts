@@ -3,8 +3,8 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DRAFT_CAP, mergeDrafts, nextLive, parseDrafts, parseLive, readDraft } from '../../renderer/clip/panel-drafts.js';
-import { readRow, type RecordingRow } from '../../renderer/clip/panel-row.js';
+import { DRAFT_CAP, mergeDrafts, nextLive, parseDrafts, parseLive, readDraft } from '../../renderer/clip/panel/drafts.js';
+import { readRow, type RecordingRow } from '../../renderer/clip/panel/row.js';
 import {
   CAPTURE_AT_LOAD, NOTE_ASK, NOTE_REC, NOTICE_BUFFER, TIP_ASK, TIP_ASK_BUFFER, TIP_PLAIN, TIP_REC,
   askSound, forcedMute, muteNote, playerPrefText, readCapture, readPlayerPref, volumeTip, type Capture,

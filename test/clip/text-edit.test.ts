@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import {
   candidates, cleanTyped, endedLately, hitIndex, inlineLook, moveBox, receiver, scaledSize, surfaceSize, textKeyAction, wordChoices,
   type HandoverRow, type KeyContext,
-} from '../../renderer/clip/text-edit-math.js';
+} from '../../renderer/clip/text-edit/math.js';
 import { normLayer, type TextLayer } from '../../renderer/clip/texts.js';
 
 const near = (a: number, b: number, eps = 1e-9) => assert.ok(Math.abs(a - b) <= eps, `${a} ≠ ${b}`);

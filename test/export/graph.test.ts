@@ -5,7 +5,7 @@ import { pickEncoder } from '../../src/export/encoders.js';
 import {
   blurBg, buildArgs, coversAll, cropChain, even, evenDown, fixed, frameFilter, graphOf, round, splitFilter, type ExportJob,
 } from '../../src/export/graph.js';
-import type { SplitPiece } from '../../src/export/edit-types.js';
+import type { SplitPiece } from '../../src/contract/edit-types.js';
 
 const vertical = { w: 1080, h: 1920, cx: 0.5, cy: 0.5, sc: 0.5625 };
 const frame = (extra: Record<string, unknown> = {}): ClipFrame => {

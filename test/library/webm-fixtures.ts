@@ -82,9 +82,10 @@ export function info(o: InfoOptions = {}): Buffer {
   return el(IDS.Info, kids);
 }
 
-export interface TrackSpec { num: number; type: 1 | 2; codec?: string }
+/** One TrackEntry: its number, its type (1 video, 2 audio) and its codec id. */
+export interface TrackFields { num: number; type: 1 | 2; codec?: string }
 
-export function tracks(list: readonly TrackSpec[] = [{ num: 1, type: 1 }, { num: 2, type: 2 }]): Buffer {
+export function tracks(list: readonly TrackFields[] = [{ num: 1, type: 1 }, { num: 2, type: 2 }]): Buffer {
   return el(IDS.Tracks, list.map((t) => el(IDS.TrackEntry, [
     uintEl(IDS.TrackNumber, t.num), uintEl(IDS.TrackType, t.type),
     strEl(IDS.CodecID, t.codec ?? (t.type === 1 ? 'V_VP8' : 'A_OPUS')),

@@ -17,8 +17,10 @@ import { finalizeWebm, type FinalizeReport } from '../../src/library/webm/finali
 import { probe } from '../fixtures/media.js';
 import { freshLibrary, tempDir, type TestLibrary } from '../library/fixtures/library.js';
 import { liveRecording } from '../library/webm-fixtures.js';
-import type { PageHandler } from '../support/page-harness.js';
+import { offContract, type PageHandler, type PageHandlers } from '../support/page-harness.js';
+import type { MainHandlers } from '../../src/contract/bridge.js';
 import { usePageSuite } from '../support/test-page.js';
+import { catching } from '../support/registry.js';
 import { buildRecorderPage } from './recorder-page/build.js';
 import type { RecTest } from './recorder-page/entry.js';
 import { eventually as waitFor } from '../support/eventually.js';
@@ -36,7 +38,7 @@ interface Main {
   t: TestLibrary;
   recDir: string;
   dataDir: string;
-  handlers: Record<string, PageHandler>;
+  handlers: RealHandlers;
   revealed: string[];
 }
 
@@ -68,15 +70,17 @@ async function realMain(o: Partial<Pick<RecordingOptions, 'fs' | 'finalize'>> = 
     'lib:thumb': (p, url) => typeof p === 'string' && typeof url === 'string' && t.lib.setThumb(p, url),
     'rec:busy': () => ({ rec: rec.isFileOpen(), buffer: false, sys: false }),
   };
-  const serve = (channel: string, fn: (ctx: never, ...a: unknown[]) => unknown) => {
+  rec.register(catching((channel, fn) => {
     handlers[channel] = (...args) => fn(null as never, ...args);
-  };
-  rec.register({ handle: serve, listen: serve });
-  return { rec, t, recDir, dataDir, handlers, revealed };
+  }));
+  // the recording area's own handlers, so they serve every rec: channel
+  return { rec, t, recDir, dataDir, handlers: handlers as unknown as RealHandlers, revealed };
 }
 
+type RealHandlers = Pick<MainHandlers, 'lib:list' | 'lib:thumb' | 'rec:busy' | 'rec:start' | 'rec:chunk' | 'rec:stop' | 'rec:report' | 'rec:recovered' | 'rec:reveal'>;
+
 /** Every channel the recorder uses, answered as an idle program would. */
-const quietMain = (): Record<string, PageHandler> => ({
+const quietMain = (): PageHandlers => ({
   'rec:start': () => ({ ok: false, reason: 'storage', error: 'sin carpeta' }),
   'rec:chunk': () => true,
   'rec:stop': () => null,
@@ -86,21 +90,22 @@ const quietMain = (): Record<string, PageHandler> => ({
   'rec:reveal': () => {},
   'lib:list': () => [],
   'lib:thumb': () => true,
-  'state:set': () => ({}),
+  'state:set': () => {},
   'diag:cpu': () => ({ total: 40, gpu: 10 }),
   'app:close-now': () => {},
 });
 
 const row = (id: number, p: string, extra: Record<string, unknown> = {}) => ({
   id, path: p, name: path.basename(p), state: 'nuevo', started: 1, ended: 2, durationMs: 20_000, size: 1000,
-  w: 480, h: 270, scene: 'Escena 1', sources: [], indexed: true, note: '', thumb: '', exists: true, ...extra,
+  w: 480, h: 270, scene: 'Escena 1', sources: [], indexed: true, note: '', thumb: '', exists: true,
+  prepared: '', preparedExists: false, layers: [], frame: null, title: '', description: '', pubs: [], splitlog: null, ...extra,
 });
 
 describe('page recorder', () => {
   const suite = usePageSuite(buildRecorderPage);
 
-  const install = (extra: Record<string, PageHandler> = {}): void => {
-    for (const [ch, fn] of Object.entries({ ...quietMain(), ...extra })) suite.h.handle(ch, fn);
+  const install = (extra: PageHandlers = {}): void => {
+    suite.h.handleAll({ ...quietMain(), ...extra });
   };
   beforeEach(() => install());
 
@@ -583,7 +588,7 @@ describe('page recorder', () => {
         [{ ok: false }, 'No se pudo crear el archivo: error desconocido'],
         [null, 'No se pudo crear el archivo: error desconocido'],
       ] as const) {
-        install({ 'rec:start': () => answer });
+        install({ 'rec:start': () => offContract(answer) });
         const page = await openPage();
         await page.click('#rec');
         await eventually(async () => !(await message(page)).hidden, 'the refusal shows');
@@ -621,7 +626,7 @@ describe('page recorder', () => {
     test('a recording without its crash marker says so while it runs; a stop the library could not store says where the video is', async () => {
       install({
         'rec:start': () => ({ ok: true, path: '/v/KAVRIL_20260305_090703.webm', warn: 'sin reparación si la app se cierra de golpe' }),
-        'rec:stop': () => ({ path: '/v/KAVRIL_20260305_090703.webm', size: 2_000_000, fix: { ok: true, durationMs: 3000, keyframes: 1, avgKeyGapMs: 3000, maxKeyGapMs: 3000 }, unlisted: 'no queda espacio en el disco' }),
+        'rec:stop': () => ({ path: '/v/KAVRIL_20260305_090703.webm', size: 2_000_000, fix: { ok: true, durationMs: 3000, keyframes: 1, avgKeyGapMs: 3000, maxKeyGapMs: 3000, clusters: 1, sizeBefore: 2_000_000, sizeAfter: 2_000_000 }, unlisted: 'no queda espacio en el disco' }),
       });
       const page = await openPage();
       const line = await startRecording(page);

@@ -16,7 +16,10 @@ import { createRetro, unsavedText, type Retro } from '../../src/library/retro.js
 import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { realClock } from '../../src/util/clock.js';
 import { probe, tempDir } from '../fixtures/media.js';
+import { offContract } from '../support/page-harness.js';
+import type { PressAnswer } from '../../src/contract/library.js';
 import { usePageSuite } from '../support/test-page.js';
+import { catching } from '../support/registry.js';
 import { buildRetroPage } from './retro-page/build.js';
 import type { RetroTest } from './retro-page/entry.js';
 import { createFakeRetroMain, type FakeRetroMain } from './retro-page/fake-main.js';
@@ -41,7 +44,7 @@ describe('clip button and page buffer', () => {
 
   beforeEach(() => {
     main = createFakeRetroMain();
-    for (const [ch, fn] of Object.entries(main.handlers())) suite.h.handle(ch, fn);
+    suite.h.handleAll(main.handlers());
   });
 
   /** The main page with nothing stored: the pages of the suite share their storage. */
@@ -188,7 +191,7 @@ describe('clip button and page buffer', () => {
       await page.click('#retrobtn');
       await eventually(async () => (await status(page)).err, 'an error shows');
       assert.deepEqual(await status(page), { text: 'No se pudo preparar el búfer: disco lleno', title: '', err: true });
-      main.startAnswer = { ok: false };
+      main.startAnswer = offContract({ ok: false });
       await page.click('#retrobtn');
       await eventually(async () => (await status(page)).text === 'No se pudo preparar el búfer: error desconocido', 'unknown error');
       assert.notEqual(await pref(page, 'kavril.retro.on'), '1');
@@ -361,7 +364,7 @@ describe('clip button and page buffer', () => {
     test('busy while the main process answers; a refusal or a failed request shows in the status line', async () => {
       const page = await open();
       await switchOn(page);
-      let release!: (v: unknown) => void;
+      let release!: (v: PressAnswer) => void;
       main.saveAnswer = () => new Promise((r) => { release = r; });
       await page.click('#retrobtn');
       await eventually(async () => (await looks(page)).includes('busy'), 'busy look');
@@ -372,7 +375,7 @@ describe('clip button and page buffer', () => {
       await eventually(async () => !(await looks(page)).includes('busy'), 'busy look ends');
       assert.deepEqual(await status(page), { text: 'El búfer todavía no tiene datos; espera un par de segundos.', title: '', err: true });
 
-      main.saveAnswer = () => ({ ok: false });
+      main.saveAnswer = () => offContract({ ok: false });
       await page.click('#retrobtn');
       await eventually(async () => (await status(page)).text === 'No se pudo guardar el clip.', 'the default sentence');
       main.saveAnswer = () => { throw new Error('sin respuesta'); };
@@ -565,10 +568,7 @@ describe('clip button and page buffer', () => {
         log: () => {},
       });
       const ctx = { from: undefined } as unknown as ChannelContext;
-      retro.register({
-        handle: (ch, fn) => suite.h.handle(ch, (...args) => fn(ctx, ...args)),
-        listen: (ch, fn) => suite.h.handle(ch, (...args) => fn(ctx, ...args)),
-      });
+      retro.register(catching((ch, fn) => suite.h.handleAny(ch, (...args) => fn(ctx, ...args))));
     });
     afterEach(() => retro.retroOff());
 

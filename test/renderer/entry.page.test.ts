@@ -3,6 +3,7 @@ import { beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { eventually } from '../support/eventually.js';
 import type { PageHarness } from '../support/page-harness.js';
+import type { AppState } from '../../src/contract/app.js';
 import { useMainPage } from './main-page/build.js';
 
 type Shown = Record<string, boolean>;
@@ -93,7 +94,7 @@ describe('main page entry', () => {
   });
 
   test('the state that arrives last decides, answer or event', async () => {
-    let answer: (s: unknown) => void = () => {};
+    let answer: (s: AppState) => void = () => {};
     main.h.handle('state:get', () => new Promise((resolve) => { answer = resolve; }));
     try {
       const page = await main.h.open('index.html');

@@ -4,6 +4,7 @@
 // the folder dialog as the test says; the replay buffer and the voice panel
 // are small stand-ins, and the page's timers run on a clock the test moves.
 
+import type { PageHandlers } from '../support/page-harness.js';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,7 +67,7 @@ function mainSide() {
     return m.choice;
   };
   const settings = createSettings({ shell, dataDir, noticeToUser: () => {}, isBusy: () => m.busy, latest: () => m.latest, log: () => {} });
-  const handlers: Record<string, (...a: unknown[]) => unknown> = {
+  const handlers: PageHandlers = {
     'state:get': () => ({ panelDetached: false, selectedClip: null }),
     'settings:get': async () => {
       m.gets++;
@@ -98,7 +99,7 @@ describe('settings window', () => {
   beforeEach(async () => {
     main = mainSide();
     await main.shell.ready();
-    for (const [ch, fn] of Object.entries(main.handlers)) suite.h.handle(ch, fn);
+    suite.h.handleAll(main.handlers);
   });
 
   async function start(o: { seed?: Record<string, string>; view?: string } = {}): Promise<Page> {
@@ -137,15 +138,15 @@ describe('settings window', () => {
   }
 
   /** Sections of other areas made with the window's builders, and a tour, as their areas will hand them over. */
-  async function supplyParts(page: Page): Promise<void> {
+  async function supplySections(page: Page): Promise<void> {
     await page.evaluate(() => {
       const t = window.settingsTest;
       const s = t.settings;
       const order: string[] = [];
       (window as unknown as { refreshOrder: string[] }).refreshOrder = order;
       const calls = { directos: 0 };
-      (window as unknown as { partCalls: typeof calls }).partCalls = calls;
-      s.provideSettingsParts({
+      (window as unknown as { sectionCalls: typeof calls }).sectionCalls = calls;
+      s.provideSettingsSections({
         buildDirectos: ({ section, row }) => {
           calls.directos++;
           const sw = s.el('input');
@@ -162,7 +163,7 @@ describe('settings window', () => {
           const r = s.row('YouTube', ' ', s.button('Conectar', () => undefined, 'Conecta tu canal'));
           r.hint.textContent = 'Sin conectar';
           r.hint.hidden = false;
-          r.row.querySelector('.setrow-text')!.append(s.keysBox(s.el('input', 'sselect')));
+          r.row.querySelector('.setrow-text')!.append(s.keysBox(s.el('input', { class: 'sselect' })));
           return s.section('Cuentas', [s.row('Facebook', 'Publica en tu página.', s.button('Conectar', () => undefined)).row, r.row]);
         },
         accountRefreshers: [
@@ -850,7 +851,7 @@ describe('settings window', () => {
   describe('sections of other areas', () => {
     test('they are placed in their tabs, built anew at each opening; the account refreshers run in order', async () => {
       const page = await start();
-      await supplyParts(page);
+      await supplySections(page);
       await openVia(page);
       assert.deepEqual(await sectionTitles(page), ['Grabaciones', 'Botón KAVRIL', 'Captura de pantalla', 'Micrófono y Voz KAVRIL', 'Tu uso']);
       await tab(page, 'Directos');
@@ -864,12 +865,12 @@ describe('settings window', () => {
       assert.deepEqual(await page.evaluate(() => (window as unknown as { refreshOrder: string[] }).refreshOrder), ['fb', 'tt', 'yt']);
       await page.click('#sclose');
       await openVia(page);
-      assert.equal(await page.evaluate(() => (window as unknown as { partCalls: { directos: number } }).partCalls.directos), 2);
+      assert.equal(await page.evaluate(() => (window as unknown as { sectionCalls: { directos: number } }).sectionCalls.directos), 2);
     });
 
     test('a section that fails to build leaves the rest of the window', async () => {
       const page = await start();
-      await page.evaluate(() => window.settingsTest.settings.provideSettingsParts({
+      await page.evaluate(() => window.settingsTest.settings.provideSettingsSections({
         buildAccounts: () => { throw new Error('roto'); },
         buildAi: () => window.settingsTest.settings.section('Automatización', []),
       }));
@@ -883,8 +884,8 @@ describe('settings window', () => {
     test('`openAiSettings` opens on "Avanzado" with the automation section in the middle of the view', async () => {
       const page = await start();
       await page.setViewportSize({ width: 1000, height: 560 });
-      await supplyParts(page);
-      await page.evaluate(() => window.settingsTest.settings.provideSettingsParts({
+      await supplySections(page);
+      await page.evaluate(() => window.settingsTest.settings.provideSettingsSections({
         buildAi: () => {
           const s = window.settingsTest.settings;
           const sec = s.section('Automatización', [1, 2, 3, 4, 5].map((n) => s.row(`Fila ${n}`, ' ').row));
@@ -922,7 +923,7 @@ describe('settings window', () => {
 
     test('with the tour: the usage profile is stored with its notice, guide topics and the welcome start it', async () => {
       const page = await start();
-      await supplyParts(page);
+      await supplySections(page);
       await openVia(page);
       const list = `${rowOf('¿Qué haces con KAVRIL?')} select`;
       await until(() => page.isEnabled(list), 'the profile list is filled');
@@ -948,7 +949,7 @@ describe('settings window', () => {
     });
   });
 
-  test('screenshots of each tab', async () => {
+  test('each tab as the user sees it: no label cut, the first control in view and on top', async () => {
     main.m.latest = '0.2.0';
     main.m.support = { available: false, cursor: false, border: false, reason: 'Falta el módulo nativo.' };
     const page = await start({ seed: { 'kavril.codec': 'h264' } });
@@ -956,7 +957,7 @@ describe('settings window', () => {
       window.settingsTest.shared.retro.active = true;
       window.settingsTest.shared.mics = [{ deviceId: 'usb-1', kind: 'audioinput', label: 'Micrófono USB (Blue Yeti)' }];
     });
-    await supplyParts(page);
+    await supplySections(page);
     await openVia(page);
     await page.waitForFunction(() => !(document.querySelector('#sbody select[aria-label="¿Qué haces con KAVRIL?"]') as HTMLSelectElement).disabled);
     fs.mkdirSync(RESULTS, { recursive: true });
@@ -970,7 +971,36 @@ describe('settings window', () => {
       } else {
         await page.mouse.move(4, 4);
       }
+      const seen = await page.evaluate(() => {
+        const body = document.getElementById('sbody')!.getBoundingClientRect();
+        const panel = document.querySelector<HTMLElement>('#sbody .spanel:not([hidden])')!;
+        const texts = [...document.querySelectorAll<HTMLElement>('#stabs [role=tab]'),
+          ...panel.querySelectorAll<HTMLElement>('.ssec-title, .setrow-label, .setrow-hint, .setrow-path, .setrow-note, button, summary')];
+        const cut: string[] = [];
+        for (const e of texts) {
+          if (!e.checkVisibility() || !e.textContent?.trim()) continue;
+          const r = e.getBoundingClientRect();
+          // a box narrower than its text, or one that reaches past the sheet's sides, hides letters
+          const clipped = e.clientWidth > 0 && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1);
+          if (clipped || r.left < body.left - 1 || r.right > body.right + 1) cut.push(e.textContent.trim());
+        }
+        const first = panel.querySelector<HTMLElement>('button, select, input, summary');
+        if (!first) return { cut, first: null };
+        const r = first.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          cut,
+          first: {
+            name: first.getAttribute('aria-label') ?? first.textContent?.trim() ?? first.tagName,
+            inView: first.checkVisibility() && r.width > 0 && r.top >= body.top && r.bottom <= body.bottom,
+            onTop: !!top && first.contains(top),
+          },
+        };
+      });
       await page.screenshot({ path: path.join(RESULTS, `settings-${names[i]}.png`) });
+      assert.deepEqual(seen.cut, [], `${name}: labels cut`);
+      assert.ok(seen.first, `${name}: a control`);
+      assert.deepEqual({ inView: seen.first.inView, onTop: seen.first.onTop }, { inView: true, onTop: true }, `${name}: ${seen.first.name}`);
     }
   });
 });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
+import { untyped } from '../support/registry.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { startShellHarness, stubDesktop, type ShellHarness } from '../support/shell-harness.js';
 import { chromium } from 'playwright-core';
@@ -89,7 +90,8 @@ describe('desktop shell on Chromium', () => {
       },
     });
     fs.writeFileSync(picked, 'webm');
-    const reg = createChannelRegistry({ table: CHANNELS, isDev: true, log: () => {} });
+    // made-up answers: this test watches the transport, not the areas
+    const reg = untyped(createChannelRegistry({ table: CHANNELS, isDev: true, log: () => {} }));
     reg.handle('state:get', () => ({ panelDetached: false, selectedClip: null }));
     reg.handle('rec:chunk', (_c, buf) => {
       const b = buf as Buffer;

@@ -58,11 +58,11 @@ describe('clip strip and library changes', () => {
 
   beforeEach(() => {
     lib = createFakeLibrary();
-    for (const [ch, fn] of Object.entries(lib.handlers((c, ...a) => suite.h.emit(c, ...a)))) suite.h.handle(ch, fn);
+    suite.h.handleAll(lib.handlers((c, ...a) => suite.h.emit(c, ...a)));
     pictures.clear();
     thumbAsked.length = 0;
     feed = createLibraryFeed({
-      listRows: () => lib.handlers(() => {})['lib:list']() as StoredRow[],
+      listRows: () => lib.handlers(() => {})['lib:list']!() as StoredRow[],
       send: (c) => suite.h.emit('lib:changed', c),
       check: async () => {},
       log: () => {},

@@ -31,7 +31,7 @@ describe('clip strip', () => {
 
   beforeEach(() => {
     lib = createFakeLibrary();
-    for (const [ch, fn] of Object.entries(lib.handlers((c, ...a) => suite.h.emit(c, ...a)))) suite.h.handle(ch, fn);
+    suite.h.handleAll(lib.handlers((c, ...a) => suite.h.emit(c, ...a)));
   });
 
   /** The main page over these rows, once the strip shows them. */

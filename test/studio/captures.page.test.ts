@@ -3,6 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startPageHarness, type PageHarness } from '../support/page-harness.js';
 import { buildCapturesPage } from './captures-page/build.js';
+import type { NcapSupport } from '../../src/contract/studio.js';
 
 const NO_NATIVE = { available: false, cursor: false, border: false, reason: 'Ocultar el puntero solo está disponible en Windows.' };
 const NATIVE = { available: true, cursor: true, border: true };
@@ -10,7 +11,7 @@ const NATIVE = { available: true, cursor: true, border: true };
 describe('capture registry', () => {
   let h: PageHarness;
   let built: Awaited<ReturnType<typeof buildCapturesPage>>;
-  let support: unknown = NO_NATIVE;
+  let support: NcapSupport | Error = NO_NATIVE;
   before(async () => {
     built = await buildCapturesPage();
     h = await startPageHarness({

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { createChannelRegistry, type ChannelHandler } from '../../src/bridge/registry.js';
+import { untyped } from '../support/registry.js';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createCollections, MAX_COLL_CHARS, MAX_IMAGE_BYTES } from '../../src/studio/collections.js';
 
@@ -23,10 +24,10 @@ function setup() {
   const coll = createCollections({ dataDir, log: (...v) => logs.push(v) });
   const handlers = new Map<string, ChannelHandler>();
   // The real registry checks names and kinds against the channel table.
-  const reg = createChannelRegistry({ table: CHANNELS, isDev: false, log: () => {} });
+  const reg = untyped(createChannelRegistry({ table: CHANNELS, isDev: false, log: () => {} }));
   coll.register({
-    handle: (ch, fn) => { reg.handle(ch, fn); handlers.set(ch, fn); },
-    listen: (ch, fn) => { reg.listen(ch, fn); handlers.set(ch, fn); },
+    handle: (ch, fn) => { reg.handle(ch, fn as ChannelHandler); handlers.set(ch, fn as ChannelHandler); },
+    listen: (ch, fn) => { reg.listen(ch, fn as ChannelHandler); handlers.set(ch, fn as ChannelHandler); },
   });
   const ctx = { from: {} as never };
   const call = (ch: string, ...args: unknown[]) => handlers.get(ch)!(ctx, ...args);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import type { SourceEntry } from '../../src/contract/studio.js';
 import type { Page } from 'playwright-core';
 import { usePageSuite } from '../support/test-page.js';
 import { buildSourceListPage } from './source-list-page/build.js';
@@ -23,7 +24,7 @@ const thumb = (colour: string, label: string) => `data:image/svg+xml,${encodeURI
   `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180"><rect width="320" height="180" fill="${colour}"/>` +
   `<text x="160" y="100" font-size="28" text-anchor="middle" fill="white" font-family="sans-serif">${label}</text></svg>`)}`;
 
-const LIST = [
+const LIST: SourceEntry[] = [
   { id: 'window:3:0', name: 'Editor de texto', kind: 'window', thumb: thumb('#2f5d8a', 'Editor') },
   { id: 'screen:1:0', name: 'Pantalla 1', kind: 'screen', thumb: thumb('#7a3b8f', '1') },
   { id: 'window:7:0', name: 'KAVRIL CLIPS', kind: 'window', thumb: thumb('#8f3b52', 'KAVRIL') },

@@ -18,7 +18,7 @@ declare global {
 
 const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
 const K = 0.5;
-type Spec = Partial<Source> & { id: string };
+type SourceFields = Partial<Source> & { id: string };
 
 const near = (a: number, b: number, what = '', eps = 1e-6): void =>
   assert.ok(Math.abs(a - b) <= eps, `${what}: ${a} ≠ ${b}`);
@@ -34,7 +34,7 @@ describe('the stage over the canvas', () => {
     click(cx: number, cy: number, button?: 'left' | 'right'): Promise<void>;
     /** Moves the held pointer to a canvas point in a few steps. */
     moveTo(cx: number, cy: number, steps?: number): Promise<void>;
-    reset(list: Spec[], selectedId?: string | null): Promise<void>;
+    reset(list: SourceFields[], selectedId?: string | null): Promise<void>;
     selectedId(): Promise<string | null>;
     source(id: string): Promise<{ name: string; x: number; y: number; w: number; h: number; crop: Source['crop'] }>;
     visible(sel: string): Promise<boolean>;
@@ -71,7 +71,7 @@ describe('the stage over the canvas', () => {
 
   test('a press picks the top source under it, never a hidden one, the right and bottom edges included', async () => {
     const s = await open();
-    const scene: Spec[] = [
+    const scene: SourceFields[] = [
       { id: 'A', x: 100, y: 100, w: 400, h: 300 },
       { id: 'B', x: 300, y: 200, w: 400, h: 300 },
       { id: 'H', x: 0, y: 0, w: 1920, h: 1080, visible: false },
@@ -114,7 +114,7 @@ describe('the stage over the canvas', () => {
 
   test('a long drag is one undo step and a press without movement takes none', async () => {
     const s = await open();
-    const scene: Spec[] = [{ id: 'S', x: 100, y: 100, w: 400, h: 300 }];
+    const scene: SourceFields[] = [{ id: 'S', x: 100, y: 100, w: 400, h: 300 }];
     await s.reset(scene);
     await s.press(300, 250);
     assert.equal(await s.page.evaluate(() => window.stage.dragging()), true);
@@ -247,7 +247,7 @@ describe('the stage over the canvas', () => {
   test('an edge handle crops at the same scale and lands on the canvas edge unless Alt is held', async () => {
     const s = await open();
     // Half of a capture 1600 wide at this scale is cut from the right.
-    const scene: Spec[] = [{ id: 'S', x: 400, y: 200, w: 800, h: 450, crop: { l: 0, t: 0, r: 0.5, b: 0 } }];
+    const scene: SourceFields[] = [{ id: 'S', x: 400, y: 200, w: 800, h: 450, crop: { l: 0, t: 0, r: 0.5, b: 0 } }];
     for (const [alt, r, w] of [[false, 0.05, 1520], [true, 0.05625, 1510]] as const) {
       await s.reset(scene, 'S');
       const e = s.at(1200, 425);
@@ -351,7 +351,7 @@ describe('the stage over the canvas', () => {
 
   test('Escape deselects, except during a drag, while typing, or with the crop dialog open', async () => {
     const s = await open();
-    const scene: Spec[] = [{ id: 'S', x: 100, y: 100, w: 400, h: 300 }];
+    const scene: SourceFields[] = [{ id: 'S', x: 100, y: 100, w: 400, h: 300 }];
     await s.reset(scene, 'S');
     await s.page.keyboard.press('Escape');
     assert.equal(await s.selectedId(), null);
@@ -384,7 +384,7 @@ describe('the stage over the canvas', () => {
 
   test('a press on the space around the canvas deselects with any button', async () => {
     const s = await open();
-    const scene: Spec[] = [{ id: 'S', x: 100, y: 100, w: 400, h: 300 }];
+    const scene: SourceFields[] = [{ id: 'S', x: 100, y: 100, w: 400, h: 300 }];
     for (const [x, y, button] of [[1060, 620, 'right'], [1060, 620, 'left'], [24, 24, 'left'], [24, 24, 'right']] as const) {
       await s.reset(scene, 'S');
       await s.page.mouse.click(x, y, { button });

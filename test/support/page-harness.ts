@@ -10,11 +10,15 @@ import type { WebSocket } from 'ws';
 import { decodeMessage, encodeMessage, type WireMessage } from '../../src/bridge/wire.js';
 import { findChromium } from '../../src/shell/chromium.js';
 import { COOKIE, startLoopbackServer, type LoopbackServer } from '../../src/shell/server.js';
+import type { MainHandlers } from '../../src/contract/bridge.js';
 import type { MediaRequest, MediaResponse } from '../../src/shell/types.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
 export type PageHandler = (...args: unknown[]) => unknown;
+
+/** The main process behind the socket, by channel, typed by the channel table. */
+export type PageHandlers = Partial<MainHandlers>;
 
 export interface PageHarness {
   browser: Browser;
@@ -26,7 +30,11 @@ export interface PageHarness {
   emit(channel: string, ...args: unknown[]): void;
   /** One-way messages and requests the pages sent, in order. */
   received: { channel: string; args: unknown[] }[];
-  handle(channel: string, fn: PageHandler): void;
+  handle<N extends keyof MainHandlers>(channel: N, fn: MainHandlers[N]): void;
+  /** Every handler of a stand-in main process, replacing those of the same channels. */
+  handleAll(fns: PageHandlers): void;
+  /** A handler on any channel, for tests that relay an area's own registrations. */
+  handleAny(channel: string, fn: PageHandler): void;
   close(): Promise<void>;
 }
 
@@ -45,14 +53,14 @@ function bridgeSource(): Promise<string> {
 
 export async function startPageHarness(o: {
   rendererDir?: string;
-  handlers?: Record<string, PageHandler>;
+  handlers?: PageHandlers;
   isDev?: boolean;
   media?: (req: MediaRequest) => Promise<MediaResponse>;
   args?: string[];
 } = {}): Promise<PageHarness> {
   const rendererDir = o.rendererDir ?? path.join(ROOT, 'dist', 'renderer');
   if (!fs.existsSync(rendererDir)) throw new Error(`no hay páginas compiladas en ${rendererDir}: npm run build`);
-  const handlers = new Map(Object.entries(o.handlers ?? {}));
+  const handlers = new Map(Object.entries(o.handlers ?? {}) as [string, PageHandler][]);
   const sockets = new Set<WebSocket>();
   const received: PageHarness['received'] = [];
   const tokens = new Set<string>();
@@ -134,6 +142,12 @@ export async function startPageHarness(o: {
       for (const ws of sockets) ws.send(frame);
     },
     handle(channel, fn) {
+      handlers.set(channel, fn as PageHandler);
+    },
+    handleAll(fns) {
+      for (const [channel, fn] of Object.entries(fns)) handlers.set(channel, fn as PageHandler);
+    },
+    handleAny(channel, fn) {
       handlers.set(channel, fn);
     },
     async close() {
@@ -142,3 +156,6 @@ export async function startPageHarness(o: {
     },
   };
 }
+
+/** An answer outside the channel's type, for tests of how a page copes with one the main process never sends. */
+export const offContract = <T>(value: unknown): T => value as T;

@@ -9,7 +9,7 @@ import { buildMainPageWith, STUDIO_IS_STRIP } from '../../support/main-page.js';
 const undoDepth: esbuild.Plugin = {
   name: 'undo-depth',
   setup(b) {
-    b.onLoad({ filter: /renderer[\\/]clip[\\/]undo\.ts$/ }, (args) => ({
+    b.onLoad({ filter: /renderer[\\/]app[\\/]undo\.ts$/ }, (args) => ({
       contents: `${fs.readFileSync(args.path, 'utf8')}\nexport const depth = (): { undo: number; redo: number } => history.depth();\n`,
       loader: 'ts',
     }));

@@ -2,15 +2,15 @@
 // with the panel as they load, as the real entry's imports make them do),
 // then the real entry module, which starts the clip panel; the modules on
 // `window.editTest` for the tests.
-import * as format from '../../../renderer/clip/format.js';
+import * as format from '../../../renderer/clip/format/format.js';
 import * as meta from '../../../renderer/clip/meta.js';
-import * as text from '../../../renderer/clip/text-edit.js';
+import * as text from '../../../renderer/clip/text-edit/text-edit.js';
 import '../../../renderer/entry.js';
 import { onSelMsg } from '../../../renderer/app/selection-bus.js';
-import * as panel from '../../../renderer/clip/panel.js';
+import * as panel from '../../../renderer/clip/panel/panel.js';
 import * as player from '../../../renderer/clip/player.js';
 import * as state from '../../../renderer/clip/state.js';
-import * as undo from '../../../renderer/clip/undo.js';
+import * as undo from '../../../renderer/app/undo.js';
 import { clampLayer, ensureFonts, layerMetrics, layerRect, newLayer, normLayer, renderOverlayPng } from '../../../renderer/clip/texts.js';
 
 // started by the entry already; a second call does nothing

@@ -68,7 +68,7 @@ export function useEditSuite() {
   };
 
   function install(h: PageHarness): void {
-    for (const [ch, fn] of Object.entries(main.handlers(emitAll))) h.handle(ch, fn);
+    h.handleAll(main.handlers(emitAll));
     h.handle('lib:set-meta', (id, title, description) => {
       metaSide.calls.push({ id: id as number, title: title as string, description: description as string });
       if (metaSide.mode === 'fail') throw new Error('sin base de datos');

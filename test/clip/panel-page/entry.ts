@@ -2,10 +2,10 @@
 // started where the entry starts it (after the layout), and the panel's
 // modules on `window.clipTest` for the tests to read.
 import '../../../renderer/entry.js';
-import * as panel from '../../../renderer/clip/panel.js';
+import * as panel from '../../../renderer/clip/panel/panel.js';
 import * as player from '../../../renderer/clip/player.js';
 import * as state from '../../../renderer/clip/state.js';
-import * as undo from '../../../renderer/clip/undo.js';
+import * as undo from '../../../renderer/app/undo.js';
 import { normLayer } from '../../../renderer/clip/texts.js';
 
 panel.initClipPanel();

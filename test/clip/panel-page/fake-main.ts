@@ -2,17 +2,14 @@
 // shared AppState with its change event, the capture state, the FFmpeg
 // answer, and the real media address serving generated videos.
 
+import type { PageHandlers } from '../../support/page-harness.js';
 import path from 'node:path';
 import { createMediaHandler } from '../../../src/app/media.js';
 import type { MediaRequest, MediaResponse } from '../../../src/shell/types.js';
-import type { RecordingRow } from '../../../renderer/clip/panel-row.js';
+import type { RecordingRow } from '../../../src/contract/library.js';
 
-/** A row as the panel reads it; the stored records stay loose, as the main process keeps them. */
-export interface Row extends Omit<RecordingRow, 'frame' | 'pubs' | 'splitlog'> {
-  frame: Record<string, unknown> | null;
-  pubs: unknown[];
-  splitlog: unknown[] | null;
-}
+/** A row as the main process sends it. */
+export type Row = RecordingRow;
 
 const T0 = Date.UTC(2025, 2, 1, 18, 0, 0);
 
@@ -59,7 +56,7 @@ export interface FakeMain {
   prepInfo: { available: boolean; encoder: string; ext: string };
   /** Media requests, by address as the page asked for it. */
   media: string[];
-  handlers(emit: (channel: string, ...args: unknown[]) => void): Record<string, (...args: unknown[]) => unknown>;
+  handlers(emit: (channel: string, ...args: unknown[]) => void): PageHandlers;
   mediaHandler(recDir: string): (req: MediaRequest) => Promise<MediaResponse>;
 }
 
@@ -76,9 +73,8 @@ export function createFakeMain(): FakeMain {
       return {
         'state:get': () => m.state,
         'state:set': (patch) => {
-          m.state = { ...m.state, ...(patch as object) };
+          m.state = { ...m.state, ...patch };
           emit('state:changed', m.state);
-          return true;
         },
         'lib:list': async () => {
           const rows = [...m.rows];

@@ -45,7 +45,7 @@ export function useClipSuite() {
     await blank.close();
     main = createFakeMain();
     media = main.mediaHandler(rec);
-    for (const [ch, fn] of Object.entries(main.handlers((c, ...a) => suite.h.emit(c, ...a)))) suite.h.handle(ch, fn);
+    suite.h.handleAll(main.handlers((c, ...a) => suite.h.emit(c, ...a)));
   });
 
   const s = {

@@ -2,9 +2,9 @@
 // that paint layers on a fresh surface and count its pixels by colour, and a
 // gallery of the presets and faces over a checkerboard; and the player's text
 // surface of the clip panel on an open clip, its draft saves counted.
-import type { ClipFrame } from '../../../src/export/edit-types.js';
+import type { ClipFrame } from '../../../src/contract/edit-types.js';
 import { clip, type RecordingRow } from '../../../renderer/clip/state.js';
-import { onFontsMoved, paint as paintSurface } from '../../../renderer/clip/text-edit-paint.js';
+import { onFontsMoved, paint as paintSurface } from '../../../renderer/clip/text-edit/paint.js';
 import * as texts from '../../../renderer/clip/texts.js';
 import type { TextLayer } from '../../../renderer/clip/texts.js';
 

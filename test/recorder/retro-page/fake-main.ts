@@ -4,18 +4,21 @@
 // and the state the page asks for at load. Each run of the page recorder
 // (from one `retro:start` to the next) keeps its bytes apart.
 
+import type { PressAnswer, RetroLiveState, StartAnswer } from '../../../src/contract/library.js';
+import type { PageHandlers } from '../../support/page-harness.js';
+
 export interface StartCall { secs: unknown; meta: Record<string, unknown> }
 
 export interface FakeRetroMain {
   /** Answer of the next `retro:start`. */
-  startAnswer: Record<string, unknown>;
+  startAnswer: StartAnswer;
   /** Answer of each `retro:chunk`; the call's number within its run is given, from 0. */
   chunkAnswer: (n: number) => boolean;
   /** How long each `retro:chunk` takes to answer. */
   chunkDelayMs: number;
   /** Answer of `retro:save`; it may wait. */
-  saveAnswer: () => unknown;
-  live: unknown;
+  saveAnswer: () => PressAnswer | Promise<PressAnswer>;
+  live: RetroLiveState;
   guard: { sound: boolean };
   starts: StartCall[];
   configs: Record<string, unknown>[];
@@ -25,7 +28,7 @@ export interface FakeRetroMain {
   runs: Buffer[][];
   inFlight: number;
   maxInFlight: number;
-  handlers(): Record<string, (...args: unknown[]) => unknown>;
+  handlers(): PageHandlers;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

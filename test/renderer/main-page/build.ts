@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 import { buildMainPageWith } from '../../support/main-page.js';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import type { AppState } from '../../../src/contract/app.js';
 
 export interface MainPageBuild {
   dir: string;
@@ -35,7 +36,7 @@ export async function buildMainPage(o: { broken?: string[] } = {}): Promise<Main
   // too: the tests report its side options themselves.
   const built = await buildMainPageWith('main', path.join(import.meta.dirname, 'entry.ts'), {
     studio: 'export function initStudio(): void {}\n',
-    replace: [[/renderer[\\/]clip[\\/]panel\.ts$/, 'export function initClipPanel(): void {}\n']],
+    replace: [[/renderer[\\/]clip[\\/]panel[\\/]panel\.ts$/, 'export function initClipPanel(): void {}\n']],
     plugins: [breaker],
   });
   // A script whose click handler fails, on a known line.
@@ -48,7 +49,7 @@ export async function buildMainPage(o: { broken?: string[] } = {}): Promise<Main
  * the suite's tests (with the shared state the page asks for), closes both
  * after. `state` is read at each request, so a test may change what it answers.
  */
-export function useMainPage(o: { broken?: string[]; state?: () => unknown } = {}): { readonly h: PageHarness } {
+export function useMainPage(o: { broken?: string[]; state?: () => AppState } = {}): { readonly h: PageHarness } {
   let h: PageHarness | undefined;
   let build: MainPageBuild | undefined;
   before(async () => {

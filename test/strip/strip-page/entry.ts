@@ -3,7 +3,7 @@
 // the modules a test reads on `window.stripTest`.
 import '../../../renderer/entry.js';
 import * as zone from '../../../renderer/app/zone.js';
-import * as undo from '../../../renderer/clip/undo.js';
+import * as undo from '../../../renderer/app/undo.js';
 import * as strip from '../../../renderer/strip/strip.js';
 
 undo.initClipHistory();

@@ -2,12 +2,11 @@
 // would: rows newest first, hides kept in a removal memory for undo, files
 // that can vanish, trash with its failure texts, and the shared AppState.
 
-import type { RecordingRow } from '../../../renderer/strip/row.js';
+import type { PageHandlers } from '../../support/page-harness.js';
+import type { RecordingRow } from '../../../src/contract/library.js';
 
-/** A row as the strip reads it, with the title the library stores besides. */
-export interface Row extends RecordingRow {
-  title: string;
-}
+/** A row as the main process sends it. */
+export type Row = RecordingRow;
 
 const T0 = Date.UTC(2025, 2, 1, 18, 0, 0);
 
@@ -31,7 +30,14 @@ export function row(id: number, o: Partial<Row> = {}): Row {
     note: '',
     thumb: '',
     exists: true,
+    prepared: '',
+    preparedExists: false,
+    layers: [],
+    frame: null,
     title: '',
+    description: '',
+    pubs: [],
+    splitlog: null,
     ...o,
   };
 }
@@ -51,7 +57,7 @@ export interface FakeLibrary {
   stateGate: Promise<void> | null;
   /** When true, `lib:list` fails. */
   listFails: boolean;
-  handlers(emit: (channel: string, ...args: unknown[]) => void): Record<string, (...args: unknown[]) => unknown>;
+  handlers(emit: (channel: string, ...args: unknown[]) => void): PageHandlers;
 }
 
 export function createFakeLibrary(rows: Row[] = []): FakeLibrary {
@@ -72,9 +78,8 @@ export function createFakeLibrary(rows: Row[] = []): FakeLibrary {
         'state:get': () => lib.state,
         'state:set': async (patch) => {
           if (lib.stateGate) await lib.stateGate;
-          lib.state = { ...lib.state, ...(patch as object) };
+          lib.state = { ...lib.state, ...patch };
           emit('state:changed', lib.state);
-          return true;
         },
         'lib:list': () => {
           if (lib.listFails) throw new Error('sin base de datos');
@@ -90,12 +95,14 @@ export function createFakeLibrary(rows: Row[] = []): FakeLibrary {
         'lib:restore': async (id) => {
           if (lib.restoreGate) await lib.restoreGate;
           const held = removed.get(id as number);
-          if (!held) return { ok: false, reason: 'unknown' };
+          if (!held) return { ok: false, reason: 'unknown', error: 'Ese clip ya no se puede recuperar.' };
           if (lib.vanished.has(held.path)) {
             removed.delete(id as number);
-            return { ok: false, reason: 'missing' };
+            return { ok: false, reason: 'missing', error: 'El vídeo de ese clip ya no existe.' };
           }
-          if (lib.rows.some((r) => r.id === held.id || r.path === held.path)) return { ok: false, reason: 'conflict' };
+          if (lib.rows.some((r) => r.id === held.id || r.path === held.path)) {
+            return { ok: false, reason: 'conflict', error: 'No se pudo recuperar el clip: otro clip usa ya su archivo.' };
+          }
           removed.delete(id as number);
           lib.rows.push(held);
           changed();

@@ -1,0 +1,26 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { dateText, dateTimeText, numberText, timeText } from '../../src/contract/es-format.js';
+
+// a fixed local moment, so the texts do not depend on the machine's time zone
+const AT = new Date(2026, 11, 28, 7, 5, 9);
+
+describe('Spanish formats', () => {
+  test('dates and times read day/month/year and 24 hours', () => {
+    assert.equal(dateText(AT), '28/12/2026');
+    assert.equal(timeText(AT), '07:05:09');
+    assert.equal(dateTimeText(AT), '28/12/2026, 07:05:09');
+  });
+
+  for (const [n, digits, text] of [[1234.5, 1, '1234,5'], [48, 1, '48'], [0.25, 2, '0,25'], [2.345, 1, '2,3']] as const) {
+    test(`${n} with at most ${digits} decimals is ${text}`, () => assert.equal(numberText(n, digits), text));
+  }
+
+  test('the machine\'s locale changes nothing', () => {
+    const script = `import('${path.resolve(import.meta.dirname, '../../src/contract/es-format.ts')}').then((m) => console.log(m.dateText(new Date(2026, 11, 28)), m.numberText(1.5)))`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { env: { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' }, encoding: 'utf8' });
+    assert.equal(r.stdout.trim(), '28/12/2026 1,5', r.stderr);
+  });
+});
