@@ -215,6 +215,8 @@ test('a user-data folder that refuses writes: told at once, a recording says a c
     } catch (err) {
       throw new Error(`${String(err)}\nnotices: ${JSON.stringify(await later())}\n${prog.output()}`);
     }
+    await prog.stop();
+    prog = null;
   });
 
 test('a recording folder that refuses the clip: told with its reason, and the press after the fix saves its seconds',
