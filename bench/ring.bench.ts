@@ -68,7 +68,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       const out = path.join(dir, `clip-${i}.webm`);
       const t0 = performance.now();
-      const res = await cutClip(snap, CLIP_MS, out, {});
+      // as the buffer control calls it: with the finaliser, which finds the clip finished and only checks it
+      const res = await cutClip(snap, CLIP_MS, out, { finalize: (f) => finalizeWebm(f) });
       ours.push((performance.now() - t0) / 1000);
       if (!res.ok || !res.fix?.ok) throw new Error(`el corte falló: ${res.error ?? res.fix?.error}`);
       if (i === 0) {

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createMediaHandler } from '../../src/app/media.js';
-import { createRecWriter } from '../../src/library/rec-files.js';
-import { finalizeWebm } from '../../src/library/webm/finalize.js';
+import { recordedInPlace } from '../library/webm-fixtures.js';
 import { makeVideo, tempDir } from '../fixtures/media.js';
 import { startPageHarness, type PageHarness } from '../support/page-harness.js';
 
@@ -23,13 +22,7 @@ describe('a library video in the page through the media address', () => {
     const clip = await makeVideo(path.join(rec, 'KAVRIL_20250101_120000.webm'), { seconds: 60, width: 320, height: 180, gop: 30 });
     // the same video as the recording writes it (laid out on its way to the disk) and finishes it in place at the stop
     const inPlace = path.join(rec, 'KAVRIL_20250101_120100.webm');
-    const fd = fs.openSync(inPlace, 'wx');
-    const w = createRecWriter(fs, fd);
-    const src = fs.readFileSync(clip);
-    for (let at = 0; at < src.length; at += 65_536) w.push(Buffer.from(src.subarray(at, at + 65_536)));
-    const st = w.end();
-    fs.closeSync(fd);
-    assert.equal((await finalizeWebm(inPlace, { stream: st })).ok, true);
+    assert.equal(await recordedInPlace(fs.readFileSync(clip), inPlace), true);
     const files = new Map([[1, clip], [2, inPlace]]);
     const handler = createMediaHandler({
       getRecording: (id) => (files.has(id) ? { path: files.get(id) as string, prepared: '' } : null),

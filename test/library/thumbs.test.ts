@@ -11,8 +11,7 @@ import {
   createThumbRequest, createThumbs, GRAB_TIMEOUT_MS, JPEG_DATA_PREFIX, MOSTLY_BLACK_BYTES, thumbTimes, type SetThumb,
 } from '../../src/library/thumbs.js';
 import { realClock } from '../../src/util/clock.js';
-import { createRecWriter } from '../../src/library/rec-files.js';
-import { finalizeWebm } from '../../src/library/webm/finalize.js';
+import { recordedInPlace } from './webm-fixtures.js';
 import { eventually } from '../support/eventually.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { probe, tempDir } from '../fixtures/media.js';
@@ -121,14 +120,7 @@ describe('clipThumb with FFmpeg on real videos', () => {
 
   test('a recording laid out as it was written and finished in place gives its picture', async () => {
     const file = path.join(dir, 'en-el-sitio.webm');
-    const fd = fs.openSync(file, 'wx');
-    const w = createRecWriter(fs, fd);
-    const src = fs.readFileSync(blackFirst);
-    for (let at = 0; at < src.length; at += 4096) w.push(Buffer.from(src.subarray(at, at + 4096)));
-    const st = w.end();
-    fs.closeSync(fd);
-    assert.ok(st, 'laid out, not written as it came');
-    assert.equal((await finalizeWebm(file, { stream: st })).ok, true);
+    assert.equal(await recordedInPlace(fs.readFileSync(blackFirst), file, 4096), true, 'laid out and finished in place');
     const jpeg = jpegOf(await thumbs().clipThumb(loggedFfmpeg().file, file, 1500));
     assert.ok(jpeg.length >= MOSTLY_BLACK_BYTES, `${jpeg.length} bytes`);
     assert.ok((await look(jpeg)).mean > 60);

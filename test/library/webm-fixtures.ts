@@ -4,6 +4,9 @@
 // at what the finaliser wrote without trusting its own code.
 
 import fs from 'node:fs';
+import { createRecWriter } from '../../src/library/rec-files.js';
+import { finalizeWebm } from '../../src/library/webm/finalize.js';
+import type { StreamState } from '../../src/library/webm/stream.js';
 
 export type Bytes = Uint8Array;
 
@@ -264,4 +267,22 @@ export function loopWebm(src: Buffer, out: string, bytes: number): { clusters: n
     fs.closeSync(fd);
   }
   return { clusters, seconds: (loops * period) / 1000 };
+}
+
+/**
+ * Writes a WebM through the recording's writer in chunks of `step` bytes,
+ * as a recording lays it out on its way to the disk, and finishes it in
+ * place as its stop does. Answers whether the finish succeeded.
+ */
+export async function recordedInPlace(src: Buffer, file: string, step = 65_536): Promise<boolean> {
+  const fd = fs.openSync(file, 'wx');
+  let st: StreamState | null;
+  try {
+    const w = createRecWriter(fs, fd);
+    for (let at = 0; at < src.length; at += step) w.push(Buffer.from(src.subarray(at, at + step)));
+    st = w.end();
+  } finally {
+    fs.closeSync(fd);
+  }
+  return st !== null && (await finalizeWebm(file, { stream: st })).ok;
 }

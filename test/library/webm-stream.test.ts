@@ -169,8 +169,8 @@ describe('a crash during the finish or the recording', () => {
     }
   });
 
-  test('killed while a Cluster is held in memory, or while a long one is written out ahead of its end, at most that Cluster is lost', async () => {
-    for (const [what, videoBytes, lostAtMost] of [['a short Cluster held', 300, 1], ['a Cluster past the hold limit', 200_000, 0]] as const) {
+  test('killed in the middle of a Cluster, short or long, the repair keeps the Clusters before it and the whole blocks of it', async () => {
+    for (const [what, videoBytes, lostAtMost] of [['short Clusters', 300, 0], ['long Clusters', 200_000, 0]] as const) {
       const live = liveRecording({ seconds: 4, videoBytes });
       const file = path.join(dir, `kill${++count}.webm`);
       const fd = fs.openSync(file, 'wx');

@@ -96,7 +96,7 @@ async function finalizeInPlace(file: string, stream: StreamState | undefined, fi
     });
   } catch (err) {
     rep.error = errorText(err);
-    rep.storage = isStorage(err);
+    if (isStorage(err)) rep.storage = true;
   }
   return rep;
 }
@@ -178,7 +178,7 @@ async function rewriteWebm(file: string, o: FinalizeOptions): Promise<FinalizeRe
     return rep;
   } catch (err) {
     rep.error = errorText(err);
-    rep.storage = isStorage(err);
+    if (isStorage(err)) rep.storage = true;
     for (const fh of open.splice(0)) {
       // the failure already reported is the one that matters
       await fh.close().catch(() => undefined);

@@ -112,6 +112,13 @@ export async function finishPlan(fh: FileHandle, plan: FinishPlan): Promise<InPl
   const cues = plan.keys.length ? cuesOf(plan.keys, plan.track) : Buffer.alloc(0);
   const front = frontRegion(plan, duration, plan.keys.length ? cuesPos : null);
   const fileEnd = cuesPos + cues.length;
+  const result = { durationTicks: duration, keys: plan.keys, clusters: plan.clusters, size: fileEnd, scale: plan.scale };
+  // a file finished before (a clip, a second pass) is only checked: nothing is written or flushed again
+  if (before === fileEnd && !plan.patch && !plan.record && await holds(fh, [[cues, cuesPos], [front, plan.frontPos],
+    [size8(fileEnd - plan.segDataStart), plan.segDataStart - 8]])) {
+    await check(fh, plan, front, cuesPos, cues, fileEnd);
+    return result;
+  }
   try {
     if (before > plan.end) await fh.truncate(plan.end);
     if (plan.patch) await writeAt(fh, size8(plan.patch.bodyLen), plan.patch.at);
@@ -127,7 +134,13 @@ export async function finishPlan(fh: FileHandle, plan: FinishPlan): Promise<InPl
   await writeAt(fh, size8(fileEnd - plan.segDataStart), plan.segDataStart - 8);
   await fh.sync();
   await check(fh, plan, front, cuesPos, cues, fileEnd);
-  return { durationTicks: duration, keys: plan.keys, clusters: plan.clusters, size: fileEnd, scale: plan.scale };
+  return result;
+}
+
+/** Whether the file already holds each of these bytes at its place. */
+async function holds(fh: FileHandle, parts: readonly (readonly [Buffer, number])[]): Promise<boolean> {
+  for (const [b, at] of parts) if (!(await readAt(fh, b.length, at)).equals(b)) return false;
+  return true;
 }
 
 class ReadBackError extends InPlaceError {

@@ -4,11 +4,11 @@
 // reserved in front of the Info; each Cluster's size is filled in once its
 // end is seen, followed by a small Void holding its keyframes, so a repair
 // after a crash reads heads and these records instead of the whole file.
-// A Cluster is held in memory (the chunks themselves, not copies) until its
-// end is seen and then written whole with its size: one gathered write per
-// Cluster and no write behind the file's end. A Cluster that grows past
-// HOLD_MAX, and the one open at the stop, are written out with an unknown
-// size that is filled in later.
+// A Cluster's bytes may be held in memory (the chunks themselves, not
+// copies) until its end is seen and then written whole with its size; past
+// HOLD_MAX, and at the stop, the Cluster is written out with an unknown size
+// that is filled in once known. HOLD_MAX is 0: the recorder's Clusters can
+// run for minutes, and every chunk must be on disk before its answer.
 
 import { blockHeadOf, DEFAULT_SCALE, headOf, ID, idBytes, size8, TOP, uintOf, type BlockHead, type ElementHead } from './ebml.js';
 
@@ -21,7 +21,7 @@ export const KEYS_MAGIC = Buffer.from('KVK1', 'latin1');
 export const UNKNOWN_SIZE8 = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
 const CLUSTER_HEAD_UNKNOWN = Buffer.concat([idBytes(ID.Cluster), UNKNOWN_SIZE8]);
 /** The most of one Cluster held in memory before it is written out ahead of its end. */
-export const HOLD_MAX = 16 * 1024 * 1024;
+export const HOLD_MAX = 0;
 /** A header larger than this is not a recorder's: the file is then written as it comes. */
 const HEADER_MAX = 1024 * 1024;
 
