@@ -302,8 +302,10 @@ describe('page recorder', () => {
       assert.ok(saved);
       assert.equal(saved.state, 'nuevo');
       assert.ok(saved.durationMs > 0 && saved.indexed);
-      assert.match(saved.thumb, /^data:image\/jpeg;base64,/);
-      assert.deepEqual(await thumbSize(page, saved.thumb), [320, 180]);
+      const picture = m.t.lib.thumbOf(saved.id)?.dataUrl ?? '';
+      assert.match(picture, /^data:image\/jpeg;base64,/);
+      assert.equal(saved.thumb, m.t.lib.thumbOf(saved.id)?.key, 'the row names its picture by key');
+      assert.deepEqual(await thumbSize(page, picture), [320, 180]);
 
       // the saved video opens in the clip panel and plays 900 ms later
       await eventually(async () => (await events(page)).includes(`kavril-clip-play ${saved.id}`), 'the clip plays');

@@ -565,7 +565,8 @@ describe('clip strip', () => {
       await page.keyboard.press('Control+y');
       await page.waitForSelector(card(2), { state: 'detached' });
       assert.deepEqual(calls(m, 'lib:remove'), [[2]]);
-      assert.equal((await notices(page)).at(-1), 'Rehecho: clip quitado');
+      // the notice follows the strip's reload, which may end after the card went
+      await eventually(async () => (await notices(page)).at(-1) === 'Rehecho: clip quitado', 'the redo notice');
     });
 
     test('undo of a hide whose file vanished fails with the reason and drops the step', async () => {
