@@ -55,7 +55,12 @@ export interface ShellOptions {
   exit?: (code: number) => void;
   /** Wall-clock milliseconds, for how often the browser failed; tests give their own. */
   now?: () => number;
+  /** How long a quit may take before the program ends without waiting for the rest. */
+  quitLimitMs?: number;
 }
+
+/** Longer than the recording's own close: a stuck step never keeps a quit from ending. */
+export const QUIT_LIMIT_MS = 30_000;
 
 /** The browser failing this often within the window is given up on: it would only fail again. */
 export const BROWSER_FAILS_LIMIT = 3;
@@ -391,6 +396,17 @@ export function createShell(o: ShellOptions): Shell {
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
+    const exit = o.exit ?? ((c: number) => process.exit(c));
+    let ended = false;
+    const limitMs = o.quitLimitMs ?? QUIT_LIMIT_MS;
+    // a step that never answers (a browser or X server gone under it) must not leave the program running
+    const limit = setTimeout(() => {
+      if (ended) return;
+      ended = true;
+      log(`[KAVRIL shell] la salida no terminó en ${Math.round(limitMs / 1000)} s: se cierra sin esperar más.`);
+      if (browser && browser.proc.exitCode === null) browser.proc.kill('SIGKILL');
+      exit(exitCode || 1);
+    }, limitMs);
     for (const cb of beforeQuit) {
       try {
         await cb();
@@ -425,7 +441,10 @@ export function createShell(o: ShellOptions): Shell {
     }
     await loopback.stop();
     await server?.close();
-    (o.exit ?? ((c: number) => process.exit(c)))(exitCode);
+    clearTimeout(limit);
+    if (ended) return;
+    ended = true;
+    exit(exitCode);
   }
 
   const api: Shell = {

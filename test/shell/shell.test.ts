@@ -300,6 +300,27 @@ describe('desktop shell on Chromium', () => {
   });
 });
 
+describe('quitting', () => {
+  test('a quit step that never ends does not keep the program running: the quit ends at its limit, as a failure', async () => {
+    const x = await startXvfb();
+    const h = await startShellHarness({ pages: [{ name: 't.html', html: PAGE, script: SCRIPT }], env: { ...process.env, ...x.env }, quitLimitMs: 1500 });
+    try {
+      await h.shell.app.whenReady();
+      const win = h.shell.windows.create({ width: 320, height: 240 });
+      await win.load('t.html');
+      let asked = 0;
+      h.shell.app.onBeforeQuit(() => {
+        asked++;
+        return new Promise<void>(() => {});
+      });
+      assert.equal(await h.quit(), 1);
+      assert.equal(asked, 1);
+    } finally {
+      await x.stop();
+    }
+  });
+});
+
 describe('an installed run', () => {
   test('has no development methods and opens no debugging port', async () => {
     const x = await startXvfb();

@@ -22,7 +22,8 @@ export interface HarnessPage {
 export interface ShellHarness {
   shell: Shell;
   dir: string;
-  quit(): Promise<void>;
+  /** Quits and resolves with the exit code the shell asked for. */
+  quit(): Promise<number>;
 }
 
 export function stubDesktop(): DesktopParts {
@@ -50,7 +51,7 @@ export function stubDesktop(): DesktopParts {
   };
 }
 
-export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.ProcessEnv; isDev?: boolean; desktop?: () => DesktopParts }): Promise<ShellHarness> {
+export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.ProcessEnv; isDev?: boolean; desktop?: () => DesktopParts; quitLimitMs?: number }): Promise<ShellHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-shell-'));
   const out = path.join(dir, 'dist', 'renderer');
   fs.mkdirSync(out, { recursive: true });
@@ -70,8 +71,8 @@ export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.P
       await esbuild.build({ entryPoints: [src], bundle: true, format: 'esm', platform: 'browser', outfile: path.join(out, p.name.replace(/\.html$/, '.js')), logLevel: 'silent' });
     }
   }
-  let exited: () => void = () => {};
-  const gone = new Promise<void>((r) => { exited = r; });
+  let exited: (code: number) => void = () => {};
+  const gone = new Promise<number>((r) => { exited = r; });
   const shell = createShell({
     programDir: dir,
     version: '0.0.0',
@@ -79,7 +80,8 @@ export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.P
     env: { ...o.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config') },
     desktop: o.desktop ?? stubDesktop,
     log: () => {},
-    exit: () => exited(),
+    exit: (code) => exited(code),
+    quitLimitMs: o.quitLimitMs,
   });
   shell.app.setUserData(path.join(dir, 'datos'));
   return {
@@ -87,8 +89,9 @@ export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.P
     dir,
     async quit() {
       shell.app.quit();
-      await gone;
+      const code = await gone;
       fs.rmSync(dir, { recursive: true, force: true });
+      return code;
     },
   };
 }
