@@ -405,6 +405,9 @@ export function createShell(o: ShellOptions): Shell {
       ended = true;
       log(`[KAVRIL shell] la salida no terminó en ${Math.round(limitMs / 1000)} s: se cierra sin esperar más.`);
       if (browser && browser.proc.exitCode === null) browser.proc.kill('SIGKILL');
+      for (const w of [...windows]) w.destroy();
+      void loopback.stop().catch(() => undefined);
+      void server?.close().catch(() => undefined);
       exit(exitCode || 1);
     }, limitMs);
     for (const cb of beforeQuit) {

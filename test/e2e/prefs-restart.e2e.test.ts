@@ -11,6 +11,7 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { removeHome, startProgram, type Program } from '../support/program.js';
 import { eventually } from '../support/eventually.js';
+import { recordInPage } from '../support/page-recording.js';
 
 const TEXT = 'HOLA 🔥';
 
@@ -20,40 +21,6 @@ async function mainPage(prog: Program): Promise<Page> {
   // the functions below come through tsx, which names them with a helper the page lacks
   await page.evaluate('globalThis.__name = (f) => f');
   return page;
-}
-
-/** A short recording of a drawn canvas made through the page's own recorder channels: one clip in the library. */
-async function recordClip(page: Page): Promise<void> {
-  const r = await page.evaluate(async () => {
-    const k = window.kavril as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const g = canvas.getContext('2d')!;
-    let frame = 0;
-    const timer = setInterval(() => {
-      g.fillStyle = `hsl(${(frame++ * 9) % 360} 80% 50%)`;
-      g.fillRect(0, 0, 320, 180);
-    }, 33);
-    const started = (await k.recStart({ scene: 'e2e', w: 320, h: 180, sources: [] })) as { path?: string };
-    if (!started.path) return 'recStart sin ruta';
-    const rec = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
-    let chain: Promise<unknown> = Promise.resolve();
-    let n = 0;
-    await new Promise<void>((resolve) => {
-      rec.ondataavailable = (e) => {
-        if (!e.data.size) return;
-        chain = chain.then(async () => { await k.recChunk(await e.data.arrayBuffer()); if (++n === 2) resolve(); });
-      };
-      rec.start(500);
-    });
-    rec.stop();
-    clearInterval(timer);
-    await chain;
-    const stopped = (await k.recStop()) as { path?: string } | null;
-    return stopped?.path ? 'ok' : `recStop: ${JSON.stringify(stopped)}`;
-  });
-  assert.equal(r, 'ok');
 }
 
 /** Opens the strip's only clip in the clip panel. */
@@ -100,7 +67,8 @@ describe('page preferences across restarts', { timeout: 240_000 }, () => {
     home = prog.home;
     let page = await mainPage(prog);
     const origin = new URL(page.url()).origin;
-    await recordClip(page);
+    // one clip in the library, recorded through the page's own recorder channels
+    await recordInPage(page, 2, { stop: true });
     await openClip(page);
     await page.selectOption('#cfmt', SET.format);
     await page.selectOption('#cfill', SET.fill);
