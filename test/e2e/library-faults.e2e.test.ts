@@ -4,20 +4,18 @@
 // refused is in the library at the next start.
 
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { libraryUnsavedText, markerUnwrittenText } from '../../src/library/storage-alarm.js';
 import { foundText, lostText } from '../../src/library/rebuild.js';
 import { unsavedText } from '../../src/library/retro.js';
 import { eventually } from '../support/eventually.js';
+import { probeDuration } from '../support/page-recording.js';
 import { removeHome, startProgram, type Program } from '../support/program.js';
-
-const run = promisify(execFile);
 
 interface Row { path: string; name: string; state: string; durationMs: number; size: number; w: number; h: number }
 
@@ -95,11 +93,6 @@ async function make(page: Page, kind: 'rec' | 'clip', seconds: number): Promise<
     else await k.retroStop();
     return { start: startAnswer, end };
   }, { kind, seconds });
-}
-
-async function probeDuration(file: string): Promise<number> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
-  return Number(stdout.trim());
 }
 
 const rowsOf = async (page: Page) => (await page.evaluate(() => window.kavril!.libList())) as Row[];
