@@ -44,7 +44,6 @@ export interface Windows {
   /** `state:changed` with the whole state, to every open window. */
   broadcast(): void;
   sendAll(channel: string, ...value: unknown[]): void;
-  libChanged(): void;
   toMain(channel: string, ...value: unknown[]): void;
   noticeToUser(text: string): void;
   /** Registers the state and panel channels and `app:close-now`. */
@@ -212,9 +211,6 @@ export function createWindows(o: {
     },
     sendAll(channel, ...value) {
       for (const w of o.shell.windows.all()) if (!w.isDestroyed()) w.send(channel, ...value);
-    },
-    libChanged() {
-      api.sendAll('lib:changed');
     },
     toMain(channel, ...value) {
       if (open(main)) main.send(channel, ...value);
