@@ -37,6 +37,7 @@ import { createThumbRequest, createThumbs } from './library/thumbs.js';
 import { busyFrom, createScheduler, isStrongMachine } from './publish/scheduler.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
+import { createWatcherArea } from './live/area.js';
 import { createCollections } from './studio/collections.js';
 import { createDiagnostics } from './studio/diagnostics.js';
 import { createNativeCapture } from './studio/native-capture.js';
@@ -256,6 +257,10 @@ createLibraryRequests({
   log: (...a) => console.log(...a),
 }).register(channels);
 
+// Watched channels: the channels answer at once, the watcher starts once the shell is ready.
+const watcherArea = createWatcherArea({ dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain, noticeToUser, recDir, reg, errLog });
+watcherArea.register(channels);
+
 export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
 
 channels.attach(shell.bridge);
@@ -279,6 +284,7 @@ shell.app.onWillQuit(async () => {
   copyScheduler.close();
   await logs.close();
 });
+shell.app.onWillQuit(() => watcherArea.willQuit());
 shell.app.onWindowAllClosed(() => shell.app.quit());
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
 
@@ -336,6 +342,7 @@ async function ready(): Promise<void> {
     getThumb: (id) => library.thumbOf(id),
     log: (...a: unknown[]) => console.log(...a),
   }));
+  watcherArea.ready();
   prepared.fire();
   const notice = library.takeStartupNotice();
   clock.after(5000, () => {
