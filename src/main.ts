@@ -268,6 +268,7 @@ const publishing = createPublishArea({
   log: (...a) => reg('[KAVRIL cola]', ...a),
   console: (...a) => console.log(...a),
   clock,
+  simFile: path.join(dataDir, 'sim-remota.json'),
 });
 publishing.register(channels);
 const { pubQueue, publishClip, realAdapters } = publishing;

@@ -9,6 +9,7 @@ import { createAdapterSync, type AdapterSync } from './adapters.js';
 import { createPublishClip, type PublishClip } from './publish.js';
 import { createQueue, type PublishQueue } from './queue.js';
 import { createQueueRequests } from './requests.js';
+import { createQueueSimulator } from './simulator.js';
 
 export interface PublishAreaDeps {
   library: Pick<Library, 'queueStore' | 'getRecording' | 'uidOf' | 'recordPublication'>;
@@ -24,6 +25,8 @@ export interface PublishAreaDeps {
   /** The console, for the adapter registrations. */
   console: (...a: unknown[]) => void;
   clock: Pick<Clock, 'sleep'>;
+  /** `sim-remota.json` of the development simulator; it exists only in a development run. */
+  simFile?: string;
 }
 
 export interface PublishArea extends Omit<AdapterSync, 'link'> {
@@ -49,6 +52,10 @@ export function createPublishArea(d: PublishAreaDeps): PublishArea {
     isDev: d.isDev,
   });
   const requests = createQueueRequests({ queue: pubQueue, publishClip, library: d.library, libChanged: d.libChanged, isDev: d.isDev, log: d.log });
+  const simulator = d.isDev && d.simFile
+    ? createQueueSimulator({ queue: pubQueue, library: d.library, file: d.simFile, hasReal: (p) => sync.realAdapters.has(p), clock: d.clock, log: d.console })
+    : null;
+  simulator?.install();
 
   return {
     ...sync,
@@ -65,6 +72,9 @@ export function createPublishArea(d: PublishAreaDeps): PublishArea {
         d.log('cola: no se pudo reanudar:', err instanceof Error ? err.message : String(err));
       }
     },
-    register: (channels) => requests.register(channels),
+    register(channels) {
+      requests.register(channels);
+      simulator?.register(channels);
+    },
   };
 }

@@ -30,7 +30,7 @@ function attached(isDev: boolean, register: (c: ReturnType<typeof createChannelR
 }
 
 /** The publishing area over the real library, with clips in a recording folder and one outside it. */
-async function studio(o: { isDev?: boolean; library?: (l: Library) => Library } = {}) {
+async function studio(o: { isDev?: boolean; simulator?: boolean; library?: (l: Library) => Library } = {}) {
   const t = await freshLibrary();
   const recDir = tempDir('kavril-rec-');
   const outside = tempDir('kavril-fuera-');
@@ -59,6 +59,7 @@ async function studio(o: { isDev?: boolean; library?: (l: Library) => Library } 
     log: (...a) => lines.push(a.join(' ')),
     console: (...a) => lines.push(a.join(' ')),
     clock,
+    ...(o.simulator ? { simFile: path.join(tempDir('kavril-sim-'), 'sim-remota.json') } : {}),
   });
   const page = attached(o.isDev ?? false, (c) => area.register(c));
   const publish = (...args: unknown[]) => page.ask('queue:publish', ...args) as Promise<PublishResult>;
@@ -253,10 +254,16 @@ describe('the queue requests', () => {
 });
 
 describe('pub:dev-record', () => {
-  test('only a development run has it', async () => {
-    const installed = await studio();
-    assert.ok(installed.missing().every((c) => c !== 'pub:dev-record'));
-    assert.ok(!installed.missing().some((c) => c.startsWith('queue:') && c !== 'queue:dev' && c !== 'queue:dev-state'));
+  test('a development run has it and the simulator; the installed program registers neither', async () => {
+    const installed = await studio({ simulator: true });
+    assert.ok(!installed.missing().some((c) => c.startsWith('queue:') || c.startsWith('pub:')));
+    assert.equal(await installed.ask('queue:dev', 1, 'tiktok', 'ok').catch(() => 'sin manejador'), 'sin manejador');
+    const dev = await studio({ isDev: true, simulator: true });
+    const left = dev.missing();
+    for (const c of ['pub:dev-record', 'queue:dev', 'queue:dev-state']) assert.ok(!left.includes(c), c);
+    const id = dev.addClip('KAVRIL_1.webm');
+    assert.deepEqual(await dev.ask('queue:dev', id, 'tiktok', 'ok'), { ok: true, scenario: 'ok', queued: true });
+    assert.deepEqual([...dev.area.realAdapters], []);
   });
 
   test('records a simulated result on the clip and announces it', async () => {
