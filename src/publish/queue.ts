@@ -315,7 +315,7 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
         if (err instanceof Ended) break;
         if (err instanceof Cancelled) throw err;
         if (err instanceof StorageStop) {
-          log(`no se pudo guardar el estado (${err.write}); trabajo detenido`);
+          halted(err);
           break;
         }
         if (isNonRetryable(err) || st.retries >= retryMs.length) {
@@ -333,12 +333,17 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
       } catch (err) {
         if (err instanceof Cancelled || signal.aborted) throw new Cancelled();
         if (err instanceof StorageStop) {
-          log(`no se pudo guardar el estado (${err.write}); trabajo detenido`);
+          halted(err);
           break;
         }
         throw err;
       }
     }
+  }
+
+  // the row keeps its last stored state and resumes at the next start
+  function halted(err: StorageStop): void {
+    log(`no se pudo guardar el estado (${err.write}); trabajo detenido`);
   }
 
   function endWithError(uid: string, platform: string, err: unknown): void {
