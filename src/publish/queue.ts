@@ -5,6 +5,7 @@
 // Nothing here is stored in memory that a restart would need.
 
 import { cut, type QueueItem, type QueueStore, type Version } from '../library/db.js';
+import { realClock } from '../util/clock.js';
 import { Cancelled, isNonRetryable, type Adapter, type Outcome, type SendContext, type StepContext } from './adapter.js';
 
 export { Cancelled, NonRetryable, isNonRetryable } from './adapter.js';
@@ -110,7 +111,7 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
       log('cola: no se pudo avisar del cambio:', textOf(err));
     }
   };
-  const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = o.sleep ?? realClock.sleep;
   const pollMs = o.pollMs ?? 5000;
   const pollMax = o.pollMax ?? 120;
   const retryMs = o.retryMs ?? [5000, 20000, 60000];
