@@ -9,7 +9,7 @@ import type { ShellDesktop, ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
 import { createProbes } from './probes.js';
 import type { SiteBases } from './slug.js';
-import { createDirectos, type Directos, type WatcherHooks } from './watcher.js';
+import { createDirectos, type Directos, type ToUi, type WatcherHooks } from './watcher.js';
 
 export const LOG_TAG = '[KAVRIL directos]';
 export const START_FAILED = 'El vigilante de directos no arrancó:';
@@ -20,7 +20,8 @@ export interface WatcherAreaDeps {
   clock: Clock;
   desktop: Pick<ShellDesktop, 'notify' | 'notificationsSupported'>;
   mainWin(): Pick<ShellWindow, 'show' | 'focus'> | null;
-  toMain(channel: string, ...value: unknown[]): void;
+  /** To the main window only. */
+  toMain: ToUi;
   noticeToUser(text: string): void;
   recDir(): string;
   reg(tag: string, ...values: unknown[]): void;
@@ -81,7 +82,7 @@ export function createWatcherArea(d: WatcherAreaDeps): WatcherArea {
         const { fetchChannel } = createProbes({ clock: d.clock, bases: d.bases });
         watcher = createDirectos({
           dataDir: d.dataDir,
-          toUi: (name, ...payload) => d.toMain(name, ...payload),
+          toUi: d.toMain,
           notify: createLiveNotify(d),
           notice: (text) => d.noticeToUser(text),
           recDir: () => d.recDir(),

@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fixedText } from '../contract/es-format.js';
-import type { ChannelOff, ChannelStart, NextLiveAnswer, OtherLive, WatcherAnswer, WatcherPatch, WatcherView } from '../contract/watcher.js';
+import type { ArgsOf, TABLE } from '../bridge/channels.js';
+import type { ChannelStart, NextLiveAnswer, WatcherAnswer, WatcherPatch, WatcherView } from '../contract/watcher.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import type { Cancel, Clock } from '../util/clock.js';
 import { startKickWatch, type ChannelWatch } from './poller.js';
@@ -25,15 +26,13 @@ const DISK_WARN_AGAIN_MS = 6 * 3600_000;
 const DISK_LOW_GIB = 3;
 const GIB = 1024 ** 3;
 
-/** The events the watcher sends to the main window, with what goes along. */
-export interface WatcherEvents {
-  'kick:live': [start: ChannelStart];
-  'kick:off': [off: ChannelOff];
-  'kick:other-live': [other: OtherLive];
-  'movil:changed': [];
-}
-
-export type ToUi = <N extends keyof WatcherEvents>(name: N, ...payload: WatcherEvents[N]) => void;
+/** The events of watched channels, all to the main window. */
+export type WatcherEventName = 'kick:live' | 'kick:off' | 'kick:other-live' | 'movil:changed' | 'kick:open-picker';
+/** What goes with an event: the values its subscribers receive, as the channel table gives them. */
+export type WatcherEventArgs<N extends WatcherEventName> = ArgsOf<Extract<(typeof TABLE)[number], { kind: 'event'; name: N }>>;
+/** One event and its values; a union of the rows rather than a generic, so that any sender typed by the table fits. */
+export type WatcherSend = { [N in WatcherEventName]: [name: N, ...payload: WatcherEventArgs<N>] }[WatcherEventName];
+export type ToUi = (...event: WatcherSend) => void;
 
 export interface WatcherHooks {
   dataDir: string;
