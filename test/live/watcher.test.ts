@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { createDirectos } from '../../src/live/watcher.js';
+import { createDirectos, statfsFree } from '../../src/live/watcher.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { scripted } from './scripted.js';
 
@@ -397,6 +397,12 @@ describe('low disk', () => {
       assert.deepEqual(take(), []);
     });
   }
+
+  test('the free space of a real folder is read; a folder that is not there gives null', async () => {
+    const free = await statfsFree(os.tmpdir());
+    assert.ok(typeof free === 'number' && free > 0);
+    assert.equal(await statfsFree(path.join(os.tmpdir(), 'kavril-no-existe', 'x')), null);
+  });
 
   test('the amount has one decimal with a comma', async (t) => {
     const { clock, take } = watcher(t, { free: async () => 2.94 * GIB });
