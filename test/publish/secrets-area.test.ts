@@ -71,6 +71,7 @@ describe('the accounts state', () => {
   test('the self-test exists only in a development run', (t) => {
     const dataDir = tempDir(t, 'kavril-cuentas-');
     const installed = registryFor(false);
+    // the installed run's registry throws on a development channel
     createSecretsArea({ dataDir, cipher: plainCipher(), isDev: false, tempDir: dataDir, log: () => {} }).register(installed.channels);
     assert.deepEqual(installed.channels.missing().filter((c) => c.startsWith('secrets:')), []);
     const dev = registryFor(true);
@@ -101,10 +102,12 @@ describe('the self-test', () => {
 
   test('a failure outside the store answers the error, and a folder in the test file\'s place is left alone', (t) => {
     const dir = tempDir(t, 'kavril-prueba-');
-    fs.mkdirSync(path.join(dir, `${SELFTEST_PREFIX}43.json`));
+    const folder = path.join(dir, `${SELFTEST_PREFIX}43.json`);
+    fs.mkdirSync(folder);
     const answer = secretsSelfTest(plainCipher(), dir, 43);
     assert.equal(answer.todoBien, false);
     assert.ok('error' in answer && answer.error.length > 0 && answer.error.length <= 200, JSON.stringify(answer));
+    assert.ok(fs.statSync(folder).isDirectory());
   });
 });
 
