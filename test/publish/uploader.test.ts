@@ -324,6 +324,15 @@ describe('connection and file failures', () => {
     assert.ok(['ENOTFOUND', 'EAI_AGAIN'].includes(String((lookup.e as NodeJS.ErrnoException).code)), String((lookup.e as NodeJS.ErrnoException).code));
   });
 
+  test('an https address speaks TLS: a plain server on the other end fails the handshake', async (t) => {
+    const s = await serve(readAllThenAnswer(200, 'en claro'));
+    t.after(() => s.close());
+    const out = await upload({ url: s.url.replace('http:', 'https:'), file: small.file, length: 100 }).outcome;
+    assert.ok(!out.ok);
+    assert.equal((out.e as NodeJS.ErrnoException).code, 'EPROTO');
+    assert.equal(s.receivedBytes(), 0);
+  });
+
   test('a file that cannot be read fails with the file system\'s error', async (t) => {
     const s = await serve(readAllThenAnswer(200, ''));
     t.after(() => s.close());
