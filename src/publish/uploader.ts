@@ -67,8 +67,14 @@ export function nodeUpload(r: UploadRequest, clock: Clock = realClock): Promise<
       stopTimer = clock.after(ms, () => tearDown(new Error(UPLOAD_STALLED)));
     };
 
+    let req: http.ClientRequest;
+    try {
+      // a method or header the protocol refuses throws here, before the file is opened
+      req = (url.protocol === 'http:' ? http : https).request(url, { method: r.method ?? 'POST', headers });
+    } catch (err) {
+      return reject(err);
+    }
     const file = fs.createReadStream(r.file, { start: r.start, end: r.start + r.length - 1, highWaterMark: READ_PIECE });
-    const req = (url.protocol === 'http:' ? http : https).request(url, { method: r.method ?? 'POST', headers });
 
     const onAbort = () => tearDown(new Error(UPLOAD_CANCELLED));
     const settle = (): boolean => {

@@ -152,7 +152,7 @@ describe('what is sent', () => {
 });
 
 describe('refused before anything is opened', () => {
-  const cases: [string, Partial<UploadRequest>, string][] = [
+  const cases: [string, Partial<UploadRequest>, string | { code: string }][] = [
     ['a signal that already fired', { signal: AbortSignal.abort() }, UPLOAD_CANCELLED],
     ['an ftp address', { url: 'ftp://127.0.0.1/subir' }, BAD_UPLOAD_URL],
     ['a file address', { url: 'file:///etc/passwd' }, BAD_UPLOAD_URL],
@@ -160,6 +160,7 @@ describe('refused before anything is opened', () => {
     ['a length of 0', { length: 0 }, BAD_UPLOAD_RANGE],
     ['a negative start', { start: -1 }, BAD_UPLOAD_RANGE],
     ['a fractional length', { length: 1.5 }, BAD_UPLOAD_RANGE],
+    ['a header with a line break', { headers: { 'X-Dato': 'a\r\nX-Otro: b' } }, { code: 'ERR_INVALID_CHAR' }],
   ];
   for (const [what, over, message] of cases) {
     test(what, async (t) => {
@@ -168,7 +169,8 @@ describe('refused before anything is opened', () => {
       const u = upload({ url: s.url, file: small.file, length: 1000, ...over });
       const out = await u.outcome;
       assert.ok(!out.ok);
-      assert.equal(out.e.message, message);
+      if (typeof message === 'string') assert.equal(out.e.message, message);
+      else assert.equal((out.e as NodeJS.ErrnoException).code, message.code);
       await realTicks(50);
       assert.equal(s.connections, 0, 'no connection');
       assert.equal(openOn(small.file), 0, 'the file was not opened');
