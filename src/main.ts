@@ -36,6 +36,7 @@ import { createSplitLog } from './library/split-log.js';
 import { createThumbRequest, createThumbs } from './library/thumbs.js';
 import { createPublishArea } from './publish/area.js';
 import { busyFrom, createScheduler, isStrongMachine } from './publish/scheduler.js';
+import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
 import { createWatcherArea } from './live/area.js';
@@ -258,6 +259,10 @@ createLibraryRequests({
   log: (...a) => console.log(...a),
 }).register(channels);
 
+// The credential and stream-key stores; their first reads come after the shell is ready.
+const secrets = createSecretsArea({ dataDir, cipher: shellCipher(shell.encryption), isDev, tempDir: shell.app.paths.temp, log: (...a) => console.log(...a) });
+secrets.register(channels);
+
 const publishing = createPublishArea({
   library,
   quickCheck: () => availability.quickCheck(false),
@@ -278,7 +283,7 @@ const { pubQueue, publishClip, realAdapters } = publishing;
 const watcherArea = createWatcherArea({ dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain, noticeToUser, recDir, reg, errLog });
 watcherArea.register(channels);
 
-export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin, pubQueue, publishClip, realAdapters };
+export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin, pubQueue, publishClip, realAdapters, secrets };
 
 channels.attach(shell.bridge);
 

@@ -9,6 +9,7 @@ import type {
   BusyState, ClipGuardState, LibraryChanges, PauseSpan, PressAnswer, RecordingMeta, RecordingRow, RecoveredInfo, RecStartAnswer,
   RecStopResult, RestoreAnswer, RetroLiveState, RetroSavedInfo, StartAnswer, TrashResult,
 } from '../contract/library.js';
+import type { AccountsState, SecretsSelfTestAnswer } from '../contract/secrets.js';
 import type { CpuUse, MachineInfo, NcapOpenAnswer, NcapSupport, SourceEntry } from '../contract/studio.js';
 import type { ChannelOff, ChannelStart, OtherLive, WatcherAnswer, WatcherPatch, WatcherView } from '../contract/watcher.js';
 
@@ -190,7 +191,8 @@ export const TABLE = Object.freeze([
   dev('pub:dev-record', 'pubDevRecord', sig<[id: unknown, platform: unknown, ok: unknown, version: unknown], unknown>),
   dev('queue:dev', 'queueDev', sig<[id: unknown, platform: unknown, scenario: unknown], unknown>),
   dev('queue:dev-state', 'queueDevState', sig<[id: unknown], unknown>),
-  dev('secrets:selftest', 'secretsSelfTest', sig<[], unknown>),
+  req('secrets:status', 'accountsState', sig<[], AccountsState>),
+  dev('secrets:selftest', 'secretsSelfTest', sig<[], SecretsSelfTestAnswer>),
   // meta, tiktok, youtube
   req('meta:status', 'metaStatus', sig<[], unknown>),
   req('meta:connect', 'metaConnect', sig<[appSecret: unknown], unknown>),
