@@ -134,7 +134,7 @@ export function createShell(o: ShellOptions): Shell {
   const readyWaiters: (() => void)[] = [];
   let displayCapture: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer | null>) | null = null;
   // System sound: the default output's monitor as an input pages can open.
-  const loopback = createLoopback({ pactl: pactlRunner(env), log });
+  const loopback = createLoopback({ pactl: pactlRunner(env, 'pactl', proc.run), log });
 
   const hook = <T>(list: T[] | Set<T>, cb: T): Undo => {
     if (Array.isArray(list)) {
@@ -437,8 +437,6 @@ export function createShell(o: ShellOptions): Shell {
       }
     }
     await parts.close?.();
-    // the areas stopped their own children in their quit hooks; whatever is left would outlive us
-    await proc.endAll();
     // A clean end of the browser writes the pages' storage to the profile: a
     // preference set a moment ago is there at the next start. `quitting` tells
     // its exit apart from a crash.
@@ -451,6 +449,8 @@ export function createShell(o: ShellOptions): Shell {
       });
     }
     await loopback.stop();
+    // the areas stopped their own children in their quit hooks; whatever is left would outlive us
+    await proc.endAll();
     await server?.close();
     clearTimeout(limit);
     if (ended) return;
