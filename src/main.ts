@@ -54,7 +54,7 @@ const isDev = fs.existsSync(path.join(programDir, 'src', 'main.ts'));
 const env = process.env;
 const clock = realClock;
 
-const shell = createShell({ programDir, version: pkg.version, isDev, env, desktop: createDesktopParts });
+const shell = createShell({ programDir, version: pkg.version, isDev, env, clock, desktop: createDesktopParts });
 const appData = shell.app.paths.appData;
 const dataDir = userDataDir({ appData, isDev, env });
 migrateEarlierData({ appData, dataDir, log: (...a) => console.log(...a) });
@@ -71,11 +71,11 @@ const logs = createLogs({ dataDir, clock });
 const { reg, errLog } = logs;
 const errHooks = hookErrors({ errLog, process, clock, app: shell.app });
 const channels = createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => errLog(m, e) });
-const ffmpeg = createFfmpeg({ dataDir, env, programDir, log: (...a: unknown[]) => console.log(...a), clock });
+const ffmpeg = createFfmpeg({ dataDir, env, programDir, log: (...a: unknown[]) => console.log(...a), proc: shell.proc });
 const { findFfmpeg, ffmpegInfo } = ffmpeg;
 
 // Native capture first: its quit hook must run before every other one.
-const nativeModule = createX11NativeModule({ display: env.DISPLAY || undefined, ffmpeg: () => findFfmpeg(), env, clock, log: (...a) => console.log(...a) });
+const nativeModule = createX11NativeModule({ display: env.DISPLAY || undefined, ffmpeg: () => findFfmpeg(), env, clock, log: (...a) => console.log(...a), proc: shell.proc });
 const nativeCapture = createNativeCapture({ native: nativeModule, desktop: shell.desktop, displays: () => shell.windows.displays(), clock, log: (...a) => console.log(...a) });
 nativeCapture.register(channels);
 shell.app.onBeforeQuit(() => nativeCapture.closeAll());
@@ -182,7 +182,7 @@ recording.register(channels);
 windows.setCloseGuard(recording.closeGuard);
 const crashWatch = watchBrowserCrashes({ app: shell.app, dialogs: shell.dialogs, recording, noticeToUser, errLog, clock });
 
-const thumbs = createThumbs({ clock, findFfmpeg });
+const thumbs = createThumbs({ proc: shell.proc, findFfmpeg });
 const retro = createRetro({
   clock,
   tempDir: shell.app.paths.temp,
@@ -228,7 +228,7 @@ const prep = createPrepJobs({
   // the transcript reader of the automatic clips plugs in here
   readSegs: () => null,
   scheduler: copyScheduler,
-  runner: createExportRunner({ clock, tmpDir: os.tmpdir(), log: (...a) => console.log(...a) }),
+  runner: createExportRunner({ proc: shell.proc, tmpDir: os.tmpdir(), log: (...a) => console.log(...a) }),
   tmpDir: os.tmpdir(),
   clock,
   log: (...a) => console.log(...a),
