@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { createActivity, type Activity } from '../../src/app/activity.js';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry, NEUTRAL_ERROR } from '../../src/bridge/registry.js';
 import { createLibrary, type Library } from '../../src/library/db.js';
@@ -76,7 +77,8 @@ interface Rig {
   /** Notices sent to the window in front. */
   notices: string[];
   shell: ReturnType<typeof createFakeShell>;
-  state: { recording: boolean; recDir: string };
+  activity: Activity;
+  state: { recDir: string };
   finalized: string[];
   ask(channel: string, ...args: unknown[]): Promise<unknown>;
   tell(channel: string, arg: unknown, from?: FakeWindow): void;
@@ -113,7 +115,7 @@ async function rig(o: Partial<RetroOptions> & { thumbs?: boolean } = {}): Promis
   await win.focus();
   const library = createLibrary({ dataDir: path.join(root, 'datos'), wasmDir, clock, log: () => {}, loadEngine });
   assert.equal(await library.initLibrary(), true);
-  const state = { recording: false, recDir: path.join(root, 'Vídeos', 'KAVRIL CLIPS') };
+  const state = { recDir: path.join(root, 'Vídeos', 'KAVRIL CLIPS') };
   const logs: unknown[][] = [];
   const notices: string[] = [];
   const split = createSplitLog({ clock });
@@ -130,6 +132,7 @@ async function rig(o: Partial<RetroOptions> & { thumbs?: boolean } = {}): Promis
   const sendAll = (ch: string, ...v: unknown[]) => {
     for (const w of shell.windows.all()) w.send(ch, ...v);
   };
+  const activity = createActivity({ send: (busy) => sendAll('rec:busy', busy) });
   const retro = createRetro({
     clock,
     tempDir: tmp,
@@ -149,17 +152,18 @@ async function rig(o: Partial<RetroOptions> & { thumbs?: boolean } = {}): Promis
     libChanged: () => sendAll('lib:changed'),
     notice: (t) => notices.push(t),
     recDir: () => state.recDir,
-    isRecording: () => state.recording,
+    activity,
     log: (...a) => logs.push(a),
     ...o,
   });
   const registry = createChannelRegistry({ table: CHANNELS, isDev: false, log: (m, e) => logs.push([m, e]) });
+  activity.register(registry);
   retro.register(registry);
   split.register(registry);
   registry.attach(shell.bridge);
   let next = 0;
   const r: Rig = {
-    retro, clock, win, other, library, recDir: state.recDir, tmp, logs, notices, shell, state, finalized, gate,
+    retro, activity, clock, win, other, library, recDir: state.recDir, tmp, logs, notices, shell, state, finalized, gate,
     ask: (ch, ...args) => shell.request(win, ch, ...args),
     tell: (ch, arg, from = win) => shell.message(from, ch, arg),
     async feed(n) {
@@ -919,13 +923,5 @@ describe('records from the page', () => {
     ];
     for (const [v, want] of cases) assert.deepEqual(cleanMeta(v), want, JSON.stringify(v)?.slice(0, 60));
     assert.equal((cleanMeta({ sources: Array.from({ length: 80 }, () => ({ kind: 'k', name: 'n' })) }).sources ?? []).length, 50);
-  });
-
-  test('the busy state follows the recording flag', async () => {
-    const r = await rig();
-    r.state.recording = true;
-    assert.deepEqual(await r.ask('rec:busy'), { rec: true, buffer: false, sys: false });
-    r.retro.sendBusy();
-    assert.deepEqual(r.sent('rec:busy').at(-1), { rec: true, buffer: false, sys: false });
   });
 });
