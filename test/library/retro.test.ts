@@ -345,6 +345,25 @@ describe('the buffer and its ring', () => {
     await r.feed(2);
   });
 
+  test('the activity state hears of the buffer: on from its start, busy while a clip is saved, off at its stop', async () => {
+    const r = await rig();
+    const seen = () => ({ load: r.activity.load(), busy: r.activity.isBusy() });
+    assert.deepEqual(seen(), { load: 'free', busy: false });
+    await r.start({ secs: 15 });
+    // the copy scheduler gives way to a buffer that runs, not only while its button counts
+    assert.deepEqual(seen(), { load: 'buffer', busy: false });
+    await r.feed(5);
+    r.gate.hold();
+    const saving = r.ask('retro:save', null);
+    await r.until('the save to reach the finaliser', () => r.gate.waiting());
+    assert.deepEqual(seen(), { load: 'buffer', busy: true });
+    r.gate.open();
+    assert.equal(saved(await saving).ok, true);
+    assert.deepEqual(seen(), { load: 'buffer', busy: false });
+    await r.ask('retro:stop');
+    assert.deepEqual(seen(), { load: 'free', busy: false });
+  });
+
   test('a ring that cannot write fails the chunk request', async () => {
     const r = await rig();
     await r.start({ secs: 15 });
