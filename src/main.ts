@@ -35,6 +35,7 @@ import { createLibraryRequests } from './library/requests.js';
 import { finalizeWebm } from './library/webm/finalize.js';
 import { createSplitLog } from './library/split-log.js';
 import { createThumbRequest, createThumbs } from './library/thumbs.js';
+import { createPublishArea } from './publish/area.js';
 import { createScheduler, isStrongMachine } from './publish/scheduler.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
@@ -256,7 +257,23 @@ createLibraryRequests({
   log: (...a) => console.log(...a),
 }).register(channels);
 
-export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
+const publishing = createPublishArea({
+  library,
+  quickCheck: () => availability.quickCheck(false),
+  isRecPath,
+  recording,
+  prepRunning: prep.prepRunning,
+  isDev,
+  libChanged,
+  log: (...a) => reg('[KAVRIL cola]', ...a),
+  console: (...a) => console.log(...a),
+  clock,
+  simFile: path.join(dataDir, 'sim-remota.json'),
+});
+publishing.register(channels);
+const { pubQueue, publishClip, realAdapters } = publishing;
+
+export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin, pubQueue, publishClip, realAdapters };
 
 channels.attach(shell.bridge);
 
@@ -290,6 +307,7 @@ async function ready(): Promise<void> {
   const prepared = createSignal();
   const tasks = startupTasks({
     clock,
+    startQueue: () => publishing.startQueue(),
     gpuStatus: () => shell.desktop.gpuFeatureStatus(),
     audioReady: () => audioReady.wait(),
     recover: async () => {

@@ -183,6 +183,7 @@ export const TABLE = Object.freeze([
   // queue, pub, secrets
   req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], unknown>),
   req('queue:state', 'queueState', sig<[id: unknown], unknown>),
+  req('queue:any', 'queueAny', sig<[], boolean>),
   req('queue:cancel', 'queueCancel', sig<[id: unknown, platform: unknown], unknown>),
   req('queue:fix', 'queueFix', sig<[id: unknown, platform: unknown, action: unknown], unknown>),
   dev('pub:dev-record', 'pubDevRecord', sig<[id: unknown, platform: unknown, ok: unknown, version: unknown], unknown>),
