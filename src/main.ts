@@ -37,8 +37,10 @@ import { createSplitLog } from './library/split-log.js';
 import { createThumbRequest, createThumbs } from './library/thumbs.js';
 import { createPublishArea } from './publish/area.js';
 import { createScheduler, isStrongMachine } from './publish/scheduler.js';
+import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
+import { createWatcherArea } from './live/area.js';
 import { createCollections } from './studio/collections.js';
 import { createDiagnostics } from './studio/diagnostics.js';
 import { createNativeCapture } from './studio/native-capture.js';
@@ -257,6 +259,10 @@ createLibraryRequests({
   log: (...a) => console.log(...a),
 }).register(channels);
 
+// The credential and stream-key stores; their first reads come after the shell is ready.
+const secrets = createSecretsArea({ dataDir, cipher: shellCipher(shell.encryption), isDev, tempDir: shell.app.paths.temp, log: (...a) => console.log(...a) });
+secrets.register(channels);
+
 const publishing = createPublishArea({
   library,
   quickCheck: () => availability.quickCheck(false),
@@ -273,7 +279,11 @@ const publishing = createPublishArea({
 publishing.register(channels);
 const { pubQueue, publishClip, realAdapters } = publishing;
 
-export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin, pubQueue, publishClip, realAdapters };
+// Watched channels: the channels answer at once, the watcher starts once the shell is ready.
+const watcherArea = createWatcherArea({ dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain, noticeToUser, recDir, reg, errLog });
+watcherArea.register(channels);
+
+export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin, pubQueue, publishClip, realAdapters, secrets };
 
 channels.attach(shell.bridge);
 
@@ -296,6 +306,7 @@ shell.app.onWillQuit(async () => {
   copyScheduler.close();
   await logs.close();
 });
+shell.app.onWillQuit(() => watcherArea.willQuit());
 shell.app.onWindowAllClosed(() => shell.app.quit());
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
 
@@ -354,6 +365,7 @@ async function ready(): Promise<void> {
     getThumb: (id) => library.thumbOf(id),
     log: (...a: unknown[]) => console.log(...a),
   }));
+  watcherArea.ready();
   prepared.fire();
   const notice = library.takeStartupNotice();
   clock.after(5000, () => {
