@@ -6,7 +6,7 @@ import { kavril } from '../app/bridge.js';
 import { menuContainer } from '../app/menu.js';
 import {
   getCapture, listCameras, openCamera, openConsole, openDesktop, openImage, release, retain,
-} from './captures.js';
+} from './capture/captures.js';
 import {
   sanitize, startSplitsOff, type Collection, type CollectionsFile, type SavedScene, type SavedSource,
 } from './collections-read.js';

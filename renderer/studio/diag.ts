@@ -4,9 +4,9 @@
 
 import { kavril } from '../app/bridge.js';
 import { readPref, writePref } from '../app/prefs.js';
-import { allCaptures } from './capture-registry.js';
-import { hideCursor } from './capture-pointer.js';
-import type { Capture } from './capture-types.js';
+import { allCaptures } from './capture/registry.js';
+import { hideCursor } from './capture/pointer.js';
+import type { Capture } from './capture/types.js';
 import { nativeUpload } from './compositor.js';
 import { pageTimers } from '../app/timers.js';
 import { timeText as clockText } from '../../src/contract/es-format.js';

@@ -2,7 +2,7 @@
 // scene and its views, and the synchronous change bus every Studio module
 // keeps in step through. Plain data, no DOM: it also runs under Node.
 
-import type { CaptureKey } from './capture-types.js';
+import type { CaptureKey } from './capture/types.js';
 import { uid } from './uid.js';
 
 export type { CaptureKey };

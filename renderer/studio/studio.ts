@@ -10,12 +10,12 @@ import { canSwitchTo, initRecorder, isRecording, recFrame } from '../recorder/re
 import { initRetro } from '../recorder/retro.js';
 import { initSettings } from '../settings/settings.js';
 import { initLibraryUi } from '../strip/strip.js';
-import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
+import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './capture/captures.js';
 import { tick } from './bench.js';
 import { initSourceClipboard } from './clipboard.js';
 import { CompositorError, createCompositor, NO_WEBGL, type Compositor } from './compositor.js';
 import { configureCollections, initCollections } from './collections.js';
-import { initCropTool } from './crop-tool.js';
+import { initCropTool } from './crop/tool.js';
 import { diagFrame, initDiag } from './diag.js';
 import { initHistory } from './history.js';
 import { closeModal, openModal } from './modal.js';

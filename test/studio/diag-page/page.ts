@@ -4,7 +4,7 @@
 import * as diag from '../../../renderer/studio/diag.js';
 import { cursorLinks } from '../../../renderer/studio/diag-cursor.js';
 import '../../../renderer/studio/diag-encoder.js';
-import type { Capture } from '../../../renderer/studio/capture-types.js';
+import type { Capture } from '../../../renderer/studio/capture/types.js';
 
 const t = { now: 0 };
 const lines: { level: 'info' | 'warn'; text: string }[] = [];
