@@ -11,7 +11,8 @@ import { readPref } from '../app/prefs.js';
 import { audioTrack, resumeAudio } from '../audio/audio.js';
 import { readRows } from '../strip/row.js';
 import { refreshLibrary } from '../strip/strip.js';
-import { store, subscribe, type Topic } from '../studio/store.js';
+import { loopHooks } from '../studio/loop.js';
+import { setRecordingCheck, setSwitchGuard, store, subscribe, type Topic } from '../studio/store.js';
 import { AUDIO_BPS, createChunkRoute, pickMime, videoBitrate, type ChunkRoute } from './media.js';
 import { snapThumb } from './thumb.js';
 import { pageTimers } from '../app/timers.js';
@@ -241,6 +242,11 @@ function elapsed(): number {
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
+/**
+ * Lists the library again in the strip, for the changes the main process
+ * does not announce: an empty recording finished and a repair at start. A
+ * start and a stop that saved data reach the strip as `lib:changed`.
+ */
 function reloadStrip(): void {
   refreshLibrary().catch((err: unknown) => console.warn('[KAVRIL rec] no se pudo recargar la tira:', err));
 }
@@ -474,7 +480,6 @@ async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
   stopTimer = env.every(TIMER_MS, paintTimer);
   paintTimer();
   lockFormat(true);
-  reloadStrip();
   const n = missingSources();
   say(`Grabando ${rec.w}×${rec.h} · ${stats.mime}${n > 0 ? ` · ${n} ${n > 1 ? 'fuentes' : 'fuente'} sin reconectar` : ''}${warn ? ` · ${warn}` : ''}`,
     'plain', warn ? T.noMarker : '');
@@ -600,7 +605,7 @@ async function stop(quiet: boolean): Promise<void> {
     lockFormat(false);
     const r = readStop(answer);
     void writeReport(b, r, ms);
-    reloadStrip();
+    if (!r || r.size === 0) reloadStrip();
     const timer = byId('rectimer');
     if (timer) timer.textContent = fmtTime(0);
     if (r && r.size > 0) {
@@ -778,10 +783,17 @@ function guardFormat(topic: Topic): void {
 
 let wired = false;
 
-/** Wires the recorder once in the main window; it finds the canvas `cv` itself at each start. */
+/**
+ * Wires the recorder once in the main window, with its part in the Studio:
+ * the scene-switch guard, the collections' lock and the per-draw hook. It
+ * finds the canvas `cv` itself at each start.
+ */
 export function initRecorder(_canvas?: HTMLCanvasElement | null): void {
   if (wired || !kavril) return;
   wired = true;
+  setSwitchGuard(canSwitchTo);
+  setRecordingCheck(isRecording);
+  loopHooks.recFrame = recFrame;
   const b = kavril;
   bridge = b;
   b.onCloseRequest(() => void answerClose(b));
