@@ -34,9 +34,12 @@ import { createLibraryRequests } from './library/requests.js';
 import { finalizeWebm } from './library/webm/finalize.js';
 import { createSplitLog } from './library/split-log.js';
 import { createThumbRequest, createThumbs } from './library/thumbs.js';
+import { createPublishArea } from './publish/area.js';
 import { busyFrom, createScheduler, isStrongMachine } from './publish/scheduler.js';
+import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
+import { createWatcherArea } from './live/area.js';
 import { createCollections } from './studio/collections.js';
 import { createDiagnostics } from './studio/diagnostics.js';
 import { createNativeCapture } from './studio/native-capture.js';
@@ -51,7 +54,7 @@ const isDev = fs.existsSync(path.join(programDir, 'src', 'main.ts'));
 const env = process.env;
 const clock = realClock;
 
-const shell = createShell({ programDir, version: pkg.version, isDev, env, desktop: createDesktopParts });
+const shell = createShell({ programDir, version: pkg.version, isDev, env, clock, desktop: createDesktopParts });
 const appData = shell.app.paths.appData;
 const dataDir = userDataDir({ appData, isDev, env });
 migrateEarlierData({ appData, dataDir, log: (...a) => console.log(...a) });
@@ -68,11 +71,11 @@ const logs = createLogs({ dataDir, clock });
 const { reg, errLog } = logs;
 const errHooks = hookErrors({ errLog, process, clock, app: shell.app });
 const channels = createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => errLog(m, e) });
-const ffmpeg = createFfmpeg({ dataDir, env, programDir, log: (...a: unknown[]) => console.log(...a), clock });
+const ffmpeg = createFfmpeg({ dataDir, env, programDir, log: (...a: unknown[]) => console.log(...a), proc: shell.proc });
 const { findFfmpeg, ffmpegInfo } = ffmpeg;
 
 // Native capture first: its quit hook must run before every other one.
-const nativeModule = createX11NativeModule({ display: env.DISPLAY || undefined, ffmpeg: () => findFfmpeg(), env, clock, log: (...a) => console.log(...a) });
+const nativeModule = createX11NativeModule({ display: env.DISPLAY || undefined, ffmpeg: () => findFfmpeg(), env, clock, log: (...a) => console.log(...a), proc: shell.proc });
 const nativeCapture = createNativeCapture({ native: nativeModule, desktop: shell.desktop, displays: () => shell.windows.displays(), clock, log: (...a) => console.log(...a) });
 nativeCapture.register(channels);
 shell.app.onBeforeQuit(() => nativeCapture.closeAll());
@@ -179,7 +182,7 @@ recording.register(channels);
 windows.setCloseGuard(recording.closeGuard);
 const crashWatch = watchBrowserCrashes({ app: shell.app, dialogs: shell.dialogs, recording, noticeToUser, errLog, clock });
 
-const thumbs = createThumbs({ clock, findFfmpeg });
+const thumbs = createThumbs({ proc: shell.proc, findFfmpeg });
 const retro = createRetro({
   clock,
   tempDir: shell.app.paths.temp,
@@ -225,7 +228,7 @@ const prep = createPrepJobs({
   // the transcript reader of the automatic clips plugs in here
   readSegs: () => null,
   scheduler: copyScheduler,
-  runner: createExportRunner({ clock, tmpDir: os.tmpdir(), log: (...a) => console.log(...a) }),
+  runner: createExportRunner({ proc: shell.proc, tmpDir: os.tmpdir(), log: (...a) => console.log(...a) }),
   tmpDir: os.tmpdir(),
   clock,
   log: (...a) => console.log(...a),
@@ -256,7 +259,31 @@ createLibraryRequests({
   log: (...a) => console.log(...a),
 }).register(channels);
 
-export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin };
+// The credential and stream-key stores; their first reads come after the shell is ready.
+const secrets = createSecretsArea({ dataDir, cipher: shellCipher(shell.encryption), isDev, tempDir: shell.app.paths.temp, log: (...a) => console.log(...a) });
+secrets.register(channels);
+
+const publishing = createPublishArea({
+  library,
+  quickCheck: () => availability.quickCheck(false),
+  isRecPath,
+  recording,
+  prepRunning: prep.prepRunning,
+  isDev,
+  libChanged,
+  log: (...a) => reg('[KAVRIL cola]', ...a),
+  console: (...a) => console.log(...a),
+  clock,
+  simFile: path.join(dataDir, 'sim-remota.json'),
+});
+publishing.register(channels);
+const { pubQueue, publishClip, realAdapters } = publishing;
+
+// Watched channels: the channels answer at once, the watcher starts once the shell is ready.
+const watcherArea = createWatcherArea({ dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain, noticeToUser, recDir, reg, errLog });
+watcherArea.register(channels);
+
+export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin, pubQueue, publishClip, realAdapters, secrets };
 
 channels.attach(shell.bridge);
 
@@ -279,6 +306,7 @@ shell.app.onWillQuit(async () => {
   copyScheduler.close();
   await logs.close();
 });
+shell.app.onWillQuit(() => watcherArea.willQuit());
 shell.app.onWindowAllClosed(() => shell.app.quit());
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
 
@@ -290,6 +318,7 @@ async function ready(): Promise<void> {
   const prepared = createSignal();
   const tasks = startupTasks({
     clock,
+    startQueue: () => publishing.startQueue(),
     gpuStatus: () => shell.desktop.gpuFeatureStatus(),
     audioReady: () => audioReady.wait(),
     recover: async () => {
@@ -336,6 +365,7 @@ async function ready(): Promise<void> {
     getThumb: (id) => library.thumbOf(id),
     log: (...a: unknown[]) => console.log(...a),
   }));
+  watcherArea.ready();
   prepared.fire();
   const notice = library.takeStartupNotice();
   clock.after(5000, () => {

@@ -9,7 +9,9 @@ import type {
   BusyState, ClipGuardState, LibraryChanges, PauseSpan, PressAnswer, RecordingMeta, RecordingRow, RecoveredInfo, RecStartAnswer,
   RecStopResult, RestoreAnswer, RetroLiveState, RetroSavedInfo, StartAnswer, TrashResult,
 } from '../contract/library.js';
+import type { AccountsState, SecretsSelfTestAnswer } from '../contract/secrets.js';
 import type { CpuUse, MachineInfo, NcapOpenAnswer, NcapSupport, SourceEntry } from '../contract/studio.js';
+import type { ChannelOff, ChannelStart, OtherLive, WatcherAnswer, WatcherPatch, WatcherView } from '../contract/watcher.js';
 
 export type ChannelKind = 'request' | 'send' | 'event' | 'sync';
 
@@ -183,12 +185,14 @@ export const TABLE = Object.freeze([
   // queue, pub, secrets
   req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], unknown>),
   req('queue:state', 'queueState', sig<[id: unknown], unknown>),
+  req('queue:any', 'queueAny', sig<[], boolean>),
   req('queue:cancel', 'queueCancel', sig<[id: unknown, platform: unknown], unknown>),
   req('queue:fix', 'queueFix', sig<[id: unknown, platform: unknown, action: unknown], unknown>),
   dev('pub:dev-record', 'pubDevRecord', sig<[id: unknown, platform: unknown, ok: unknown, version: unknown], unknown>),
   dev('queue:dev', 'queueDev', sig<[id: unknown, platform: unknown, scenario: unknown], unknown>),
   dev('queue:dev-state', 'queueDevState', sig<[id: unknown], unknown>),
-  dev('secrets:selftest', 'secretsSelfTest', sig<[], unknown>),
+  req('secrets:status', 'accountsState', sig<[], AccountsState>),
+  dev('secrets:selftest', 'secretsSelfTest', sig<[], SecretsSelfTestAnswer>),
   // meta, tiktok, youtube
   req('meta:status', 'metaStatus', sig<[], unknown>),
   req('meta:connect', 'metaConnect', sig<[appSecret: unknown], unknown>),
@@ -215,15 +219,15 @@ export const TABLE = Object.freeze([
   req('live:status', 'liveStatus', sig<[], unknown>),
   on('live:state', 'onLiveState', sig<[state: unknown]>),
   on('live:restart', 'onLiveRestart', sig<[info: unknown]>),
-  req('movil:get', 'movilGet', sig<[], unknown>),
-  req('movil:set', 'movilSet', sig<[patch: unknown], unknown>),
+  req('movil:get', 'movilGet', sig<[], WatcherView | null>),
+  req('movil:set', 'movilSet', sig<[patch: WatcherPatch], WatcherAnswer>),
   on('movil:changed', 'onMovilChanged', sig<[]>, 'none'),
-  req('kick:url', 'kickUrl', sig<[slug: unknown], unknown>),
-  req('kick:active', 'kickActive', sig<[], unknown>),
-  req('kick:select', 'kickSelect', sig<[slug: unknown], unknown>),
-  on('kick:live', 'onKickLive', sig<[channel: unknown]>),
-  on('kick:off', 'onKickOff', sig<[channel: unknown]>),
-  on('kick:other-live', 'onKickOtherLive', sig<[channel: unknown]>),
+  req('kick:url', 'kickUrl', sig<[slug: string], string | null>),
+  req('kick:active', 'kickActive', sig<[], ChannelStart | null>),
+  req('kick:select', 'kickSelect', sig<[slug: string | null], WatcherAnswer>),
+  on('kick:live', 'onKickLive', sig<[start: ChannelStart]>),
+  on('kick:off', 'onKickOff', sig<[off: ChannelOff]>),
+  on('kick:other-live', 'onKickOtherLive', sig<[other: OtherLive]>),
   on('kick:open-picker', 'onKickOpenPicker', sig<[slug: string]>, 'text'),
   req('ext:open', 'extOpen', sig<[slug: unknown, url?: unknown], unknown>, 2),
   req('ext:show', 'extShow', sig<[], unknown>),

@@ -130,7 +130,7 @@ describe('desktop shell on Chromium', () => {
   });
 
   test('the page gets kavril with its methods and the development ones', async () => {
-    assert.equal(await win.evaluate('Object.keys(kavril).length'), 138);
+    assert.equal(await win.evaluate('Object.keys(kavril).length'), 140);
     assert.equal(await win.evaluate('Object.isFrozen(kavril)'), true);
     assert.equal(await win.evaluate('typeof kavril.queueDev'), 'function');
   });
@@ -231,7 +231,7 @@ describe('desktop shell on Chromium', () => {
       await pw.close();
     }
     await win.reload();
-    assert.equal(await win.evaluate('Object.keys(kavril).length'), 138);
+    assert.equal(await win.evaluate('Object.keys(kavril).length'), 140);
     assert.deepEqual(await win.evaluate('kavril.getState()'), { panelDetached: false, selectedClip: null });
   });
 
@@ -301,6 +301,22 @@ describe('desktop shell on Chromium', () => {
 });
 
 describe('quitting', () => {
+  test('a child program still running at quit is ended with the program', async () => {
+    const x = await startXvfb();
+    const h = await startShellHarness({ pages: [{ name: 't.html', html: PAGE, script: SCRIPT }], env: { ...process.env, ...x.env } });
+    try {
+      await h.shell.app.whenReady();
+      const child = h.shell.proc.start('sleep', ['30']);
+      const pid = child.pid!;
+      assert.ok(fs.existsSync(`/proc/${pid}`));
+      assert.equal(await h.quit(), 0);
+      assert.equal((await child.done).signal, 'SIGKILL');
+      assert.equal(fs.existsSync(`/proc/${pid}`), false, 'the child outlived the quit');
+    } finally {
+      await x.stop();
+    }
+  });
+
   test('a quit step that never ends does not keep the program running: the quit ends at its limit, as a failure', async () => {
     const x = await startXvfb();
     const h = await startShellHarness({ pages: [{ name: 't.html', html: PAGE, script: SCRIPT }], env: { ...process.env, ...x.env }, quitLimitMs: 1500 });
@@ -334,7 +350,7 @@ describe('an installed run', () => {
       await h.shell.app.whenReady();
       const win = h.shell.windows.create({ width: 640, height: 480 });
       await win.load('t.html');
-      assert.equal(await win.evaluate('Object.keys(kavril).length'), 134);
+      assert.equal(await win.evaluate('Object.keys(kavril).length'), 136);
       assert.equal(await win.evaluate('typeof kavril.queueDev'), 'undefined');
       await assert.rejects(chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 1500 }));
     } finally {
