@@ -1,0 +1,109 @@
+// The MP4 copies of the queue's items: which file of an item is its source,
+// making or reusing its `_ig.mp4`, and finding one already made. Instagram
+// and TikTok may want the same copy at once; one conversion per output file
+// serves both.
+
+import type { FfmpegInfo } from '../app/ffmpeg.js';
+import type { ClipFile, QueueItem } from '../library/db.js';
+import type { Proc } from '../shell/types.js';
+import { CANCELLED_TEXT } from './adapter.js';
+import { convertForInstagram, igCachedOk, igCopyPath } from './mp4-copy.js';
+import { igMode } from './mp4-probe.js';
+
+export interface UploadFile {
+  path: string;
+  /** The library's duration of the source; the copy is never measured. 0 when unknown. */
+  durationMs: number;
+}
+
+export interface Mp4Copies {
+  igSource(item: QueueItem): UploadFile | null;
+  /** Makes or reuses the copy; null when the item has no source. Throws a Spanish sentence. */
+  prepareMp4(item: QueueItem, who: string, signal: AbortSignal): Promise<UploadFile | null>;
+  findMp4(item: QueueItem): Promise<UploadFile | null>;
+  durationOf(item: QueueItem): number | null;
+}
+
+export const NO_FFMPEG_TAIL = 'Cierra KAVRIL CLIPS, vuelve a ejecutar la instalación de sus paquetes y ábrelo de nuevo.';
+const PASSES = 3;
+
+export function createMp4Copies(o: {
+  library: { clipFileOf(uid: string): ClipFile | null };
+  isRecPath: (p: unknown) => boolean;
+  ffmpegInfo: () => Promise<FfmpegInfo | null>;
+  recording: { isFileOpen(): boolean };
+  proc: Pick<Proc, 'run'>;
+  /** The console: the copy stays out of the activity log. */
+  log: (...a: unknown[]) => void;
+}): Mp4Copies {
+  // output path → settles when its one running conversion ends
+  const mp4Jobs = new Map<string, Promise<void>>();
+
+  function igSource(item: QueueItem): UploadFile | null {
+    const files = o.library.clipFileOf(item.clipUid);
+    if (!files) return null;
+    const p = item.version === 'preparado' ? files.prepared : files.path;
+    if (!p || !o.isRecPath(p)) return null;
+    return { path: p, durationMs: files.durationMs };
+  }
+
+  async function prepareMp4(item: QueueItem, who: string, signal: AbortSignal): Promise<UploadFile | null> {
+    const src = igSource(item);
+    if (!src) return null;
+    const output = igCopyPath(src.path);
+    const ready = (): UploadFile => ({ path: output, durationMs: src.durationMs });
+    for (let pass = 0; pass < PASSES; pass++) {
+      if (await igCachedOk(src.path, output)) return ready();
+      const running = mp4Jobs.get(output);
+      if (!running) break;
+      await running;
+      if (signal.aborted) throw new Error(CANCELLED_TEXT);
+    }
+    if (await igCachedOk(src.path, output)) return ready();
+
+    const info = await o.ffmpegInfo();
+    if (!info) throw new Error(`No se encontró FFmpeg, necesario para preparar el vídeo para ${who}. ${NO_FFMPEG_TAIL}`);
+    if (info.enc.ext !== 'mp4') throw new Error(`Este FFmpeg no tiene codificador H.264, que ${who} necesita.`);
+
+    o.log(`[KAVRIL ${who}] preparando la copia MP4…`);
+    let settle!: () => void;
+    const marker = new Promise<void>((r) => { settle = r; });
+    mp4Jobs.set(output, marker);
+    let result;
+    try {
+      const mode = await igMode(src.path, info.ffmpeg, o.proc, signal);
+      result = await convertForInstagram({
+        ffmpeg: info.ffmpeg,
+        input: src.path,
+        output,
+        enc: info.enc,
+        mode,
+        threads: o.recording.isFileOpen() ? 2 : undefined,
+        signal,
+      }, o.proc);
+    } finally {
+      if (mp4Jobs.get(output) === marker) mp4Jobs.delete(output);
+      settle();
+    }
+    if (signal.aborted) throw new Error(CANCELLED_TEXT);
+    if (!result.ok) {
+      if (result.stderr) o.log(`[KAVRIL ${who}] FFmpeg dijo:`, result.stderr);
+      throw new Error(`No se pudo preparar el vídeo para ${who}: ${result.error.slice(0, 200)}`);
+    }
+    return ready();
+  }
+
+  async function findMp4(item: QueueItem): Promise<UploadFile | null> {
+    const src = igSource(item);
+    if (!src) return null;
+    const copy = igCopyPath(src.path);
+    return (await igCachedOk(src.path, copy)) ? { path: copy, durationMs: src.durationMs } : null;
+  }
+
+  return {
+    igSource,
+    prepareMp4,
+    findMp4,
+    durationOf: (item) => igSource(item)?.durationMs ?? null,
+  };
+}
