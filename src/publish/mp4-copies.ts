@@ -52,18 +52,24 @@ export function createMp4Copies(o: {
     if (!src) return null;
     const output = igCopyPath(src.path);
     const ready = (): UploadFile => ({ path: output, durationMs: src.durationMs });
-    for (let pass = 0; pass < PASSES; pass++) {
+    let waits = 0;
+    let info: FfmpegInfo | null;
+    for (;;) {
       if (await igCachedOk(src.path, output)) return ready();
       const running = mp4Jobs.get(output);
-      if (!running) break;
-      await running;
-      if (signal.aborted) throw new Error(CANCELLED_TEXT);
+      if (running && waits < PASSES) {
+        // the other network's conversion: take its copy, or convert ourselves if it failed
+        waits++;
+        await running;
+        if (signal.aborted) throw new Error(CANCELLED_TEXT);
+        continue;
+      }
+      info = await o.ffmpegInfo();
+      if (!info) throw new Error(`No se encontró FFmpeg, necesario para preparar el vídeo para ${who}. ${NO_FFMPEG_TAIL}`);
+      if (info.enc.ext !== 'mp4') throw new Error(`Este FFmpeg no tiene codificador H.264, que ${who} necesita.`);
+      // the other network may have started while we were asking
+      if (!mp4Jobs.has(output) || waits >= PASSES) break;
     }
-    if (await igCachedOk(src.path, output)) return ready();
-
-    const info = await o.ffmpegInfo();
-    if (!info) throw new Error(`No se encontró FFmpeg, necesario para preparar el vídeo para ${who}. ${NO_FFMPEG_TAIL}`);
-    if (info.enc.ext !== 'mp4') throw new Error(`Este FFmpeg no tiene codificador H.264, que ${who} necesita.`);
 
     o.log(`[KAVRIL ${who}] preparando la copia MP4…`);
     let settle!: () => void;
