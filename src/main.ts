@@ -38,6 +38,7 @@ import { createThumbRequest, createThumbs } from './library/thumbs.js';
 import { createPublishArea } from './publish/area.js';
 import { createScheduler, isStrongMachine } from './publish/scheduler.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
+import { createYoutubeArea } from './publish/youtube-area.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
 import { createWatcherArea } from './live/area.js';
@@ -278,6 +279,17 @@ const publishing = createPublishArea({
 });
 publishing.register(channels);
 const { pubQueue, publishClip, realAdapters } = publishing;
+createYoutubeArea({
+  secrets: secrets.credentials,
+  openExternal: (u) => shell.desktop.openExternal(u),
+  library,
+  isRecPath,
+  libChanged,
+  publishing,
+  log: (...a) => reg('[KAVRIL YouTube]', ...a),
+  programDir,
+  clock,
+}).register(channels);
 
 // Watched channels: the channels answer at once, the watcher starts once the shell is ready.
 const watcherArea = createWatcherArea({ dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain, noticeToUser, recDir, reg, errLog });

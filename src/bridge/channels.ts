@@ -2,6 +2,7 @@
 // the registry checks every main-process registration against it, and
 // main-process code can check the events it sends. Runs on both sides.
 
+import type { AccountConnectResult, YouTubeAccountStatus, YouTubeLinkKey } from '../contract/accounts.js';
 import type { AppState, FolderAnswer, SettingsInfo } from '../contract/app.js';
 import type { PrepInfo, ExportResult } from '../contract/export.js';
 import type { ClipFrame, TextLayer } from '../contract/edit-types.js';
@@ -203,12 +204,12 @@ export const TABLE = Object.freeze([
   req('tiktok:connect', 'tiktokConnect', sig<[clientKey: unknown, clientSecret: unknown], unknown>),
   req('tiktok:cancel', 'tiktokCancel', sig<[], unknown>),
   req('tiktok:disconnect', 'tiktokDisconnect', sig<[], unknown>),
-  req('youtube:status', 'youtubeStatus', sig<[], unknown>),
-  req('youtube:connect', 'youtubeConnect', sig<[clientId: unknown, clientSecret: unknown], unknown>),
-  req('youtube:cancel', 'youtubeCancel', sig<[], unknown>),
-  req('youtube:audited', 'youtubeSetAudited', sig<[on: unknown], unknown>),
-  req('youtube:link', 'youtubeLink', sig<[which: unknown], unknown>),
-  req('youtube:disconnect', 'youtubeDisconnect', sig<[], unknown>),
+  req('youtube:status', 'youtubeStatus', sig<[], YouTubeAccountStatus>),
+  req('youtube:connect', 'youtubeConnect', sig<[clientId: string, clientSecret: string], AccountConnectResult>),
+  req('youtube:cancel', 'youtubeCancel', sig<[], void>),
+  req('youtube:audited', 'youtubeSetAudited', sig<[on: boolean], boolean>),
+  req('youtube:link', 'youtubeLink', sig<[which: YouTubeLinkKey], boolean>),
+  req('youtube:disconnect', 'youtubeDisconnect', sig<[], boolean>),
   // live, movil, kick, ext
   req('live:config', 'liveConfig', sig<[], unknown>),
   req('live:set', 'liveSet', sig<[patch: unknown], unknown>),
