@@ -4,17 +4,14 @@
 // serves both.
 
 import type { FfmpegInfo } from '../app/ffmpeg.js';
-import type { ClipFile, QueueItem } from '../library/db.js';
+import type { Library, QueueItem } from '../library/db.js';
 import type { Proc } from '../shell/types.js';
 import { CANCELLED_TEXT } from './adapter.js';
+import { createIgSource, type UploadFile } from './ig-source.js';
 import { convertForInstagram, igCachedOk, igCopyPath } from './mp4-copy.js';
 import { igMode } from './mp4-probe.js';
 
-export interface UploadFile {
-  path: string;
-  /** The library's duration of the source; the copy is never measured. 0 when unknown. */
-  durationMs: number;
-}
+export type { UploadFile };
 
 export interface Mp4Copies {
   igSource(item: QueueItem): UploadFile | null;
@@ -28,7 +25,7 @@ export const NO_FFMPEG_TAIL = 'Cierra KAVRIL CLIPS, vuelve a ejecutar la instala
 const PASSES = 3;
 
 export function createMp4Copies(o: {
-  library: { clipFileOf(uid: string): ClipFile | null };
+  library: Pick<Library, 'clipFileOf'>;
   isRecPath: (p: unknown) => boolean;
   ffmpegInfo: () => Promise<FfmpegInfo | null>;
   recording: { isFileOpen(): boolean };
@@ -39,13 +36,7 @@ export function createMp4Copies(o: {
   // output path → settles when its one running conversion ends
   const mp4Jobs = new Map<string, Promise<void>>();
 
-  function igSource(item: QueueItem): UploadFile | null {
-    const files = o.library.clipFileOf(item.clipUid);
-    if (!files) return null;
-    const p = item.version === 'preparado' ? files.prepared : files.path;
-    if (!p || !o.isRecPath(p)) return null;
-    return { path: p, durationMs: files.durationMs };
-  }
+  const igSource = createIgSource(o);
 
   async function prepareMp4(item: QueueItem, who: string, signal: AbortSignal): Promise<UploadFile | null> {
     const src = igSource(item);
