@@ -38,6 +38,8 @@ import { createThumbRequest, createThumbs } from './library/thumbs.js';
 import { createPublishArea } from './publish/area.js';
 import { createScheduler, isStrongMachine } from './publish/scheduler.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
+import { createMp4Copies } from './publish/mp4-copies.js';
+import { createTikTokArea } from './publish/tiktok-area.js';
 import { createYoutubeArea } from './publish/youtube-area.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
@@ -288,6 +290,17 @@ createYoutubeArea({
   publishing,
   log: (...a) => reg('[KAVRIL YouTube]', ...a),
   programDir,
+  clock,
+}).register(channels);
+
+// The MP4 copies that Instagram and TikTok upload, one conversion per copy for both.
+const mp4Copies = createMp4Copies({ library, isRecPath, ffmpegInfo, recording, proc: shell.proc, log: (...a) => console.log(...a) });
+createTikTokArea({
+  secrets: secrets.credentials,
+  openExternal: (u) => shell.desktop.openExternal(u),
+  mp4: mp4Copies,
+  publishing,
+  log: (...a) => reg('[KAVRIL TikTok]', ...a),
   clock,
 }).register(channels);
 
