@@ -10,7 +10,7 @@ import type { QueueItem } from '../library/db.js';
 import { realClock, type Clock } from '../util/clock.js';
 import { NonRetryable, type Adapter, type Outcome, type SendContext, type StepContext } from './adapter.js';
 import type { UploadFile } from './ig-source.js';
-import { TIKTOK_BASES, type FetchFn, type TikTokAccess, type TikTokBases } from './tiktok.js';
+import { jsonOf, TIKTOK_BASES, type FetchFn, type TikTokAccess, type TikTokBases } from './tiktok.js';
 import { nodeUpload, withCancel, type UploadRequest, type UploadResult } from './uploader.js';
 
 export const CHUNK = 10_485_760;
@@ -179,15 +179,6 @@ export function rethrow(err: unknown): never {
   if (err.code === 'spam_risk_user_banned_from_posting') throw new NonRetryable(TT_UPLOAD_TEXTS.banned);
   if (isBusy(err)) throw new Error(TT_UPLOAD_TEXTS.busy);
   throw new NonRetryable(`TikTok respondió con un error (${err.code}): ${err.apiMessage || 'sin detalle'}`);
-}
-
-async function jsonOf(res: Response): Promise<Record<string, unknown>> {
-  try {
-    const d: unknown = JSON.parse(await res.text());
-    return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 // ---- the adapter ---------------------------------------------------------------

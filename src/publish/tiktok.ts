@@ -203,7 +203,8 @@ export function toStored(answer: Record<string, unknown>, keys: AppKeys, name: s
   };
 }
 
-async function jsonOf(res: Response): Promise<Record<string, unknown>> {
+/** The body as a JSON record; anything else counts as an empty one. */
+export async function jsonOf(res: Response): Promise<Record<string, unknown>> {
   try {
     const d: unknown = JSON.parse(await res.text());
     return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
