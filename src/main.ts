@@ -35,6 +35,7 @@ import { finalizeWebm } from './library/webm/finalize.js';
 import { createSplitLog } from './library/split-log.js';
 import { createThumbRequest, createThumbs } from './library/thumbs.js';
 import { createPublishArea } from './publish/area.js';
+import { createBulkArea } from './publish/bulk-area.js';
 import { busyFrom, createScheduler, isStrongMachine } from './publish/scheduler.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
 import { createShell } from './shell/index.js';
@@ -232,6 +233,8 @@ const prep = createPrepJobs({
   tmpDir: os.tmpdir(),
   clock,
   log: (...a) => console.log(...a),
+  // `prep:cancel` with a clip id also takes its bulk job away
+  cancelBulk: (id) => bulkArea.cancel(id),
 });
 prep.register(channels);
 
@@ -279,6 +282,12 @@ const publishing = createPublishArea({
 publishing.register(channels);
 const { pubQueue, publishClip, realAdapters } = publishing;
 
+// Bulk publishing: the channels answer at once, the queue starts once the shell is ready.
+const bulkArea = createBulkArea({
+  dataDir, clock, getRecording: (id) => library.getRecording(id), prep, publishClip, sendAll, toMain, reg, errLog,
+});
+bulkArea.register(channels);
+
 // Watched channels: the channels answer at once, the watcher starts once the shell is ready.
 const watcherArea = createWatcherArea({ dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain, noticeToUser, recDir, reg, errLog });
 watcherArea.register(channels);
@@ -292,6 +301,8 @@ channels.attach(shell.bridge);
 // The open recording closes without repair; its crash marker leads the next start to repair it.
 shell.app.onBeforeQuit(() => void recording.closeRec());
 shell.app.onBeforeQuit(() => retro.retroOff());
+// The bulk queue first: the jobs whose copies are cut off below stay stored for the next start.
+shell.app.onBeforeQuit(() => bulkArea.beforeQuit());
 // A copy cut off by the quit would leave its part file beside the clip.
 shell.app.onBeforeQuit(() => prep.prepCancel());
 shell.app.onBeforeQuit(() => {
@@ -366,6 +377,7 @@ async function ready(): Promise<void> {
     log: (...a: unknown[]) => console.log(...a),
   }));
   watcherArea.ready();
+  bulkArea.ready();
   prepared.fire();
   const notice = library.takeStartupNotice();
   clock.after(5000, () => {
