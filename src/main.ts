@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createActivity } from './app/activity.js';
 import { createAppState } from './app/app-state.js';
 import { boot, createSignal, START_FAILED_TITLE, startFailureText, startupTasks } from './app/boot.js';
 import { watchBrowserCrashes } from './app/browser-crash.js';
@@ -36,7 +37,7 @@ import { createSplitLog } from './library/split-log.js';
 import { createThumbRequest, createThumbs } from './library/thumbs.js';
 import { createPublishArea } from './publish/area.js';
 import { createBulkArea } from './publish/bulk-area.js';
-import { busyFrom, createScheduler, isStrongMachine } from './publish/scheduler.js';
+import { createScheduler, isStrongMachine } from './publish/scheduler.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
@@ -82,7 +83,7 @@ nativeCapture.register(channels);
 shell.app.onBeforeQuit(() => nativeCapture.closeAll());
 shell.app.onWillQuit(() => nativeModule.close());
 
-const late: { windows?: Windows; isBusy?: () => boolean } = {};
+const late: { windows?: Windows } = {};
 const appState = createAppState({ broadcast: (s) => late.windows?.sendAll('state:changed', s) });
 const windows = createWindows({
   shell,
@@ -101,6 +102,8 @@ const windows = createWindows({
 });
 late.windows = windows;
 const { sendAll, toMain, noticeToUser } = windows;
+const activity = createActivity({ send: (busy) => sendAll('rec:busy', busy) });
+activity.register(channels);
 
 const audioReady = createSignal();
 channels.listen('audio:status', (_ctx, st) => {
@@ -124,7 +127,7 @@ const settings = createSettings({
   dataDir,
   clock,
   noticeToUser,
-  isBusy: () => late.isBusy?.() ?? false,
+  isBusy: () => activity.isBusy(),
   latest: () => versionCheck.latest(),
   log: (...a) => console.log(...a),
 });
@@ -168,7 +171,7 @@ const recording = createRecording({
   library,
   finalize: (f, stream) => finalizeWebm(f, { clock, stream }),
   splitSegs: (t0, t1, p) => splitLog.splitSegs(t0, t1, p),
-  busyChanged: () => retro.sendBusy(),
+  busyChanged: (open) => activity.report('recording', open),
   libChanged,
   showItemInFolder: async (f) => {
     const failure = await shell.desktop.showItemInFolder(f);
@@ -199,18 +202,15 @@ const retro = createRetro({
   notice: noticeToUser,
   libChanged,
   recDir,
-  isRecording: () => recording.isFileOpen(),
+  activity,
   log: (...a) => console.log(...a),
 });
 retro.register(channels);
-late.isBusy = () => recording.isFileOpen() || retro.isSaving();
 
 // Every prepared copy takes its turn from the copy scheduler.
 const cores = os.cpus().length;
 const copyScheduler = createScheduler({
-  // the recorder and the control snapshot report here when they exist
-  // the button panel's snapshot (live streaming) joins here when it exists
-  busy: () => (recording.isFileOpen() ? 'rec' : retro.liveState().on ? 'buffer' : busyFrom(false, null)),
+  busy: () => activity.load(),
   strong: () => isStrongMachine(cores, process.platform, process.arch),
   cores,
   log: (...a) => reg('[KAVRIL copias]', ...a),
