@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClipFrame, TextLayer } from '../contract/edit-types.js';
+import type { ExportResult } from '../contract/export.js';
 import { cut } from '../library/db-rows.js';
 import { IMAGE_MAX, PNG_MAGIC, PNG_PREFIX } from '../export/prep.js';
 import { writeFileAtomicSync, PRIVATE_DIR } from '../util/atomic-write.js';
@@ -56,7 +57,8 @@ export interface BulkJobDone {
 
 export type BulkAddAnswer = { ok: true } | { ok: false; error: string };
 
-export type PrepareResult = { ok: true } | { ok: false; cancelled: true } | { ok: false; error: string };
+/** What a copy answers: done, cancelled, or its error. */
+export type PrepareResult = ExportResult;
 
 export interface PubFilaOptions {
   /** The user-data folder. */
