@@ -7,6 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SendEvent } from '../app/windows.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { ShellDesktop, ShellHotkeys, ShellWindow, Undo } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
@@ -94,7 +95,7 @@ export interface RetroOptions {
   hotkeys: Pick<ShellHotkeys, 'register' | 'unregister'>;
   desktop: Pick<ShellDesktop, 'notify' | 'notificationsSupported'>;
   mainWin: () => NoticeWindow | null;
-  sendAll: (channel: string, ...value: unknown[]) => void;
+  sendAll: SendEvent;
   /** A notice in the window the user looks at. */
   notice?: (text: string) => void;
   libChanged: () => void;
