@@ -32,9 +32,9 @@ export function audioStatusLine(status: unknown): string {
 export function createAppArea(o: {
   shell: Pick<Shell, 'app' | 'dialogs' | 'desktop' | 'permissions' | 'media'>;
   clock: Clock;
-  windows: Windows;
-  settings: Settings;
-  versionCheck: VersionCheck;
+  windows: Pick<Windows, 'register' | 'noticeToUser' | 'mainWin' | 'panelWin' | 'splashWin'>;
+  settings: Pick<Settings, 'register' | 'isRecPath'>;
+  versionCheck: Pick<VersionCheck, 'register' | 'stop'>;
   logs: Pick<Logs, 'register' | 'errLog'>;
   errHooks: Pick<ErrorHooks, 'closing'>;
   library: { getRecording(id: number): MediaEntry | null; thumbOf(id: number): { key: string; dataUrl: string } | null };

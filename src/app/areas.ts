@@ -72,7 +72,7 @@ export function createQuestion<T>(fallback: T): Question<T> {
   return {
     ask: () => (answer ? answer() : fallback),
     answerWith(fn) {
-      if (answer) throw new Error('question already answered');
+      if (answer) throw new Error('la pregunta ya tiene respuesta');
       answer = fn;
     },
   };
