@@ -133,6 +133,7 @@ const appArea = createAppArea({
 const areas = walkAreas([studioArea, libraryArea, exportArea, appArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
+// after every area: the library's pending save, then the logs' last lines
 shell.app.onWillQuit(async () => {
   library.saveIfBehind();
   await logs.close();
