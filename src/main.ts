@@ -77,7 +77,7 @@ const versionCheck = createVersionCheck({
   windows,
   log: appLog.info,
 });
-// a folder change waits while a recording is open or a buffer clip is being saved
+// the settings refuse a folder change while a recording is open or a buffer clip is being saved; the library area knows
 const recordingBusy = createQuestion(false);
 const settings = createSettings({
   shell,
