@@ -22,6 +22,8 @@ import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
 import { createLibrary } from './library/db.js';
 import { createStorageAlarm } from './library/storage-alarm.js';
+import { createPublishArea } from './publish/area.js';
+import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
@@ -125,12 +127,29 @@ const exportArea = createExportArea({
   log: createLog('[KAVRIL copia]'),
   reg: logs.reg,
 });
+// the credential and stream-key stores; their first reads come after the shell is ready
+const secretsArea = createSecretsArea({
+  dataDir, cipher: shellCipher(shell.encryption), isDev, tempDir: shell.app.paths.temp, log: createLog('[KAVRIL credenciales]').info,
+});
+const publishArea = createPublishArea({
+  library,
+  quickCheck: () => libraryArea.availability.quickCheck(false),
+  isRecPath: settings.isRecPath,
+  recording: libraryArea.recording,
+  prepRunning: exportArea.prep.prepRunning,
+  isDev,
+  libChanged,
+  log: (...a) => logs.reg('[KAVRIL cola]', ...a),
+  console: createLog('[KAVRIL cola]').info,
+  clock,
+  simFile: path.join(dataDir, 'sim-remota.json'),
+});
 const appArea = createAppArea({
   shell, clock, windows, settings, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
 });
 
 // The quit order: native captures, the recording and the buffer, the copies, the closing line.
-const areas = walkAreas([studioArea, libraryArea, exportArea, appArea], { channels, app: shell.app });
+const areas = walkAreas([studioArea, libraryArea, exportArea, secretsArea, publishArea, appArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines
@@ -149,6 +168,7 @@ async function ready(): Promise<void> {
   const prepared = createSignal();
   const tasks = startupTasks({
     clock,
+    startQueue: () => publishArea.startQueue(),
     gpuStatus: () => shell.desktop.gpuFeatureStatus(),
     audioReady: () => appArea.audioReady(),
     recover: () => libraryArea.recover(),

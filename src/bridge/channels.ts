@@ -9,6 +9,7 @@ import type {
   BusyState, ClipGuardState, LibraryChanges, PauseSpan, PressAnswer, RecordingMeta, RecordingRow, RecoveredInfo, RecStartAnswer,
   RecStopResult, RestoreAnswer, RetroLiveState, RetroSavedInfo, StartAnswer, TrashResult,
 } from '../contract/library.js';
+import type { AccountsState, SecretsSelfTestAnswer } from '../contract/secrets.js';
 import type { CpuUse, MachineInfo, NcapOpenAnswer, NcapSupport, SourceEntry } from '../contract/studio.js';
 
 export type ChannelKind = 'request' | 'send' | 'event' | 'sync';
@@ -183,12 +184,14 @@ export const TABLE = Object.freeze([
   // queue, pub, secrets
   req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], unknown>),
   req('queue:state', 'queueState', sig<[id: unknown], unknown>),
+  req('queue:any', 'queueAny', sig<[], boolean>),
   req('queue:cancel', 'queueCancel', sig<[id: unknown, platform: unknown], unknown>),
   req('queue:fix', 'queueFix', sig<[id: unknown, platform: unknown, action: unknown], unknown>),
   dev('pub:dev-record', 'pubDevRecord', sig<[id: unknown, platform: unknown, ok: unknown, version: unknown], unknown>),
   dev('queue:dev', 'queueDev', sig<[id: unknown, platform: unknown, scenario: unknown], unknown>),
   dev('queue:dev-state', 'queueDevState', sig<[id: unknown], unknown>),
-  dev('secrets:selftest', 'secretsSelfTest', sig<[], unknown>),
+  req('secrets:status', 'accountsState', sig<[], AccountsState>),
+  dev('secrets:selftest', 'secretsSelfTest', sig<[], SecretsSelfTestAnswer>),
   // meta, tiktok, youtube
   req('meta:status', 'metaStatus', sig<[], unknown>),
   req('meta:connect', 'metaConnect', sig<[appSecret: unknown], unknown>),

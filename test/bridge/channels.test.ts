@@ -19,7 +19,8 @@ const REQUESTS = `
   clipGuard() | clipLevels(id)
   prepInfo() | prepRun(id, overlay, layers, frame) | prepCancel(id)
   pubjobAdd(id, overlay, layers, frame, platforms, again, title, description) | pubjobList() | pubjobCancel(id)
-  queuePublish(id, platforms, republish, version) | queueState(id) | queueCancel(id, platform) | queueFix(id, platform, action)
+  queuePublish(id, platforms, republish, version) | queueState(id) | queueAny() | queueCancel(id, platform) | queueFix(id, platform, action)
+  accountsState() [secrets:status]
   metaStatus() | metaConnect(appSecret) | metaChoose(pageId) | metaCancel() | metaDisconnect()
   tiktokStatus() | tiktokConnect(clientKey, clientSecret) | tiktokCancel() | tiktokDisconnect()
   youtubeStatus() | youtubeConnect(clientId, clientSecret) | youtubeCancel() | youtubeSetAudited(on) [youtube:audited] | youtubeLink(which) | youtubeDisconnect()
@@ -66,7 +67,7 @@ const ARITY: Arity = {
   recReport: 1, recRecovered: 0, recBusy: 0, libList: 0, libThumb: 2, libTrash: 1, libRemove: 1, libRestore: 1,
   libSetMeta: 3, retroStart: 1, retroChunk: 1, retroConfig: 1, retroStop: 0, retroStatus: 0, retroSave: 1,
   retroLive: 0, clipGuard: 0, clipLevels: 1, prepInfo: 0, prepRun: 4, prepCancel: 1, pubjobAdd: 8,
-  pubjobList: 0, pubjobCancel: 1, queuePublish: 4, queueState: 1, queueCancel: 2, queueFix: 3, metaStatus: 0,
+  pubjobList: 0, pubjobCancel: 1, queuePublish: 4, queueState: 1, queueAny: 0, queueCancel: 2, queueFix: 3, accountsState: 0, metaStatus: 0,
   metaConnect: 1, metaChoose: 1, metaCancel: 0, metaDisconnect: 0, tiktokStatus: 0, tiktokConnect: 2,
   tiktokCancel: 0, tiktokDisconnect: 0, youtubeStatus: 0, youtubeConnect: 2, youtubeCancel: 0,
   youtubeSetAudited: 1, youtubeLink: 1, youtubeDisconnect: 0, liveConfig: 0, liveSet: 1, liveKey: 2,
@@ -93,9 +94,9 @@ const byMethod = (kind: ChannelDef['kind'], method: string): ChannelDef | undefi
   CHANNELS.find((c) => c.kind === kind && 'method' in c && c.method === method);
 
 describe('the channel table', () => {
-  test('sizes: 97 requests, 11 one-way messages, 25 subscriptions, 134 members, 4 development requests', () => {
+  test('sizes: 99 requests, 11 one-way messages, 25 subscriptions, 136 members, 4 development requests', () => {
     assert.deepEqual(countChannels(), {
-      requests: 97, sends: 11, subscriptions: 25, channelMethods: 133, methods: 134, devRequests: 4,
+      requests: 99, sends: 11, subscriptions: 25, channelMethods: 135, methods: 136, devRequests: 4,
     });
   });
 

@@ -50,8 +50,8 @@ describe('the program starts', () => {
   test('the main window shows the main page with the bridge', async () => {
     await prog.screenshot(page, 'inicio');
     assert.equal(await page.title(), 'KAVRIL CLIPS');
-    // a development run: 134 members and the four development requests
-    assert.equal(await page.evaluate(() => Object.keys(window.kavril ?? {}).length), 138);
+    // a development run: 136 members and the four development requests
+    assert.equal(await page.evaluate(() => Object.keys(window.kavril ?? {}).length), 140);
     assert.deepEqual(await page.evaluate(() => window.kavril!.getState()), { panelDetached: false, selectedClip: null });
   });
 

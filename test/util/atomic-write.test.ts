@@ -27,6 +27,30 @@ describe('private files', () => {
       await write(file, 'abierto', { mode: 0o644 });
       assert.equal(modeOf(file), 0o644, 'a caller may ask for another mode');
     });
+
+    test(`${name} never writes into a left temporary file that someone holds open or that links elsewhere`, async () => {
+      const file = path.join(root, `abierto-${name.length}.json`);
+      const tmp = `${file}.tmp`;
+      fs.writeFileSync(tmp, 'a medias', { mode: 0o644 });
+      fs.chmodSync(tmp, 0o644);
+      // a reader that opened the file while it was readable keeps its descriptor
+      const held = fs.openSync(tmp, 'r');
+      const elsewhere = path.join(root, `ajeno-${name.length}`);
+      fs.writeFileSync(elsewhere, 'ajeno', { mode: 0o644 });
+      try {
+        await write(file, 'secreto');
+        assert.equal(fs.readFileSync(file, 'utf8'), 'secreto');
+        assert.equal(fs.readFileSync(held, 'utf8'), 'a medias', 'the held file got nothing of the new text');
+        fs.symlinkSync(elsewhere, tmp);
+        await write(file, 'otro secreto');
+        assert.equal(fs.readFileSync(elsewhere, 'utf8'), 'ajeno', 'the link was not followed');
+        assert.equal(modeOf(elsewhere), 0o644);
+        assert.equal(fs.readFileSync(file, 'utf8'), 'otro secreto');
+        assert.equal(modeOf(file), 0o600);
+      } finally {
+        fs.closeSync(held);
+      }
+    });
   }
 
   test('the data folder is made, or closed when an earlier version left it open, for its user only', () => {
