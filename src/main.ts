@@ -21,6 +21,7 @@ import { createChannelRegistry } from './bridge/registry.js';
 import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
 import { createLibrary } from './library/db.js';
+import { createWatcherArea } from './live/area.js';
 import { createStorageAlarm } from './library/storage-alarm.js';
 import { createPublishArea } from './publish/area.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
@@ -147,9 +148,15 @@ const publishArea = createPublishArea({
 const appArea = createAppArea({
   shell, clock, windows, settings, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
 });
+// watched channels: the channels answer at once, the watcher starts once the media scheme is served
+const watcherArea = createWatcherArea({
+  dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain: windows.toMain, noticeToUser: windows.noticeToUser,
+  recDir: settings.recDir, reg: logs.reg, errLog: logs.errLog,
+});
 
-// The quit order: native captures, the recording and the buffer, the copies, the closing line.
-const areas = walkAreas([studioArea, libraryArea, exportArea, secretsArea, publishArea, appArea], { channels, app: shell.app });
+// The quit order: native captures, the recording and the buffer, the copies, the closing line;
+// at the very end the hot-keys, the copy scheduler and the watcher.
+const areas = walkAreas([studioArea, libraryArea, exportArea, secretsArea, publishArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines

@@ -11,6 +11,7 @@ import type {
 } from '../contract/library.js';
 import type { AccountsState, SecretsSelfTestAnswer } from '../contract/secrets.js';
 import type { CpuUse, MachineInfo, NcapOpenAnswer, NcapSupport, SourceEntry } from '../contract/studio.js';
+import type { ChannelOff, ChannelStart, OtherLive, WatcherAnswer, WatcherPatch, WatcherView } from '../contract/watcher.js';
 
 export type ChannelKind = 'request' | 'send' | 'event' | 'sync';
 
@@ -218,15 +219,15 @@ export const TABLE = Object.freeze([
   req('live:status', 'liveStatus', sig<[], unknown>),
   on('live:state', 'onLiveState', sig<[state: unknown]>),
   on('live:restart', 'onLiveRestart', sig<[info: unknown]>),
-  req('movil:get', 'movilGet', sig<[], unknown>),
-  req('movil:set', 'movilSet', sig<[patch: unknown], unknown>),
+  req('movil:get', 'movilGet', sig<[], WatcherView | null>),
+  req('movil:set', 'movilSet', sig<[patch: WatcherPatch], WatcherAnswer>),
   on('movil:changed', 'onMovilChanged', sig<[]>, 'none'),
-  req('kick:url', 'kickUrl', sig<[slug: unknown], unknown>),
-  req('kick:active', 'kickActive', sig<[], unknown>),
-  req('kick:select', 'kickSelect', sig<[slug: unknown], unknown>),
-  on('kick:live', 'onKickLive', sig<[channel: unknown]>),
-  on('kick:off', 'onKickOff', sig<[channel: unknown]>),
-  on('kick:other-live', 'onKickOtherLive', sig<[channel: unknown]>),
+  req('kick:url', 'kickUrl', sig<[slug: string], string | null>),
+  req('kick:active', 'kickActive', sig<[], ChannelStart | null>),
+  req('kick:select', 'kickSelect', sig<[slug: string | null], WatcherAnswer>),
+  on('kick:live', 'onKickLive', sig<[start: ChannelStart]>),
+  on('kick:off', 'onKickOff', sig<[off: ChannelOff]>),
+  on('kick:other-live', 'onKickOtherLive', sig<[other: OtherLive]>),
   on('kick:open-picker', 'onKickOpenPicker', sig<[slug: string]>, 'text'),
   req('ext:open', 'extOpen', sig<[slug: unknown, url?: unknown], unknown>, 2),
   req('ext:show', 'extShow', sig<[], unknown>),

@@ -29,3 +29,8 @@ export function dateTimeText(at: number | Date): string {
 export function numberText(n: number, digits = 1): string {
   return n.toLocaleString(LOCALE, { maximumFractionDigits: digits, useGrouping: false });
 }
+
+/** A number with exactly `digits` decimals, a decimal comma and no grouping: 2.96 → "3,0". */
+export function fixedText(n: number, digits = 1): string {
+  return n.toLocaleString(LOCALE, { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false });
+}

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { dateText, dateTimeText, numberText, timeText } from '../../src/contract/es-format.js';
+import { dateText, dateTimeText, fixedText, numberText, timeText } from '../../src/contract/es-format.js';
 
 // a fixed local moment, so the texts do not depend on the machine's time zone
 const AT = new Date(2026, 11, 28, 7, 5, 9);
@@ -16,6 +16,10 @@ describe('Spanish formats', () => {
 
   for (const [n, digits, text] of [[1234.5, 1, '1234,5'], [48, 1, '48'], [0.25, 2, '0,25'], [2.345, 1, '2,3']] as const) {
     test(`${n} with at most ${digits} decimals is ${text}`, () => assert.equal(numberText(n, digits), text));
+  }
+
+  for (const [n, text] of [[2.96, '3,0'], [2.94, '2,9'], [0.04, '0,0'], [12, '12,0']] as const) {
+    test(`${n} with one decimal always is ${text}`, () => assert.equal(fixedText(n, 1), text));
   }
 
   test('the machine\'s locale changes nothing', () => {

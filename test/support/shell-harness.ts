@@ -90,7 +90,8 @@ export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.P
     async quit() {
       shell.app.quit();
       const code = await gone;
-      fs.rmSync(dir, { recursive: true, force: true });
+      // a browser ended at the quit limit may still be writing its profile for a moment
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       return code;
     },
   };
