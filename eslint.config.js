@@ -25,6 +25,18 @@ export default tseslint.config(
     },
   },
   {
+    // Child programs start only through the shell's process runner (priority, limits, ended at quit).
+    // A rule of its own: a second no-restricted-imports here would replace the shell rule above.
+    files: ['src/**/*.ts'],
+    ignores: ['src/shell/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...['ImportDeclaration', 'ExportAllDeclaration', 'ExportNamedDeclaration', 'ImportExpression'].map((node) => ({
+        selector: `${node}[source.value=/^(node:)?child_process$/]`,
+        message: 'Los programas se inician con el ejecutor de procesos del shell (Shell.proc).',
+      }))],
+    },
+  },
+  {
     // Pages reach the main process's code only through the shared contract.
     files: ['renderer/**/*.ts'],
     rules: {

@@ -22,6 +22,7 @@ import { createFfmpeg } from '../src/app/ffmpeg.js';
 import type { EncoderProfile } from '../src/export/encoders.js';
 import type { ClipFrame } from '../src/contract/edit-types.js';
 import { createExportRunner, type ExportJob } from '../src/export/runner.js';
+import { createProc } from '../src/shell/proc.js';
 import { realClock } from '../src/util/clock.js';
 
 const run = promisify(execFile);
@@ -130,7 +131,7 @@ function timedReference(l: Launcher, args: string[]): Promise<Timed> {
 }
 
 async function timedOurs(job: ExportJob, l: Launcher, tmpDir: string): Promise<Timed> {
-  const runner = createExportRunner({ clock: realClock, tmpDir, log: (...a) => console.error(...a) });
+  const runner = createExportRunner({ proc: createProc({ clock: realClock, log: () => {} }), tmpDir, log: (...a) => console.error(...a) });
   const t0 = performance.now();
   const r = await runner.runPrep({ ...job, ffmpeg: l.file }, SECONDS * 1000, () => {}).done;
   const wall = (performance.now() - t0) / 1000;
@@ -166,7 +167,7 @@ async function main(): Promise<void> {
   if (!(SECONDS > 0)) throw new Error(`KAVRIL_BENCH_EXPORT_SECONDS no es válido: ${process.env.KAVRIL_BENCH_EXPORT_SECONDS}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-export-'));
   try {
-    const info = await createFfmpeg({ dataDir: dir, env: process.env, programDir: root, log: () => {}, clock: realClock }).ffmpegInfo();
+    const info = await createFfmpeg({ dataDir: dir, env: process.env, programDir: root, log: () => {}, proc: createProc({ clock: realClock, log: () => {} }) }).ffmpegInfo();
     if (!info) throw new Error('no hay FFmpeg que funcione');
     const { ffmpeg, enc } = info;
     const input = path.join(dir, 'clip.mp4');

@@ -41,7 +41,7 @@ const env = process.env;
 const clock = realClock;
 const appLog = createLog('[KAVRIL]');
 
-const shell = createShell({ programDir, version: pkg.version, isDev, env, desktop: createDesktopParts, log: createLog('[KAVRIL shell]').info });
+const shell = createShell({ programDir, version: pkg.version, isDev, env, clock, desktop: createDesktopParts, log: createLog('[KAVRIL shell]').info });
 const appData = shell.app.paths.appData;
 const dataDir = userDataDir({ appData, isDev, env });
 
@@ -65,7 +65,7 @@ shell.media.registerScheme('kavril-media');
 const logs = createLogs({ dataDir, clock });
 const errHooks = hookErrors({ errLog: logs.errLog, process, clock, app: shell.app });
 const channels = createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => logs.errLog(m, e) });
-const { findFfmpeg, ffmpegInfo } = createFfmpeg({ dataDir, env, programDir, log: appLog.info, clock });
+const { findFfmpeg, ffmpegInfo } = createFfmpeg({ dataDir, env, programDir, log: appLog.info, proc: shell.proc });
 
 const sendAll = createSendAll(shell.windows);
 const appState = createAppState({ broadcast: (s) => sendAll('state:changed', s) });
@@ -109,7 +109,7 @@ const libChanged = (): void => libChanges.emit();
 const studioLog = createLog('[KAVRIL estudio]');
 const studioArea = createStudioArea({
   shell,
-  native: createX11NativeModule({ display: env.DISPLAY || undefined, ffmpeg: () => findFfmpeg(), env, clock, log: studioLog.info }),
+  native: createX11NativeModule({ display: env.DISPLAY || undefined, ffmpeg: () => findFfmpeg(), env, clock, log: studioLog.info, proc: shell.proc }),
   dataDir,
   clock,
   log: studioLog,
@@ -119,6 +119,7 @@ const libraryArea = createLibraryArea({
 });
 const exportArea = createExportArea({
   clock,
+  proc: shell.proc,
   tempDir: shell.app.paths.temp,
   ffmpegInfo,
   library,

@@ -5,8 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../util/clock.js';
-import { hasEncoder, listEncoders, pickEncoder, runHidden, type EncoderProfile, type RunHidden } from '../export/encoders.js';
+import { hasEncoder, hiddenRunner, listEncoders, pickEncoder, type EncoderProfile } from '../export/encoders.js';
+import type { Proc } from '../shell/types.js';
 
 export interface FfmpegInfo {
   /** The FFmpeg program found. */
@@ -38,9 +38,9 @@ export interface FfmpegOptions {
   /** The installed program's folder; a copy under `bin/` is the one shipped with it. */
   programDir: string;
   platform?: NodeJS.Platform;
-  run?: RunHidden;
+  /** The listing and the Quick Sync test run through it, on its clock. */
+  proc: Pick<Proc, 'run'>;
   log: (...a: unknown[]) => void;
-  clock: Clock;
 }
 
 function isFile(p: string): boolean {
@@ -73,7 +73,7 @@ function isRunnable(p: string, windows: boolean): boolean {
 export function createFfmpeg(o: FfmpegOptions): FfmpegService {
   const windows = (o.platform ?? process.platform) === 'win32';
   const exe = windows ? 'ffmpeg.exe' : 'ffmpeg';
-  const run = o.run ?? runHidden;
+  const run = hiddenRunner(o.proc);
   // by FFmpeg path, so that going back to an earlier copy does not test it again
   const cache = new Map<string, FfmpegInfo>();
   // one listing and one Quick Sync test per path even when callers overlap
@@ -95,7 +95,7 @@ export function createFfmpeg(o: FfmpegOptions): FfmpegService {
   }
 
   async function quickSyncWorks(ffmpeg: string): Promise<boolean> {
-    const r = await run(ffmpeg, QSV_TEST_ARGS, { clock: o.clock, timeoutMs: QSV_TEST_MS });
+    const r = await run(ffmpeg, QSV_TEST_ARGS, { timeoutMs: QSV_TEST_MS });
     if (r.code === 0) return true;
     const why = r.timedOut ? `sin respuesta en ${QSV_TEST_MS} ms` : r.error ? r.error.message : `código ${r.code}`;
     o.log('[KAVRIL] Quick Sync no funciona aquí:', why, r.stderr.trim().split('\n').slice(-2).join(' | '));
@@ -103,7 +103,7 @@ export function createFfmpeg(o: FfmpegOptions): FfmpegService {
   }
 
   async function learn(ffmpeg: string): Promise<FfmpegInfo | null> {
-    const list = await listEncoders(ffmpeg, { clock: o.clock, run });
+    const list = await listEncoders(ffmpeg, run);
     if (!list.trim()) {
       o.log('[KAVRIL] FFmpeg no responde:', ffmpeg);
       return null;

@@ -9,6 +9,7 @@ import type { Log, Reg } from '../app/logs.js';
 import type { Library } from '../library/db.js';
 import type { LibraryArea } from '../library/area.js';
 import { busyFrom, createScheduler, isStrongMachine, type CopyScheduler } from '../publish/scheduler.js';
+import type { Proc } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
 import { createPrepJobs, type PrepJobs } from './prep.js';
 import { createExportRunner } from './runner.js';
@@ -23,6 +24,8 @@ export interface ExportArea extends Area {
 
 export function createExportArea(o: {
   clock: Clock;
+  /** FFmpeg of every copy runs through it. */
+  proc: Pick<Proc, 'start'>;
   /** The shell's temporary folder; every copy makes its private working folders in it. */
   tempDir: string;
   ffmpegInfo: () => Promise<FfmpegInfo | null>;
@@ -56,7 +59,7 @@ export function createExportArea(o: {
     // no transcripts are made yet: a subtitled copy says so
     readSegs: () => null,
     scheduler: copyScheduler,
-    runner: createExportRunner({ clock, tmpDir: o.tempDir, log: o.log.info }),
+    runner: createExportRunner({ proc: o.proc, tmpDir: o.tempDir, log: o.log.info }),
     tmpDir: o.tempDir,
     clock,
     log: o.log.info,

@@ -1,11 +1,8 @@
 // The encoder of every file the program writes with FFmpeg (prepared copies,
 // MP4 copies for the networks, automatic cuts), chosen from what this FFmpeg
-// build lists, and the hidden, low-priority way we run FFmpeg for it.
+// build lists, and the low-priority way we run FFmpeg for it.
 
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import os from 'node:os';
-import type { Readable } from 'node:stream';
-import { realClock, type Clock } from '../util/clock.js';
+import type { Proc } from '../shell/types.js';
 
 export type EncoderName = 'h264_qsv' | 'libx264' | 'h264_mf' | 'libopenh264' | 'libvpx-vp9';
 
@@ -71,7 +68,6 @@ export interface RunOutcome {
 }
 
 export interface RunHiddenOptions {
-  clock: Clock;
   timeoutMs: number;
   /** Output kept; beyond it the program is stopped, as it has said all we read. */
   maxBytes?: number;
@@ -80,84 +76,25 @@ export interface RunHiddenOptions {
 export type RunHidden = (file: string, args: readonly string[], o: RunHiddenOptions) => Promise<RunOutcome>;
 
 const STDERR_KEEP = 2000;
-const DRAIN_MS = 1000;
 
 /**
- * Runs a tool without a window at below-normal priority, so that a running
- * recording keeps the processor. It never rejects: every ending is an outcome.
+ * Runs a tool at below-normal priority, so that a running recording keeps
+ * the processor. It never rejects: every ending is an outcome.
  */
-export const runHidden: RunHidden = (file, args, o) => new Promise<RunOutcome>((resolve) => {
-  const max = o.maxBytes ?? Infinity;
-  const out: Buffer[] = [];
-  let size = 0;
-  let stderr = '';
-  let exited = false;
-  let code: number | null = null;
-  let timedOut = false;
-  let settled = false;
-  let cancelTimer = () => {};
-
-  let child: ChildProcessByStdio<null, Readable, Readable>;
-  try {
-    child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-  } catch (err) {
-    // a path Node refuses outright (a NUL inside, say) never becomes a process
-    resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: err instanceof Error ? err : new Error(String(err)) });
-    return;
-  }
-  const finish = (error?: Error) => {
-    if (settled) return;
-    settled = true;
-    cancelTimer();
-    // a child of the tool may still hold the pipes; we read no further
-    child.stdout.destroy();
-    child.stderr.destroy();
-    resolve({ code: error ? null : code, stdout: Buffer.concat(out).toString('utf8'), stderr, timedOut, error });
+export function hiddenRunner(proc: Pick<Proc, 'run'>): RunHidden {
+  return async (file, args, o) => {
+    const r = await proc.run(file, args, { priority: 'below-normal', timeoutMs: o.timeoutMs, maxBytes: o.maxBytes });
+    return { code: r.error ? null : r.code, stdout: r.stdout.toString('utf8'), stderr: r.stderr.slice(-STDERR_KEEP), timedOut: r.timedOut === true, error: r.error };
   };
-
-  if (child.pid !== undefined) {
-    try {
-      os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
-    } catch {
-      // it may have ended already; a short tool at normal priority does no harm
-    }
-  }
-  cancelTimer = o.clock.after(o.timeoutMs, () => {
-    // ended in time, only something it started still holds the pipes
-    if (exited) return finish();
-    timedOut = true;
-    child.kill('SIGKILL');
-  });
-
-  child.stdout.on('data', (chunk: Buffer) => {
-    const room = max - size;
-    if (room <= 0) return;
-    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
-    out.push(part);
-    size += part.length;
-    if (size >= max) child.kill('SIGKILL');
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEEP);
-  });
-  child.on('error', (err) => finish(err));
-  child.on('exit', (c) => {
-    exited = true;
-    code = c;
-    // killed: what it printed is still in the pipes; read it, but never wait on them for long
-    if (timedOut) cancelTimer = o.clock.after(DRAIN_MS, () => finish());
-  });
-  child.on('close', () => finish());
-});
+}
 
 /**
  * What `<ffmpeg> -hide_banner -encoders` prints: also when it fails or is
  * stopped, empty when it printed nothing or could not run. Never rejects.
  */
-export async function listEncoders(ffmpeg: string, o: { clock?: Clock; run?: RunHidden } = {}): Promise<string> {
-  const run = o.run ?? runHidden;
+export async function listEncoders(ffmpeg: string, run: RunHidden): Promise<string> {
   try {
-    const r = await run(ffmpeg, ['-hide_banner', '-encoders'], { clock: o.clock ?? realClock, timeoutMs: LIST_TIMEOUT_MS, maxBytes: LIST_MAX_BYTES });
+    const r = await run(ffmpeg, ['-hide_banner', '-encoders'], { timeoutMs: LIST_TIMEOUT_MS, maxBytes: LIST_MAX_BYTES });
     return r.stdout;
   } catch {
     return ''; // an injected runner that throws counts as a program that does not run

@@ -3,12 +3,9 @@
 // progress lines as a fraction, and the finished file moved into place only
 // when FFmpeg succeeded and wrote something. The clip's own file is only read.
 
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import type { Clock } from '../util/clock.js';
+import type { Proc } from '../shell/types.js';
 import { buildArgs, frameFilter, graphOf, GRAPH_FILE, SUBS_FILE, TRACK_FILE, type ExportJob, type GraphFileOption } from './graph.js';
 import type { ExportResult } from '../contract/export.js';
 
@@ -28,7 +25,8 @@ export interface ExportRunner {
 }
 
 export interface ExportRunnerOptions {
-  clock: Clock;
+  /** FFmpeg runs through it, and its pipes are drained on its clock. */
+  proc: Pick<Proc, 'start'>;
   /** Where the working folders go: the system's temporary folder. */
   tmpDir: string;
   log: (...a: unknown[]) => void;
@@ -81,7 +79,7 @@ interface Ending {
 export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
   function runPrep(job: ExportJob, durationMs: number, onProgress: (p: number) => void): ExportRun {
     let cancelled = false;
-    let child: ChildProcessByStdio<null, Readable, Readable> | null = null;
+    let stop = () => {};
 
     const report = (p: number) => {
       // lines still in the pipe when the run was cancelled are no news to anyone
@@ -93,59 +91,22 @@ export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
       }
     };
 
-    function start(args: string[], cwd: string | undefined): Promise<Ending> {
-      return new Promise<Ending>((resolve) => {
-        let stderr = '';
-        let pending = '';
-        let exit: Pick<Ending, 'code' | 'signal'> | null = null;
-        let settled = false;
-        let stopDrain = () => {};
-        const finish = (e: Pick<Ending, 'code' | 'signal' | 'error'>) => {
-          if (settled) return;
-          settled = true;
-          stopDrain();
-          child?.stdout.destroy();
-          child?.stderr.destroy();
-          resolve({ ...e, stderr });
-        };
-        try {
-          child = spawn(job.ffmpeg, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-        } catch (err) {
-          // a path Node refuses outright never becomes a process
-          finish({ code: null, signal: null, error: err instanceof Error ? err : new Error(String(err)) });
-          return;
-        }
-        const proc = child;
-        if (proc.pid !== undefined) {
-          try {
-            os.setPriority(proc.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
-          } catch (err) {
-            // it may have ended already; a copy at normal priority is still a copy
-            o.log('[KAVRIL] no se pudo bajar la prioridad de FFmpeg:', textOf(err));
-          }
-        }
-        proc.stdout.setEncoding('utf8');
-        proc.stdout.on('data', (chunk: string) => {
-          const lines = (pending + chunk).split('\n');
-          pending = lines.pop() ?? '';
-          for (const line of lines) {
-            const p = progressOf(line, durationMs);
-            if (p !== null) report(p);
-          }
-        });
-        proc.stderr.setEncoding('utf8');
-        proc.stderr.on('data', (chunk: string) => {
-          stderr = (stderr + chunk).slice(-STDERR_KEEP);
-        });
-        proc.on('error', (err) => finish({ code: null, signal: null, error: err }));
-        proc.on('exit', (code, signal) => {
-          const ended = { code, signal };
-          exit = ended;
-          // something FFmpeg started may still hold the pipes: read on a moment, never wait on them
-          stopDrain = o.clock.after(DRAIN_MS, () => finish(ended));
-        });
-        proc.on('close', (code: number | null, signal: NodeJS.Signals | null) => finish(exit ?? { code, signal }));
+    async function start(args: string[], cwd: string | undefined): Promise<Ending> {
+      const child = o.proc.start(job.ffmpeg, args, {
+        cwd,
+        priority: 'below-normal',
+        // only progress lines come on standard output; nothing of it is kept
+        keepOutput: false,
+        onLine: (line) => {
+          const p = progressOf(line, durationMs);
+          if (p !== null) report(p);
+        },
+        // something FFmpeg started may still hold the pipes: read on a moment, never wait on them
+        drainMs: DRAIN_MS,
       });
+      stop = () => child.kill();
+      const r = await child.done;
+      return { code: r.code, signal: r.signal ?? null, error: r.error, stderr: r.stderr.slice(-STDERR_KEEP) };
     }
 
     async function run(): Promise<ExportResult> {
@@ -216,7 +177,7 @@ export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
       done,
       cancel() {
         cancelled = true;
-        child?.kill('SIGKILL');
+        stop();
       },
     };
   }

@@ -45,7 +45,7 @@ export interface LibraryArea extends Area {
 }
 
 export function createLibraryArea(o: {
-  shell: Pick<Shell, 'desktop' | 'hotkeys' | 'app'>;
+  shell: Pick<Shell, 'desktop' | 'hotkeys' | 'app' | 'proc'>;
   clock: Clock;
   dataDir: string;
   library: Library;
@@ -88,7 +88,7 @@ export function createLibraryArea(o: {
   });
   windows.setCloseGuard(recording.closeGuard);
 
-  const thumbs = createThumbs({ clock, findFfmpeg: o.findFfmpeg });
+  const thumbs = createThumbs({ proc: shell.proc, findFfmpeg: o.findFfmpeg });
   const retro = createRetro({
     clock,
     tempDir: shell.app.paths.temp,

@@ -4,12 +4,9 @@
 // request, through which a page stores its own canvas snapshot; the pages
 // then get the row with its new thumbnail key.
 
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import type { ChannelRegistry } from '../bridge/registry.js';
-import type { Clock } from '../util/clock.js';
+import type { Proc } from '../shell/types.js';
 
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 export const GRAB_TIMEOUT_MS = 8000;
@@ -19,7 +16,6 @@ export const MOSTLY_BLACK_BYTES = 2500;
 export const THUMB_MAX_BYTES = 200_000;
 
 export interface GrabOptions {
-  clock: Clock;
   timeoutMs: number;
   /** Output kept; beyond it the child is stopped, as the picture is too large to use anyway. */
   maxBytes: number;
@@ -46,54 +42,14 @@ export function thumbArgs(file: string, atSec: number): string[] {
 
 const isJpeg = (b: Buffer): boolean => b.length > 4 && b[0] === 0xff && b[1] === 0xd8;
 
-/** Like the export's runner, but binary output and the lowest priority class. */
-export const grabFrame: GrabFrame = (ffmpeg, args, o) => new Promise<Buffer | null>((resolve) => {
-  const out: Buffer[] = [];
-  let size = 0;
-  let settled = false;
-  let cancelTimer = () => {};
-
-  let child: ChildProcessByStdio<null, Readable, null>;
-  try {
-    child = spawn(ffmpeg, [...args], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-  } catch {
-    resolve(null); // a path Node refuses outright never becomes a process
-    return;
-  }
-  // only the first ending counts: start failure, error, time-out or exit
-  const finish = (jpeg: Buffer | null) => {
-    if (settled) return;
-    settled = true;
-    cancelTimer();
-    child.stdout.destroy();
-    resolve(jpeg);
+/** Binary output at the lowest priority class, so that a running capture keeps the processor. */
+export function frameGrabber(proc: Pick<Proc, 'run'>): GrabFrame {
+  return async (ffmpeg, args, o) => {
+    const r = await proc.run(ffmpeg, args, { priority: 'lowest', timeoutMs: o.timeoutMs, maxBytes: o.maxBytes });
+    // a grab stopped at its time limit gives nothing, whatever it printed
+    return !r.error && !r.timedOut && isJpeg(r.stdout) ? r.stdout : null;
   };
-
-  if (child.pid !== undefined) {
-    try {
-      os.setPriority(child.pid, os.constants.priority.PRIORITY_LOW);
-    } catch {
-      // it may have ended already; the grab is short either way
-    }
-  }
-  cancelTimer = o.clock.after(o.timeoutMs, () => {
-    child.kill('SIGKILL');
-    finish(null);
-  });
-  child.stdout.on('data', (chunk: Buffer) => {
-    const room = o.maxBytes - size;
-    if (room <= 0) return;
-    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
-    out.push(part);
-    size += part.length;
-    if (size >= o.maxBytes) child.kill('SIGKILL');
-  });
-  child.on('error', () => finish(null));
-  child.on('close', () => {
-    const bytes = Buffer.concat(out);
-    finish(isJpeg(bytes) ? bytes : null);
-  });
-});
+}
 
 export interface Thumbs {
   /** The data URL of one frame of `file`, or null when none could be made. Never rejects. */
@@ -103,11 +59,11 @@ export interface Thumbs {
 }
 
 export function createThumbs(o: {
-  clock: Clock;
+  proc: Pick<Proc, 'run'>;
   findFfmpeg: () => string | null;
   grab?: GrabFrame;
 }): Thumbs {
-  const grab = o.grab ?? grabFrame;
+  const grab = o.grab ?? frameGrabber(o.proc);
 
   async function clipThumb(ffmpeg: string, file: string, durationMs: number): Promise<string | null> {
     // never a relative name FFmpeg could read as an option or a protocol
@@ -117,7 +73,7 @@ export function createThumbs(o: {
       let jpeg: Buffer | null;
       try {
         // one byte past the cap is enough to know it is too large
-        jpeg = await grab(ffmpeg, thumbArgs(input, at), { clock: o.clock, timeoutMs: GRAB_TIMEOUT_MS, maxBytes: THUMB_MAX_BYTES + 1 });
+        jpeg = await grab(ffmpeg, thumbArgs(input, at), { timeoutMs: GRAB_TIMEOUT_MS, maxBytes: THUMB_MAX_BYTES + 1 });
       } catch {
         jpeg = null; // an injected grabber that throws counts as a failed grab
       }

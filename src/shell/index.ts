@@ -10,11 +10,13 @@ import path from 'node:path';
 import { baseSwitches, findChromium, launchChromium, type Browser } from './chromium.js';
 import type { Cdp } from './cdp.js';
 import { createLoopback, pactlRunner } from './loopback.js';
+import { createProc } from './proc.js';
 import { carryPageStorage, PORT_FILE, readPort, writePort } from './origin.js';
 import { COOKIE, startLoopbackServer, type LoopbackServer } from './server.js';
 import type {
-  Bounds, Display, DisplayCaptureAnswer, DisplayCaptureRequest, MediaRequest, MediaResponse, Shell, ShellDesktop, ShellDialogs, ShellEncryption, ShellHotkeys, ShellWindow, Undo,
+  Bounds, Display, DisplayCaptureAnswer, DisplayCaptureRequest, MediaRequest, MediaResponse, Proc, Shell, ShellDesktop, ShellDialogs, ShellEncryption, ShellHotkeys, ShellWindow, Undo,
 } from './types.js';
+import { realClock, type Clock } from '../util/clock.js';
 import { AppWindow, type WindowHost } from './window.js';
 import { startGrab, type Grab, type GrabTarget } from './x11grab.js';
 
@@ -51,7 +53,9 @@ export interface ShellOptions {
   isDev: boolean;
   env?: NodeJS.ProcessEnv;
   log?: (...args: unknown[]) => void;
-  desktop: (ctx: { env: NodeJS.ProcessEnv; appData: string; log: (...a: unknown[]) => void }) => DesktopParts;
+  desktop: (ctx: { env: NodeJS.ProcessEnv; appData: string; log: (...a: unknown[]) => void; proc: Proc }) => DesktopParts;
+  /** The clock of the child programs' time limits. */
+  clock?: Clock;
   exit?: (code: number) => void;
   /** Wall-clock milliseconds, for how often the browser failed; tests give their own. */
   now?: () => number;
@@ -91,7 +95,8 @@ export function createShell(o: ShellOptions): Shell {
   const env = o.env ?? process.env;
   const log = o.log ?? ((...a: unknown[]) => console.log(...a));
   const paths = defaultPaths(env, o.programDir);
-  const parts = o.desktop({ env, appData: paths.appData, log });
+  const proc = createProc({ clock: o.clock ?? realClock, log });
+  const parts = o.desktop({ env, appData: paths.appData, log, proc });
   const switches: string[] = [];
   const schemes = new Set<string>();
   const windows = new Set<AppWindow>();
@@ -129,7 +134,7 @@ export function createShell(o: ShellOptions): Shell {
   const readyWaiters: (() => void)[] = [];
   let displayCapture: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer | null>) | null = null;
   // System sound: the default output's monitor as an input pages can open.
-  const loopback = createLoopback({ pactl: pactlRunner(env), log });
+  const loopback = createLoopback({ pactl: pactlRunner(env, 'pactl', proc.run), log });
 
   const hook = <T>(list: T[] | Set<T>, cb: T): Undo => {
     if (Array.isArray(list)) {
@@ -370,7 +375,7 @@ export function createShell(o: ShellOptions): Shell {
     if (!target) return { ok: false, reason: 'missing', error: 'Esa pantalla o ventana ya no existe.' };
     let grab: Grab;
     try {
-      grab = await startGrab(env.KAVRIL_FFMPEG || 'ffmpeg', { display: env.DISPLAY ?? ':0', fps, drawMouse: r.cursor !== false, ...target }, env);
+      grab = await startGrab(proc, env.KAVRIL_FFMPEG || 'ffmpeg', { display: env.DISPLAY ?? ':0', fps, drawMouse: r.cursor !== false, ...target }, env);
     } catch (err) {
       log('[KAVRIL shell] no se pudo capturar', id, err);
       return { ok: false, reason: 'unavailable', error: 'No se pudo capturar la pantalla.' };
@@ -406,6 +411,7 @@ export function createShell(o: ShellOptions): Shell {
       log(`[KAVRIL shell] la salida no terminó en ${Math.round(limitMs / 1000)} s: se cierra sin esperar más.`);
       if (browser && browser.proc.exitCode === null) browser.proc.kill('SIGKILL');
       for (const w of [...windows]) w.destroy();
+      void proc.endAll();
       void loopback.stop().catch(() => undefined);
       void server?.close().catch(() => undefined);
       exit(exitCode || 1);
@@ -443,6 +449,8 @@ export function createShell(o: ShellOptions): Shell {
       });
     }
     await loopback.stop();
+    // the areas stopped their own children in their quit hooks; whatever is left would outlive us
+    await proc.endAll();
     await server?.close();
     clearTimeout(limit);
     if (ended) return;
@@ -451,6 +459,7 @@ export function createShell(o: ShellOptions): Shell {
   }
 
   const api: Shell = {
+    proc: { run: proc.run, start: proc.start },
     app: {
       isDev: o.isDev,
       version: o.version,

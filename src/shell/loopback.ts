@@ -2,7 +2,8 @@
 // monitor of the default output is remapped to an ordinary input that a page
 // can open by its label. PipeWire's pulse server answers the same commands.
 
-import { execFile } from 'node:child_process';
+import type { Env } from './desktop/collaborators.js';
+import { createRunner, type Run } from './desktop/run.js';
 
 export const LOOPBACK_SOURCE = 'kavril_loopback';
 export const LOOPBACK_LABEL = 'KAVRIL_loopback';
@@ -23,13 +24,13 @@ export interface Loopback {
   stop(): Promise<void>;
 }
 
-export function pactlRunner(env: NodeJS.ProcessEnv, binary = 'pactl'): Pactl {
-  return (args) => new Promise((resolve, reject) => {
-    execFile(binary, args, { env, encoding: 'utf8', timeout: PACTL_TIMEOUT_MS }, (err, stdout, stderr) => {
-      if (err) reject(new Error(`${binary} ${args[0]}: ${String(stderr || err.message).trim()}`));
-      else resolve(stdout);
-    });
-  });
+export function pactlRunner(env: Env, binary = 'pactl', run: Run = createRunner()): Pactl {
+  return async (args) => {
+    const r = await run(binary, args, { env, timeoutMs: PACTL_TIMEOUT_MS });
+    if (r.code === 0) return r.stdout.toString('utf8');
+    const why = r.stderr || (r.timedOut ? `sin respuesta en ${PACTL_TIMEOUT_MS} ms` : `código ${r.code ?? r.signal}`);
+    throw new Error(`${binary} ${args[0]}: ${why.trim()}`);
+  };
 }
 
 interface RemapModule { index: string; master: string }

@@ -7,10 +7,11 @@
 import type { Clock, Cancel } from '../util/clock.js';
 import type { Env } from './desktop/collaborators.js';
 import { readDisplays } from './desktop/displays.js';
-import { createRunner, type Run } from './desktop/run.js';
+import type { Run } from './desktop/run.js';
 import { listWindows } from './desktop/windowList.js';
 import { connectX11, type XConnection } from './desktop/x11Connection.js';
 import { cardinals, windowTitle } from './desktop/x11Properties.js';
+import type { Proc } from './types.js';
 import { startGrab, type Grab, type GrabTarget } from './x11grab.js';
 
 export interface NativeMonitor { index: number; width: number; height: number }
@@ -97,10 +98,13 @@ export function createX11NativeModule(o: {
   env: Env;
   clock: Clock;
   log: (...a: unknown[]) => void;
+  /** The shell's process runner: the grabs end with the program. */
+  proc: Pick<Proc, 'run' | 'start'>;
+  /** Only the device listing; a test's own. */
   run?: Run;
   connect?: (display: string) => Promise<XConnection>;
 }): NativeModuleHost {
-  const run = o.run ?? createRunner();
+  const run = o.run ?? o.proc.run;
   const connect = o.connect ?? connectX11;
   let conn: Promise<XConnection> | null = null;
   let module: NativeCaptureModule | null = null;
@@ -183,12 +187,12 @@ export function createX11NativeModule(o: {
         const interval = this.opts.minimumUpdateIntervalMs && this.opts.minimumUpdateIntervalMs > 0 ? this.opts.minimumUpdateIntervalMs : DEFAULT_INTERVAL_MS;
         let g: Grab;
         try {
-          g = await startGrab(ffmpeg, {
+          g = await startGrab(o.proc, ffmpeg, {
             display,
             ...this.target!,
             fps: Math.round((1000 / interval) * 1000) / 1000,
             drawMouse: this.opts.cursorCapture !== false,
-          }, { ...o.env, DISPLAY: display } as NodeJS.ProcessEnv);
+          }, o.env);
         } catch (err) {
           o.log('[KAVRIL captura nativa] FFmpeg no pudo empezar:', (err as Error).message);
           throw new Error(this.target?.windowId !== undefined ? 'FFmpeg no pudo capturar esa ventana.' : 'FFmpeg no pudo capturar esa pantalla.');

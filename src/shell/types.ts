@@ -235,7 +235,91 @@ export interface ShellDesktop {
   openSystemSettings(which: 'notifications' | 'sound'): Promise<boolean>;
 }
 
+/** How much of the processor a child may take from a running capture or recording. */
+export type ProcPriority = 'normal' | 'below-normal' | 'lowest';
+
+export interface ProcOptions {
+  env?: Readonly<Record<string, string | undefined>>;
+  cwd?: string;
+  /** Absent is normal; the tools that only prepare something run below it. */
+  priority?: ProcPriority;
+  /** Written to standard input, which is then closed. */
+  input?: string | Uint8Array;
+  /** Keeps standard input open for the caller (`ProcChild.stdin`); a long-running program fed as it goes. */
+  stdinOpen?: boolean;
+  /** Kills the program after this long on the runner's clock (a tool nobody answers must not hold us). */
+  timeoutMs?: number;
+  /** Standard output kept, in bytes; reaching it stops the program, as it has said all we read. */
+  maxBytes?: number;
+  /** False for streams (video frames): output goes only to `onStdout`, nothing is kept. */
+  keepOutput?: boolean;
+  /** Standard output as it arrives. */
+  onStdout?: (chunk: Buffer) => void;
+  /** Standard output as text lines, without their line ends; a last line without one is not given. */
+  onLine?: (line: string) => void;
+  /** Error output as it arrives. */
+  onStderr?: (text: string) => void;
+  /** Stops the program; its ending reports `cancelled`. */
+  signal?: AbortSignal;
+  /**
+   * After the exit, how long pipes that something the program started may
+   * still hold are read. Absent waits for them (up to `timeoutMs`).
+   */
+  drainMs?: number;
+  /**
+   * For launchers (xdg-open, settings panels): when the program is still running
+   * after this long it is left to run on its own and the answer comes at once.
+   */
+  releaseAfterMs?: number;
+}
+
+export interface ProcResult {
+  /** Exit code; null when the program was killed, released or never started. */
+  code: number | null;
+  signal?: NodeJS.Signals | null;
+  stdout: Buffer;
+  /** The last part of the error output. */
+  stderr: string;
+  /** The program is not installed (or not executable). */
+  missing?: boolean;
+  /** Why it could not start. */
+  error?: Error;
+  timedOut?: boolean;
+  /** Stopped through its signal, its handle or the quit. */
+  cancelled?: boolean;
+  /** Stopped at `maxBytes`. */
+  capped?: boolean;
+  /** Still running on its own (see `releaseAfterMs`). */
+  released?: boolean;
+}
+
+/** A program started by the runner, read and stopped by its caller. */
+export interface ProcChild {
+  /** Undefined when it never started. */
+  readonly pid: number | undefined;
+  /** Open only with `stdinOpen`. */
+  readonly stdin: NodeJS.WritableStream | null;
+  /** Every ending is a result; it never rejects. */
+  readonly done: Promise<ProcResult>;
+  /** No exit seen yet. */
+  isRunning(): boolean;
+  kill(): void;
+}
+
+/**
+ * The one way the program starts other programs: hidden, arguments straight
+ * to execve (no shell parses them), command line logged without secrets,
+ * every child still running ended at quit.
+ */
+export interface Proc {
+  /** Runs a program to its end. Never rejects. */
+  run(file: string, args: readonly string[], opts?: ProcOptions): Promise<ProcResult>;
+  /** Starts a program that runs alongside us (a capture, a server) and streams its output. */
+  start(file: string, args: readonly string[], opts?: ProcOptions): ProcChild;
+}
+
 export interface Shell {
+  proc: Proc;
   app: ShellApp;
   windows: ShellWindows;
   bridge: BridgeHost;

@@ -3,8 +3,9 @@
 // FFmpeg's x11grab. Used for desktop capture by source id and for captures
 // that leave the pointer out.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import type { Env } from './desktop/collaborators.js';
+import type { Proc } from './types.js';
 
 export interface GrabTarget {
   display: string;
@@ -48,15 +49,8 @@ export function grabArgs(t: GrabTarget): string[] {
 }
 
 /** Starts the grab and resolves once FFmpeg has said the picture size. */
-export function startGrab(ffmpeg: string, t: GrabTarget, env: NodeJS.ProcessEnv): Promise<Grab> {
+export function startGrab(proc: Pick<Proc, 'start'>, ffmpeg: string, t: GrabTarget, env: Env): Promise<Grab> {
   return new Promise((resolve, reject) => {
-    let proc: ChildProcess;
-    try {
-      proc = spawn(ffmpeg, grabArgs(t), { stdio: ['ignore', 'pipe', 'pipe'], env: { ...env, DISPLAY: t.display } });
-    } catch (err) {
-      reject(err);
-      return;
-    }
     const events = new EventEmitter();
     let err = '';
     let size: { w: number; h: number } | null = null;
@@ -66,56 +60,71 @@ export function startGrab(ffmpeg: string, t: GrabTarget, env: NodeJS.ProcessEnv)
       ended = true;
       events.emit('end', reason);
     };
-    proc.stderr!.on('data', (d: Buffer) => {
-      err = (err + d.toString()).slice(-8000);
-      if (size) return;
-      // "Stream #0:0: Video: rawvideo (BGR[0] / 0x524742), bgr0(progressive), 1920x1080, …" of the output
-      const m = /Output #0[\s\S]*?Video: rawvideo[^\n]*?, (\d+)x(\d+)/.exec(err);
-      if (!m) return;
-      size = { w: Number(m[1]), h: Number(m[2]) };
-      const bytes = size.w * size.h * 4;
-      // Each picture is read straight into a buffer of its own size, reused
-      // in turn: no join and no fresh 8 MB block per frame.
-      const pool = Array.from({ length: POOL_FRAMES }, () => Buffer.allocUnsafeSlow(bytes));
-      let slot = 0;
-      let have = 0;
-      let frames = 0;
-      proc.stdout!.on('data', (chunk: Buffer) => {
-        let at = 0;
-        while (at < chunk.length) {
-          const n = chunk.copy(pool[slot], have, at, Math.min(chunk.length, at + bytes - have));
-          at += n;
-          have += n;
-          if (have < bytes) break;
-          const frame = pool[slot];
-          const prev = pool[(slot + POOL_FRAMES - 1) % POOL_FRAMES];
-          // a memory compare costs far less than sending and uploading 8 MB again
-          const unchanged = frames > 0 && frame.equals(prev);
-          frames += 1;
-          slot = (slot + 1) % POOL_FRAMES;
-          have = 0;
-          events.emit('frame', frame, unchanged);
-        }
-      });
-      resolve({
-        width: size.w,
-        height: size.h,
-        onFrame: (cb) => void events.on('frame', cb),
-        onEnd: (cb) => void events.on('end', cb),
-        stop: () => {
-          if (proc.exitCode === null) proc.kill('SIGKILL');
-        },
-      });
+    // Each picture is read straight into a buffer of its own size, reused
+    // in turn: no join and no fresh 8 MB block per frame.
+    // bytes that come before the size is read wait for it: the pipes are read in no set order
+    const early: Buffer[] = [];
+    let onPixels: (chunk: Buffer) => void = (chunk) => void early.push(chunk);
+    // the capture keeps its normal priority: it must keep pace with the screen
+    const child = proc.start(ffmpeg, grabArgs(t), {
+      env: { ...env, DISPLAY: t.display },
+      keepOutput: false,
+      onStdout: (chunk) => onPixels(chunk),
+      onStderr: (d) => {
+        err = (err + d).slice(-8000);
+        if (size) return;
+        // "Stream #0:0: Video: rawvideo (BGR[0] / 0x524742), bgr0(progressive), 1920x1080, …" of the output
+        const m = /Output #0[\s\S]*?Video: rawvideo[^\n]*?, (\d+)x(\d+)/.exec(err);
+        if (!m) return;
+        size = { w: Number(m[1]), h: Number(m[2]) };
+        onPixels = framer(size.w * size.h * 4, (frame, unchanged) => events.emit('frame', frame, unchanged));
+        const waiting = early.splice(0);
+        resolve({
+          width: size.w,
+          height: size.h,
+          onFrame: (cb) => void events.on('frame', cb),
+          onEnd: (cb) => void events.on('end', cb),
+          stop: () => child.kill(),
+        });
+        // after the resolve: the first pictures go to the listeners the caller adds now
+        if (waiting.length) queueMicrotask(() => { for (const c of waiting) onPixels(c); });
+      },
     });
-    proc.once('error', (e) => {
-      end(`error:${e.message}`);
-      reject(e);
-    });
-    proc.once('exit', (code, signal) => {
-      end(`exit:${code ?? signal}`);
-      if (!size) reject(new Error(lastLine(err) || `ffmpeg terminó (código ${code})`));
+    void child.done.then((r) => {
+      if (r.error && !r.cancelled) {
+        end(`error:${r.error.message}`);
+        reject(r.error);
+        return;
+      }
+      end(`exit:${r.code ?? r.signal}`);
+      if (!size) reject(new Error(lastLine(err) || `ffmpeg terminó (código ${r.code})`));
     });
   });
+}
+
+/** Cuts the byte stream into pictures of `bytes`, in a pool of `POOL_FRAMES` buffers filled in turn. */
+function framer(bytes: number, emit: (frame: Buffer, unchanged: boolean) => void): (chunk: Buffer) => void {
+  const pool = Array.from({ length: POOL_FRAMES }, () => Buffer.allocUnsafeSlow(bytes));
+  let slot = 0;
+  let have = 0;
+  let frames = 0;
+  return (chunk) => {
+    let at = 0;
+    while (at < chunk.length) {
+      const n = chunk.copy(pool[slot], have, at, Math.min(chunk.length, at + bytes - have));
+      at += n;
+      have += n;
+      if (have < bytes) break;
+      const frame = pool[slot];
+      const prev = pool[(slot + POOL_FRAMES - 1) % POOL_FRAMES];
+      // a memory compare costs far less than sending and uploading 8 MB again
+      const unchanged = frames > 0 && frame.equals(prev);
+      frames += 1;
+      slot = (slot + 1) % POOL_FRAMES;
+      have = 0;
+      emit(frame, unchanged);
+    }
+  };
 }
 
 function lastLine(text: string): string {

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createFfmpeg, type FfmpegOptions } from '../../src/app/ffmpeg.js';
-import { realClock } from '../../src/util/clock.js';
+import { realClock, type Clock } from '../../src/util/clock.js';
 import { tempDir } from '../fixtures/media.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { eventually } from '../support/eventually.js';
+import { testProc } from '../support/proc.js';
 
 const QSV_CALL = '-hide_banner -v error -f lavfi -i color=c=black:s=320x240:r=30 -frames:v 10 -c:v h264_qsv -f null -';
 const line = (name: string) => ` V....D ${name.padEnd(20)} ${name} encoder (codec x)`;
@@ -52,12 +53,12 @@ function fakeFfmpeg(dir: string, o: { list: string; listExit?: number; qsv?: 'pa
   };
 }
 
-function service(o: Partial<FfmpegOptions> & { env: FfmpegOptions['env'] }) {
+function service({ clock = realClock, ...o }: Partial<FfmpegOptions> & { env: FfmpegOptions['env']; clock?: Clock }) {
   const lines: string[] = [];
   const svc = createFfmpeg({
     dataDir: o.dataDir ?? tempDir(),
     programDir: o.programDir ?? tempDir(),
-    clock: o.clock ?? realClock,
+    proc: testProc(clock),
     log: (...a: unknown[]) => void lines.push(a.map(String).join(' ')),
     ...o,
   });

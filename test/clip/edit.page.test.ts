@@ -16,8 +16,8 @@ import type { Page } from 'playwright-core';
 import { cleanFrame, cleanLayers } from '../../src/export/edit-records.js';
 import { pickEncoder } from '../../src/export/encoders.js';
 import { createExportRunner, preparedPath } from '../../src/export/runner.js';
-import { realClock } from '../../src/util/clock.js';
 import { RESULTS, eventually, useEditSuite } from './edit-page/suite.js';
+import { testProc } from '../support/proc.js';
 
 const run = promisify(execFile);
 
@@ -897,7 +897,7 @@ describe('clip edit', () => {
         const { stdout: list } = await run('ffmpeg', ['-hide_banner', '-encoders']);
         const enc = pickEncoder(list);
         const output = preparedPath(path.join(work, 'KAVRIL_20250301_180200.webm'), enc.ext);
-        const runner = createExportRunner({ clock: realClock, tmpDir: work, log: () => {} });
+        const runner = createExportRunner({ proc: testProc(), tmpDir: work, log: () => {} });
         const result = await runner.runPrep({ ffmpeg: 'ffmpeg', input: s.clips.quads, overlay, output, enc, frame }, 6000, () => {}).done;
         assert.deepEqual(result, { ok: true });
 

@@ -16,6 +16,7 @@ import { createX11NativeModule, GRAB_LOST, type NativeFrame, type NativeScreenCa
 import type { ShellWindow } from '../../src/shell/types.js';
 import { createNativeCapture, type NativeCaptureService } from '../../src/studio/native-capture.js';
 import { realClock } from '../../src/util/clock.js';
+import { testProc } from '../support/proc.js';
 import { startShellHarness, type ShellHarness } from '../support/shell-harness.js';
 import { end, firstLine, own, startXvfb, type XServer } from '../support/xvfb.js';
 
@@ -129,7 +130,7 @@ describe('native capture under X11', () => {
       env: { ...xenv(), KAVRIL_CHROMIUM_FLAGS: '--ignore-gpu-blocklist' },
       desktop: () => parts,
     });
-    const native = createX11NativeModule({ display: x.display, ffmpeg: () => 'ffmpeg', env: xenv(), clock: realClock, log: () => {} });
+    const native = createX11NativeModule({ display: x.display, ffmpeg: () => 'ffmpeg', env: xenv(), clock: realClock, log: () => {}, proc: testProc() });
     service = createNativeCapture({
       native,
       desktop: h.shell.desktop,
@@ -237,7 +238,7 @@ describe('the X11 native module', () => {
   const xenv = () => ({ ...process.env, ...x.env });
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: xenv() });
   const moduleOn = (ffmpeg: string | null = 'ffmpeg', display: string | null = x.display) =>
-    createX11NativeModule({ display: display ?? undefined, ffmpeg: () => ffmpeg, env: xenv(), clock: realClock, log: () => {} });
+    createX11NativeModule({ display: display ?? undefined, ffmpeg: () => ffmpeg, env: xenv(), clock: realClock, log: () => {}, proc: testProc() });
   /** Reads frames one at a time: `next(ms)` is the next frame, null at the end, or 'none' when none came within `ms`. */
   const reader = (cap: NativeScreenCapture) => {
     let pending: Promise<NativeFrame | null> | null = null;
@@ -286,7 +287,7 @@ describe('the X11 native module', () => {
 
   test('a screen whose FFmpeg is killed is grabbed again; one whose FFmpeg keeps dying ends with the reason, and its log says so', async () => {
     const lines: string[] = [];
-    const host = createX11NativeModule({ display: x.display, ffmpeg: () => 'ffmpeg', env: xenv(), clock: realClock, log: (...a) => void lines.push(a.join(' ')) });
+    const host = createX11NativeModule({ display: x.display, ffmpeg: () => 'ffmpeg', env: xenv(), clock: realClock, log: (...a) => void lines.push(a.join(' ')), proc: testProc() });
     const mod = await host.load();
     const cap = new mod.ScreenCapture({ monitorIndex: 0, cursorCapture: false, minimumUpdateIntervalMs: 30 });
     const next = reader(cap);

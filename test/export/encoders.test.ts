@@ -4,11 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { hasEncoder, LIST_MAX_BYTES, listEncoders, pickEncoder, runHidden, type EncoderProfile } from '../../src/export/encoders.js';
+import { hasEncoder, hiddenRunner, LIST_MAX_BYTES, listEncoders as listWith, pickEncoder, type EncoderProfile } from '../../src/export/encoders.js';
+import type { Clock } from '../../src/util/clock.js';
 import { realClock } from '../../src/util/clock.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { probe, tempDir } from '../fixtures/media.js';
 import { eventually } from '../support/eventually.js';
+import { testProc } from '../support/proc.js';
+
+const listEncoders = (ffmpeg: string, o: { clock?: Clock } = {}) => listWith(ffmpeg, hiddenRunner(testProc(o.clock)));
+const runHidden = (file: string, args: string[], o: { clock: Clock; timeoutMs: number }) => hiddenRunner(testProc(o.clock))(file, args, o);
 
 const exec = promisify(execFile);
 

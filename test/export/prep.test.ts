@@ -13,11 +13,11 @@ import { createPrepJobs, MSG } from '../../src/export/prep.js';
 import { createExportRunner, type ExportJob, type ExportRunner } from '../../src/export/runner.js';
 import { createScheduler, type BusyState } from '../../src/publish/scheduler.js';
 import type { BridgeHost, ShellWindow } from '../../src/shell/types.js';
-import { realClock } from '../../src/util/clock.js';
 import { makeVideo, probe, tempDir as madeDir } from '../fixtures/media.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { freshLibrary } from '../library/fixtures/library.js';
 import { eventually } from '../support/eventually.js';
+import { testProc } from '../support/proc.js';
 
 const exec = promisify(execFile);
 
@@ -36,7 +36,7 @@ const qsv = pickEncoder(' V..... h264_qsv H.264\n V..... libx264 H.264\n', true)
 const vp9 = pickEncoder('');
 
 // The real FFmpeg of this machine, found and asked once for the whole file.
-const realFfmpeg = createFfmpeg({ dataDir: tempDir('kavril-prep-data-'), env: { PATH: process.env.PATH }, programDir: tempDir('kavril-prep-prog-'), log: () => {}, clock: realClock });
+const realFfmpeg = createFfmpeg({ dataDir: tempDir('kavril-prep-data-'), env: { PATH: process.env.PATH }, programDir: tempDir('kavril-prep-prog-'), log: () => {}, proc: testProc() });
 
 let pngUrl: Promise<string> | null = null;
 /** A 180 × 320 text image as the page sends it: transparent, one white box. */
@@ -80,7 +80,7 @@ async function setup(o: SetupOptions = {}) {
   const log = (...a: unknown[]) => lines.push(a);
   const machine = { busy: o.busy ?? 'free', strong: o.strong ?? true };
   const scheduler = createScheduler({ busy: () => machine.busy, strong: () => machine.strong, cores: 16, log, clock });
-  const real = createExportRunner({ clock: realClock, tmpDir: tmp, log });
+  const real = createExportRunner({ proc: testProc(), tmpDir: tmp, log });
   const jobs: ExportJob[] = [];
   const runner: ExportRunner = { runPrep: (job, d, p) => (jobs.push(job), real.runPrep(job, d, p)) };
   const rec = { open: false, path: '' };

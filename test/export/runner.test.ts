@@ -10,8 +10,8 @@ import { pickEncoder } from '../../src/export/encoders.js';
 import { graphOf } from '../../src/export/graph.js';
 import { createExportRunner, EMPTY_OUTPUT, partPath, preparedPath, progressOf, type ExportJob, type ExportResult } from '../../src/export/runner.js';
 import { assFile } from '../../src/export/subtitles.js';
-import { realClock } from '../../src/util/clock.js';
 import { tempDir as madeDir } from '../fixtures/media.js';
+import { testProc } from '../support/proc.js';
 
 const exec = promisify(execFile);
 
@@ -89,7 +89,7 @@ function setup() {
   const dir = tempDir('kavril-run-');
   const tmp = fs.mkdtempSync(path.join(dir, 'tmp-'));
   const lines: unknown[][] = [];
-  const runner = createExportRunner({ clock: realClock, tmpDir: tmp, log: (...a) => lines.push(a) });
+  const runner = createExportRunner({ proc: testProc(), tmpDir: tmp, log: (...a) => lines.push(a) });
   const input = path.join(dir, 'KAVRIL_1.mp4');
   fs.writeFileSync(input, 'not read by the fake FFmpeg');
   const job = (ffmpeg: string, extra: Partial<ExportJob> = {}): ExportJob => ({
@@ -215,7 +215,7 @@ describe('the runner with fake FFmpeg programs', () => {
 
   test('a command file that cannot be written', async () => {
     const s = setup();
-    const runner = createExportRunner({ clock: realClock, tmpDir: path.join(s.dir, 'no-existe'), log: () => {} });
+    const runner = createExportRunner({ proc: testProc(), tmpDir: path.join(s.dir, 'no-existe'), log: () => {} });
     const frame = frameOf({ w: 640, h: 360, cx: 0.5, cy: 0.5, sc: 0.5, track: { dt: 0.5, sc: 0.25, pts: [0.2, 0.5, 0.5, 0.5] } });
     const r = await runner.runPrep(s.job(script(s.dir, 'exit 0'), { frame }), 2000, () => {}).done;
     assert.match((r as { error: string }).error, /^No se pudo preparar el seguimiento: .*ENOENT/);
@@ -224,7 +224,7 @@ describe('the runner with fake FFmpeg programs', () => {
   test('a working folder that cannot be made stops a run without movement or subtitles before FFmpeg', async () => {
     const s = setup();
     const ran = path.join(s.dir, 'ran');
-    const runner = createExportRunner({ clock: realClock, tmpDir: path.join(s.dir, 'no-existe'), log: () => {} });
+    const runner = createExportRunner({ proc: testProc(), tmpDir: path.join(s.dir, 'no-existe'), log: () => {} });
     const r = await runner.runPrep(s.job(script(s.dir, `touch "${ran}"`)), 2000, () => {}).done;
     assert.match((r as { error: string }).error, /^No se pudo preparar la copia: .*ENOENT/);
     assert.equal(fs.existsSync(ran), false);
@@ -335,7 +335,7 @@ describe('the runner with the real FFmpeg', () => {
     fs.writeFileSync(subs, assFile([{ t0: 0.4, t1: 1.6, text: 'hola' }], 1080, 1920, { size: 6, y: 0.8, upper: true }));
     // the left half (red over blue) turned upside down: blue over red
     const frame = frameOf({ w: 1080, h: 1920, cx: 0.5, cy: 0.5, sc: 0.5, blur: true, iw: 320, ih: 180, crop: { l: 0, t: 0, r: 0.5, b: 0 }, rot: 180 });
-    const runner = createExportRunner({ clock: realClock, tmpDir: dir, log: () => {} });
+    const runner = createExportRunner({ proc: testProc(), tmpDir: dir, log: () => {} });
     const output = preparedPath(input, 'mp4');
     const seen: number[] = [];
     const r = await runner.runPrep({ ffmpeg: 'ffmpeg', input, overlay, output, enc: x264, frame, subs }, 2000, (p) => seen.push(p)).done;
@@ -389,7 +389,7 @@ describe('the runner with the real FFmpeg', () => {
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', input]);
     // the frame's own centre (0.9) does not count: the track places the video
     const frame = frameOf({ w: 640, h: 360, cx: 0.9, cy: 0.5, sc: 1, track: { dt: 0.5, sc: 0.25, pts: [0.2, 0.5, 0.5, 0.5] } });
-    const runner = createExportRunner({ clock: realClock, tmpDir: dir, log: () => {} });
+    const runner = createExportRunner({ proc: testProc(), tmpDir: dir, log: () => {} });
     const output = preparedPath(input, 'mp4');
     assert.deepEqual(await runner.runPrep({ ffmpeg: 'ffmpeg', input, overlay: '', output, enc: x264, frame }, 2000, () => {}).done, { ok: true });
     const centreAt = async (t: number) => {
@@ -417,7 +417,7 @@ describe('the runner with the real FFmpeg', () => {
         { s: { x: 0, y: 0, w: 0.5, h: 0.5 }, d: { x: 0, y: 0.5, w: 1, h: 0.5 }, on: [[0, 1_000_000]], path: [0, 0, 0, 1, 0.5, 0] },
       ],
     });
-    const runner = createExportRunner({ clock: realClock, tmpDir: dir, log: () => {} });
+    const runner = createExportRunner({ proc: testProc(), tmpDir: dir, log: () => {} });
     const output = preparedPath(input, 'mp4');
     assert.deepEqual(await runner.runPrep({ ffmpeg: 'ffmpeg', input, overlay: '', output, enc: x264, frame }, 2000, () => {}).done, { ok: true });
     const start = await frameAt(output, 0);
@@ -438,7 +438,7 @@ describe('the runner with the real FFmpeg', () => {
       const dir = tempDir('kavril-run-pad-');
       const input = await quarters(path.join(dir, 'KAVRIL_4.mp4'), 1);
       const frame = frameOf({ cx: 0.5, cy: 0.5, sc: 1, iw: 320, ih: 180, ...f });
-      const runner = createExportRunner({ clock: realClock, tmpDir: dir, log: () => {} });
+      const runner = createExportRunner({ proc: testProc(), tmpDir: dir, log: () => {} });
       const output = preparedPath(input, 'mp4');
       assert.deepEqual(await runner.runPrep({ ffmpeg: 'ffmpeg', input, overlay: '', output, enc: x264, frame }, 1000, () => {}).done, { ok: true });
       const pic = await frameAt(output, 0.5);
@@ -461,7 +461,7 @@ describe('the runner with the real FFmpeg', () => {
     });
     assert.equal(frame.pieces?.[0].on.length, 2000);
     assert.ok(graphOf({ frame, overlay: '' }).length > 200_000);
-    const runner = createExportRunner({ clock: realClock, tmpDir: dir, log: () => {} });
+    const runner = createExportRunner({ proc: testProc(), tmpDir: dir, log: () => {} });
     const output = preparedPath(input, 'mp4');
     assert.deepEqual(await runner.runPrep({ ffmpeg: 'ffmpeg', input, overlay: '', output, enc: x264, frame }, 2000, () => {}).done, { ok: true });
     const during = await frameAt(output, 0.5);
@@ -475,7 +475,7 @@ describe('the runner with the real FFmpeg', () => {
   test('cancelling a real run leaves nothing behind', async () => {
     const dir = tempDir('kavril-run-cancel-');
     const input = await quarters(path.join(dir, 'KAVRIL_3.mp4'), 20, 160, 90);
-    const runner = createExportRunner({ clock: realClock, tmpDir: dir, log: () => {} });
+    const runner = createExportRunner({ proc: testProc(), tmpDir: dir, log: () => {} });
     const output = preparedPath(input, 'mp4');
     const frame = frameOf({ w: 1080, h: 1920, cx: 0.5, cy: 0.5, sc: 1, blur: true });
     let run: ReturnType<typeof runner.runPrep> | null = null;

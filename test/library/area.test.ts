@@ -38,7 +38,7 @@ async function setup() {
     log: silent,
   });
   const exportArea = createExportArea({
-    clock, tempDir: shell.app.paths.temp, ffmpegInfo: async () => null, library, libChanged: () => libChanges.emit(),
+    clock, proc: shell.proc, tempDir: shell.app.paths.temp, ffmpegInfo: async () => null, library, libChanged: () => libChanges.emit(),
     isRecPath: settings.isRecPath, clips: libraryArea, log: silent, reg: () => {},
   });
   const hooks: { before: (() => unknown)[]; will: (() => unknown)[] } = { before: [], will: [] };

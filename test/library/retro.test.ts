@@ -19,10 +19,10 @@ import { createSplitLog } from '../../src/library/split-log.js';
 import { createThumbs } from '../../src/library/thumbs.js';
 import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import type { ShellHotkeys } from '../../src/shell/types.js';
-import { realClock } from '../../src/util/clock.js';
 import { probe } from '../fixtures/media.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
 import { createFakeShell, type FakeWindow } from '../support/fake-shell.js';
+import { testProc } from '../support/proc.js';
 import { loadEngine, tempDir, wasmDir } from './fixtures/library.js';
 import { find, IDS, kidsOf, nodeAt, uintAt, type Node } from './webm-fixtures.js';
 
@@ -117,7 +117,7 @@ async function rig(o: Partial<RetroOptions> & { thumbs?: boolean } = {}): Promis
   const logs: unknown[][] = [];
   const notices: string[] = [];
   const split = createSplitLog({ clock });
-  const thumbs = createThumbs({ clock: realClock, findFfmpeg: () => 'ffmpeg' });
+  const thumbs = createThumbs({ proc: testProc(), findFfmpeg: () => 'ffmpeg' });
   const finalized: string[] = [];
   let gated: (() => void) | null = null;
   let holding = false;

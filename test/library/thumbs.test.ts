@@ -14,6 +14,7 @@ import { realClock } from '../../src/util/clock.js';
 import { recordedInPlace } from './webm-fixtures.js';
 import { eventually } from '../support/eventually.js';
 import { createFakeClock } from '../support/fake-clock.js';
+import { testProc } from '../support/proc.js';
 import { probe, tempDir } from '../fixtures/media.js';
 
 const exec = promisify(execFile);
@@ -79,7 +80,7 @@ function loggedFfmpeg(): { file: string; tries: () => string[]; nice: () => stri
   return { file, tries: () => read(log), nice: () => read(niceLog) };
 }
 
-const thumbs = (clock = realClock) => createThumbs({ clock, findFfmpeg: () => null });
+const thumbs = (clock = realClock) => createThumbs({ proc: testProc(clock), findFfmpeg: () => null });
 
 describe('attempt times', () => {
   const cases: [number, number[]][] = [
@@ -211,7 +212,7 @@ describe('clipThumb: choosing among the grabs', () => {
   test('thumbOf uses the FFmpeg found now, and gives nothing without one', async () => {
     const ff = fakeFfmpeg({ '1.00': jpegBytes(3000) });
     let found: string | null = null;
-    const t = createThumbs({ clock: realClock, findFfmpeg: () => found });
+    const t = createThumbs({ proc: testProc(), findFfmpeg: () => found });
     assert.equal(await t.thumbOf('clip.webm', 0), null);
     found = ff.file;
     assert.equal(jpegOf(await t.thumbOf('clip.webm', 0)).length, 3000);

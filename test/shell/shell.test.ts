@@ -301,6 +301,22 @@ describe('desktop shell on Chromium', () => {
 });
 
 describe('quitting', () => {
+  test('a child program still running at quit is ended with the program', async () => {
+    const x = await startXvfb();
+    const h = await startShellHarness({ pages: [{ name: 't.html', html: PAGE, script: SCRIPT }], env: { ...process.env, ...x.env } });
+    try {
+      await h.shell.app.whenReady();
+      const child = h.shell.proc.start('sleep', ['30']);
+      const pid = child.pid!;
+      assert.ok(fs.existsSync(`/proc/${pid}`));
+      assert.equal(await h.quit(), 0);
+      assert.equal((await child.done).signal, 'SIGKILL');
+      assert.equal(fs.existsSync(`/proc/${pid}`), false, 'the child outlived the quit');
+    } finally {
+      await x.stop();
+    }
+  });
+
   test('a quit step that never ends does not keep the program running: the quit ends at its limit, as a failure', async () => {
     const x = await startXvfb();
     const h = await startShellHarness({ pages: [{ name: 't.html', html: PAGE, script: SCRIPT }], env: { ...process.env, ...x.env }, quitLimitMs: 1500 });

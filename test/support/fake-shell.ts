@@ -6,6 +6,7 @@ import type {
   Bounds, CloseEvent, DesktopSource, Display, DisplayCaptureAnswer, DisplayCaptureRequest, MainPort, MediaRequest, MediaResponse,
   NotificationOptions, Shell, ShellWindow, Undo, WindowOptions,
 } from '../../src/shell/types.js';
+import { testProc } from './proc.js';
 
 export interface FakeShellOptions {
   isDev?: boolean;
@@ -178,6 +179,8 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   };
   const preReady = (what: string) => { if (isReady) throw new Error(`fake: ${what} after ready`); };
   const shell: FakeShell = {
+    // real children: what a test runs through the shell runs
+    proc: testProc(),
     created,
     notifications: [],
     errors: [],

@@ -3,7 +3,7 @@
 // panels, screens and windows.
 
 import type { DesktopParts } from '../index.js';
-import type { Display } from '../types.js';
+import type { Display, Proc } from '../types.js';
 import type { DesktopLog, Env } from './collaborators.js';
 import { createDialogs } from './dialogs.js';
 import { createDisplays } from './displays.js';
@@ -21,10 +21,12 @@ export function createDesktopParts(ctx: {
   env: Env;
   appData: string;
   log: (...args: unknown[]) => void;
+  /** The shell's process runner; a test may give a bare `run` instead. */
+  proc?: Pick<Proc, 'run'>;
   run?: Run;
 }): DesktopParts & { close(): Promise<void> } {
   const { env, appData } = ctx;
-  const run = ctx.run ?? createRunner();
+  const run = ctx.run ?? ctx.proc?.run ?? createRunner();
   const log: DesktopLog = {
     info: (m) => ctx.log('[KAVRIL escritorio]', m),
     warn: (m) => ctx.log('[KAVRIL escritorio]', m),
