@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createActivity } from './app/activity.js';
 import { createAppArea } from './app/area.js';
-import { createQuestion, createRelay, walkAreas } from './app/areas.js';
+import { createRelay, walkAreas } from './app/areas.js';
 import { createAppState } from './app/app-state.js';
 import { boot, createSignal, START_FAILED_TITLE, startFailureText, startupTasks } from './app/boot.js';
 import { ensureDataDir, migrateEarlierData, userDataDir } from './app/data-dir.js';
@@ -69,6 +70,8 @@ const { findFfmpeg, ffmpegInfo } = createFfmpeg({ dataDir, env, programDir, log:
 
 const sendAll = createSendAll(shell.windows);
 const appState = createAppState({ broadcast: (s) => sendAll('state:changed', s) });
+// what runs now (recording, buffer, system audio): asked by the settings and the copy scheduler
+const activity = createActivity({ send: (busy) => sendAll('rec:busy', busy) });
 const windows = createWindows({ shell, dataDir, programDir, clock, appState, log: appLog.info });
 windows.onWindow((w, page) => void errHooks.watchPage(w, page));
 const versionCheck = createVersionCheck({
@@ -80,14 +83,12 @@ const versionCheck = createVersionCheck({
   windows,
   log: appLog.info,
 });
-// the settings refuse a folder change while a recording is open or a buffer clip is being saved; the library area knows
-const recordingBusy = createQuestion(false);
 const settings = createSettings({
   shell,
   dataDir,
   clock,
   noticeToUser: windows.noticeToUser,
-  isBusy: () => recordingBusy.ask(),
+  isBusy: () => activity.isBusy(),
   latest: () => versionCheck.latest(),
   log: appLog.info,
 });
@@ -115,7 +116,7 @@ const studioArea = createStudioArea({
   log: studioLog,
 });
 const libraryArea = createLibraryArea({
-  shell, clock, dataDir, library, storageAlarm, settings, windows, libChanges, recordingBusy, findFfmpeg, log: libraryLog,
+  shell, clock, dataDir, library, storageAlarm, settings, windows, libChanges, activity, findFfmpeg, log: libraryLog,
 });
 const exportArea = createExportArea({
   clock,
@@ -126,6 +127,7 @@ const exportArea = createExportArea({
   libChanged,
   isRecPath: settings.isRecPath,
   clips: libraryArea,
+  activity,
   log: createLog('[KAVRIL copia]'),
   reg: logs.reg,
 });
@@ -147,7 +149,7 @@ const publishArea = createPublishArea({
   simFile: path.join(dataDir, 'sim-remota.json'),
 });
 const appArea = createAppArea({
-  shell, clock, windows, settings, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
+  shell, clock, windows, settings, activity, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
 });
 // watched channels: the channels answer at once, the watcher starts once the media scheme is served
 const watcherArea = createWatcherArea({

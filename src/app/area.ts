@@ -1,5 +1,5 @@
 // The application's own channels (windows and their shared state, settings,
-// page errors, the version check, the page's audio report), what the shell
+// what runs now, page errors, the version check, the page's audio report), what the shell
 // needs once ready to let the pages in (permissions, display capture, the
 // media scheme), and the browser-crash watch. Last in the quit order: its
 // closing line ends the error log.
@@ -7,6 +7,7 @@
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
+import type { Activity } from './activity.js';
 import type { Area } from './areas.js';
 import { createSignal } from './boot.js';
 import { watchBrowserCrashes } from './browser-crash.js';
@@ -34,6 +35,7 @@ export function createAppArea(o: {
   clock: Clock;
   windows: Pick<Windows, 'register' | 'noticeToUser' | 'mainWin' | 'panelWin' | 'splashWin'>;
   settings: Pick<Settings, 'register' | 'isRecPath'>;
+  activity: Pick<Activity, 'register'>;
   versionCheck: Pick<VersionCheck, 'register' | 'stop'>;
   logs: Pick<Logs, 'register' | 'errLog'>;
   errHooks: Pick<ErrorHooks, 'closing'>;
@@ -61,6 +63,7 @@ export function createAppArea(o: {
       o.logs.register(channels);
       o.versionCheck.register(channels);
       o.settings.register(channels);
+      o.activity.register(channels);
       channels.listen('audio:status', (_ctx, status) => {
         o.log.info(audioStatusLine(status));
         audioReady.fire();

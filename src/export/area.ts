@@ -3,12 +3,13 @@
 // the windows close and waits a few seconds for them to clean up after.
 
 import os from 'node:os';
+import type { Activity } from '../app/activity.js';
 import type { Area } from '../app/areas.js';
 import type { FfmpegInfo } from '../app/ffmpeg.js';
 import type { Log, Reg } from '../app/logs.js';
 import type { Library } from '../library/db.js';
 import type { LibraryArea } from '../library/area.js';
-import { busyFrom, createScheduler, isStrongMachine, type CopyScheduler } from '../publish/scheduler.js';
+import { createScheduler, isStrongMachine, type CopyScheduler } from '../publish/scheduler.js';
 import type { Proc } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
 import { createPrepJobs, type PrepJobs } from './prep.js';
@@ -32,16 +33,18 @@ export function createExportArea(o: {
   library: Pick<Library, 'getRecording' | 'setPrepared' | 'pathsToCheck'>;
   libChanged: () => void;
   isRecPath: (p: string) => boolean;
-  clips: Pick<LibraryArea, 'recording' | 'retro' | 'availability' | 'copies'>;
+  clips: Pick<LibraryArea, 'recording' | 'availability' | 'copies'>;
+  /** The machine's load, which decides how many copies run. */
+  activity: Pick<Activity, 'load'>;
   log: Log;
   /** The activity log, where the scheduler's lines go. */
   reg: Reg;
 }): ExportArea {
   const { clock, library } = o;
-  const { recording, retro, availability } = o.clips;
+  const { recording, availability } = o.clips;
   const cores = os.cpus().length;
   const copyScheduler = createScheduler({
-    busy: () => (recording.isFileOpen() ? 'rec' : retro.liveState().on ? 'buffer' : busyFrom(false, null)),
+    busy: () => o.activity.load(),
     strong: () => isStrongMachine(cores, process.platform, process.arch),
     cores,
     log: (...a) => o.reg('[KAVRIL copias]', ...a),

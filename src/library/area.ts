@@ -4,7 +4,8 @@
 // recording closes first, then the buffer stops; its hot-key goes with the
 // other global ones at the very end.
 
-import { createQuestion, createRelay, type Area, type Question, type Relay } from '../app/areas.js';
+import type { Activity } from '../app/activity.js';
+import { createQuestion, type Area, type Question, type Relay } from '../app/areas.js';
 import type { Log } from '../app/logs.js';
 import type { Settings } from '../app/settings.js';
 import type { Windows } from '../app/windows.js';
@@ -54,8 +55,8 @@ export function createLibraryArea(o: {
   windows: Pick<Windows, 'mainWin' | 'sendAll' | 'noticeToUser' | 'setCloseGuard' | 'onWindow'>;
   /** The library-changed broadcast; this area announces what it carries. */
   libChanges: Relay;
-  /** Asked by the settings: a recording file is open or a buffer clip is being saved. */
-  recordingBusy: Question<boolean>;
+  /** Where the recording and the buffer say what runs. */
+  activity: Activity;
   findFfmpeg: () => string | null;
   log: Log;
 }): LibraryArea {
@@ -66,8 +67,6 @@ export function createLibraryArea(o: {
   const recRoots = () => [settings.info().recDir, settings.defaultDir()];
 
   const splitLog = createSplitLog({ clock });
-  // the recording's file opens and closes before the buffer that reports it exists
-  const busyChanges = createRelay();
   const recording = createRecording({
     dataDir: o.dataDir,
     recDir,
@@ -75,7 +74,7 @@ export function createLibraryArea(o: {
     library,
     finalize: (f, stream) => finalizeWebm(f, { clock, stream }),
     splitSegs: (t0, t1, p) => splitLog.splitSegs(t0, t1, p),
-    busyChanged: () => busyChanges.emit(),
+    busyChanged: (open) => o.activity.report('recording', open),
     libChanged,
     showItemInFolder: async (f) => {
       const failure = await shell.desktop.showItemInFolder(f);
@@ -104,11 +103,9 @@ export function createLibraryArea(o: {
     notice: windows.noticeToUser,
     libChanged,
     recDir,
-    isRecording: () => recording.isFileOpen(),
+    activity: o.activity,
     log,
   });
-  busyChanges.on(() => retro.sendBusy());
-  o.recordingBusy.answerWith(() => recording.isFileOpen() || retro.isSaving());
 
   const copies = createQuestion(NO_COPIES);
   const availability = createAvailability({

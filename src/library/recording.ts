@@ -60,8 +60,8 @@ export interface RecordingOptions {
   /** `stream` is what the writer knows of a file it laid out; null when the file must be read to be finished. */
   finalize: (file: string, stream?: StreamState | null) => Promise<FinalizeReport>;
   splitSegs: SplitLog['splitSegs'];
-  /** Sends `rec:busy` with the whole busy state; called when the file opens and when it closes. */
-  busyChanged: () => void;
+  /** Told when the file opens and when it closes. */
+  busyChanged: (fileOpen: boolean) => void;
   libChanged: () => void;
   showItemInFolder: (file: string) => Promise<void>;
   clock: Pick<Clock, 'now'>;
@@ -233,7 +233,7 @@ export function createRecording(o: RecordingOptions): Recording {
     } catch (err) {
       log('[KAVRIL rec] no se pudo cerrar el archivo (se sigue):', err);
     }
-    tell('rec:busy', o.busyChanged);
+    tell('rec:busy', () => o.busyChanged(false));
     // a size that cannot be read is not an empty recording: every byte written was counted
     return { path: recPath, size: sizeOf(fs, recPath) ?? written, at: recAt, stoppedAt: clock.now(), stream };
   }
@@ -358,7 +358,7 @@ export function createRecording(o: RecordingOptions): Recording {
     reportPath = reportPathOf(recPath);
     selfStop = null;
     try {
-      o.busyChanged();
+      o.busyChanged(true);
       let warn = '';
       try {
         marker.write(recPath, clock.now());

@@ -19,6 +19,7 @@ async function setup() {
     clock,
     windows: { register: () => {}, noticeToUser: () => {}, mainWin: () => null, panelWin: () => null, splashWin: () => null },
     settings: { register: () => {}, isRecPath: () => false },
+    activity: { register: () => {} },
     versionCheck: { register: () => {}, stop: () => void stops++ },
     logs: { register: () => {}, errLog: (...a) => void errors.push(a) },
     errHooks: { closing: () => void errors.push([CLOSING_LINE]) },

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createAppState } from '../../src/app/app-state.js';
-import { createQuestion, createRelay, walkAreas } from '../../src/app/areas.js';
+import { createActivity } from '../../src/app/activity.js';
+import { createRelay, walkAreas } from '../../src/app/areas.js';
 import { createLog } from '../../src/app/logs.js';
 import { createSettings } from '../../src/app/settings.js';
 import { createSendAll, createWindows } from '../../src/app/windows.js';
@@ -27,19 +28,19 @@ async function setup() {
   const dataDir = tempDir('kavril-area-data-');
   const sendAll = createSendAll(shell.windows);
   const windows = createWindows({ shell, dataDir, programDir: dataDir, clock, appState: createAppState({ broadcast: (s) => sendAll('state:changed', s) }), log: () => {} });
-  const recordingBusy = createQuestion(false);
-  const settings = createSettings({ shell, dataDir, clock, noticeToUser: windows.noticeToUser, isBusy: () => recordingBusy.ask(), latest: () => '', log: () => {} });
+  const activity = createActivity({ send: (busy) => sendAll('rec:busy', busy) });
+  const settings = createSettings({ shell, dataDir, clock, noticeToUser: windows.noticeToUser, isBusy: () => activity.isBusy(), latest: () => '', log: () => {} });
   const library = createLibrary({ dataDir, wasmDir, clock, log: () => {} });
   const libChanges = createRelay();
   const libraryArea = createLibraryArea({
-    shell, clock, dataDir, library, settings, windows, libChanges, recordingBusy,
+    shell, clock, dataDir, library, settings, windows, libChanges, activity,
     storageAlarm: createStorageAlarm({ tell: () => {}, clock }),
     findFfmpeg: () => null,
     log: silent,
   });
   const exportArea = createExportArea({
     clock, proc: shell.proc, tempDir: shell.app.paths.temp, ffmpegInfo: async () => null, library, libChanged: () => libChanges.emit(),
-    isRecPath: settings.isRecPath, clips: libraryArea, log: silent, reg: () => {},
+    isRecPath: settings.isRecPath, clips: libraryArea, activity, log: silent, reg: () => {},
   });
   const hooks: { before: (() => unknown)[]; will: (() => unknown)[] } = { before: [], will: [] };
   const channels = createChannelRegistry({ table: CHANNELS, isDev: false, log: () => {} });
@@ -55,7 +56,7 @@ async function setup() {
   const quit = async () => {
     for (const cb of [...hooks.before, ...hooks.will]) await cb();
   };
-  return { shell, main, libraryArea, recordingBusy, quit };
+  return { shell, main, libraryArea, activity, quit };
 }
 
 describe('the recording and buffer areas as wired', () => {
@@ -77,11 +78,11 @@ describe('the recording and buffer areas as wired', () => {
     const buffer = (await s.shell.request(s.main, 'retro:start', { secs: 30 })) as { ok: boolean; hotkey: boolean };
     assert.deepEqual(buffer, { ok: true, hotkey: true });
     assert.equal(s.shell.hotkeys.isRegistered('CommandOrControl+Shift+F'), true);
-    assert.equal(s.libraryArea.retro.busyNow().buffer, true);
+    assert.equal(s.activity.is('bufferOn'), true);
     await s.quit();
     assert.equal(s.libraryArea.recording.isFileOpen(), false);
-    assert.equal(s.recordingBusy.ask(), false);
-    assert.equal(s.libraryArea.retro.busyNow().buffer, false);
+    assert.equal(s.activity.isBusy(), false);
+    assert.equal(s.activity.is('bufferOn'), false);
     assert.equal(s.shell.hotkeys.isRegistered('CommandOrControl+Shift+F'), false);
   });
 });

@@ -47,6 +47,8 @@ interface Setup extends TestLibrary {
   dataDir: string;
   recDir: string;
   events: string[];
+  /** What each busy report said of the file: open or not. */
+  opens: boolean[];
   logs: string[];
   revealed: string[];
   splitLog: ReturnType<typeof createSplitLog>;
@@ -63,6 +65,7 @@ async function setup(o: SetupOptions = {}): Promise<Setup> {
   const recDir = o.dirs?.rec ?? path.join(root, 'Videos', 'KAVRIL CLIPS');
   fs.mkdirSync(dataDir, { recursive: true });
   const events: string[] = [];
+  const opens: boolean[] = [];
   const logs: string[] = [];
   const revealed: string[] = [];
   const splitLog = createSplitLog({ clock: t.clock });
@@ -74,14 +77,17 @@ async function setup(o: SetupOptions = {}): Promise<Setup> {
     library: t.lib,
     finalize: (f) => finalizeWebm(f),
     splitSegs: splitLog.splitSegs,
-    busyChanged: () => events.push('rec:busy'),
+    busyChanged: (open) => {
+      events.push('rec:busy');
+      opens.push(open);
+    },
     libChanged: () => events.push('lib:changed'),
     showItemInFolder: async (f) => void revealed.push(f),
     clock: t.clock,
     log: (...a) => logs.push(a.map((v) => (v instanceof Error ? v.message : String(v))).join(' ')),
     ...o.with,
   });
-  return { ...t, rec, dataDir, recDir, events, logs, revealed, splitLog, marker: path.join(dataDir, MARKER_FILE), inRec };
+  return { ...t, rec, dataDir, recDir, events, opens, logs, revealed, splitLog, marker: path.join(dataDir, MARKER_FILE), inRec };
 }
 
 const rowOf = (s: Setup, file: string) => {
@@ -162,6 +168,7 @@ describe('a recording from start to stop', () => {
     assert.equal(s.rec.isFileOpen(), false);
     assert.equal(s.rec.currentPath(), p, 'the path is kept after the stop');
     assert.deepEqual(s.events, ['rec:busy', 'lib:changed', 'rec:busy', 'lib:changed']);
+    assert.deepEqual(s.opens, [true, false]);
   });
 
   test('a start while recording answers "Ya hay una grabación en curso" and leaves the running one alone', async () => {
@@ -379,6 +386,7 @@ describe('chunks', () => {
     fsx.failing = false;
     assert.equal(s.rec.chunk(parts[3]), false);
     assert.deepEqual(s.events.slice(-1), ['rec:busy'], 'the busy state says not recording any more');
+    assert.deepEqual(s.opens, [true, false]);
     const res = await s.rec.stop({ pauses: [], now: 0 });
     assert.match(res?.error ?? '', /^No se pudo escribir la grabación en el disco \(no queda espacio en el disco\)/);
     assert.equal(res?.fix?.ok, true);
