@@ -3,12 +3,14 @@
 // start once the shell is ready, and its close before the copies are
 // cancelled at quit, so that jobs cut off by the quit start over next time.
 
+import type { Reg } from '../app/logs.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import { cleanFrame, cleanLayers } from '../export/edit-records.js';
 import type { PrepJobs } from '../export/prep.js';
 import { cut } from '../library/db-rows.js';
+import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
-import { createPubFila, type BulkAddAnswer, type BulkPublishQueue } from './bulk.js';
+import { createPubFila, type BulkAddAnswer, type BulkEventSink, type BulkPublishQueue } from './bulk.js';
 import type { PublishClip } from './publish.js';
 
 export const LOG_TAG = '[KAVRIL fila]';
@@ -30,17 +32,21 @@ export interface BulkAreaDeps {
   prep: Pick<PrepJobs, 'doPrep' | 'cancelPrep'>;
   publishClip: PublishClip;
   /** To every window. */
-  sendAll(channel: string, value: unknown): void;
-  /** To the main window only. */
-  toMain(channel: string, value: unknown): void;
-  reg(tag: string, ...values: unknown[]): void;
+  sendAll: BulkEventSink;
+  /** The copies' progress goes to the main window only. */
+  mainWin(): Pick<ShellWindow, 'send' | 'isDestroyed'> | null;
+  reg: Reg;
   errLog(message: string, err?: unknown): void;
 }
 
 export interface BulkArea {
   register(channels: Pick<ChannelRegistry, 'handle'>): void;
-  /** Creates the queue (`startPubFila`); a failure is logged and the program goes on without bulk publishing. */
-  ready(): void;
+  /**
+   * Creates the queue (`startPubFila`), once the other areas are ready; a
+   * failure is logged and the program goes on without bulk publishing.
+   */
+  start(): void;
+  /** Before the copies are cancelled: jobs whose copy the quit cuts off stay stored for the next start. */
   beforeQuit(): void;
   /** Removes the clip's job; false when there is none, it is already being sent, or the queue does not exist yet. */
   cancel(id: number): boolean;
@@ -83,11 +89,12 @@ export function createBulkArea(d: BulkAreaDeps): BulkArea {
           // the file may have been edited since the job was stored: its records are cleaned once more
           d.prep.doPrep(job.id, cleanLayers(job.layers), cleanFrame(job.frame), job.png, (p) => {
             onProgress(p);
-            d.toMain('prep:progress', { id: job.id, p });
+            const main = d.mainWin();
+            if (main && !main.isDestroyed()) main.send('prep:progress', { id: job.id, p });
           }),
         cancelPrep: (id) => d.prep.cancelPrep(id),
         publish: (job) => d.publishClip(job.id, job.platforms, job.again, 'preparado', { title: job.title, description: job.description }),
-        toUi: (channel, value) => d.sendAll(channel, value),
+        toUi: d.sendAll,
         name: nameOf,
         log: (...a) => d.reg(LOG_TAG, ...a),
         clock: d.clock,
@@ -103,7 +110,7 @@ export function createBulkArea(d: BulkAreaDeps): BulkArea {
       channels.handle('pubjob:list', () => fila?.view() ?? []);
       channels.handle('pubjob:cancel', (_ctx, id) => (isId(id) && fila ? fila.cancel(id) : false));
     },
-    ready: startPubFila,
+    start: startPubFila,
     beforeQuit() {
       fila?.close();
     },

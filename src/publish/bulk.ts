@@ -10,6 +10,7 @@ import type { ClipFrame, TextLayer } from '../contract/edit-types.js';
 import type { ExportResult } from '../contract/export.js';
 import { cut } from '../library/db-rows.js';
 import { IMAGE_MAX, PNG_MAGIC, PNG_PREFIX } from '../export/prep.js';
+import type { EventArgs } from '../app/windows.js';
 import { writeFileAtomicSync, PRIVATE_DIR } from '../util/atomic-write.js';
 import type { Cancel, Clock } from '../util/clock.js';
 import { PUBLISH_FAILED, type PublishResult } from './publish.js';
@@ -57,6 +58,9 @@ export interface BulkJobDone {
 
 export type BulkAddAnswer = { ok: true } | { ok: false; error: string };
 
+/** Sends the queue's events to every window. */
+export type BulkEventSink = <N extends 'pubjob:changed' | 'pubjob:done'>(channel: N, ...payload: EventArgs<N>) => void;
+
 /** What a copy answers: done, cancelled, or its error. */
 export type PrepareResult = ExportResult;
 
@@ -68,8 +72,7 @@ export interface PubFilaOptions {
   /** Cancels the clip's copy, waiting or running. */
   cancelPrep(id: number): void;
   publish(job: BulkPublishJob): Promise<PublishResult>;
-  /** An event to every window. */
-  toUi(channel: 'pubjob:changed' | 'pubjob:done', value: unknown): void;
+  toUi: BulkEventSink;
   /** The clip's title, else its file name, else "clip". */
   name(id: number): string;
   /** The activity log, already tagged. */
@@ -129,25 +132,27 @@ export function createPubFila(o: PubFilaOptions): BulkPublishQueue {
 
   const view = (): BulkJobView[] => jobs.map((j) => ({ id: j.id, state: j.state, pct: j.pct, platforms: [...j.platforms] }));
 
-  function send(channel: 'pubjob:changed' | 'pubjob:done', value: unknown): void {
+  function send(tell: () => void): void {
     try {
-      o.toUi(channel, value);
+      tell();
     } catch (err) {
       o.log('[fila] no se pudo avisar a las ventanas:', errText(err));
     }
   }
+  const sendView = () => send(() => o.toUi('pubjob:changed', view()));
+  const sendDone = (done: BulkJobDone) => send(() => o.toUi('pubjob:done', done));
 
   function changedNow(): void {
     throttled?.();
     throttled = null;
-    send('pubjob:changed', view());
+    sendView();
   }
 
   function changedSoon(): void {
     if (throttled) return;
     throttled = o.clock.after(THROTTLE_MS, () => {
       throttled = null;
-      send('pubjob:changed', view());
+      sendView();
     });
   }
 
@@ -210,7 +215,7 @@ export function createPubFila(o: PubFilaOptions): BulkPublishQueue {
     if (!answer.ok) {
       remove(job);
       if (!('cancelled' in answer)) {
-        send('pubjob:done', { id: job.id, name: nameOf(job.id), ok: false, error: answer.error || TEXTS.copyFailed } satisfies BulkJobDone);
+        sendDone({ id: job.id, name: nameOf(job.id), ok: false, error: answer.error || TEXTS.copyFailed });
       }
       return;
     }
@@ -225,7 +230,7 @@ export function createPubFila(o: PubFilaOptions): BulkPublishQueue {
     }
     // even while closing: a job handed to the publishing queue must not be handed again at the next start
     remove(job);
-    send('pubjob:done', { id: job.id, name: nameOf(job.id), ok: result.ok, error: result.error ?? '', result } satisfies BulkJobDone);
+    sendDone({ id: job.id, name: nameOf(job.id), ok: result.ok, error: result.error ?? '', result });
   }
 
   function start(job: BulkPublishJob): void {

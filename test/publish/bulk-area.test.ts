@@ -111,8 +111,8 @@ async function studio(o: StudioOptions = {}) {
     getRecording: (id) => t.lib.getRecording(id),
     prep: o.doPrep ? { doPrep: o.doPrep, cancelPrep: (id) => prep.cancelPrep(id) } : prep,
     publishClip: publishing.publishClip,
-    sendAll: (channel, value) => void events.push(['all', channel, value]),
-    toMain: (channel, value) => void events.push(['main', channel, value]),
+    sendAll: (channel: string, ...value: unknown[]) => void events.push(['all', channel, value[0]]),
+    mainWin: () => ({ isDestroyed: () => false, send: (channel: string, value: unknown) => void events.push(['main', channel, value]) }),
     reg: (tag, ...a) => log(tag, ...a),
     errLog: (m, e) => void errors.push([m, e]),
   });
@@ -171,7 +171,7 @@ describe('pubjob channels', () => {
   test('refusals: each answers its sentence and stores nothing', async () => {
     const s = await studio({ doPrep: () => new Promise(() => {}) });
     const id = await s.addClip();
-    s.bulk.ready();
+    s.bulk.start();
     const cases: [string, unknown[], string][] = [
       ['an id that is not a number', [String(id), PNG_URL, layers, vertical, ['youtube']], ADD_TEXTS.gone],
       ['an id not in the library', [id + 100, PNG_URL, layers, vertical, ['youtube']], ADD_TEXTS.gone],
@@ -191,7 +191,7 @@ describe('pubjob channels', () => {
   test('the job keeps the first eight networks, the texts of the republish list, title 100 and description 5000', async () => {
     const s = await studio({ doPrep: () => new Promise(() => {}) });
     const id = await s.addClip();
-    s.bulk.ready();
+    s.bulk.start();
     const nine = ['n1', 2, 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'n9'];
     const r = await s.add(id, PNG_URL, [...layers, { text: '' }], { ...vertical, ruido: 1 }, nine, ['n1', 3, 'x'.repeat(300)], 't'.repeat(150), 'd'.repeat(6000));
     assert.deepEqual(r, { ok: true });
@@ -218,7 +218,7 @@ describe('pubjob channels', () => {
       youtube: { check: [{ hang: true }] },
     });
     const id = await s.addClip();
-    s.bulk.ready();
+    s.bulk.start();
     const description = Array.from({ length: 6000 }, (_v, i) => String(i % 10)).join('');
     assert.deepEqual(await s.add(id, '', [], vertical, ['youtube'], [], 'Mi título', description), { ok: true });
     await s.until(() => s.done().length === 1, 'the job was published');
@@ -234,7 +234,7 @@ describe('pubjob channels', () => {
     const s = await studio({ busy: 'rec', strong: false });
     const id = await s.addClip();
     const held = await s.scheduler.acquire('otra', 1000);
-    s.bulk.ready();
+    s.bulk.start();
     assert.deepEqual(await s.add(id, await textPng(), layers, vertical, ['youtube'], [], 'T', 'D'), { ok: true });
     await s.clock.settle();
     assert.equal(s.prep.prepRunning.has(id), true, 'the copy waits for its slot');
@@ -255,7 +255,7 @@ describe('pubjob channels', () => {
   test('pubjob:cancel takes a waiting job away; an id that is not a number answers false', async () => {
     const s = await studio({ doPrep: () => new Promise(() => {}) });
     const id = await s.addClip();
-    s.bulk.ready();
+    s.bulk.start();
     await s.add(id, PNG_URL, layers, null, ['youtube']);
     assert.equal(await s.ask('pubjob:cancel', String(id)), false);
     assert.equal(await s.ask('pubjob:cancel', id), true);
@@ -267,7 +267,7 @@ describe('pubjob channels', () => {
   test('a queue that cannot be created is logged and the channels go on refusing', async () => {
     const s = await studio({ dataDir: 42 as unknown as string });
     const id = await s.addClip();
-    s.bulk.ready();
+    s.bulk.start();
     assert.deepEqual(s.errors.map(([m]) => m), [START_FAILED]);
     assert.deepEqual(await s.add(id, PNG_URL, layers, null, ['youtube']), { ok: false, error: ADD_TEXTS.opening });
     s.close();
@@ -278,7 +278,7 @@ describe('a bulk job end to end', () => {
   test('a clip with one text goes through the scheduler and FFmpeg to <base>_texto.mp4 and to the adapter as preparado', async () => {
     const s = await studio();
     const id = await s.addClip('KAVRIL_20250101_120000.webm', { title: 'Mi clip' });
-    s.bulk.ready();
+    s.bulk.start();
     assert.deepEqual(await s.add(id, await textPng(), layers, vertical, ['youtube'], [], 'Título del trabajo', 'Descripción'), { ok: true });
     await s.until(() => s.done().length === 1, 'the job was published');
 
@@ -314,7 +314,7 @@ describe('a bulk job end to end', () => {
     const first = await studio({ library, recDir, dataDir });
     // long enough that the copy is still rendering when the program closes
     const id = await first.addClip(undefined, { seconds: 20 });
-    first.bulk.ready();
+    first.bulk.start();
     assert.deepEqual(await first.add(id, await textPng(), layers, vertical, ['youtube'], [], 'T', 'D'), { ok: true });
     await first.until(async () => ((await first.ask('pubjob:list')) as { state: string }[])[0]?.state === 'preparando', 'the copy runs');
     // the quit, in its order: the bulk queue closes, then every copy is cancelled and awaited
@@ -326,7 +326,7 @@ describe('a bulk job end to end', () => {
     assert.equal(fs.existsSync(path.join(recDir, 'KAVRIL_20250101_120000_texto.mp4')), false);
 
     const s = await studio({ library, recDir, dataDir });
-    s.bulk.ready();
+    s.bulk.start();
     assert.ok(s.lines.includes('[KAVRIL fila] [fila] se retoman 1 publicaciones pendientes'), s.lines.join('\n'));
     assert.deepEqual(await s.ask('pubjob:list'), [{ id, state: 'fila', pct: 0, platforms: ['youtube'] }]);
     await s.clock.advance(3999);

@@ -73,7 +73,7 @@ export function rig(dir = tempDir('kavril-fila-')): Rig {
       r.published.push(job);
       return r.publishWith(job);
     },
-    toUi: (channel, value) => void r.events.push([channel, value]),
+    toUi: (channel: string, ...value: unknown[]) => void r.events.push([channel, value[0]]),
     name: (id) => `clip ${id}`,
     log: (...a) => void r.lines.push(a.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')),
     clock,

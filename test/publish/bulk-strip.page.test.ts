@@ -45,8 +45,8 @@ describe('the strip shows the bulk jobs of the real queue', () => {
       getRecording: (id) => lib.rows.find((r) => r.id === id) ?? null,
       prep: { doPrep, cancelPrep: () => {} },
       publishClip: () => new Promise((res) => sends.push(res)),
-      sendAll: (channel, value) => suite.h.emit(channel, value),
-      toMain: (channel, value) => suite.h.emit(channel, value),
+      sendAll: (channel: string, ...value: unknown[]) => suite.h.emit(channel, ...value),
+      mainWin: () => null,
       reg: () => {},
       errLog: () => {},
     });
@@ -56,7 +56,7 @@ describe('the strip shows the bulk jobs of the real queue', () => {
 
   test('"En fila" after an add through the page, then the percentage, "Enviando…", and gone', async () => {
     lib.rows = [row(3), row(2), row(1)];
-    area.ready();
+    area.start();
     const page = suite.track(await suite.h.open('index.html'));
     await page.waitForFunction(() => document.querySelectorAll('#cards .clip').length === 3);
     const badge = (id: number) => page.locator(`#cards .clip[data-id="${id}"] .clip-job`);
@@ -80,7 +80,7 @@ describe('the strip shows the bulk jobs of the real queue', () => {
 
   test('a page opened while a job waits shows it from pubjob:list', async () => {
     lib.rows = [row(2), row(1)];
-    area.ready();
+    area.start();
     // a job added by another page before this one opens
     const page0 = suite.track(await suite.h.open('index.html'));
     await page0.waitForFunction(() => document.querySelectorAll('#cards .clip').length === 2);
