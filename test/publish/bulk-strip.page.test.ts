@@ -71,6 +71,15 @@ describe('the strip shows the bulk jobs of the real queue', () => {
     await badge(2).filter({ hasText: 'Preparando 42 %' }).waitFor();
     fs.mkdirSync(RESULTS, { recursive: true });
     await page.locator('#strip').screenshot({ path: path.join(RESULTS, 'strip-fila.png') });
+    // the longest label fits the card whole: its percentage is what the user reads
+    copies[0].progress(1);
+    await badge(2).filter({ hasText: 'Preparando 100 %' }).waitFor();
+    const fits = await badge(2).evaluate((b) => {
+      const t = b.querySelector<HTMLElement>('.clip-job-text')!.getBoundingClientRect();
+      const box = b.getBoundingClientRect();
+      return t.left >= box.left && t.right <= box.right;
+    });
+    assert.ok(fits, 'the badge text is cut');
 
     copies[0].answer(true);
     await badge(2).filter({ hasText: 'Enviando…' }).waitFor();
