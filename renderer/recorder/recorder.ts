@@ -10,7 +10,6 @@ import type { FinalizeReport, RecoveredInfo, RecStopResult } from '../../src/con
 import { readPref } from '../app/prefs.js';
 import { audioTrack, resumeAudio } from '../audio/audio.js';
 import { readRows } from '../strip/row.js';
-import { refreshLibrary } from '../strip/strip.js';
 import { loopHooks } from '../studio/loop.js';
 import { setRecordingCheck, setSwitchGuard, store, subscribe, type Topic } from '../studio/store.js';
 import { AUDIO_BPS, createChunkRoute, pickMime, videoBitrate, type ChunkRoute } from './media.js';
@@ -242,15 +241,6 @@ function elapsed(): number {
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
-/**
- * Lists the library again in the strip, for the changes the main process
- * does not announce: an empty recording finished and a repair at start. A
- * start and a stop that saved data reach the strip as `lib:changed`.
- */
-function reloadStrip(): void {
-  refreshLibrary().catch((err: unknown) => console.warn('[KAVRIL rec] no se pudo recargar la tira:', err));
-}
-
 // ── Message line and saved note ──────────────────────────────────────────
 
 /** One text in the line under the transport bar; hidden when empty, red for errors. */
@@ -465,7 +455,6 @@ async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
     // The main process closes the still empty file.
     await b.recStop().catch((e: unknown) => console.warn('[KAVRIL rec] no se pudo cerrar el archivo vacío:', e));
     say(T.noEncoder + errText(err), 'error');
-    reloadStrip();
     return;
   }
   recorder = mr;
@@ -605,7 +594,6 @@ async function stop(quiet: boolean): Promise<void> {
     lockFormat(false);
     const r = readStop(answer);
     void writeReport(b, r, ms);
-    if (!r || r.size === 0) reloadStrip();
     const timer = byId('rectimer');
     if (timer) timer.textContent = fmtTime(0);
     if (r && r.size > 0) {
@@ -762,7 +750,6 @@ async function showRecovered(b: KavrilApi): Promise<void> {
   } catch (err) {
     console.warn('[KAVRIL rec] no se pudo preguntar por la recuperación:', err);
   }
-  reloadStrip();
   const r = readRecovered(answer);
   if (!r) return;
   lastPath = r.path;

@@ -248,6 +248,7 @@ export function createRecording(o: RecordingOptions): Recording {
       marker.clear(c.path);
       // finished at once, so the row does not look like a recording for ever
       lib('vacía', () => library.recFinished(c.path, { size: 0, durationMs: 0, indexed: false, note: NOTE_EMPTY }));
+      if (announce) tell('lib:changed', o.libChanged);
       return { res: { path: c.path, size: 0 }, durationMs: 0 };
     }
     finishing.add(c.path);
@@ -462,7 +463,11 @@ export function createRecording(o: RecordingOptions): Recording {
       return c ? { path: c.path, size: c.size } : null;
     },
     forceCloseRec,
-    recoverPending: () => recovery.recoverPending(),
+    async recoverPending() {
+      await recovery.recoverPending();
+      // the repaired rows reach pages that listed before the repair ended
+      tell('lib:changed', o.libChanged);
+    },
     recoverMarked: () => recovery.recoverMarked(),
     reconcileStale: () => recovery.reconcileStale(),
     writeMarker: (file) => marker.write(file, clock.now()),

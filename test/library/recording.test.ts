@@ -422,13 +422,14 @@ describe('stopping', () => {
     assert.deepEqual(s.events, []);
   });
 
-  test('an empty file: its path with size 0, marker gone, no lib:changed, the file stays and the row is finished', async () => {
+  test('an empty file: its path with size 0, marker gone, the file stays, the row is finished and announced', async () => {
     const s = await setup();
     const p = started(s);
     s.events.length = 0;
     assert.deepEqual(await s.rec.stop(), { path: p, size: 0 });
     assert.equal(fs.existsSync(s.marker), false);
-    assert.deepEqual(s.events, ['rec:busy']);
+    // the pages follow the library only through its announcements
+    assert.deepEqual(s.events, ['rec:busy', 'lib:changed']);
     assert.equal(fs.statSync(p).size, 0);
     const row = rowOf(s, p);
     assert.equal(row?.state, 'nuevo', 'no row stays "grabando" once its recording ended');
@@ -656,9 +657,12 @@ describe('start-up repair', () => {
     assert.equal(rowOf(s, p)?.state, 'recuperado');
   });
 
-  test('a truncated recording cut mid-cluster is repaired with the time it holds', async () => {
+  test('a truncated recording cut mid-cluster is repaired with the time it holds, and the repair is announced', async () => {
     const { s, p } = await marked(27772);
+    s.events.length = 0;
     await s.rec.recoverPending();
+    // pages that listed before the repair ended see its row only through this
+    assert.ok(s.events.includes('lib:changed'), s.events.join());
     const info = await s.rec.recovered();
     assert.equal(info?.ok, true);
     assert.ok(info.durationMs > 2000 && info.durationMs < 3000, String(info.durationMs));
