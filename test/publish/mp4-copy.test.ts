@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -187,6 +188,15 @@ describe('conversion with FFmpeg', { skip: !hasFfmpeg }, () => {
     assert.ok(!r.ok && r.error.startsWith('FFmpeg terminó con error (1). '), !r.ok ? r.error : '');
     assert.ok(!r.ok && r.stderr && r.stderr.length <= 2000);
     assert.equal(fs.existsSync(workPath(igCopyPath(input))), false);
+  });
+
+  test('a source without video fails in FFmpeg; one without sound converts', async () => {
+    const sound = path.join(dir, 'sound.webm');
+    execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=1', '-c:a', 'libopus', sound]);
+    const r = await convertForInstagram({ ffmpeg, input: sound, output: igCopyPath(sound), enc: X264, mode: 'encode' }, proc);
+    assert.ok(!r.ok && r.error.startsWith('FFmpeg terminó con error ('), JSON.stringify(r));
+    const mute = makeSource(path.join(dir, 'mute.webm'), { v: ['-c:v', 'libvpx', '-deadline', 'realtime'], audio: null });
+    assert.deepEqual(await convertForInstagram({ ffmpeg, input: mute, output: igCopyPath(mute), enc: X264, mode: 'encode' }, proc), { ok: true });
   });
 
   test('a program that cannot start is said so', async () => {
