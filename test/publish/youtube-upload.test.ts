@@ -273,7 +273,7 @@ describe('answers of YouTube', () => {
 
   test('API errors of the session POST', async () => {
     const err = (status: number, reason?: string, message = '') => ({ status, body: { error: { message, errors: reason ? [{ reason }] : [] } } });
-    const cases: [string, ReturnType<typeof err>, string, boolean][] = [
+    const cases: [string, { status: number; body: unknown }, string, boolean][] = [
       ['quota', err(403, 'quotaExceeded'), TEXTS.quota, false],
       ['upload limit', err(400, 'uploadLimitExceeded'), TEXTS.uploadLimit, false],
       ['no channel', err(403, 'youtubeSignupRequired'), TEXTS.noChannel, false],
