@@ -228,8 +228,12 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
 
   async function net(address: string, init: RequestInit, safeAlways: boolean, signal?: AbortSignal): Promise<Response> {
     for (let repeats = 0; ; repeats++) {
+      // a signal of this request alone, so that the job's signal keeps no listener per request
+      const own = new AbortController();
+      const relay = () => own.abort(signal?.reason);
+      signal?.addEventListener('abort', relay, { once: true });
       try {
-        return await fetchFn(address, { ...init, redirect: 'manual', signal: withCancel(REQUEST_MS, signal, clock) });
+        return await fetchFn(address, { ...init, redirect: 'manual', signal: withCancel(REQUEST_MS, own.signal, clock) });
       } catch (err) {
         const text = failureText(err);
         const repeatable = safeAlways ? NET_CODES : BEFORE_SENDING;
@@ -242,6 +246,8 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
         o.log('fallo de red con YouTube', withoutQuery(address), cut(text.trim(), 160));
         if (/TimeoutError|AbortError/.test(text)) throw transient(TEXTS.timeout);
         throw transient(TEXTS.offline(firstCode(text, NET_CODES) || 'sin detalle'));
+      } finally {
+        signal?.removeEventListener('abort', relay);
       }
     }
   }
