@@ -26,6 +26,20 @@ export interface ShellHarness {
   quit(): Promise<number>;
 }
 
+/** Waits until no process names `dir` on its command line (Chromium's helpers carry the profile path). */
+async function helpersGone(dir: string, limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  const using = () => fs.readdirSync('/proc').some((pid) => {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) return false;
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir);
+    } catch {
+      return false;
+    }
+  });
+  while (using() && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+}
+
 export function stubDesktop(): DesktopParts {
   const display: Display = { id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true };
   return {
@@ -90,8 +104,9 @@ export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.P
     async quit() {
       shell.app.quit();
       const code = await gone;
-      // a browser ended at the quit limit may still be writing its profile for a moment
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      // a browser killed at the quit limit leaves helpers that write its profile until they notice
+      await helpersGone(dir, 10_000);
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       return code;
     },
   };
