@@ -12,7 +12,7 @@ import { realClock, type Clock } from '../util/clock.js';
 import { NonRetryable, isNonRetryable, type Adapter, type Outcome, type SendContext, type StepContext } from './adapter.js';
 import type { UploadFile } from './ig-source.js';
 import { nodeUpload, withCancel, type UploadRequest, type UploadResult } from './uploader.js';
-import { GOOGLE, YOUTUBE_SITE, type FetchFn, type YouTubeAccess } from './youtube.js';
+import { GOOGLE, YOUTUBE_SITE, ytClean, type FetchFn, type YouTubeAccess } from './youtube.js';
 
 export const CHUNK = 8 * 1024 * 1024;
 export const SESSION_LIFE_MS = 6 * 24 * 3600 * 1000;
@@ -188,8 +188,6 @@ function errorOf(body: Record<string, unknown>): { reason: string; status: strin
 
 const withoutQuery = (address: string): string => address.split('?')[0];
 
-const tokenShapes = (t: string): string => t.replace(/ya29\.[A-Za-z0-9._-]{10,}/g, '[token]').replace(/1\/\/[A-Za-z0-9._-]{10,}/g, '[token]');
-
 type Probe = { kind: 'next'; next: number } | { kind: 'done'; video: Record<string, unknown> } | { kind: 'gone' };
 
 export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
@@ -268,7 +266,7 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
     const error = errorOf(parseJson(await res.text().catch(() => '')));
     const reason = error.reason || error.status || String(res.status);
     o.log('la API de YouTube respondió con error', res.status, reason);
-    return new YtApiError(res.status, reason, cut(tokenShapes(error.message), 200));
+    return new YtApiError(res.status, reason, cut(ytClean(error.message), 200));
   }
 
   function rethrow(err: unknown): never {
