@@ -365,6 +365,39 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
     return encodeYt({ u: location, s: file.size, t: clock.now(), m: mime });
   }
 
+  /** One chunk in one PUT; sent again only when it failed before any byte left. */
+  async function putChunk(session: YouTubeSession, file: string, start: number, length: number, ctx: SendContext): Promise<UploadResult> {
+    const size = session.s;
+    const range = `bytes ${start}-${start + length - 1}/${size}`;
+    for (let repeats = 0; ; repeats++) {
+      const tok = await token(false);
+      try {
+        return await upload({
+          url: session.u,
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${tok}`, 'Content-Type': session.m, 'Content-Range': range },
+          file,
+          start,
+          length,
+          stallMs,
+          ackMs,
+          signal: ctx.signal,
+          onBytes: (n) => ctx.onProgress(Math.min(1, (start + n) / size)),
+        });
+      } catch (err) {
+        const text = failureText(err);
+        if (!ctx.signal.aborted && repeats < WAITS.length && firstCode(text, BEFORE_SENDING) !== '') {
+          o.log('corte de red al subir (antes de enviar datos) · se repite en', `${WAITS[repeats] / 1000}s`);
+          await pause(WAITS[repeats], ctx.signal);
+          if (!ctx.signal.aborted) continue;
+        }
+        const message = err instanceof Error ? err.message : String(err);
+        o.log('la subida se cortó:', cut(message, 160));
+        throw transient(TEXTS.cut(message));
+      }
+    }
+  }
+
   async function send(item: QueueItem, sessionText: string, ctx: SendContext): Promise<void> {
     const session = decodeYt(sessionText, origins);
     if (!session) throw new NonRetryable(TEXTS.badSession);
@@ -390,37 +423,7 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
       await ctx.waitIfPaused();
       const length = Math.min(CHUNK, size - start);
       if (start + length >= size) ctx.commit();
-      const range = `bytes ${start}-${start + length - 1}/${size}`;
-      let answer: UploadResult | null = null;
-      for (let repeats = 0; answer === null; repeats++) {
-        try {
-          const tok = await token(false);
-          const from = start;
-          answer = await upload({
-            url: session.u,
-            method: 'PUT',
-            headers: { Authorization: `Bearer ${tok}`, 'Content-Type': session.m, 'Content-Range': range },
-            file: file.path,
-            start,
-            length,
-            stallMs,
-            ackMs,
-            signal: ctx.signal,
-            onBytes: (n) => ctx.onProgress(Math.min(1, (from + n) / size)),
-          });
-        } catch (err) {
-          if (isNonRetryable(err)) throw err;
-          const text = failureText(err);
-          if (!ctx.signal.aborted && repeats < WAITS.length && firstCode(text, BEFORE_SENDING) !== '') {
-            o.log('corte de red al subir (antes de enviar datos) · se repite en', `${WAITS[repeats] / 1000}s`);
-            await pause(WAITS[repeats], ctx.signal);
-            if (!ctx.signal.aborted) continue;
-          }
-          const message = err instanceof Error ? err.message : String(err);
-          o.log('la subida se cortó:', cut(message, 160));
-          throw transient(TEXTS.cut(message));
-        }
-      }
+      const answer = await putChunk(session, file.path, start, length, ctx);
       if (answer.status === 308) {
         // YouTube may keep less than it received: its own count says where to go on
         const p = await probeOr(session, ctx.signal);

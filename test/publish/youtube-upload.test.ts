@@ -271,6 +271,21 @@ describe('answers of YouTube', () => {
     await rejectsWith(r.adapter.begin(item(), r.ctx), TEXTS.renewOffline, true);
   });
 
+  test('a renewal out of reach before a chunk is retried later with its own text', async () => {
+    reset();
+    const r = rig(1000);
+    const session = await r.adapter.begin(item(), r.ctx);
+    let asked = 0;
+    const later = rig(1000, {
+      auth: async () => {
+        if (++asked === 2) throw new Error('sin red');
+        return { token: 'ya29.token-abcdefghijkl', channelId: 'UC1' };
+      },
+    });
+    await rejectsWith(later.adapter.send(item(), session, later.ctx), TEXTS.renewOffline, true);
+    assert.deepEqual(later.events, []);
+  });
+
   test('API errors of the session POST', async () => {
     const err = (status: number, reason?: string, message = '') => ({ status, body: { error: { message, errors: reason ? [{ reason }] : [] } } });
     const cases: [string, { status: number; body: unknown }, string, boolean][] = [
