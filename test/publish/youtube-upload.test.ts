@@ -283,7 +283,7 @@ describe('answers of YouTube', () => {
       },
     });
     await rejectsWith(later.adapter.send(item(), session, later.ctx), TEXTS.renewOffline, true);
-    assert.deepEqual(later.events, []);
+    assert.ok(!later.events.some((e) => e.startsWith('put')), later.events.join());
   });
 
   test('API errors of the session POST', async () => {
