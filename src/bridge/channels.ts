@@ -4,6 +4,7 @@
 
 import type { AccountConnectResult, YouTubeAccountStatus, YouTubeLinkKey } from '../contract/accounts.js';
 import type { AppState, FolderAnswer, SettingsInfo } from '../contract/app.js';
+import type { BulkAddAnswer, BulkJobDone, BulkJobView } from '../contract/bulk.js';
 import type { PrepInfo, ExportResult } from '../contract/export.js';
 import type { ClipFrame, TextLayer } from '../contract/edit-types.js';
 import type {
@@ -178,11 +179,11 @@ export const TABLE = Object.freeze([
   req('prep:run', 'prepRun', sig<[id: number, overlay: string, layers: TextLayer[], frame?: ClipFrame | null], ExportResult>, 4),
   req('prep:cancel', 'prepCancel', sig<[id?: number], void>),
   on('prep:progress', 'onPrepProgress', sig<[id: number, p: number]>, 'idp'),
-  req('pubjob:add', 'pubjobAdd', sig<[id: unknown, overlay: unknown, layers: unknown, frame: unknown, platforms: unknown, again: unknown, title: unknown, description: unknown], unknown>),
-  req('pubjob:list', 'pubjobList', sig<[], unknown>),
-  req('pubjob:cancel', 'pubjobCancel', sig<[id: unknown], unknown>),
-  on('pubjob:changed', 'onPubjobChanged', sig<[jobs: unknown]>),
-  on('pubjob:done', 'onPubjobDone', sig<[job: unknown]>),
+  req('pubjob:add', 'pubjobAdd', sig<[id: number, overlay: string, layers: TextLayer[], frame: ClipFrame | null, platforms: string[], again: string[], title: string, description: string], BulkAddAnswer>),
+  req('pubjob:list', 'pubjobList', sig<[], BulkJobView[]>),
+  req('pubjob:cancel', 'pubjobCancel', sig<[id: number], boolean>),
+  on('pubjob:changed', 'onPubjobChanged', sig<[jobs: BulkJobView[]]>),
+  on('pubjob:done', 'onPubjobDone', sig<[done: BulkJobDone]>),
   // queue, pub, secrets
   req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], unknown>),
   req('queue:state', 'queueState', sig<[id: unknown], unknown>),
