@@ -155,6 +155,12 @@ const publishArea = createPublishArea({
   clock,
   simFile: path.join(dataDir, 'sim-remota.json'),
 });
+// bulk publishing: the channels answer at once, the queue starts once every other area is ready
+const bulkArea = createBulkArea({
+  dataDir, clock, getRecording: (id) => library.getRecording(id), prep: exportArea.prep, publishClip: publishArea.publishClip,
+  sendAll, mainWin: windows.mainWin, reg: logs.reg, errLog: logs.errLog,
+});
+bulkCancel.answerWith(() => bulkArea.cancel);
 const youtubeArea = createYoutubeArea({
   secrets: secretsArea.credentials,
   openExternal: (u) => shell.desktop.openExternal(u),
@@ -178,12 +184,6 @@ const tiktokArea = createTikTokArea({
   log: (...a) => logs.reg('[KAVRIL TikTok]', ...a),
   clock,
 });
-// bulk publishing: the channels answer at once, the queue starts once every other area is ready
-const bulkArea = createBulkArea({
-  dataDir, clock, getRecording: (id) => library.getRecording(id), prep: exportArea.prep, publishClip: publishArea.publishClip,
-  sendAll, mainWin: windows.mainWin, reg: logs.reg, errLog: logs.errLog,
-});
-bulkCancel.answerWith(() => bulkArea.cancel);
 const appArea = createAppArea({
   shell, clock, windows, settings, activity, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
 });

@@ -12,7 +12,7 @@ import { realClock, type Clock } from '../util/clock.js';
 import { NonRetryable, isNonRetryable, type Adapter, type Outcome, type SendContext, type StepContext } from './adapter.js';
 import type { UploadFile } from './ig-source.js';
 import { nodeUpload, withCancel, type UploadRequest, type UploadResult } from './uploader.js';
-import { GOOGLE, YOUTUBE_SITE, type FetchFn, type YouTubeAccess } from './youtube.js';
+import { GOOGLE, YOUTUBE_SITE, ytClean, type FetchFn, type YouTubeAccess } from './youtube.js';
 
 export const CHUNK = 8 * 1024 * 1024;
 export const SESSION_LIFE_MS = 6 * 24 * 3600 * 1000;
@@ -188,8 +188,6 @@ function errorOf(body: Record<string, unknown>): { reason: string; status: strin
 
 const withoutQuery = (address: string): string => address.split('?')[0];
 
-const tokenShapes = (t: string): string => t.replace(/ya29\.[A-Za-z0-9._-]{10,}/g, '[token]').replace(/1\/\/[A-Za-z0-9._-]{10,}/g, '[token]');
-
 type Probe = { kind: 'next'; next: number } | { kind: 'done'; video: Record<string, unknown> } | { kind: 'gone' };
 
 export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
@@ -228,8 +226,12 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
 
   async function net(address: string, init: RequestInit, safeAlways: boolean, signal?: AbortSignal): Promise<Response> {
     for (let repeats = 0; ; repeats++) {
+      // a signal of this request alone, so that the job's signal keeps no listener per request
+      const own = new AbortController();
+      const relay = () => own.abort(signal?.reason);
+      signal?.addEventListener('abort', relay, { once: true });
       try {
-        return await fetchFn(address, { ...init, redirect: 'manual', signal: withCancel(REQUEST_MS, signal, clock) });
+        return await fetchFn(address, { ...init, redirect: 'manual', signal: withCancel(REQUEST_MS, own.signal, clock) });
       } catch (err) {
         const text = failureText(err);
         const repeatable = safeAlways ? NET_CODES : BEFORE_SENDING;
@@ -242,6 +244,8 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
         o.log('fallo de red con YouTube', withoutQuery(address), cut(text.trim(), 160));
         if (/TimeoutError|AbortError/.test(text)) throw transient(TEXTS.timeout);
         throw transient(TEXTS.offline(firstCode(text, NET_CODES) || 'sin detalle'));
+      } finally {
+        signal?.removeEventListener('abort', relay);
       }
     }
   }
@@ -262,7 +266,7 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
     const error = errorOf(parseJson(await res.text().catch(() => '')));
     const reason = error.reason || error.status || String(res.status);
     o.log('la API de YouTube respondió con error', res.status, reason);
-    return new YtApiError(res.status, reason, cut(tokenShapes(error.message), 200));
+    return new YtApiError(res.status, reason, cut(ytClean(error.message), 200));
   }
 
   function rethrow(err: unknown): never {
@@ -361,6 +365,39 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
     return encodeYt({ u: location, s: file.size, t: clock.now(), m: mime });
   }
 
+  /** One chunk in one PUT; sent again only when it failed before any byte left. */
+  async function putChunk(session: YouTubeSession, file: string, start: number, length: number, ctx: SendContext): Promise<UploadResult> {
+    const size = session.s;
+    const range = `bytes ${start}-${start + length - 1}/${size}`;
+    for (let repeats = 0; ; repeats++) {
+      const tok = await token(false);
+      try {
+        return await upload({
+          url: session.u,
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${tok}`, 'Content-Type': session.m, 'Content-Range': range },
+          file,
+          start,
+          length,
+          stallMs,
+          ackMs,
+          signal: ctx.signal,
+          onBytes: (n) => ctx.onProgress(Math.min(1, (start + n) / size)),
+        });
+      } catch (err) {
+        const text = failureText(err);
+        if (!ctx.signal.aborted && repeats < WAITS.length && firstCode(text, BEFORE_SENDING) !== '') {
+          o.log('corte de red al subir (antes de enviar datos) · se repite en', `${WAITS[repeats] / 1000}s`);
+          await pause(WAITS[repeats], ctx.signal);
+          if (!ctx.signal.aborted) continue;
+        }
+        const message = err instanceof Error ? err.message : String(err);
+        o.log('la subida se cortó:', cut(message, 160));
+        throw transient(TEXTS.cut(message));
+      }
+    }
+  }
+
   async function send(item: QueueItem, sessionText: string, ctx: SendContext): Promise<void> {
     const session = decodeYt(sessionText, origins);
     if (!session) throw new NonRetryable(TEXTS.badSession);
@@ -386,37 +423,7 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
       await ctx.waitIfPaused();
       const length = Math.min(CHUNK, size - start);
       if (start + length >= size) ctx.commit();
-      const range = `bytes ${start}-${start + length - 1}/${size}`;
-      let answer: UploadResult | null = null;
-      for (let repeats = 0; answer === null; repeats++) {
-        try {
-          const tok = await token(false);
-          const from = start;
-          answer = await upload({
-            url: session.u,
-            method: 'PUT',
-            headers: { Authorization: `Bearer ${tok}`, 'Content-Type': session.m, 'Content-Range': range },
-            file: file.path,
-            start,
-            length,
-            stallMs,
-            ackMs,
-            signal: ctx.signal,
-            onBytes: (n) => ctx.onProgress(Math.min(1, (from + n) / size)),
-          });
-        } catch (err) {
-          if (isNonRetryable(err)) throw err;
-          const text = failureText(err);
-          if (!ctx.signal.aborted && repeats < WAITS.length && firstCode(text, BEFORE_SENDING) !== '') {
-            o.log('corte de red al subir (antes de enviar datos) · se repite en', `${WAITS[repeats] / 1000}s`);
-            await pause(WAITS[repeats], ctx.signal);
-            if (!ctx.signal.aborted) continue;
-          }
-          const message = err instanceof Error ? err.message : String(err);
-          o.log('la subida se cortó:', cut(message, 160));
-          throw transient(TEXTS.cut(message));
-        }
-      }
+      const answer = await putChunk(session, file.path, start, length, ctx);
       if (answer.status === 308) {
         // YouTube may keep less than it received: its own count says where to go on
         const p = await probeOr(session, ctx.signal);

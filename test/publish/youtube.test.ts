@@ -179,6 +179,25 @@ describe('connecting', () => {
     }
   });
 
+  test('a return with a wrong state leaves the login waiting for the right one', async () => {
+    reset();
+    const pages: number[] = [];
+    const browser = {
+      openExternal: async (address: string) => {
+        const q = new URL(address).searchParams;
+        const back = (state: string) => `${q.get('redirect_uri')}?state=${state}&code=4%2Fcode-abcdef`;
+        setImmediate(async () => {
+          pages.push((await fetch(back('otro'))).status);
+          pages.push((await fetch(back(q.get('state') ?? ''))).status);
+        });
+        return true;
+      },
+    };
+    const r = rig({ browser: browser as unknown as ReturnType<typeof fakeBrowser> });
+    assert.deepEqual(await r.yt.connect('', ''), { ok: true, name: 'Mi canal' });
+    assert.deepEqual(pages, [400, 200]);
+  });
+
   test('a refused store write names the running system', async () => {
     reset();
     const r = rig();
