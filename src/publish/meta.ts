@@ -44,8 +44,8 @@ export const META_BASES: MetaBases = {
   exchange: `${SITE_BASE}/v1/meta/token`,
 };
 
-/** The build's Meta app: its id and its login configuration. */
-export interface MetaApp { appId: string; configId: string }
+/** The build's Meta app: its id, its login configuration and, when not the defaults, the site's two addresses. */
+export interface MetaApp { appId: string; configId: string; bridge?: string; exchange?: string }
 
 export const REQUIRED_PERMS = ['pages_show_list', 'pages_read_engagement', 'pages_manage_posts'] as const;
 
@@ -364,7 +364,11 @@ export function createMeta(o: MetaOptions): MetaConnection {
   const fetchFn = o.fetchFn ?? fetch;
   const clock = o.clock ?? realClock;
   const port = o.port ?? META.port;
-  const bases: MetaBases = { ...META_BASES, ...o.bases };
+  // the installed app may name other addresses of the program's site; replacements for tests come last
+  let bases: MetaBases = { ...META_BASES, ...o.bases };
+  const basesFor = (app: MetaApp): MetaBases => ({
+    ...META_BASES, ...(app.bridge ? { bridge: app.bridge } : {}), ...(app.exchange ? { exchange: app.exchange } : {}), ...o.bases,
+  });
   let busy = false;
   let pending: { pages: MetaPage[]; granted: string[]; secret: string; app: MetaApp } | null = null;
   let closeLogin: (() => void) | null = null;
@@ -548,6 +552,7 @@ export function createMeta(o: MetaOptions): MetaConnection {
       if (!app) return fail('graph', META_TEXTS.noApp);
       busy = true;
       pending = null;
+      bases = basesFor(app);
       try {
         return await login(secret, app);
       } catch (err) {
