@@ -28,6 +28,10 @@ export interface FakeMeta {
   script(method: string, path: RegExp, ...replies: Reply[]): void;
   /** Bytes held per video or container id. */
   stored: Map<string, Buffer>;
+  /** The whole size each upload announced. */
+  sizes: Map<string, number>;
+  /** Videos and containers told to publish. */
+  published: Set<string>;
   /** Answers of `/me/accounts` and its follow-ups, one per request; `next` is added while more follow. */
   accountPages: unknown[][];
   /** Where `paging.next` points instead of this fake. */
@@ -51,6 +55,8 @@ export async function startFakeMeta(): Promise<FakeMeta> {
     seen: [],
     script: (method, path, ...replies) => void scripts.push({ method, path, replies }),
     stored: new Map(),
+    sizes: new Map(),
+    published: new Set(),
     accountPages: [],
     nextOrigin: null,
     perms: { data: ['pages_show_list', 'pages_read_engagement', 'pages_manage_posts', 'instagram_basic', 'instagram_content_publish'].map((permission) => ({ permission, status: 'granted' })) },
@@ -79,25 +85,33 @@ export async function startFakeMeta(): Promise<FakeMeta> {
     if (p === '/exchange') return { status: 200, body: { access_token: userToken() } };
     if (/^\/v25\.0\/\d+\/video_reels$/.test(p)) {
       if (s.json.upload_phase === 'start') return { status: 200, body: { video_id: `${9000 + ++videos}` } };
+      g.published.add(String(s.json.video_id));
       return { status: 200, body: { success: true } };
     }
     if (/^\/v25\.0\/\d+\/media$/.test(p)) return { status: 200, body: { id: `1790${++videos}` } };
-    if (/^\/v25\.0\/\d+\/media_publish$/.test(p)) return { status: 200, body: { id: `1800${++videos}` } };
+    if (/^\/v25\.0\/\d+\/media_publish$/.test(p)) {
+      g.published.add(String(s.json.creation_id));
+      return { status: 200, body: { id: `1800${++videos}` } };
+    }
     const up = /^\/(?:video-upload|ig-api-upload)\/v25\.0\/([\w-]+)$/.exec(p);
     if (up && s.method === 'POST') {
       const held = g.stored.get(up[1]) ?? Buffer.alloc(0);
       if (Number(s.headers.offset) !== held.length) return { status: 400, body: { debug_info: { type: 'OffsetInvalidError', retriable: false, message: 'bad offset' } } };
       g.stored.set(up[1], Buffer.concat([held, raw]));
+      g.sizes.set(up[1], Number(s.headers.file_size));
       return { status: 200, body: { success: true } };
     }
     const id = /^\/v25\.0\/([\w-]+)$/.exec(p)?.[1];
+    const held = id ? g.stored.get(id)?.length ?? 0 : 0;
+    const whole = id !== undefined && held > 0 && held === g.sizes.get(id);
+    const upStatus = whole ? 'complete' : held ? 'in_progress' : 'not_started';
     if (id && s.query.get('fields') === 'status') {
-      const held = g.stored.get(id)?.length ?? 0;
-      return { status: 200, body: { status: { video_status: 'processing', uploading_phase: { status: held ? 'in_progress' : 'not_started', bytes_transfered: held }, publishing_phase: { status: 'not_started' } } } };
+      const pub = g.published.has(id) ? { status: 'complete', publish_status: 'published' } : { status: 'not_started' };
+      return { status: 200, body: { status: { video_status: whole ? 'upload_complete' : 'processing', uploading_phase: { status: upStatus, bytes_transfered: held }, publishing_phase: pub } } };
     }
     if (id) {
-      const held = g.stored.get(id)?.length ?? 0;
-      return { status: 200, body: { id, status_code: 'IN_PROGRESS', video_status: { uploading_phase: { status: held ? 'in_progress' : 'not_started', bytes_transferred: held } } } };
+      const code = g.published.has(id) ? 'PUBLISHED' : whole ? 'FINISHED' : 'IN_PROGRESS';
+      return { status: 200, body: { id, status_code: code, video_status: { uploading_phase: { status: upStatus, bytes_transferred: held } } } };
     }
     if (p === '/conectar/meta/') return { status: 200, body: 'bridge' };
     return { status: 404, body: { error: { message: 'no route', code: 803 } } };
