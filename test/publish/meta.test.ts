@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { createSecrets, type Cipher } from '../../src/publish/secrets.js';
 import { buildLoginUrl, createMeta, HIDDEN, META_TEXTS, metaClean, parseCallback, type MetaOptions } from '../../src/publish/meta.js';
 import { tempDir } from '../library/fixtures/library.js';
-import { fragment, pageEntry, post, startFakeMeta, userToken, type FakeMeta } from './meta-fakes.js';
+import { fragment, pageEntry, post, startFakeMeta, userToken } from './meta-fakes.js';
 
 const meta = await startFakeMeta();
 const other = await startFakeMeta();
@@ -121,7 +121,7 @@ describe('the loopback server', () => {
     const s = await setup(async () => {}, { loginTimeoutMs: 150 });
     const first = s.conn.connect('');
     await new Promise((r) => setTimeout(r, 30));
-    assert.equal((await s.conn.connect('')).ok === false && (await s.conn.connect('') as { code: string }).code, 'busy');
+    assert.deepEqual(await s.conn.connect(''), { ok: false, code: 'busy', error: 'Ya hay una conexión en curso. Termínala o cancélala antes de empezar otra.' });
     assert.equal(s.conn.status().busy, true);
     assert.equal((await first as { code: string }).code, 'timeout');
     assert.equal(s.conn.status().busy, false);
