@@ -4,7 +4,7 @@
 // page and the token-exchange service. Any answer can be scripted ahead.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type { MetaBases } from '../../src/publish/meta.js';
 
 export interface Seen {
@@ -191,3 +191,12 @@ export function post(port: number, path: string, body: string | Buffer, o: { hos
 
 /** What the callback page posts for a return in the fragment. */
 export const fragment = (params: Record<string, string>, search = '') => JSON.stringify({ hash: `#${new URLSearchParams(params).toString()}`, search });
+
+/** A loopback port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}

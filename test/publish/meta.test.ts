@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { createSecrets, type Cipher } from '../../src/publish/secrets.js';
 import { buildLoginUrl, createMeta, HIDDEN, META_TEXTS, metaClean, parseCallback, type MetaOptions } from '../../src/publish/meta.js';
 import { tempDir } from '../library/fixtures/library.js';
-import { fragment, pageEntry, post, startFakeMeta, userToken } from './meta-fakes.js';
+import { fragment, freePort, pageEntry, post, startFakeMeta, userToken } from './meta-fakes.js';
 
 const meta = await startFakeMeta();
 const other = await startFakeMeta();
@@ -18,14 +18,6 @@ const cipher = (available = true): Cipher => ({
   encrypt: (t) => Buffer.from([...t].reverse().join('')),
   decrypt: (b) => [...Buffer.from(b).toString()].reverse().join(''),
 });
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 type Browser = (state: string, port: number) => Promise<unknown>;
 
