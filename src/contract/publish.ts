@@ -1,0 +1,44 @@
+// What pages learn of the publish queue and of a press of Publish: one clip's
+// queue rows, the answer of a publication, of a cancel or fix, and the bulk
+// queue's view. Shared with page code: types only.
+
+import type { Version } from './library.js';
+
+export interface QueueSnapshotItem {
+  platform: string;
+  state: string;
+  progress: number | null;
+  lastError: string;
+  attempts: number;
+  /** A job for the row is scheduled in this run of the program. */
+  working: boolean;
+  cancellable: boolean;
+}
+
+export interface QueueSnapshot { items: QueueSnapshotItem[]; paused: false }
+
+export type ActionReason = 'busy' | 'not-waiting' | 'not-running' | 'committed' | 'storage' | 'unknown-clip';
+export type ActionResult = { ok: true } | { ok: false; reason: ActionReason };
+
+export type PublishStatus = 'already' | 'queued' | 'busy' | 'failed';
+
+export interface PublishResult {
+  ok: boolean;
+  error?: string;
+  results: { platform: string; status: PublishStatus; connected: boolean; simulated: boolean }[];
+  simulated: boolean;
+  version: Version;
+  /** A recording file is being written at this moment. */
+  recording: boolean;
+}
+
+export type BulkJobState = 'fila' | 'preparando' | 'enviando';
+
+/** One bulk job as every window sees it. */
+export interface BulkJobView {
+  id: number;
+  state: BulkJobState;
+  /** 0..1 while preparing. */
+  pct: number;
+  platforms: string[];
+}
