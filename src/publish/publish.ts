@@ -2,7 +2,7 @@
 // queue row per network planned. The only way a publication starts.
 
 import path from 'node:path';
-import { cut, type Library, type Version } from '../library/db.js';
+import { cut, type Library } from '../library/db.js';
 import { planPublish, type ClipFacts } from './plan.js';
 import type { PublishQueue } from './queue.js';
 import type { PublishResult, PublishStatus } from '../contract/publish.js';

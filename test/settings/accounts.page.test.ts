@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { PageHandlers } from '../support/page-harness.js';
+import { offContract, type PageHandlers } from '../support/page-harness.js';
 import { eventually } from '../support/eventually.js';
 import { usePageSuite } from '../support/test-page.js';
 import { buildSettingsPage } from './settings-page/build.js';
@@ -32,26 +32,27 @@ function accountsSide() {
     loginGate: Promise.resolve() as Promise<void>,
     tiktokConnect: (): unknown => ({ ok: true, name: 'yo' }),
     youtubeConnect: (): unknown => ({ ok: false, error: 'Google no respondió.' }),
-    audited: true as unknown,
+    audited: true,
   };
-  const status = (s: Status) => {
+  // the fake answers whatever a test scripts, including records the contract does not allow
+  const status = <T>(s: Status): T => {
     if (!s) throw new Error('sin manejador');
-    return s;
+    return offContract<T>(s);
   };
   const handlers: PageHandlers = {
     'state:get': () => ({ panelDetached: false, selectedClip: null }),
     'ncap:support': () => ({ available: false, cursor: false, border: false }),
     'meta:status': () => status(m.meta),
-    'meta:connect': async () => { await m.loginGate; return m.metaConnect(); },
-    'meta:choose': () => m.metaChoose(),
+    'meta:connect': async () => { await m.loginGate; return offContract(m.metaConnect()); },
+    'meta:choose': () => offContract(m.metaChoose()),
     'meta:cancel': () => true,
     'meta:disconnect': () => true,
     'tiktok:status': () => status(m.tiktok),
-    'tiktok:connect': async () => { await m.loginGate; return m.tiktokConnect(); },
+    'tiktok:connect': async () => { await m.loginGate; return offContract(m.tiktokConnect()); },
     'tiktok:cancel': () => true,
     'tiktok:disconnect': () => false,
     'youtube:status': () => status(m.youtube),
-    'youtube:connect': async () => { await m.loginGate; return m.youtubeConnect(); },
+    'youtube:connect': async () => { await m.loginGate; return offContract(m.youtubeConnect()); },
     'youtube:cancel': () => true,
     'youtube:audited': () => m.audited,
     'youtube:link': () => true,
