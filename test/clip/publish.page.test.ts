@@ -236,6 +236,9 @@ describe('publish bar', () => {
       await page.click('#pubrepost');
       assert.equal((await logo(page, 'youtube')).sel, 're');
       assert.equal(await goText(page), 'Republicar');
+      await clickLogo(page, 'tiktok');
+      await shot(page, 'republicar');
+      await clickLogo(page, 'tiktok');
       const from = mark();
       await page.click('#pubgo');
       await page.waitForSelector('#modal .askdlg-text');

@@ -144,6 +144,7 @@ describe('accounts tab', () => {
     await page.click('#acc-fb .spill:text-is("Conectar Facebook")');
     await page.waitForSelector('#acc-fb .acc-picker:not([hidden])');
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#acc-fb option')].map((o) => o.disabled)), [true, true]);
+    assert.equal(await page.isDisabled('#acc-fb .spill:text-is("Usar esta Página")'), true);
     assert.match(await msg(page, 'acc-fb'), /^Ninguna de estas Páginas permite publicar con tu cuenta: hace falta ser administrador o editor \(control total\)\. ¿Falta alguna\?/);
     await page.locator('#settings .ssheet').screenshot({ path: path.join(RESULTS, 'cuentas-paginas.png') });
   });

@@ -68,8 +68,10 @@ export function fbShowResult(r: unknown): void {
     return o;
   }));
   const first = pages.find((p) => p.canPublish === true);
+  // with none to pick, the first stays in view, greyed, and cannot be used
   if (first) k.pages.value = str(first.id);
-  else k.pages.selectedIndex = -1;
+  else k.pages.selectedIndex = pages.length ? 0 : -1;
+  k.choose.disabled = !first;
   show(k.picker, true);
   k.msg.textContent = (first
     ? 'Estas son las Páginas que marcaste al conectar. Elige en cuál se publicará.'
@@ -96,7 +98,7 @@ async function choose(): Promise<void> {
   k.choose.disabled = true;
   const r = await ask(() => api.metaChoose(k.pages.value));
   if (r !== null) fbShowResult(r);
-  if (c) c.choose.disabled = false;
+  if (c) c.choose.disabled = c.pages.selectedOptions[0]?.disabled ?? true;
   await refreshFb();
 }
 
