@@ -12,7 +12,6 @@ import { kavril, type AppState, type KavrilApi } from './app/bridge.js';
 import { initLayout } from './app/layout.js';
 import { initNotify } from './app/notices.js';
 import { initGlobalDeselect } from './app/selection-bus.js';
-import { initWorkspace } from './app/workspace.js';
 import { initZone } from './app/zone.js';
 // the panel's pieces register with it before it starts
 import './clip/format/format.js';
@@ -24,19 +23,13 @@ import { initClipHistory } from './app/undo.js';
 import './studio/diag-cursor.js';
 import './studio/diag-encoder.js';
 import './studio/diag.js';
-import { initStudio } from './studio/studio.js';
-
-type Step = [name: string, start: () => void];
+import { MAIN_WINDOW, type Step } from './main-window.js';
 
 const isPanelWindow = new URLSearchParams(location.search).get('view') === 'panel';
 
-// Start order, one line per page module. The Studio, the workspace and the
-// tour run in the main window only; the layout must start before the clip
-// panel, which reports its side options to it while starting.
-const MAIN_WINDOW: Step[] = [
-  ['studio', initStudio],
-  ['workspace', initWorkspace],
-];
+// Start order, one line per page module. The main window first runs its own
+// list (the Studio and what it hosts, the workspace); the layout must start
+// before the clip panel, which reports its side options to it while starting.
 const BOTH_WINDOWS: Step[] = [
   ['zone', initZone],
   ['notices', initNotify],
@@ -48,9 +41,14 @@ const BOTH_WINDOWS: Step[] = [
   ['anim', initAnim],
 ];
 
-function run([name, start]: Step): void {
+/** Names of the modules that started. */
+const started = new Set<string>();
+
+function run([name, start, needs]: Step): void {
+  if (needs !== undefined && !started.has(needs)) return;
   try {
     start();
+    started.add(name);
   } catch (err) {
     // One broken module must not keep the others from starting; the error
     // hook logs it as any uncaught error.

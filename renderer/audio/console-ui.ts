@@ -2,7 +2,7 @@
 // Studio's captures and scenes, and its control group `ach-game`.
 
 import { readPref, writePref } from '../app/prefs.js';
-import { liveConsoles, onCapturesChange } from '../studio/captures.js';
+import { liveConsoles, onCapturesChange } from '../studio/capture/captures.js';
 import { store as studio, subscribe } from '../studio/store.js';
 import { createConsoleChannel, gameTip, type ConsoleChannel } from './console-channel.js';
 import { paintBar, paintGroup, paintPercent, rangeValue } from './controls.js';

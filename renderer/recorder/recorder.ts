@@ -10,8 +10,9 @@ import type { FinalizeReport, RecoveredInfo, RecStopResult } from '../../src/con
 import { readPref } from '../app/prefs.js';
 import { audioTrack, resumeAudio } from '../audio/audio.js';
 import { readRows } from '../strip/row.js';
-import { refreshLibrary } from '../strip/strip.js';
-import { store, subscribe, type Topic } from '../studio/store.js';
+import { loopHooks } from '../studio/loop.js';
+import { setRecordingCheck, setSwitchGuard, store, subscribe, type Topic } from '../studio/store.js';
+import { AUDIO_BPS, createChunkRoute, pickMime, videoBitrate, type ChunkRoute } from './media.js';
 import { snapThumb } from './thumb.js';
 import { pageTimers } from '../app/timers.js';
 
@@ -35,57 +36,7 @@ const T = {
   noMarker: 'No se pudo escribir la marca de grabación: si la app se cierra de golpe, esta grabación no se podrá reparar.',
 };
 
-// ── Pure parts (also used by the replay buffer and live streaming) ───────
-
-/** MIME candidates in table order, each with the `kavril.codec` value that puts it first. */
-const MIME_CANDIDATES: readonly (readonly [mime: string, codec: string])[] = [
-  ['video/webm;codecs=h264,opus', 'h264'],
-  ['video/webm;codecs=avc1,opus', 'h264'],
-  ['video/webm;codecs=vp9,opus', 'vp9'],
-  ['video/webm;codecs=vp8,opus', 'vp8'],
-  ['video/webm', ''],
-];
-
-const platformSupports = (mime: string): boolean =>
-  typeof MediaRecorder === 'function' && MediaRecorder.isTypeSupported(mime);
-
-/**
- * The first supported MIME type, the preferred codec's entries first; an
- * empty text when none is supported (the media recorder then uses its own
- * default, recorded as "webm").
- */
-export function pickMime(codec: string | null = readPref('kavril.codec'), supports: (mime: string) => boolean = platformSupports): string {
-  const want = (codec ?? '').trim().toLowerCase();
-  const ordered = want ? [...MIME_CANDIDATES.filter((c) => c[1] === want), ...MIME_CANDIDATES.filter((c) => c[1] !== want)] : MIME_CANDIDATES;
-  for (const [mime] of ordered) {
-    try {
-      if (supports(mime)) return mime;
-    } catch (err) {
-      // A platform that throws on a type does not support it; the next one is tried.
-      console.warn('[KAVRIL rec] no se pudo comprobar el tipo', mime, err);
-    }
-  }
-  return '';
-}
-
-const BITRATE_MIN_MBPS = 2;
-const BITRATE_MAX_MBPS = 60;
-const AUDIO_BPS = 128_000;
-
-/** The Mbit/s of `kavril.bitrate` (its leading decimal number) when it is from 2 to 60, else null. */
-export function bitratePref(text: string | null): number | null {
-  const m = /^\s*(\d+(?:\.\d*)?|\.\d+)/.exec(text ?? '');
-  if (!m) return null;
-  const v = Number(m[1]);
-  return v >= BITRATE_MIN_MBPS && v <= BITRATE_MAX_MBPS ? v : null;
-}
-
-/** Video bits per second: by the canvas area between 4 and 20 Mbit/s, unless the preference asks for another rate. */
-export function videoBitrate(w: number, h: number, pref: string | null = null): number {
-  const asked = bitratePref(pref);
-  if (asked !== null) return Math.round(asked * 1_000_000);
-  return Math.round(Math.min(20_000_000, Math.max(4_000_000, 8_000_000 * w * h / (1080 * 1920))));
-}
+// ── Pure parts ───────────────────────────────────────────────────────────
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -261,7 +212,7 @@ let t0 = 0;
 let acc = 0;
 let pausedAt = 0;
 let pauses: { from: number; to: number }[] = [];
-let chain: Promise<void> = Promise.resolve();
+let chunks: ChunkRoute | null = null;
 /** A chunk was refused: the main process has stopped, later chunks would land behind a gap. */
 let writeFailed = false;
 let starting = false;
@@ -289,10 +240,6 @@ function elapsed(): number {
 }
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
-
-function reloadStrip(): void {
-  refreshLibrary().catch((err: unknown) => console.warn('[KAVRIL rec] no se pudo recargar la tira:', err));
-}
 
 // ── Message line and saved note ──────────────────────────────────────────
 
@@ -491,10 +438,11 @@ async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
     // `dataavailable`; only `stop` says that every chunk has been handed over.
     ended = new Promise<void>((resolve) => mr.addEventListener('stop', () => resolve(), { once: true }));
     const gen = ++generation;
-    chain = Promise.resolve();
+    const route = createChunkRoute((bytes) => b.recChunk(bytes), '[KAVRIL rec] no se pudo enviar un trozo:');
+    chunks = route;
     writeFailed = false;
     mr.ondataavailable = (e: BlobEvent) => {
-      if (e.data.size > 0) route(b, e.data, gen);
+      if (e.data.size > 0) takeChunk(route, e.data, gen);
     };
     mr.onerror = () => {
       if (gen !== generation || !rec.active) return;
@@ -507,7 +455,6 @@ async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
     // The main process closes the still empty file.
     await b.recStop().catch((e: unknown) => console.warn('[KAVRIL rec] no se pudo cerrar el archivo vacío:', e));
     say(T.noEncoder + errText(err), 'error');
-    reloadStrip();
     return;
   }
   recorder = mr;
@@ -522,7 +469,6 @@ async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
   stopTimer = env.every(TIMER_MS, paintTimer);
   paintTimer();
   lockFormat(true);
-  reloadStrip();
   const n = missingSources();
   say(`Grabando ${rec.w}×${rec.h} · ${stats.mime}${n > 0 ? ` · ${n} ${n > 1 ? 'fuentes' : 'fuente'} sin reconectar` : ''}${warn ? ` · ${warn}` : ''}`,
     'plain', warn ? T.noMarker : '');
@@ -556,25 +502,17 @@ function startSampling(b: KavrilApi): void {
 
 // ── Chunks ───────────────────────────────────────────────────────────────
 
-function route(b: KavrilApi, blob: Blob, gen: number): void {
+function takeChunk(route: ChunkRoute, blob: Blob, gen: number): void {
   const at = env.now();
   stats.chunks++;
   stats.bytes += blob.size;
   if (stats.lastChunkAt >= 0) stats.maxChunkGap = Math.max(stats.maxChunkGap, at - stats.lastChunkAt);
   stats.lastChunkAt = at;
-  // One request in flight, in recording order: each send waits for the previous answer.
-  chain = chain.then(() => send(b, blob, gen));
+  route.push(blob, () => !writeFailed && gen === generation, chunkRefused);
 }
 
-async function send(b: KavrilApi, blob: Blob, gen: number): Promise<void> {
-  if (writeFailed || gen !== generation) return;
-  let ok = false;
-  try {
-    ok = (await b.recChunk(await blob.arrayBuffer())) === true;
-  } catch (err) {
-    console.warn('[KAVRIL rec] no se pudo enviar un trozo:', err);
-  }
-  if (ok) return;
+/** A chunk refused or lost: the recording stops quietly, keeping this message. */
+function chunkRefused(): void {
   writeFailed = true;
   say(T.writeFailed, 'error');
   void stop(true);
@@ -625,14 +563,6 @@ function recorderStopped(mr: MediaRecorder, ended: Promise<void>): Promise<void>
   });
 }
 
-async function sendsDone(): Promise<void> {
-  let seen: Promise<void>;
-  do {
-    seen = chain;
-    await seen;
-  } while (seen !== chain);
-}
-
 /** Quiet stops keep the message that caused them. */
 async function stop(quiet: boolean): Promise<void> {
   if (!rec.active || stopping || !bridge) return;
@@ -642,7 +572,7 @@ async function stop(quiet: boolean): Promise<void> {
   const mr = recorder;
   try {
     if (mr) await recorderStopped(mr, recorderEnded);
-    await sendsDone();
+    await chunks?.drained();
     canvasStream?.getTracks().forEach((t) => t.stop());
     recorder = null;
     canvasStream = null;
@@ -664,7 +594,6 @@ async function stop(quiet: boolean): Promise<void> {
     lockFormat(false);
     const r = readStop(answer);
     void writeReport(b, r, ms);
-    reloadStrip();
     const timer = byId('rectimer');
     if (timer) timer.textContent = fmtTime(0);
     if (r && r.size > 0) {
@@ -821,7 +750,6 @@ async function showRecovered(b: KavrilApi): Promise<void> {
   } catch (err) {
     console.warn('[KAVRIL rec] no se pudo preguntar por la recuperación:', err);
   }
-  reloadStrip();
   const r = readRecovered(answer);
   if (!r) return;
   lastPath = r.path;
@@ -842,10 +770,17 @@ function guardFormat(topic: Topic): void {
 
 let wired = false;
 
-/** Wires the recorder once in the main window; it finds the canvas `cv` itself at each start. */
+/**
+ * Wires the recorder once in the main window, with its part in the Studio:
+ * the scene-switch guard, the collections' lock and the per-draw hook. It
+ * finds the canvas `cv` itself at each start.
+ */
 export function initRecorder(_canvas?: HTMLCanvasElement | null): void {
   if (wired || !kavril) return;
   wired = true;
+  setSwitchGuard(canSwitchTo);
+  setRecordingCheck(isRecording);
+  loopHooks.recFrame = recFrame;
   const b = kavril;
   bridge = b;
   b.onCloseRequest(() => void answerClose(b));

@@ -7,7 +7,8 @@ import { kavril } from '../app/bridge.js';
 import { readPref, writePref } from '../app/prefs.js';
 import { audioTrack, resumeAudio } from '../audio/audio.js';
 import { store, subscribe } from '../studio/store.js';
-import { announceRetro, fmtDur, pickMime, videoBitrate } from './recorder.js';
+import { AUDIO_BPS, createChunkRoute, pickMime, videoBitrate } from './media.js';
+import { announceRetro, fmtDur } from './recorder.js';
 
 // ---------------------------------------------------------------------------
 // Pure rules: no DOM, no bridge; the Node tests call them directly.
@@ -230,7 +231,6 @@ let busy = false;
 let hotkeyOk = true;
 let recorder: MediaRecorder | null = null;
 let canvasStream: MediaStream | null = null;
-let chain: Promise<void> = Promise.resolve();
 let startAt = 0;
 let startSize = { w: 0, h: 0 };
 let errorCount = 0;
@@ -433,20 +433,12 @@ function teardown(): void {
   statusTimer = null;
 }
 
+// One route for every buffer run: a replaced recorder's chunks still wait their turn, then go unsent.
+const chunks = createChunkRoute((bytes) => bridge().retroChunk(bytes), '[KAVRIL retro] fragmento no enviado:');
+
 function sendChunk(rec: MediaRecorder, data: Blob): void {
-  chain = chain.then(async () => {
-    // A replaced recorder's bytes would land in a ring that holds another stream.
-    if (rec !== recorder) return;
-    let took = false;
-    try {
-      const bytes = await data.arrayBuffer();
-      if (rec !== recorder) return;
-      took = (await bridge().retroChunk(bytes)) === true;
-    } catch (err) {
-      console.warn('[KAVRIL retro] fragmento no enviado:', err);
-    }
-    if (!took && rec === recorder) scheduleRestart('error');
-  });
+  // A replaced recorder's bytes would land in a ring that holds another stream.
+  chunks.push(data, () => rec === recorder, () => scheduleRestart('error'));
 }
 
 async function resumeQuietly(): Promise<void> {
@@ -502,7 +494,7 @@ async function startBuffer(): Promise<void> {
       const c = store.canvas;
       startSize = { w: c.w, h: c.h };
       // The page recorder's rate override is for recordings only.
-      const opts: MediaRecorderOptions = { videoBitsPerSecond: videoBitrate(c.w, c.h), audioBitsPerSecond: 128_000 };
+      const opts: MediaRecorderOptions = { videoBitsPerSecond: videoBitrate(c.w, c.h), audioBitsPerSecond: AUDIO_BPS };
       if (mime) opts.mimeType = mime;
       const rec = new MediaRecorder(stream, opts);
       recorder = rec;

@@ -4,7 +4,6 @@
 // caller is the recorder's per-draw hook.
 
 import { kavril } from '../app/bridge.js';
-import { refreshLibrary } from '../strip/strip.js';
 
 export const THUMB_SIDE = 320;
 const QUALITY = 0.72;
@@ -40,10 +39,8 @@ export function snapThumb(forPath: string): void {
     console.warn('[KAVRIL rec] no se pudo copiar el lienzo para la miniatura:', err);
     return;
   }
-  // Whatever the answer, the strip reloads: a refused picture leaves the placeholder.
+  // A stored picture reaches the strip as `lib:changed`; a refused one leaves the placeholder.
   Promise.resolve()
     .then(() => bridge.libThumb(forPath, url))
-    .catch((err: unknown) => console.warn('[KAVRIL rec] no se pudo guardar la miniatura:', err))
-    .then(() => refreshLibrary())
-    .catch((err: unknown) => console.warn('[KAVRIL rec] no se pudo recargar la tira:', err));
+    .catch((err: unknown) => console.warn('[KAVRIL rec] no se pudo guardar la miniatura:', err));
 }

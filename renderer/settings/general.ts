@@ -9,7 +9,7 @@ import { HOTKEY } from '../app/platform.js';
 import { chooseMic, micId, micList } from '../audio/audio.js';
 import { loadVoicePanel } from '../audio/voice.js';
 import { retroChoices, retroLabel, retroSetActive, retroSetSecs, retroState } from '../recorder/retro.js';
-import { applyCursorPref, hideCursor, nativeSupport, setHideCursor } from '../studio/captures.js';
+import { applyCursorPref, hideCursor, nativeSupport, setHideCursor } from '../studio/capture/captures.js';
 import { el } from '../app/dom.js';
 import { button, buttonLine, choiceList, fillChoices, row, section, switchControl, tipMark, tipOn } from './builders.js';
 import type { TourApi } from './sections.js';

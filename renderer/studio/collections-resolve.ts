@@ -2,7 +2,7 @@
 // exact title, cameras and cards by device then by name, images by path.
 // Sources that share a reference share one capture, opened once.
 
-import type { Capture, CameraDevice, CaptureKey } from './capture-types.js';
+import type { Capture, CameraDevice, CaptureKey } from './capture/types.js';
 import type { SourceEntry } from '../../src/contract/studio.js';
 import type { Source, SourceKind } from './store.js';
 import { isPlaceholderKey } from './store.js';

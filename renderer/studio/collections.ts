@@ -6,14 +6,14 @@ import { kavril } from '../app/bridge.js';
 import { menuContainer } from '../app/menu.js';
 import {
   getCapture, listCameras, openCamera, openConsole, openDesktop, openImage, release, retain,
-} from './captures.js';
+} from './capture/captures.js';
 import {
   sanitize, startSplitsOff, type Collection, type CollectionsFile, type SavedScene, type SavedSource,
 } from './collections-read.js';
 import { simpleModal, type ModalLinks } from './collections-modal.js';
 import { KIND_WORD, reopenSources, type ReopenLinks } from './collections-resolve.js';
 import { clearHistory } from './history.js';
-import { emit, FIRST_CANVAS, store, subscribe, type Scene, type Source } from './store.js';
+import { emit, FIRST_CANVAS, isRecordingNow, store, subscribe, type Scene, type Source } from './store.js';
 import { uid } from './uid.js';
 
 export type { Collection, CollectionsFile, SavedScene, SavedSource } from './collections-read.js';
@@ -42,13 +42,13 @@ const links: CollectionLinks = {
   readImage: async (path) => (kavril ? await kavril.readImage(path) : null),
   collLoad: async () => (kavril ? await kavril.collLoad() : null),
   collSave: (text) => void kavril?.collSave(text),
-  isRecording: () => false,
+  isRecording: isRecordingNow,
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
   ...simpleModal,
 };
 
-/** Replaces collaborators: the recorder's `isRecording`, the page-wide modal, and stubs in tests. */
+/** Replaces collaborators: the page-wide modal, and stubs in tests. */
 export function configureCollections(o: Partial<CollectionLinks>): void {
   Object.assign(links, o);
 }

@@ -2,7 +2,7 @@
 // side in a floating box, so a developer can see which ones show the pointer.
 
 import { kavril } from '../app/bridge.js';
-import { desktopRequest } from './capture-engines.js';
+import { desktopRequest } from './capture/engines.js';
 import type { DesktopEntry } from './collections-resolve.js';
 import { diagLinks } from './diag.js';
 

@@ -4,10 +4,11 @@
 
 import { kavril } from '../app/bridge.js';
 import { readPref, writePref } from '../app/prefs.js';
-import { allCaptures } from './capture-registry.js';
-import { hideCursor } from './capture-pointer.js';
-import type { Capture } from './capture-types.js';
+import { allCaptures } from './capture/registry.js';
+import { hideCursor } from './capture/pointer.js';
+import type { Capture } from './capture/types.js';
 import { nativeUpload } from './compositor.js';
+import { LATE_MS } from './loop.js';
 import { pageTimers } from '../app/timers.js';
 import { timeText as clockText } from '../../src/contract/es-format.js';
 import type { CpuUse, MachineInfo } from '../../src/contract/studio.js';
@@ -103,6 +104,15 @@ export function diagFrame(t: number): void {
   }
   lastDraw = t;
   draws += 1;
+}
+
+/**
+ * The render loop's overload watch: more than a fifth of a window's draws
+ * came late. One line per window, only while the diagnostics are on.
+ */
+export function diagOverloaded(o: { late: number; frames: number }): void {
+  if (!on) return;
+  diagLinks.warn(TAG, diagLinks.timeText(), `⚠ el lienzo va lento: ${o.late} de ${o.frames} dibujos llegaron tarde (más de ${LATE_MS} ms)`);
 }
 
 /** Awake captures with a video element or a native session: the ones that can freeze. */

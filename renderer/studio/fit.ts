@@ -3,7 +3,7 @@
 // do the same to its video.
 
 import { clipSel, onSelMsg, postSel } from '../app/selection-bus.js';
-import { getCapture } from './captures.js';
+import { getCapture } from './capture/captures.js';
 import { fitRect, naturalSize, shownAspect } from './controls-math.js';
 import { record } from './history.js';
 import { emit, selected, store } from './store.js';

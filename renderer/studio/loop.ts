@@ -68,6 +68,9 @@ export interface LoopStats {
   drawn: number;
 }
 
+/** The Studio loop's hooks: each module that works per draw fills its member in when it starts. */
+export const loopHooks: LoopHooks = {};
+
 export interface RenderLoopOptions {
   clock: LoopClock;
   render: () => void;

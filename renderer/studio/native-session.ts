@@ -6,10 +6,10 @@
 
 import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
-import { adoptNative } from './capture-handover.js';
-import { hideCursor } from './capture-pointer.js';
-import { isCaptureBusy, markCaptureBusy, setNativeEngine } from './capture-registry.js';
-import type { Capture, NativeEngine, NativePicture, NativeSession } from './capture-types.js';
+import { adoptNative } from './capture/handover.js';
+import { hideCursor } from './capture/pointer.js';
+import { isCaptureBusy, markCaptureBusy, setNativeEngine } from './capture/registry.js';
+import type { Capture, NativeEngine, NativePicture, NativeSession } from './capture/types.js';
 
 export const FIRST_PICTURE_MS = 3000;
 export const PORT_WAIT_MS = 3000;

@@ -8,8 +8,8 @@ import { notify } from '../app/notices.js';
 import {
   getCapture, listCameras, looksLikeCaptureCard, openCamera, openConsole, openDesktop, openImage,
   type CameraDevice, type Capture, type CaptureKey,
-} from './captures.js';
-import { drawCapturePart, drawCaptureTo, openCropFor, type CropTarget } from './crop-tool.js';
+} from './capture/captures.js';
+import { drawCapturePart, drawCaptureTo, openCropFor, type CropTarget } from './crop/tool.js';
 import { record } from './history.js';
 import { closeModal, modalMark, openModal } from './modal.js';
 import { captureRefs, emit, store, type CanvasFormat, type Crop, type Source, type SourceKind } from './store.js';

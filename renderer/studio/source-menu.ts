@@ -1,8 +1,8 @@
 // The menu a right click on a source of the canvas opens.
 
-import { getCapture } from './captures.js';
+import { getCapture } from './capture/captures.js';
 import { menuItem, menuSep, placeMenu } from '../app/menu.js';
-import { openRegionFor } from './crop-tool.js';
+import { openRegionFor } from './crop/tool.js';
 import { openSizePanel } from './size-panel.js';
 import { renameSource } from './source-list.js';
 import { emit, store } from './store.js';

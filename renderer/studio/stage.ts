@@ -5,8 +5,8 @@
 
 import { clearAllSelection } from '../app/selection-bus.js';
 import { isTextEntry } from '../app/zone.js';
-import { getCapture } from './capture-registry.js';
-import { cropToolOpen } from './crop-tool.js';
+import { getCapture } from './capture/registry.js';
+import { cropToolOpen } from './crop/tool.js';
 import { hist, record } from './history.js';
 import { dragStep, HANDLES, hitTest, isHandle, type Frame, type Handle } from './stage-math.js';
 import { emit, selected, store, type Source, type SourceKind } from './store.js';

@@ -2,7 +2,7 @@
 // scene and its views, and the synchronous change bus every Studio module
 // keeps in step through. Plain data, no DOM: it also runs under Node.
 
-import type { CaptureKey } from './capture-types.js';
+import type { CaptureKey } from './capture/types.js';
 import { uid } from './uid.js';
 
 export type { CaptureKey };
@@ -179,6 +179,7 @@ export interface CaptureRefs {
 interface StudioLinks {
   captures: CaptureRefs;
   canSwitchTo: (id: string) => boolean;
+  isRecording: () => boolean;
   notify: (text: string) => void;
 }
 
@@ -186,6 +187,7 @@ const links: StudioLinks = {
   // Until the registry is connected nothing is open, so nothing can be held.
   captures: { retain: () => undefined, release: () => {} },
   canSwitchTo: () => true,
+  isRecording: () => false,
   notify: (text) => console.info('[KAVRIL]', text),
 };
 
@@ -196,6 +198,11 @@ export function setCaptureRefs(refs: CaptureRefs): void {
 /** The recorder's `canSwitchTo`: asked before any scene becomes active. */
 export function setSwitchGuard(canSwitchTo: (id: string) => boolean): void {
   links.canSwitchTo = canSwitchTo;
+}
+
+/** The recorder's `isRecording`: while it is true the scene collections stay as they are. */
+export function setRecordingCheck(isRecording: () => boolean): void {
+  links.isRecording = isRecording;
 }
 
 /** The page's notice, for the model's own messages (the source clipboard). */
@@ -209,6 +216,10 @@ export function captureRefs(): CaptureRefs {
 
 export function canSwitchTo(id: string): boolean {
   return links.canSwitchTo(id);
+}
+
+export function isRecordingNow(): boolean {
+  return links.isRecording();
 }
 
 export function studioNotice(text: string): void {

@@ -1,22 +1,19 @@
-// initStudio: builds the Studio in the main window — the compositor on the
-// canvas, the captures and the model wired together, the preview's fit and
-// zoom, and the 30 fps loop. Modules the Studio hosts start here, one line
-// each, in their order.
+// The Studio in the main window. `initStudio` builds it: the compositor on
+// the canvas, the captures and the model wired together, the overlays, the
+// preview's fit and zoom, and the side panels. The modules it hosts (mixer,
+// recorder, strip, replay buffer, settings, …) start after it from the main
+// window's start list; `startStudio` then runs what must come after them: the
+// saved collection, the capture sync and the 30 fps loop.
 
 import { refreshColumns, setStudioWidthProvider } from '../app/layout.js';
 import { notify } from '../app/notices.js';
-import { initAudio, initFloatAudio } from '../audio/audio.js';
-import { canSwitchTo, initRecorder, isRecording, recFrame } from '../recorder/recorder.js';
-import { initRetro } from '../recorder/retro.js';
-import { initSettings } from '../settings/settings.js';
-import { initLibraryUi } from '../strip/strip.js';
-import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './captures.js';
+import { autoFit, getCapture, initDevices, keysOfScenes, release, retain, setDropHandler, configureCaptures } from './capture/captures.js';
 import { tick } from './bench.js';
 import { initSourceClipboard } from './clipboard.js';
 import { CompositorError, createCompositor, NO_WEBGL, type Compositor } from './compositor.js';
 import { configureCollections, initCollections } from './collections.js';
-import { initCropTool } from './crop-tool.js';
-import { diagFrame, initDiag } from './diag.js';
+import { initCropTool } from './crop/tool.js';
+import { diagFrame, diagOverloaded, initDiag } from './diag.js';
 import { initHistory } from './history.js';
 import { closeModal, openModal } from './modal.js';
 import { watchCanvasOutputs } from './canvas-outputs.js';
@@ -25,19 +22,19 @@ import { initScenes } from './scene-bar.js';
 import { openSourceMenu } from './source-menu.js';
 import { initUI, reconfigure } from './source-list.js';
 import { initStage } from './stage.js';
-import { afterRender, browserLoopClock, createRenderLoop, type LoopHooks } from './loop.js';
+import { afterRender, browserLoopClock, createRenderLoop, loopHooks } from './loop.js';
 import { boxOf, clampZoom, fitScaleOf, sliderPosOf, studioWidthFor, zoomLabel, zoomOfSlider } from './stage-fit.js';
-import { emit, setCaptureRefs, setStudioNotifier, setSwitchGuard, store, subscribe, type Topic } from './store.js';
+import { emit, setCaptureRefs, setStudioNotifier, store, subscribe, type Topic } from './store.js';
 import { uid } from './uid.js';
 
-/** What runs after each draw besides `afterRender`; later modules fill their member in. */
-export const loopHooks: LoopHooks = {};
 export { afterRender };
 
 let scale = 1;
 let zoom = 1;
 let fitScale = 1;
 let compositor: Compositor | null = null;
+/** What `startStudio` needs of a Studio that was built; null until `initStudio` has finished. */
+let built: { fit: () => void; outputs: () => boolean } | null = null;
 
 /** Screen pixels per canvas pixel of the preview (the overlays map with it). */
 export const stageScale = (): number => scale;
@@ -156,7 +153,6 @@ export function initStudio(): void {
 
   initHistory();
   initSourceClipboard();
-  initFloatAudio();
   initUI(() => compositor?.gpuName() ?? 'desconocida');
   initScenes();
   loopHooks.tick = tick;
@@ -168,17 +164,19 @@ export function initStudio(): void {
       openModal(title, f, onCancel);
     },
     closeModal,
-    isRecording,
   });
-  void initAudio().catch((err) => console.error('[KAVRIL] el audio no arrancó:', err));
-  // recorder before the library, replay buffer after it
-  initRecorder(cv);
-  loopHooks.recFrame = recFrame;
-  setSwitchGuard(canSwitchTo);
-  initLibraryUi();
-  initRetro();
-  initSettings();
-  // live streaming and the control runner start here as they land
+  built = { fit, outputs: () => outputs.active() };
+}
+
+/**
+ * After every module the Studio hosts has started, so that their listeners
+ * and loop hooks are in place before the collection's scenes arrive and the
+ * first draw: native sessions, diagnostics, the capture sync, the saved
+ * collection, the fit, and the loop.
+ */
+export function startStudio(): void {
+  if (!built) return;
+  const { fit, outputs } = built;
   initNativeSessions();
   initDiag();
   loopHooks.diagFrame = diagFrame;
@@ -194,10 +192,11 @@ export function initStudio(): void {
       clock: browserLoopClock(),
       render: () => c.render(),
       changed: () => c.needsDraw(),
-      outputs: () => outputs.active(),
+      outputs,
       autoFit: () => autoFit(store.scenes, () => emit('transform')),
       hooks: loopHooks,
       afterRender,
+      onOverloaded: diagOverloaded,
     }).start();
   }
 }

@@ -60,8 +60,8 @@ export interface RecordingOptions {
   /** `stream` is what the writer knows of a file it laid out; null when the file must be read to be finished. */
   finalize: (file: string, stream?: StreamState | null) => Promise<FinalizeReport>;
   splitSegs: SplitLog['splitSegs'];
-  /** Sends `rec:busy` with the whole busy state; called when the file opens and when it closes. */
-  busyChanged: () => void;
+  /** Told when the file opens and when it closes. */
+  busyChanged: (fileOpen: boolean) => void;
   libChanged: () => void;
   showItemInFolder: (file: string) => Promise<void>;
   clock: Pick<Clock, 'now'>;
@@ -233,7 +233,7 @@ export function createRecording(o: RecordingOptions): Recording {
     } catch (err) {
       log('[KAVRIL rec] no se pudo cerrar el archivo (se sigue):', err);
     }
-    tell('rec:busy', o.busyChanged);
+    tell('rec:busy', () => o.busyChanged(false));
     // a size that cannot be read is not an empty recording: every byte written was counted
     return { path: recPath, size: sizeOf(fs, recPath) ?? written, at: recAt, stoppedAt: clock.now(), stream };
   }
@@ -248,6 +248,7 @@ export function createRecording(o: RecordingOptions): Recording {
       marker.clear(c.path);
       // finished at once, so the row does not look like a recording for ever
       lib('vacía', () => library.recFinished(c.path, { size: 0, durationMs: 0, indexed: false, note: NOTE_EMPTY }));
+      if (announce) tell('lib:changed', o.libChanged);
       return { res: { path: c.path, size: 0 }, durationMs: 0 };
     }
     finishing.add(c.path);
@@ -358,7 +359,7 @@ export function createRecording(o: RecordingOptions): Recording {
     reportPath = reportPathOf(recPath);
     selfStop = null;
     try {
-      o.busyChanged();
+      o.busyChanged(true);
       let warn = '';
       try {
         marker.write(recPath, clock.now());
@@ -462,7 +463,11 @@ export function createRecording(o: RecordingOptions): Recording {
       return c ? { path: c.path, size: c.size } : null;
     },
     forceCloseRec,
-    recoverPending: () => recovery.recoverPending(),
+    async recoverPending() {
+      await recovery.recoverPending();
+      // the repaired rows reach pages that listed before the repair ended
+      tell('lib:changed', o.libChanged);
+    },
     recoverMarked: () => recovery.recoverMarked(),
     reconcileStale: () => recovery.reconcileStale(),
     writeMarker: (file) => marker.write(file, clock.now()),

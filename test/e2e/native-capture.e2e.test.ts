@@ -25,7 +25,7 @@ const mod = (p: string) => JSON.stringify(path.join(ROOT, p));
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>captura</title><body style="margin:0;background:#000"><script type="module" src="t.js"></script></body>';
 const SCRIPT = `
-import * as caps from ${mod('renderer/studio/captures.ts')};
+import * as caps from ${mod('renderer/studio/capture/captures.ts')};
 import { initNativeSessions } from ${mod('renderer/studio/native-session.ts')};
 import { createCompositor } from ${mod('renderer/studio/compositor.ts')};
 

@@ -47,6 +47,8 @@ interface Setup extends TestLibrary {
   dataDir: string;
   recDir: string;
   events: string[];
+  /** What each busy report said of the file: open or not. */
+  opens: boolean[];
   logs: string[];
   revealed: string[];
   splitLog: ReturnType<typeof createSplitLog>;
@@ -63,6 +65,7 @@ async function setup(o: SetupOptions = {}): Promise<Setup> {
   const recDir = o.dirs?.rec ?? path.join(root, 'Videos', 'KAVRIL CLIPS');
   fs.mkdirSync(dataDir, { recursive: true });
   const events: string[] = [];
+  const opens: boolean[] = [];
   const logs: string[] = [];
   const revealed: string[] = [];
   const splitLog = createSplitLog({ clock: t.clock });
@@ -74,14 +77,17 @@ async function setup(o: SetupOptions = {}): Promise<Setup> {
     library: t.lib,
     finalize: (f) => finalizeWebm(f),
     splitSegs: splitLog.splitSegs,
-    busyChanged: () => events.push('rec:busy'),
+    busyChanged: (open) => {
+      events.push('rec:busy');
+      opens.push(open);
+    },
     libChanged: () => events.push('lib:changed'),
     showItemInFolder: async (f) => void revealed.push(f),
     clock: t.clock,
     log: (...a) => logs.push(a.map((v) => (v instanceof Error ? v.message : String(v))).join(' ')),
     ...o.with,
   });
-  return { ...t, rec, dataDir, recDir, events, logs, revealed, splitLog, marker: path.join(dataDir, MARKER_FILE), inRec };
+  return { ...t, rec, dataDir, recDir, events, opens, logs, revealed, splitLog, marker: path.join(dataDir, MARKER_FILE), inRec };
 }
 
 const rowOf = (s: Setup, file: string) => {
@@ -162,6 +168,7 @@ describe('a recording from start to stop', () => {
     assert.equal(s.rec.isFileOpen(), false);
     assert.equal(s.rec.currentPath(), p, 'the path is kept after the stop');
     assert.deepEqual(s.events, ['rec:busy', 'lib:changed', 'rec:busy', 'lib:changed']);
+    assert.deepEqual(s.opens, [true, false]);
   });
 
   test('a start while recording answers "Ya hay una grabación en curso" and leaves the running one alone', async () => {
@@ -379,6 +386,7 @@ describe('chunks', () => {
     fsx.failing = false;
     assert.equal(s.rec.chunk(parts[3]), false);
     assert.deepEqual(s.events.slice(-1), ['rec:busy'], 'the busy state says not recording any more');
+    assert.deepEqual(s.opens, [true, false]);
     const res = await s.rec.stop({ pauses: [], now: 0 });
     assert.match(res?.error ?? '', /^No se pudo escribir la grabación en el disco \(no queda espacio en el disco\)/);
     assert.equal(res?.fix?.ok, true);
@@ -414,13 +422,14 @@ describe('stopping', () => {
     assert.deepEqual(s.events, []);
   });
 
-  test('an empty file: its path with size 0, marker gone, no lib:changed, the file stays and the row is finished', async () => {
+  test('an empty file: its path with size 0, marker gone, the file stays, the row is finished and announced', async () => {
     const s = await setup();
     const p = started(s);
     s.events.length = 0;
     assert.deepEqual(await s.rec.stop(), { path: p, size: 0 });
     assert.equal(fs.existsSync(s.marker), false);
-    assert.deepEqual(s.events, ['rec:busy']);
+    // the pages follow the library only through its announcements
+    assert.deepEqual(s.events, ['rec:busy', 'lib:changed']);
     assert.equal(fs.statSync(p).size, 0);
     const row = rowOf(s, p);
     assert.equal(row?.state, 'nuevo', 'no row stays "grabando" once its recording ended');
@@ -648,9 +657,12 @@ describe('start-up repair', () => {
     assert.equal(rowOf(s, p)?.state, 'recuperado');
   });
 
-  test('a truncated recording cut mid-cluster is repaired with the time it holds', async () => {
+  test('a truncated recording cut mid-cluster is repaired with the time it holds, and the repair is announced', async () => {
     const { s, p } = await marked(27772);
+    s.events.length = 0;
     await s.rec.recoverPending();
+    // pages that listed before the repair ended see its row only through this
+    assert.ok(s.events.includes('lib:changed'), s.events.join());
     const info = await s.rec.recovered();
     assert.equal(info?.ok, true);
     assert.ok(info.durationMs > 2000 && info.durationMs < 3000, String(info.durationMs));

@@ -1,191 +1,16 @@
-// The replay buffer's main-process side driven through the real channel
-// registry, as the page drives it: a live WebM from FFmpeg in one-second
-// chunks, a fake clock, a fake shell, the real ring, cutter, finaliser,
-// library, split-frame log and thumbnails on temporary folders.
+// The replay buffer driven as the page drives it: the road of a clip, what a
+// press saves and when, the ring's chunks, and the records from the page.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
-import { CHANNELS } from '../../src/bridge/channels.js';
-import { createChannelRegistry, NEUTRAL_ERROR } from '../../src/bridge/registry.js';
-import { createLibrary, type Library } from '../../src/library/db.js';
-import {
-  bufferSecs, cleanMeta, clipBase, createRetro, MAX_CHUNK, MSG, RETRO_KEY, savedBody, unsavedText, type Retro, type RetroOptions, type RetroSavedInfo,
-} from '../../src/library/retro.js';
-import { createSplitLog } from '../../src/library/split-log.js';
-import { createThumbs } from '../../src/library/thumbs.js';
-import { finalizeWebm } from '../../src/library/webm/finalize.js';
-import type { ShellHotkeys } from '../../src/shell/types.js';
+import { describe, test } from 'node:test';
+import { NEUTRAL_ERROR } from '../../src/bridge/registry.js';
+import { bufferSecs, cleanMeta, clipBase, MAX_CHUNK, MSG, RETRO_KEY, savedBody, unsavedText } from '../../src/library/retro.js';
 import { probe } from '../fixtures/media.js';
-import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
-import { createFakeShell, type FakeWindow } from '../support/fake-shell.js';
-import { testProc } from '../support/proc.js';
-import { loadEngine, tempDir, wasmDir } from './fixtures/library.js';
-import { find, IDS, kidsOf, nodeAt, uintAt, type Node } from './webm-fixtures.js';
+import { chunks, rig, run, saved, T0, useRetroRig, type Rig } from './retro/rig.js';
 
-const run = promisify(execFile);
-const SECONDS = 95;
-/** 09:07:03 local on 5 March 2026, less the 20 s that the first test feeds before its press. */
-const T0 = new Date(2026, 2, 5, 9, 6, 43).getTime();
-
-/** A live WebM from FFmpeg, one chunk per one-second Cluster (the first with the header, the last with the tail). */
-let chunks: Buffer[] = [];
-before(async () => {
-  const file = path.join(tempDir('kavril-retro-test-src-'), 'vivo.webm');
-  await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=160x90:rate=30:duration=${SECONDS}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-g', '30',
-    // a Cluster at each keyframe only: with a one-second time limit the muxer also starts Clusters by size,
-    // and realtime VP8 sizes its frames by the time it gets, so a loaded machine split some seconds in two
-    '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', '-live', '1', '-cluster_time_limit', '1500', '-cluster_size_limit', '10000000', file,
-  ]);
-  const b = fs.readFileSync(file);
-  const seg = nodeAt(b, nodeAt(b, 0).end);
-  const starts: number[] = [];
-  const times: number[] = [];
-  for (let p = seg.body; p < b.length;) {
-    const n = nodeAt(b, p);
-    if (n.id === IDS.Cluster) {
-      starts.push(p);
-      times.push(uintAt(b, find(kidsOf(b, n), IDS.Timecode) as Node));
-    }
-    p = n.end;
-  }
-  starts[0] = 0;
-  chunks = starts.map((s, i) => b.subarray(s, starts[i + 1] ?? b.length));
-  assert.ok(chunks.length >= 92, `${chunks.length} Clusters`);
-  // the tests count seconds in chunks
-  const uneven = times.slice(1).map((t, i) => t - times[i]).filter((d) => Math.abs(d - 1000) > 1);
-  assert.deepEqual(uneven, [], 'every Cluster a second after the one before, to the millisecond');
-});
-
-interface Rig {
-  retro: Retro;
-  clock: FakeClock;
-  win: FakeWindow;
-  other: FakeWindow;
-  library: Library;
-  recDir: string;
-  tmp: string;
-  logs: unknown[][];
-  /** Notices sent to the window in front. */
-  notices: string[];
-  shell: ReturnType<typeof createFakeShell>;
-  state: { recording: boolean; recDir: string };
-  finalized: string[];
-  ask(channel: string, ...args: unknown[]): Promise<unknown>;
-  tell(channel: string, arg: unknown, from?: FakeWindow): void;
-  /** The next `n` chunks of the stream, one second of clock each. */
-  feed(n: number): Promise<void>;
-  /** Starts the buffer; the stream starts again from its first chunk, as a new page recorder does. */
-  start(cfg?: unknown): Promise<unknown>;
-  /** Events of one channel sent to the main window, in order. */
-  sent(channel: string): unknown[];
-  /** The channels of everything sent to the main window since `mark()`. */
-  since(mark: number, channels?: string[]): { ch: string; v: unknown }[];
-  mark(): number;
-  /** Waits in real time until the condition holds. */
-  until(what: string, fn: () => boolean): Promise<void>;
-  ringDirs(): string[];
-  gate: { hold(): void; open(): void; waiting(): boolean };
-}
-
-const made: Rig[] = [];
-after(() => {
-  for (const r of made) r.retro.retroOff();
-});
-
-async function rig(o: Partial<RetroOptions> & { thumbs?: boolean } = {}): Promise<Rig> {
-  const clock = createFakeClock(T0);
-  const root = tempDir('kavril-retro-test-');
-  const tmp = path.join(root, 'tmp');
-  fs.mkdirSync(tmp);
-  const shell = createFakeShell({ paths: { temp: tmp } });
-  await shell.ready();
-  const win = shell.windows.create({ width: 800, height: 600 }) as FakeWindow;
-  const other = shell.windows.create({ width: 400, height: 600 }) as FakeWindow;
-  await win.show();
-  await win.focus();
-  const library = createLibrary({ dataDir: path.join(root, 'datos'), wasmDir, clock, log: () => {}, loadEngine });
-  assert.equal(await library.initLibrary(), true);
-  const state = { recording: false, recDir: path.join(root, 'Vídeos', 'KAVRIL CLIPS') };
-  const logs: unknown[][] = [];
-  const notices: string[] = [];
-  const split = createSplitLog({ clock });
-  const thumbs = createThumbs({ proc: testProc(), findFfmpeg: () => 'ffmpeg' });
-  const finalized: string[] = [];
-  let gated: (() => void) | null = null;
-  let holding = false;
-  const waiters: (() => void)[] = [];
-  const gate = {
-    hold() { holding = true; },
-    open() { holding = false; for (const w of waiters.splice(0)) w(); gated = null; },
-    waiting: () => gated !== null,
-  };
-  const sendAll = (ch: string, ...v: unknown[]) => {
-    for (const w of shell.windows.all()) w.send(ch, ...v);
-  };
-  const retro = createRetro({
-    clock,
-    tempDir: tmp,
-    library,
-    finalizeWebm: async (f) => {
-      finalized.push(f);
-      if (holding) await new Promise<void>((r) => { gated = r; waiters.push(r); });
-      return finalizeWebm(f);
-    },
-    splitSegs: (t0, t1) => split.splitSegs(t0, t1),
-    clipThumb: o.thumbs ? thumbs.clipThumb : async () => null,
-    findFfmpeg: () => (o.thumbs ? 'ffmpeg' : null),
-    hotkeys: shell.hotkeys,
-    desktop: shell.desktop,
-    mainWin: () => win,
-    sendAll,
-    libChanged: () => sendAll('lib:changed'),
-    notice: (t) => notices.push(t),
-    recDir: () => state.recDir,
-    isRecording: () => state.recording,
-    log: (...a) => logs.push(a),
-    ...o,
-  });
-  const registry = createChannelRegistry({ table: CHANNELS, isDev: false, log: (m, e) => logs.push([m, e]) });
-  retro.register(registry);
-  split.register(registry);
-  registry.attach(shell.bridge);
-  let next = 0;
-  const r: Rig = {
-    retro, clock, win, other, library, recDir: state.recDir, tmp, logs, notices, shell, state, finalized, gate,
-    ask: (ch, ...args) => shell.request(win, ch, ...args),
-    tell: (ch, arg, from = win) => shell.message(from, ch, arg),
-    async feed(n) {
-      for (let i = 0; i < n; i++) {
-        assert.equal(await r.ask('retro:chunk', chunks[next++]), true, `chunk ${next - 1}`);
-        await clock.advance(1000);
-      }
-    },
-    async start(cfg = { secs: 60 }) {
-      next = 0;
-      return r.ask('retro:start', cfg);
-    },
-    sent: (ch) => win.events(ch).map((a) => a[0]),
-    mark: () => win.sent.length,
-    since: (m, chs) => win.sent.slice(m).filter((s) => !chs || chs.includes(s.channel)).map((s) => ({ ch: s.channel, v: s.args[0] })),
-    async until(what, fn) {
-      for (let i = 0; i < 1000 && !fn(); i++) await new Promise((res) => setTimeout(res, 10));
-      assert.ok(fn(), `timed out waiting for ${what}`);
-    },
-    ringDirs: () => fs.readdirSync(tmp).filter((n) => n.startsWith('kavril-retro-')),
-  };
-  made.push(r);
-  return r;
-}
-
-const saved = (x: unknown) => x as RetroSavedInfo;
+useRetroRig();
 
 describe('the road of a clip', () => {
   test('press → a finalised clip with its report, a library row with scene, sources and split log, then its thumbnail', async () => {
@@ -273,312 +98,6 @@ describe('the road of a clip', () => {
     assert.equal(info.ok, true);
     assert.ok(fs.existsSync(info.path) && fs.existsSync(info.path.replace(/\.webm$/, '_informe.txt')));
     assert.deepEqual(r.since(0, ['lib:changed', 'retro:saved']).map((e) => e.ch), ['lib:changed', 'retro:saved']);
-  });
-});
-
-describe('clip names', () => {
-  test('clips of one second never overwrite each other, nor a stray report or a library row of that name', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    await r.feed(8);
-    const base = path.join(r.recDir, clipBase(r.clock.now()));
-    const first = saved(await r.ask('retro:save', null));
-    assert.equal(first.path, `${base}.webm`);
-    const firstBytes = fs.readFileSync(first.path);
-    const second = saved(await r.ask('retro:save', null));
-    assert.equal(second.path, `${base}-2.webm`);
-    fs.writeFileSync(`${base}-3_informe.txt`, 'de otro');
-    assert.equal(r.library.recStarted(`${base}-4.webm`, {}), true);
-    const third = saved(await r.ask('retro:save', null));
-    assert.equal(third.path, `${base}-5.webm`);
-    assert.deepEqual(fs.readFileSync(first.path), firstBytes, 'the first clip is untouched');
-    assert.equal(fs.readFileSync(`${base}-3_informe.txt`, 'utf8'), 'de otro');
-    for (const p of [first.path, second.path, third.path]) assert.ok(fs.existsSync(p.replace(/\.webm$/, '_informe.txt')));
-    assert.equal(r.library.listRecordings().filter((x) => x.state === 'nuevo').length, 3);
-  });
-});
-
-describe('part files', () => {
-  test('a part file left on a clip name makes the clip take the next name, and stays until the sweep', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    await r.feed(8);
-    const base = path.join(r.recDir, clipBase(r.clock.now()));
-    fs.mkdirSync(r.recDir, { recursive: true });
-    fs.writeFileSync(`${base}.part.webm`, 'a medias');
-    const info = saved(await r.ask('retro:save', null));
-    assert.equal(info.ok, true, JSON.stringify(info));
-    assert.equal(info.path, `${base}-2.webm`);
-    assert.equal(fs.existsSync(`${base}-2.part.webm`), false, 'the clip leaves no part file of its own');
-    assert.equal(fs.readFileSync(`${base}.part.webm`, 'utf8'), 'a medias');
-  });
-
-  test('the sweep deletes only the part files of our clip names, and none while a clip is being saved', async () => {
-    const r = await rig();
-    fs.mkdirSync(r.recDir, { recursive: true });
-    const leftovers = ['KAVRIL_RETRO_20260101_101010.part.webm', 'KAVRIL_RETRO_20260101_101010-2.part.webm', 'KAVRIL_RETRO_20260101_101011.part.webm.fix'];
-    const others = ['KAVRIL_RETRO_20260101_101010.webm', 'KAVRIL_RETRO_20260101_101010_informe.txt', 'mi-video.part.webm',
-      'KAVRIL_20260101_101010.webm', 'KAVRIL_RETRO_20260101_101012.part.webm.txt'];
-    for (const n of [...leftovers, ...others]) fs.writeFileSync(path.join(r.recDir, n), 'x');
-    fs.mkdirSync(path.join(r.recDir, 'KAVRIL_RETRO_20260101_101013.part.webm'));
-    const names = () => fs.readdirSync(r.recDir).sort();
-
-    await r.start({ secs: 15 });
-    await r.feed(5);
-    r.gate.hold();
-    const saving = r.ask('retro:save', null);
-    await r.until('the save to reach the finaliser', () => r.gate.waiting());
-    const during = names();
-    assert.ok(r.finalized[0].endsWith('.part.webm') && during.includes(path.basename(r.finalized[0])), r.finalized[0]);
-    assert.equal(await r.retro.sweepLeftovers(), 0);
-    assert.deepEqual(names(), during, 'the save under way keeps its part file');
-    r.gate.open();
-    const info = saved(await saving);
-    assert.equal(info.ok, true);
-
-    assert.equal(await r.retro.sweepLeftovers(), leftovers.length);
-    const kept = [...others, 'KAVRIL_RETRO_20260101_101013.part.webm', path.basename(info.path), path.basename(info.path).replace(/\.webm$/, '_informe.txt')];
-    assert.deepEqual(names(), kept.sort());
-  });
-
-  test('the sweep of a recording folder that does not exist yet finds nothing', async () => {
-    const r = await rig();
-    assert.equal(await r.retro.sweepLeftovers(), 0);
-    assert.equal(r.logs.length, 0, JSON.stringify(r.logs));
-  });
-});
-
-describe('the clip guard', () => {
-  test('an audible clip refuses nothing while system audio is not captured', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    await r.feed(3);
-    r.tell('clip:sound', true);
-    assert.deepEqual(r.sent('clip:guard').at(-1), { sound: false });
-    assert.equal(saved(await r.ask('retro:save', null)).ok, true);
-  });
-
-  test('with system audio captured every press is refused and every window told, until the sound stops', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    await r.feed(3);
-    r.tell('clip:sound', true);
-    r.tell('audio:sys', true);
-    assert.deepEqual(r.sent('clip:guard').at(-1), { sound: true });
-    assert.deepEqual(r.sent('rec:busy').at(-1), { rec: false, buffer: true, sys: true });
-    assert.deepEqual(await r.ask('clip:guard'), { sound: true });
-    assert.deepEqual(await r.ask('retro:save', null), { ok: false, error: MSG.guard });
-    assert.deepEqual(await r.ask('retro:save', { now: true }), { ok: false, error: MSG.guard });
-    await r.ask('retro:config', { before: 10, after: 5 });
-    assert.deepEqual(await r.ask('retro:save', null), { ok: false, error: MSG.guard }, 'also a press that would start an after part');
-    r.shell.pressHotkey(RETRO_KEY);
-    assert.equal(r.other.events('retro:blocked').length, 4);
-    assert.deepEqual(r.other.events('retro:blocked')[0], [MSG.guard]);
-    assert.equal(r.finalized.length, 0);
-    r.tell('clip:sound', false);
-    assert.deepEqual(r.sent('clip:guard').at(-1), { sound: false });
-    assert.deepEqual(await r.ask('retro:save', null), { ok: true, pending: true });
-  });
-
-  for (const how of ['closes', 'crashes'] as const) {
-    test(`the guard lets go when the window that reported the sound ${how}`, async () => {
-      const r = await rig();
-      await r.start({ secs: 15 });
-      await r.feed(3);
-      r.tell('audio:sys', true);
-      r.tell('clip:sound', true, r.other);
-      assert.deepEqual(await r.ask('retro:save', null), { ok: false, error: MSG.guard });
-      if (how === 'closes') r.other.destroy();
-      else r.other.crash();
-      assert.deepEqual(r.sent('clip:guard').at(-1), { sound: false });
-      assert.equal(saved(await r.ask('retro:save', null)).ok, true);
-    });
-  }
-
-  for (const how of ['closes', 'crashes'] as const) {
-    test(`the guard holds when a window ${how} that no longer reports the sound`, async () => {
-      const r = await rig();
-      await r.start({ secs: 15 });
-      await r.feed(3);
-      r.tell('audio:sys', true);
-      // the detached panel sounded and stopped; the panel docks back and sounds in the main window
-      r.tell('clip:sound', true, r.other);
-      r.tell('clip:sound', false, r.other);
-      r.tell('clip:sound', true);
-      if (how === 'closes') r.other.destroy();
-      else r.other.crash();
-      assert.deepEqual(await r.ask('clip:guard'), { sound: true });
-      assert.deepEqual(r.sent('clip:guard').at(-1), { sound: true });
-      assert.deepEqual(await r.ask('retro:save', null), { ok: false, error: MSG.guard });
-    });
-  }
-
-  test('a window reloaded after a crash is watched again once it reports the sound: its close lets go', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    await r.feed(3);
-    r.tell('audio:sys', true);
-    r.tell('clip:sound', true, r.other);
-    r.other.crash();
-    assert.deepEqual(await r.ask('clip:guard'), { sound: false });
-    await r.other.reload();
-    r.tell('clip:sound', true, r.other);
-    assert.deepEqual(await r.ask('retro:save', null), { ok: false, error: MSG.guard });
-    r.other.destroy();
-    assert.deepEqual(r.sent('clip:guard').at(-1), { sound: false });
-    assert.equal(saved(await r.ask('retro:save', null)).ok, true);
-  });
-
-  test('a window that says it has no sound takes back only its own: a reloaded main window leaves the detached panel\'s sound in force', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    await r.feed(3);
-    r.tell('audio:sys', true);
-    r.tell('clip:sound', true, r.other);
-    await r.win.reload();
-    // the main page's report at its start
-    r.tell('clip:sound', false);
-    assert.deepEqual(await r.ask('clip:guard'), { sound: true });
-    assert.deepEqual(await r.ask('retro:save', null), { ok: false, error: MSG.guard });
-    // both sound, then one stops: the other still holds the guard
-    r.tell('clip:sound', true);
-    r.tell('clip:sound', false, r.other);
-    assert.deepEqual(await r.ask('clip:guard'), { sound: true });
-    r.tell('clip:sound', false);
-    assert.deepEqual(await r.ask('clip:guard'), { sound: false });
-  });
-
-  test('only exactly true counts as sound or as system audio', async () => {
-    const r = await rig();
-    for (const v of ['true', 1, {}, null]) {
-      r.tell('clip:sound', v);
-      r.tell('audio:sys', v);
-      assert.deepEqual(await r.ask('clip:guard'), { sound: false });
-      assert.deepEqual(await r.ask('rec:busy'), { rec: false, buffer: false, sys: false });
-    }
-  });
-});
-
-describe('the ring held by a save', () => {
-  test('a stop while the clip is being finalised: the save still answers, and the busy state clears', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    await r.feed(6);
-    const [dir] = r.ringDirs();
-    r.gate.hold();
-    const pressed = r.ask('retro:save', null);
-    await r.until('the finaliser', () => r.gate.waiting());
-    await r.ask('retro:stop');
-    assert.deepEqual(r.ringDirs(), [], `${dir} was removed`);
-    r.gate.open();
-    const answer = saved(await pressed);
-    assert.equal(answer.ok, true, 'the cut had read the ring before the stop');
-    assert.deepEqual(r.sent('rec:busy').at(-1), { rec: false, buffer: false, sys: false });
-    assert.deepEqual(await r.ask('retro:status'), { active: false, seconds: 0 });
-  });
-
-  test('a start while a save holds the old ring: the new ring prunes as usual and saves again', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    await r.ask('retro:config', { before: 5, after: 0 });
-    await r.feed(6);
-    r.gate.hold();
-    const pressed = r.ask('retro:save', null);
-    await r.until('the finaliser', () => r.gate.waiting());
-    assert.equal((await r.start({ secs: 5 }) as { ok: boolean }).ok, true);
-    await r.feed(3);
-    assert.equal(await r.ask('retro:save', null).then((a) => (a as { error?: string }).error), MSG.saving);
-    r.gate.open();
-    assert.equal(saved(await pressed).ok, true);
-    assert.equal(r.ringDirs().length, 1, 'the old ring folder is gone');
-    // keep 5 s + 10 s of margin: the new ring deletes what is older
-    await r.feed(40);
-    const files = fs.readdirSync(path.join(r.tmp, r.ringDirs()[0]));
-    assert.ok(files.length <= 5, files.join(' '));
-    const status = await r.ask('retro:status') as { active: boolean; seconds: number };
-    assert.ok(status.active && status.seconds <= 22, JSON.stringify(status));
-    const again = saved(await r.ask('retro:save', null));
-    assert.equal(again.ok, true);
-    assert.ok(again.durationMs >= 5000 && again.durationMs < 6100, `${again.durationMs} ms`);
-  });
-});
-
-/** A hot-key service that answers when the test says so. */
-function slowHotkeys() {
-  let answer: ((ok: boolean) => void) | null = null;
-  const held = new Set<string>();
-  const hk: Pick<ShellHotkeys, 'register' | 'unregister'> & { answer(ok: boolean): void; held: Set<string>; asked: () => boolean } = {
-    register(acc) {
-      return new Promise<boolean>((res) => {
-        answer = (ok) => {
-          if (ok) held.add(acc);
-          res(ok);
-        };
-      });
-    },
-    unregister(acc) { held.delete(acc); },
-    answer(ok) { answer?.(ok); answer = null; },
-    held,
-    asked: () => answer !== null,
-  };
-  return hk;
-}
-
-describe('the global hot-key', () => {
-  test('held while the buffer runs; its press saves like the button; released at the stop', async () => {
-    const r = await rig();
-    assert.equal(r.shell.hotkeys.isRegistered(RETRO_KEY), false);
-    await r.start({ secs: 15 });
-    await r.feed(4);
-    r.shell.pressHotkey(RETRO_KEY);
-    await r.until('the saved clip', () => r.sent('retro:saved').length === 1);
-    await r.ask('retro:stop');
-    assert.equal(r.shell.hotkeys.isRegistered(RETRO_KEY), false);
-  });
-
-  test('taken by another application: the buffer runs all the same and says the key is not available', async () => {
-    const r = await rig();
-    await r.shell.hotkeys.register(RETRO_KEY, () => {});
-    assert.deepEqual(await r.start({ secs: 15 }), { ok: true, hotkey: false });
-    await r.feed(3);
-    assert.deepEqual(await r.ask('retro:status'), { active: true, seconds: 3 });
-    assert.equal(saved(await r.ask('retro:save', null)).ok, true);
-  });
-
-  test('a registration that throws is a key not available', async () => {
-    const r = await rig({ hotkeys: { register: async () => { throw new Error('X11'); }, unregister: () => {} } });
-    assert.deepEqual(await r.start({ secs: 15 }), { ok: true, hotkey: false });
-  });
-
-  test('a stop while the shell is still registering leaves the key free', async () => {
-    const hk = slowHotkeys();
-    const r = await rig({ hotkeys: hk });
-    const started = r.start({ secs: 15 });
-    await r.until('the registration', () => hk.asked());
-    await r.ask('retro:stop');
-    hk.answer(true);
-    assert.deepEqual(await started, { ok: true, hotkey: false });
-    assert.equal(hk.held.size, 0);
-  });
-
-  test('a press before the ring has data, or while a save runs, changes nothing and shows nothing', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    const m = r.mark();
-    r.shell.pressHotkey(RETRO_KEY);
-    await r.clock.settle();
-    assert.deepEqual(r.since(m), []);
-    await r.feed(3);
-    r.gate.hold();
-    const pressed = r.ask('retro:save', null);
-    await r.until('the finaliser', () => r.gate.waiting());
-    const m2 = r.mark();
-    r.shell.pressHotkey(RETRO_KEY);
-    await r.clock.settle();
-    assert.deepEqual(r.since(m2), []);
-    r.gate.open();
-    await pressed;
-    assert.equal(r.finalized.length, 1);
   });
 });
 
@@ -826,6 +345,25 @@ describe('the buffer and its ring', () => {
     await r.feed(2);
   });
 
+  test('the activity state hears of the buffer: on from its start, busy while a clip is saved, off at its stop', async () => {
+    const r = await rig();
+    const seen = () => ({ load: r.activity.load(), busy: r.activity.isBusy() });
+    assert.deepEqual(seen(), { load: 'free', busy: false });
+    await r.start({ secs: 15 });
+    // the copy scheduler gives way to a buffer that runs, not only while its button counts
+    assert.deepEqual(seen(), { load: 'buffer', busy: false });
+    await r.feed(5);
+    r.gate.hold();
+    const saving = r.ask('retro:save', null);
+    await r.until('the save to reach the finaliser', () => r.gate.waiting());
+    assert.deepEqual(seen(), { load: 'buffer', busy: true });
+    r.gate.open();
+    assert.equal(saved(await saving).ok, true);
+    assert.deepEqual(seen(), { load: 'buffer', busy: false });
+    await r.ask('retro:stop');
+    assert.deepEqual(seen(), { load: 'free', busy: false });
+  });
+
   test('a ring that cannot write fails the chunk request', async () => {
     const r = await rig();
     await r.start({ secs: 15 });
@@ -854,54 +392,6 @@ describe('the buffer and its ring', () => {
       assert.ok(s <= 5 + 10 + 7, `${s} s held at ${i} s`);
     }
   });
-
-  test('the ring folder is private, its own for every start, and goes at the stop', async () => {
-    const r = await rig();
-    await r.start({ secs: 15 });
-    const [name] = r.ringDirs();
-    const uid = process.getuid?.() ?? 'u';
-    assert.match(name, new RegExp(`^kavril-retro-${uid}-${process.pid}-\\w{6}$`));
-    const st = fs.lstatSync(path.join(r.tmp, name));
-    assert.ok(st.isDirectory() && !st.isSymbolicLink());
-    assert.equal(st.mode & 0o777, 0o700);
-    await r.feed(2);
-    await r.start({ secs: 15 });
-    assert.equal(r.ringDirs().length, 1);
-    assert.notEqual(r.ringDirs()[0], name);
-    await r.ask('retro:stop');
-    assert.deepEqual(r.ringDirs(), []);
-  });
-
-  test('a folder left by a run that ended is removed; one of a running program, a link or a foreign folder is not', async () => {
-    const r = await rig({ isAlive: (pid) => pid === 4242 });
-    const uid = process.getuid?.() ?? 'u';
-    const p = (n: string) => path.join(r.tmp, n);
-    fs.mkdirSync(p(`kavril-retro-${uid}-999999-aaaaaa`), { mode: 0o700 });
-    fs.writeFileSync(p(`kavril-retro-${uid}-999999-aaaaaa/seg_000001.webm`), 'viejo');
-    fs.mkdirSync(p(`kavril-retro-${uid}-4242-bbbbbb`), { mode: 0o700 });
-    const victim = p('ajena');
-    fs.mkdirSync(victim, { mode: 0o700 });
-    fs.writeFileSync(path.join(victim, 'dato'), 'x');
-    fs.symlinkSync(victim, p(`kavril-retro-${uid}-999998-cccccc`));
-    fs.mkdirSync(p(`kavril-retro-${uid}-999997-dddddd`), { mode: 0o755 });
-    await r.start({ secs: 15 });
-    const left = r.ringDirs().sort();
-    assert.ok(!left.includes(`kavril-retro-${uid}-999999-aaaaaa`));
-    for (const n of [`kavril-retro-${uid}-4242-bbbbbb`, `kavril-retro-${uid}-999998-cccccc`, `kavril-retro-${uid}-999997-dddddd`]) assert.ok(left.includes(n), n);
-    assert.deepEqual(fs.readdirSync(victim), ['dato']);
-  });
-
-  test('a second buffer in the same temporary folder leaves the first one alone', async () => {
-    const a = await rig();
-    await a.start({ secs: 15 });
-    await a.feed(3);
-    const b = await rig({ tempDir: a.tmp });
-    await b.start({ secs: 15 });
-    await b.feed(2);
-    assert.equal(a.ringDirs().length, 2);
-    await a.feed(3);
-    assert.equal(saved(await a.ask('retro:save', null)).ok, true);
-  });
 });
 
 describe('records from the page', () => {
@@ -919,13 +409,5 @@ describe('records from the page', () => {
     ];
     for (const [v, want] of cases) assert.deepEqual(cleanMeta(v), want, JSON.stringify(v)?.slice(0, 60));
     assert.equal((cleanMeta({ sources: Array.from({ length: 80 }, () => ({ kind: 'k', name: 'n' })) }).sources ?? []).length, 50);
-  });
-
-  test('the busy state follows the recording flag', async () => {
-    const r = await rig();
-    r.state.recording = true;
-    assert.deepEqual(await r.ask('rec:busy'), { rec: true, buffer: false, sys: false });
-    r.retro.sendBusy();
-    assert.deepEqual(r.sent('rec:busy').at(-1), { rec: true, buffer: false, sys: false });
   });
 });

@@ -10,20 +10,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createRecording, MARKER_FILE, type Recording, type RecordingOptions } from '../../src/library/recording.js';
+import { MARKER_FILE } from '../../src/library/recording.js';
 import type { RecFs } from '../../src/library/rec-files.js';
-import { createSplitLog } from '../../src/library/split-log.js';
-import { finalizeWebm, type FinalizeReport } from '../../src/library/webm/finalize.js';
+import type { FinalizeReport } from '../../src/library/webm/finalize.js';
 import { probe } from '../fixtures/media.js';
-import { freshLibrary, tempDir, type TestLibrary } from '../library/fixtures/library.js';
 import { liveRecording } from '../library/webm-fixtures.js';
-import { offContract, type PageHandler, type PageHandlers } from '../support/page-harness.js';
-import type { MainHandlers } from '../../src/contract/bridge.js';
+import { offContract, type PageHandlers } from '../support/page-harness.js';
 import { usePageSuite } from '../support/test-page.js';
-import { catching } from '../support/registry.js';
 import { buildRecorderPage } from './recorder-page/build.js';
 import type { RecTest } from './recorder-page/entry.js';
 import { eventually as waitFor } from '../support/eventually.js';
+import { realMain } from './real-main.js';
 
 declare global {
   interface Window { recTest: RecTest }
@@ -32,52 +29,6 @@ declare global {
 const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
 const FRAME = 1000 / 30;
 const FOLDER_HINT = 'clic para abrir la carpeta';
-
-interface Main {
-  rec: Recording;
-  t: TestLibrary;
-  recDir: string;
-  dataDir: string;
-  handlers: RealHandlers;
-  revealed: string[];
-}
-
-/** The real recording module on a fresh library and folders, its channels served through the harness. */
-async function realMain(o: Partial<Pick<RecordingOptions, 'fs' | 'finalize'>> = {}): Promise<Main> {
-  const now = { now: () => Date.now() };
-  const t = await freshLibrary({ clock: { t: 0, now: () => Date.now() } });
-  const root = tempDir('kavril-recpage-');
-  const recDir = path.join(root, 'Videos', 'KAVRIL CLIPS');
-  const dataDir = path.join(root, 'datos');
-  fs.mkdirSync(dataDir, { recursive: true });
-  const revealed: string[] = [];
-  const rec = createRecording({
-    dataDir,
-    recDir: () => recDir,
-    isRecPath: (p) => typeof p === 'string' && path.resolve(p).startsWith(recDir + path.sep),
-    library: t.lib,
-    finalize: o.finalize ?? ((f) => finalizeWebm(f)),
-    splitSegs: createSplitLog({ clock: now }).splitSegs,
-    busyChanged: () => {},
-    libChanged: () => {},
-    showItemInFolder: async (f) => void revealed.push(f),
-    clock: now,
-    log: () => {},
-    ...(o.fs ? { fs: o.fs } : {}),
-  });
-  const handlers: Record<string, PageHandler> = {
-    'lib:list': () => t.lib.listRecordings(),
-    'lib:thumb': (p, url) => typeof p === 'string' && typeof url === 'string' && t.lib.setThumb(p, url),
-    'rec:busy': () => ({ rec: rec.isFileOpen(), buffer: false, sys: false }),
-  };
-  rec.register(catching((channel, fn) => {
-    handlers[channel] = (...args) => fn(null as never, ...args);
-  }));
-  // the recording area's own handlers, so they serve every rec: channel
-  return { rec, t, recDir, dataDir, handlers: handlers as unknown as RealHandlers, revealed };
-}
-
-type RealHandlers = Pick<MainHandlers, 'lib:list' | 'lib:thumb' | 'rec:busy' | 'rec:start' | 'rec:chunk' | 'rec:stop' | 'rec:report' | 'rec:recovered' | 'rec:reveal'>;
 
 /** Every channel the recorder uses, answered as an idle program would. */
 const quietMain = (): PageHandlers => ({

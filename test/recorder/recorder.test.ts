@@ -1,6 +1,5 @@
-// The page recorder's rules without a page: the MIME choice and its codec
-// preference, the video bit rate and its preference, the time texts, the
-// snapshot size and the report's lines.
+// The page recorder's rules without a page: the time texts, the snapshot
+// size and the report's lines.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -11,81 +10,7 @@ delete (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel;
 const r = await import('../../renderer/recorder/recorder.js');
 const { thumbSize } = await import('../../renderer/recorder/thumb.js');
 
-const H264 = 'video/webm;codecs=h264,opus';
-const AVC1 = 'video/webm;codecs=avc1,opus';
 const VP9 = 'video/webm;codecs=vp9,opus';
-const VP8 = 'video/webm;codecs=vp8,opus';
-const WEBM = 'video/webm';
-
-describe('pickMime', () => {
-  const all = () => true;
-  const only = (...ok: string[]) => (m: string) => ok.includes(m);
-
-  test('the codec preference puts its entries first; other values keep the table order', () => {
-    const cases: [pref: string | null, supports: (m: string) => boolean, mime: string][] = [
-      [null, all, H264],
-      ['', all, H264],
-      ['vp8', all, VP8],
-      ['VP9', all, VP9],
-      ['  vp9 ', all, VP9],
-      ['h264', all, H264],
-      ['hevc', all, H264],
-      ['h264', only(AVC1, VP8), AVC1],
-      ['vp9', only(H264, VP8), H264],
-      ['vp8', only(VP9, WEBM), VP9],
-      [null, only(VP8, WEBM), VP8],
-      [null, only(WEBM), WEBM],
-    ];
-    for (const [pref, supports, mime] of cases) assert.equal(r.pickMime(pref, supports), mime, `kavril.codec ${JSON.stringify(pref)}`);
-  });
-
-  test('nothing supported gives an empty text (the recorder default); a check that throws counts as unsupported', () => {
-    assert.equal(r.pickMime('vp8', () => false), '');
-    const asked: string[] = [];
-    const picky = (m: string) => {
-      asked.push(m);
-      if (m !== VP8) throw new Error('no');
-      return true;
-    };
-    assert.equal(r.pickMime(null, picky), VP8);
-    assert.deepEqual(asked, [H264, AVC1, VP9, VP8]);
-  });
-});
-
-describe('video bit rate', () => {
-  test('follows the canvas area between 4 and 20 Mbit/s', () => {
-    const cases: [w: number, h: number, bps: number][] = [
-      [1080, 1920, 8_000_000],
-      [1920, 1080, 8_000_000],
-      [1280, 720, 4_000_000],
-      [1080, 1080, 4_500_000],
-      [2560, 1440, 14_222_222],
-      [3840, 2160, 20_000_000],
-      [7680, 7680, 20_000_000],
-      [64, 64, 4_000_000],
-    ];
-    for (const [w, h, bps] of cases) assert.equal(r.videoBitrate(w, h), bps, `${w}×${h}`);
-  });
-
-  test('kavril.bitrate from 2 to 60 Mbit/s replaces it; anything else is ignored', () => {
-    const cases: [pref: string | null, bps: number][] = [
-      ['16', 16_000_000],
-      ['2', 2_000_000],
-      ['60', 60_000_000],
-      ['8.5', 8_500_000],
-      ['30 Mbps', 30_000_000],
-      [' 12', 12_000_000],
-      ['1.5', 8_000_000],
-      ['61', 8_000_000],
-      ['1e1', 8_000_000],
-      ['-8', 8_000_000],
-      ['rápida', 8_000_000],
-      ['', 8_000_000],
-      [null, 8_000_000],
-    ];
-    for (const [pref, bps] of cases) assert.equal(r.videoBitrate(1080, 1920, pref), bps, `kavril.bitrate ${JSON.stringify(pref)}`);
-  });
-});
 
 describe('time texts', () => {
   test('fmtTime: hours, minutes and seconds of the whole seconds, rounded down', () => {

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { ChannelContext } from '../../src/bridge/registry.js';
 import type { FinishReport, RecordingMeta } from '../../src/library/db.js';
+import { createActivity } from '../../src/app/activity.js';
 import { createRetro, unsavedText, type Retro } from '../../src/library/retro.js';
 import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { realClock } from '../../src/util/clock.js';
@@ -543,6 +544,7 @@ describe('clip button and page buffer', () => {
     beforeEach(() => {
       recDir = fs.mkdtempSync(path.join(media, 'clips-'));
       rows = new Map();
+      const activity = createActivity({ send: (busy) => suite.h.emit('rec:busy', busy) });
       retro = createRetro({
         clock: realClock,
         tempDir: media,
@@ -564,11 +566,13 @@ describe('clip button and page buffer', () => {
         sendAll: (channel, ...value) => suite.h.emit(channel, ...value),
         libChanged: () => {},
         recDir: () => recDir,
-        isRecording: () => false,
+        activity,
         log: () => {},
       });
       const ctx = { from: undefined } as unknown as ChannelContext;
-      retro.register(catching((ch, fn) => suite.h.handleAny(ch, (...args) => fn(ctx, ...args))));
+      const channels = catching((ch, fn) => suite.h.handleAny(ch, (...args) => fn(ctx, ...args)));
+      activity.register(channels);
+      retro.register(channels);
     });
     afterEach(() => retro.retroOff());
 

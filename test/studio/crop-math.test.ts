@@ -4,8 +4,8 @@ import {
   anchorAt, angleOf, autoAdvance, canvasAff, clampMove, cropResult, drawnFrame, edge, fitRatio, frameOnCanvas, hasWindow,
   map, mapOf, minSide, openView, panBy, picRect, preselectRatio, regionTooSmall, resetView, resize, rotAff, rotateAround,
   scaleOf, setRatio, setRot, unmap, wheelAction, zoomBy, zoomOf, type Placed,
-} from '../../renderer/studio/crop-math.js';
-import type { Aff, CropView, Rect } from '../../renderer/studio/crop-types.js';
+} from '../../renderer/studio/crop/math.js';
+import type { Aff, CropView, Rect } from '../../renderer/studio/crop/types.js';
 
 const near = (a: number, b: number, eps = 1e-6, what = ''): void =>
   assert.ok(Math.abs(a - b) <= eps, `${what} ${a} ≠ ${b}`);

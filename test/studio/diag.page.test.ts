@@ -50,6 +50,28 @@ describe('capture diagnostics', () => {
     assert.match(w[0], /^\[KAVRIL diag\] 12:00:00 ⚠ KAVRIL no dibujó durante 300 ms · visibilidad: visible · foco: (sí|no)$/);
   });
 
+  test('a loop that draws late for a whole window writes one slowness line; a steady one, or one with the switch off, writes none', async () => {
+    const page = await open();
+    const r = await page.evaluate(() => {
+      const { diag, lines, lateLoop } = window.dg;
+      diag.setDiag(true);
+      // 151 frames give 150 intervals: one window of the overload watch
+      lateLoop(151, 60);
+      const late = lines.map((l) => `${l.level} ${l.text}`);
+      lines.length = 0;
+      lateLoop(151, 1000 / 30);
+      const steady = lines.length;
+      diag.setDiag(false);
+      lateLoop(151, 60);
+      const off = lines.length;
+      diag.setDiag(true);
+      return { late, steady, off };
+    });
+    assert.deepEqual(r.late, ['warn [KAVRIL diag] 12:00:00 ⚠ el lienzo va lento: 150 de 150 dibujos llegaron tarde (más de 50 ms)']);
+    assert.equal(r.steady, 0);
+    assert.equal(r.off, 0);
+  });
+
   test('a frozen capture is reported once after 3 s and resumes with its still seconds; a later one starts at 0 fps', async () => {
     const page = await open();
     const r = await page.evaluate(() => {

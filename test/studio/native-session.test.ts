@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import type { Capture, NativePicture, NativeSession } from '../../renderer/studio/capture-types.js';
+import type { Capture, NativePicture, NativeSession } from '../../renderer/studio/capture/types.js';
 import type { NativeSessionDeps, NativeSessions, PortMessage } from '../../renderer/studio/native-session.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
 import { eventually } from '../support/eventually.js';

@@ -113,4 +113,30 @@ describe('the Studio in the main page', () => {
     // it draws, and never more than one picture per 33 ms slot
     assert.ok(got.draws > 0 && got.draws <= Math.floor(got.ms / (1000 / 30)) + 2, `dibujos en ${Math.round(got.ms)} ms: ${got.draws}`);
   });
+
+  test('a canvas that draws late for five seconds\' worth of draws is told in the diagnostics line', async () => {
+    const late = await h.open('index.html');
+    try {
+      // Animation-frame times run four times faster than the page's clock: every
+      // draw comes 60 ms or more after the previous one, as on a machine that
+      // cannot keep up, and the backup timer (on the page's clock) never steps in.
+      await late.addInitScript(() => {
+        const raf = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (cb) => raf((t) => cb(t * 4));
+      });
+      const lines: string[] = [];
+      late.on('console', (m) => {
+        if (m.type() === 'warning' && m.text().startsWith('[KAVRIL diag]')) lines.push(m.text());
+      });
+      await late.reload();
+      await late.waitForFunction(() => !!window.studioPage);
+      for (let i = 0; i < 200 && !lines.some((l) => l.includes('el lienzo va lento')); i++) await new Promise((r) => setTimeout(r, 50));
+      const slow = lines.filter((l) => l.includes('el lienzo va lento'));
+      assert.equal(slow.length, 1, lines.join('\n'));
+      assert.match(slow[0], /^\[KAVRIL diag\] \d{2}:\d{2}:\d{2} ⚠ el lienzo va lento: (\d+) de 150 dibujos llegaron tarde \(más de 50 ms\)$/);
+      assert.ok(Number(/: (\d+) de/.exec(slow[0])?.[1]) > 30, slow[0]);
+    } finally {
+      await late.close();
+    }
+  });
 });

@@ -1,8 +1,8 @@
 // Builds the real main page for a page test into a temporary folder that the
 // page harness serves: its markup, every style sheet of the renderer, the
 // tokens and the interface font, and a bundle of the test's entry in place of
-// `entry.js`. `studio` replaces the Studio's start with the code a suite needs
-// of it (the rest of the Studio then never loads).
+// `entry.js`. `mainWindow` replaces the main window's start list with the
+// modules a suite needs (the Studio and the rest then never load).
 import esbuild from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,16 +28,27 @@ function cssFiles(dir: string): string[] {
 /** Modules whose source a suite replaces: a file pattern and the code loaded in its place. */
 export type Replaced = [filter: RegExp, contents: string][];
 
-/** The Studio's start made the clip strip's: picking a card selects the clip. */
-export const STUDIO_IS_STRIP = "import { initLibraryUi } from '../strip/strip.js';\nexport function initStudio(): void { initLibraryUi(); }\n";
+/**
+ * A main window's start list of these modules (each its step name, its file
+ * under renderer/ and its start function), then the workspace as the page
+ * starts it.
+ */
+export function mainWindowOf(...steps: [name: string, file: string, start: string][]): string {
+  const imports = steps.map(([, file, start], i) => `import { ${start} as start${i} } from './${file}';\n`).join('');
+  const lines = steps.map(([name], i) => `  [${JSON.stringify(name)}, start${i}],\n`).join('');
+  return `import { initWorkspace } from './app/workspace.js';\n${imports}export const MAIN_WINDOW = [\n${lines}  ['workspace', initWorkspace],\n];\n`;
+}
+
+/** Of the main window's modules only the clip strip starts: picking a card selects the clip. */
+export const MAIN_WINDOW_IS_STRIP = mainWindowOf(['strip', 'strip/strip.js', 'initLibraryUi']);
 
 export async function buildMainPageWith(
   name: string,
   entry: string,
-  o: { studio?: string; replace?: Replaced; plugins?: esbuild.Plugin[] } = {},
+  o: { mainWindow?: string; replace?: Replaced; plugins?: esbuild.Plugin[] } = {},
 ): Promise<BuiltPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kavril-${name}-`));
-  const replace: Replaced = [...(o.studio !== undefined ? [[/renderer[\\/]studio[\\/]studio\.ts$/, o.studio] as Replaced[number]] : []), ...(o.replace ?? [])];
+  const replace: Replaced = [...(o.mainWindow !== undefined ? [[/renderer[\\/]main-window\.ts$/, o.mainWindow] as Replaced[number]] : []), ...(o.replace ?? [])];
   const plugins: esbuild.Plugin[] = [...(o.plugins ?? [])];
   if (replace.length) {
     plugins.push({

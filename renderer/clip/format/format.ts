@@ -5,7 +5,7 @@
 
 import { onSelMsg } from '../../app/selection-bus.js';
 import type { ClipFrame } from '../../../src/contract/edit-types.js';
-import { openCropFor } from '../../studio/crop-tool.js';
+import { openCropFor } from '../../studio/crop/tool.js';
 import {
   autoFrameFor, cropApplied, cropStart, even, fitScale, isPlaced, ordered, reformat, sizeOk, visibleOf, type Size,
 } from './math.js';

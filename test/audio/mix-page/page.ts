@@ -4,7 +4,7 @@
 // as a stream the tests can record.
 
 import * as audio from '../../../renderer/audio/audio.js';
-import { registerCapture, unregisterCapture } from '../../../renderer/studio/captures.js';
+import { registerCapture, unregisterCapture } from '../../../renderer/studio/capture/captures.js';
 import { emit, store, type Source } from '../../../renderer/studio/store.js';
 
 const q = new URLSearchParams(location.search);

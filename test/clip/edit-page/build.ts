@@ -3,7 +3,7 @@
 import esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildMainPageWith, STUDIO_IS_STRIP } from '../../support/main-page.js';
+import { buildMainPageWith, MAIN_WINDOW_IS_STRIP } from '../../support/main-page.js';
 
 // The clip history keeps its stacks to itself; the tests count its steps through this probe.
 const undoDepth: esbuild.Plugin = {
@@ -17,4 +17,4 @@ const undoDepth: esbuild.Plugin = {
 };
 
 export const buildEditPage = () =>
-  buildMainPageWith('clipedit', path.join(import.meta.dirname, 'entry.ts'), { studio: STUDIO_IS_STRIP, plugins: [undoDepth] });
+  buildMainPageWith('clipedit', path.join(import.meta.dirname, 'entry.ts'), { mainWindow: MAIN_WINDOW_IS_STRIP, plugins: [undoDepth] });

@@ -5,7 +5,7 @@ import esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
-import { buildMainPageWith } from '../../support/main-page.js';
+import { buildMainPageWith, mainWindowOf } from '../../support/main-page.js';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
 import type { AppState } from '../../../src/contract/app.js';
 
@@ -32,10 +32,10 @@ export async function buildMainPage(o: { broken?: string[] } = {}): Promise<Main
     },
   };
   // The frame's tests play the Studio's part themselves (its width provider),
-  // so the page is built with a Studio that starts nothing; the clip panel
-  // too: the tests report its side options themselves.
+  // so the main window starts only the workspace; the clip panel starts
+  // nothing either: the tests report its side options themselves.
   const built = await buildMainPageWith('main', path.join(import.meta.dirname, 'entry.ts'), {
-    studio: 'export function initStudio(): void {}\n',
+    mainWindow: mainWindowOf(),
     replace: [[/renderer[\\/]clip[\\/]panel[\\/]panel\.ts$/, 'export function initClipPanel(): void {}\n']],
     plugins: [breaker],
   });

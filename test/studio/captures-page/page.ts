@@ -2,8 +2,8 @@
 // timers and media requests the tests drive, and a small native session
 // layer that keeps real state.
 
-import * as caps from '../../../renderer/studio/captures.js';
-import type { NativeEngine, NativePicture, NativeSession } from '../../../renderer/studio/captures.js';
+import * as caps from '../../../renderer/studio/capture/captures.js';
+import type { NativeEngine, NativePicture, NativeSession } from '../../../renderer/studio/capture/captures.js';
 
 const clock = { now: 0 };
 const ticks: (() => void)[] = [];

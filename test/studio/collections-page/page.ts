@@ -3,7 +3,7 @@
 // openings they can hold back, and the saves it sent.
 
 import * as coll from '../../../renderer/studio/collections.js';
-import type { Capture } from '../../../renderer/studio/capture-types.js';
+import type { Capture } from '../../../renderer/studio/capture/types.js';
 import type { DesktopEntry } from '../../../renderer/studio/collections-resolve.js';
 import { emit, store, type Topic } from '../../../renderer/studio/store.js';
 

@@ -5,7 +5,7 @@ import { onSelMsg, postSel, type ClipSelState, type SelectionMessage } from '../
 import { setSourcesOpen } from '../../../renderer/app/workspace.js';
 import { initZone } from '../../../renderer/app/zone.js';
 import { tick } from '../../../renderer/studio/bench.js';
-import { registerCapture, release, retain } from '../../../renderer/studio/capture-registry.js';
+import { registerCapture, release, retain } from '../../../renderer/studio/capture/registry.js';
 import { clearHistory, initHistory } from '../../../renderer/studio/history.js';
 import { initScenes } from '../../../renderer/studio/scene-bar.js';
 import { initUI } from '../../../renderer/studio/source-list.js';

@@ -2,4 +2,4 @@
 import { buildTestPage, type BuiltPage } from '../../support/test-page.js';
 
 export const buildCropPage = (): Promise<BuiltPage> =>
-  buildTestPage(import.meta.dirname, 'crop', { 'crop.css': 'renderer/studio/crop.css' });
+  buildTestPage(import.meta.dirname, 'crop', { 'crop.css': 'renderer/studio/crop/crop.css' });

@@ -1,12 +1,12 @@
 // Test page: the crop dialog wired as the Studio wires it, over one scene
 // whose source shows a native BGRA test picture from the capture registry.
-import type { Capture } from '../../../renderer/studio/capture-types.js';
-import { heldKeys, registerCapture, release, retain, unregisterCapture } from '../../../renderer/studio/capture-registry.js';
+import type { Capture } from '../../../renderer/studio/capture/types.js';
+import { heldKeys, registerCapture, release, retain, unregisterCapture } from '../../../renderer/studio/capture/registry.js';
 import { clearHistory, record, undo } from '../../../renderer/studio/history.js';
 import { emit, setCaptureRefs, store, type Source } from '../../../renderer/studio/store.js';
 import {
   cropToolOpen, drawCaptureTo, initCropTool, openCropFor, openRegionFor, sourceTarget, type CropTarget,
-} from '../../../renderer/studio/crop-tool.js';
+} from '../../../renderer/studio/crop/tool.js';
 
 setCaptureRefs({ retain, release });
 

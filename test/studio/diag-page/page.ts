@@ -2,9 +2,10 @@
 // tests step, and captures that are plain records the tests move.
 
 import * as diag from '../../../renderer/studio/diag.js';
+import { createRenderLoop, type LoopClock } from '../../../renderer/studio/loop.js';
 import { cursorLinks } from '../../../renderer/studio/diag-cursor.js';
 import '../../../renderer/studio/diag-encoder.js';
-import type { Capture } from '../../../renderer/studio/capture-types.js';
+import type { Capture } from '../../../renderer/studio/capture/types.js';
 
 const t = { now: 0 };
 const lines: { level: 'info' | 'warn'; text: string }[] = [];
@@ -48,6 +49,25 @@ function second(): void {
   for (const fn of ticks) fn();
 }
 
+/**
+ * The render loop as the Studio builds it, with its overload told to the
+ * diagnostics, driven by hand: `draws` animation frames `gapMs` apart.
+ */
+function lateLoop(draws: number, gapMs: number): void {
+  let frame: ((t: number) => void) | null = null;
+  let at = 0;
+  const clock: LoopClock = { now: () => at, requestFrame: (cb) => { frame = cb; }, every: () => () => {} };
+  const loop = createRenderLoop({ clock, render: () => {}, hooks: {}, afterRender: new Set(), onOverloaded: diag.diagOverloaded });
+  loop.start();
+  for (let i = 0; i < draws; i++) {
+    at += gapMs;
+    const next = frame as ((t: number) => void) | null;
+    frame = null;
+    next?.(at);
+  }
+  loop.stop();
+}
+
 declare global {
   interface Window {
     dg: {
@@ -59,7 +79,8 @@ declare global {
       video: typeof video;
       second: typeof second;
       sleeps(): number;
+      lateLoop: typeof lateLoop;
     };
   }
 }
-window.dg = { diag, cursorLinks, t, lines, caps, video, second, sleeps: () => sleeps };
+window.dg = { diag, cursorLinks, t, lines, caps, video, second, sleeps: () => sleeps, lateLoop };

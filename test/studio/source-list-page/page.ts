@@ -4,8 +4,8 @@
 // device.
 import { notify } from '../../../renderer/app/notices.js';
 import { initZone } from '../../../renderer/app/zone.js';
-import { allCaptures, configureCaptures, getCapture, openCamera, openDesktop, release, retain } from '../../../renderer/studio/captures.js';
-import { closeCropTool, cropToolOpen, initCropTool } from '../../../renderer/studio/crop-tool.js';
+import { allCaptures, configureCaptures, getCapture, openCamera, openDesktop, release, retain } from '../../../renderer/studio/capture/captures.js';
+import { closeCropTool, cropToolOpen, initCropTool } from '../../../renderer/studio/crop/tool.js';
 import { initHistory, undo } from '../../../renderer/studio/history.js';
 import { closeModal, modalOpen, openModal } from '../../../renderer/studio/modal.js';
 import { addFromCapture, initUI } from '../../../renderer/studio/source-list.js';

@@ -5,5 +5,5 @@ export const buildStagePage = (): Promise<BuiltPage> =>
   buildTestPage(import.meta.dirname, 'stage', {
     'tokens.css': 'brand/tokens/tokens.css',
     'stage.css': 'renderer/studio/stage.css',
-    'crop.css': 'renderer/studio/crop.css',
+    'crop.css': 'renderer/studio/crop/crop.css',
   });

@@ -3,9 +3,9 @@
 // crop dialog. The canvas paints every source as a coloured box so that a
 // screenshot shows what the overlay stands over.
 import { onSelMsg } from '../../../renderer/app/selection-bus.js';
-import type { Capture } from '../../../renderer/studio/capture-types.js';
-import { registerCapture, release, retain, unregisterCapture } from '../../../renderer/studio/capture-registry.js';
-import { cropToolOpen, initCropTool, openCropFor, sourceTarget } from '../../../renderer/studio/crop-tool.js';
+import type { Capture } from '../../../renderer/studio/capture/types.js';
+import { registerCapture, release, retain, unregisterCapture } from '../../../renderer/studio/capture/registry.js';
+import { cropToolOpen, initCropTool, openCropFor, sourceTarget } from '../../../renderer/studio/crop/tool.js';
 import { clearHistory, hist, initHistory, record, undo } from '../../../renderer/studio/history.js';
 import { initStage } from '../../../renderer/studio/stage.js';
 import { emit, setCaptureRefs, store, subscribe, type Source } from '../../../renderer/studio/store.js';

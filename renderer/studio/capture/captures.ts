@@ -2,30 +2,30 @@
 // opened once per key and shared by reference counts, with the engine each
 // needs. Every caller that adds a source owns the one reference it receives.
 
-import type { Capture, CaptureKey } from './capture-types.js';
-import { env } from './capture-env.js';
+import type { Capture, CaptureKey } from './types.js';
+import { env } from './env.js';
 import {
   cameraRequest, cardRequest, decodeImage, desktopRequest, stopStream, videoOrStop,
-} from './capture-engines.js';
-import { adoptNative, adoptVideo, startCounting, watchTrack } from './capture-handover.js';
-import { fallbackNotice, hideCursor, nativeSupport, wantsNative } from './capture-pointer.js';
+} from './engines.js';
+import { adoptNative, adoptVideo, startCounting, watchTrack } from './handover.js';
+import { fallbackNotice, hideCursor, nativeSupport, wantsNative } from './pointer.js';
 import {
   allCaptures, changed, getCapture, getNativeEngine, isCaptureBusy, isCurrent, markCaptureBusy,
   registerOpened, rememberImageUrl, retain,
-} from './capture-registry.js';
-import { createAutoFit, type FitScene } from './auto-fit.js';
+} from './registry.js';
+import { createAutoFit, type FitScene } from '../auto-fit.js';
 
-export type { Capture, CaptureKey, CameraDevice, NativeEngine, NativePicture, NativeSession, NativeSupport } from './capture-types.js';
-export type { FitScene, FitSource } from './auto-fit.js';
-export { configureCaptures, type CaptureEnv } from './capture-env.js';
+export type { Capture, CaptureKey, CameraDevice, NativeEngine, NativePicture, NativeSession, NativeSupport } from './types.js';
+export type { FitScene, FitSource } from '../auto-fit.js';
+export { configureCaptures, type CaptureEnv } from './env.js';
 export {
   allCaptures, getCapture, holdCapture, isCaptureBusy, liveConsoles, markCaptureBusy, onCapturesChange,
   registerCapture, release, retain, setDropHandler, setNativeEngine, unregisterCapture,
-} from './capture-registry.js';
-export { desktopRequest, listCameras, looksLikeCaptureCard } from './capture-engines.js';
-export { hideCursor, nativeSupport, setHideCursor } from './capture-pointer.js';
-export { adoptNative, adoptVideo, startCounting, watchTrack } from './capture-handover.js';
-export { initDevices, keysOfScenes, syncLive } from './capture-sleep.js';
+} from './registry.js';
+export { desktopRequest, listCameras, looksLikeCaptureCard } from './engines.js';
+export { hideCursor, nativeSupport, setHideCursor } from './pointer.js';
+export { adoptNative, adoptVideo, startCounting, watchTrack } from './handover.js';
+export { initDevices, keysOfScenes, syncLive } from './sleep.js';
 
 /** Openings under way by key, so that a second opening of the key shares the first. */
 const opening = new Map<CaptureKey, Promise<Capture>>();

@@ -2,9 +2,9 @@
 // timer, the media devices, the native support question, the notice and the
 // id maker. Tests replace any of them with `configureCaptures`.
 
-import { kavril } from '../app/bridge.js';
-import { notify } from '../app/notices.js';
-import { pageTimers } from '../app/timers.js';
+import { kavril } from '../../app/bridge.js';
+import { notify } from '../../app/notices.js';
+import { pageTimers } from '../../app/timers.js';
 
 export interface CaptureEnv {
   /** Monotonic time in ms. */

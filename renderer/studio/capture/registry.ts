@@ -1,8 +1,8 @@
 // The one registry of open captures of the page, shared by key with reference
 // counts, with its change notices, the drop hook and the dialog holds.
 
-import type { Capture, CaptureKey, NativeEngine } from './capture-types.js';
-import { emptyVideo, stopStream } from './capture-engines.js';
+import type { Capture, CaptureKey, NativeEngine } from './types.js';
+import { emptyVideo, stopStream } from './engines.js';
 
 const caps = new Map<CaptureKey, Capture>();
 const holds = new Map<CaptureKey, number>();

@@ -3,8 +3,8 @@
 
 import {
   anchorAt, autoAdvance, clampMove, drawnFrame, fixView, panBy, regionTooSmall, resize, wheelAction, zoomBy, zoomOf,
-} from './crop-math.js';
-import type { CropSession, Handle, Rect } from './crop-types.js';
+} from './math.js';
+import type { CropSession, Handle, Rect } from './types.js';
 
 export interface GestureHost {
   view: HTMLElement;

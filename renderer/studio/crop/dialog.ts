@@ -1,13 +1,13 @@
 // The "Recortar" dialog: built at its first opening and reused, at most one
 // open per window. Nothing on the target changes until confirmation.
 
-import { holdCapture } from './capture-registry.js';
-import { buttonZoom, installGestures, stopAutoAdvance } from './crop-gestures.js';
+import { holdCapture } from '../capture/registry.js';
+import { buttonZoom, installGestures, stopAutoAdvance } from './gestures.js';
 import {
   RATIOS, angleOf, cropResult, hasWindow, isUnrotated, map, openView, preselectRatio, resetView, scaleOf,
   setRatio, setRot, unmap, zoomBy, zoomOf, ZMAX,
-} from './crop-math.js';
-import type { CropSession, CropTarget, Handle } from './crop-types.js';
+} from './math.js';
+import type { CropSession, CropTarget, Handle } from './types.js';
 
 const WHOLE_MAX_W = 1280;
 const PIXEL_RATIO_CAP = 1.5;

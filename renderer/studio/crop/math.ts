@@ -1,7 +1,7 @@
 // The crop dialog's geometry: placements, the view's zoom and pan, the frame's
 // gestures and the result written back. Pure: it also runs under Node.
 
-import type { Aff, Crop, CropView, Handle, Rect } from './crop-types.js';
+import type { Aff, Crop, CropView, Handle, Rect } from './types.js';
 
 export const RATIOS: readonly { name: string; value: number }[] = [
   { name: 'Libre', value: 0 },

@@ -2,13 +2,13 @@
 // Crop button, and the rule that the Studio and the clip video never hold the
 // selection together.
 
-import { clipSel, onSelMsg, postSel } from '../app/selection-bus.js';
-import { getCapture } from './capture-registry.js';
-import { drawCapturePart, drawCaptureTo } from './crop-drawing.js';
-import { cancelIfEnded, closeCropTool, cropToolOpen, ensureCropDialog, onCropDialogChange, openCropFor } from './crop-dialog.js';
-import type { CropTarget } from './crop-types.js';
-import { record } from './history.js';
-import { emit, selected, store, subscribe, type Source } from './store.js';
+import { clipSel, onSelMsg, postSel } from '../../app/selection-bus.js';
+import { getCapture } from '../capture/registry.js';
+import { drawCapturePart, drawCaptureTo } from './drawing.js';
+import { cancelIfEnded, closeCropTool, cropToolOpen, ensureCropDialog, onCropDialogChange, openCropFor } from './dialog.js';
+import type { CropTarget } from './types.js';
+import { record } from '../history.js';
+import { emit, selected, store, subscribe, type Source } from '../store.js';
 
 export { cropToolOpen, openCropFor, closeCropTool };
 export { drawCaptureTo, drawCapturePart };

@@ -2,7 +2,7 @@
 // and the region adding. Raw native frames are sampled on the processor, so
 // callers keep the requested size small.
 
-import type { Capture, NativePicture } from './capture-types.js';
+import type { Capture, NativePicture } from '../capture/types.js';
 
 // One pixel buffer reused while the requested size stays the same.
 let scratch: ImageData | null = null;

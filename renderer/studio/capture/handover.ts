@@ -3,9 +3,9 @@
 // engine and a native session. The record, its key, its references and its
 // frame counter survive every hand-over.
 
-import type { Capture } from './capture-types.js';
-import { emptyVideo, stopStream, videoOrStop } from './capture-engines.js';
-import { changed, getNativeEngine, isCurrent } from './capture-registry.js';
+import type { Capture } from './types.js';
+import { emptyVideo, stopStream, videoOrStop } from './engines.js';
+import { changed, getNativeEngine, isCurrent } from './registry.js';
 
 /** Counts every picture the platform presents on the element, until the capture shows another element. */
 export function startCounting(cap: Capture, el: HTMLVideoElement): void {

@@ -2,14 +2,14 @@
 // their device or session (the camera light goes off) while the record, its
 // key and its references stay; a source naming them again wakes them.
 
-import type { Capture, CaptureKey } from './capture-types.js';
-import { env } from './capture-env.js';
-import { emptyVideo, requestFor, stopStream } from './capture-engines.js';
-import { adoptNative, adoptVideo, watchTrack } from './capture-handover.js';
-import { fallbackNotice, nativeSupport, wantsNative } from './capture-pointer.js';
+import type { Capture, CaptureKey } from './types.js';
+import { env } from './env.js';
+import { emptyVideo, requestFor, stopStream } from './engines.js';
+import { adoptNative, adoptVideo, watchTrack } from './handover.js';
+import { fallbackNotice, nativeSupport, wantsNative } from './pointer.js';
 import {
   allCaptures, changed, getNativeEngine, heldKeys, isCaptureBusy, isCurrent, markCaptureBusy,
-} from './capture-registry.js';
+} from './registry.js';
 
 /** A freshly opened capture gets this long to get its source before it may sleep. */
 const MARGIN_MS = 3000;

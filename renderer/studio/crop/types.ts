@@ -1,7 +1,7 @@
 // What the crop dialog edits and the records its math works on.
 
-import type { CaptureKey } from './capture-types.js';
-import type { Crop } from './store.js';
+import type { CaptureKey } from '../capture/types.js';
+import type { Crop } from '../store.js';
 
 export type { Crop };
 

@@ -1,8 +1,8 @@
 // The stream engine's requests and elements: desktop capture by source id,
 // cameras and capture cards by exact device, images decoded from files.
 
-import type { CameraDevice, CaptureKey } from './capture-types.js';
-import { env } from './capture-env.js';
+import type { CameraDevice, CaptureKey } from './types.js';
+import { env } from './env.js';
 
 const IDEAL = { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30 } };
 

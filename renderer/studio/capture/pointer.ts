@@ -1,10 +1,10 @@
 // The "Ocultar puntero" choice, the native support answer and the engine
 // choice they make for a screen or window capture.
 
-import { readPref, writePref } from '../app/prefs.js';
-import type { NativeSupport } from './capture-types.js';
-import { env } from './capture-env.js';
-import { getNativeEngine } from './capture-registry.js';
+import { readPref, writePref } from '../../app/prefs.js';
+import type { NativeSupport } from './types.js';
+import { env } from './env.js';
+import { getNativeEngine } from './registry.js';
 
 export const HIDE_CURSOR_KEY = 'kavril.studio.ocultarPuntero';
 const NOTICE_GAP_MS = 10_000;

@@ -1,0 +1,31 @@
+// The main window's start list, run by the page entry after its own wiring:
+// the Studio, the modules it hosts, the Studio's run once they listen, and the
+// workspace. One line per module, in start order; a module that needs another
+// to have started names it, so a Studio that failed to build starts nothing
+// that lives in it.
+
+import { initWorkspace } from './app/workspace.js';
+import { initAudio, initFloatAudio } from './audio/audio.js';
+import { initRecorder } from './recorder/recorder.js';
+import { initRetro } from './recorder/retro.js';
+import { initSettings } from './settings/settings.js';
+import { initLibraryUi } from './strip/strip.js';
+import { initStudio, startStudio } from './studio/studio.js';
+
+export type Step = [name: string, start: () => void, needs?: string];
+
+const startAudio = (): void => void initAudio().catch((err) => console.error('[KAVRIL] el audio no arrancó:', err));
+
+export const MAIN_WINDOW: Step[] = [
+  ['studio', initStudio],
+  ['float-audio', initFloatAudio, 'studio'],
+  ['audio', startAudio, 'studio'],
+  // the recorder before the library, the replay buffer after it
+  ['recorder', initRecorder, 'studio'],
+  ['strip', initLibraryUi, 'studio'],
+  ['retro', initRetro, 'studio'],
+  ['settings', initSettings, 'studio'],
+  // live streaming and the control runner start here as they land
+  ['studio-run', startStudio, 'studio'],
+  ['workspace', initWorkspace],
+];
