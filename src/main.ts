@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createActivity } from './app/activity.js';
 import { createAppArea } from './app/area.js';
-import { createRelay, walkAreas } from './app/areas.js';
+import { createQuestion, createRelay, walkAreas } from './app/areas.js';
 import { createAppState } from './app/app-state.js';
 import { boot, createSignal, START_FAILED_TITLE, startFailureText, startupTasks } from './app/boot.js';
 import { ensureDataDir, migrateEarlierData, userDataDir } from './app/data-dir.js';
@@ -25,7 +25,9 @@ import { createLibrary } from './library/db.js';
 import { createWatcherArea } from './live/area.js';
 import { createStorageAlarm } from './library/storage-alarm.js';
 import { createPublishArea } from './publish/area.js';
+import { createBulkArea } from './publish/bulk-area.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
+import { createYoutubeArea } from './publish/youtube-area.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
@@ -118,6 +120,8 @@ const studioArea = createStudioArea({
 const libraryArea = createLibraryArea({
   shell, clock, dataDir, library, storageAlarm, settings, windows, libChanges, activity, findFfmpeg, log: libraryLog,
 });
+// `prep:cancel` with a clip id also takes its bulk job away; the bulk area, built on the copies, answers
+const bulkCancel = createQuestion<(id: number) => boolean>(() => false);
 const exportArea = createExportArea({
   clock,
   proc: shell.proc,
@@ -130,6 +134,7 @@ const exportArea = createExportArea({
   activity,
   log: createLog('[KAVRIL copia]'),
   reg: logs.reg,
+  cancelBulk: (id) => bulkCancel.ask()(id),
 });
 // the credential and stream-key stores; their first reads come after the shell is ready
 const secretsArea = createSecretsArea({
@@ -148,6 +153,23 @@ const publishArea = createPublishArea({
   clock,
   simFile: path.join(dataDir, 'sim-remota.json'),
 });
+// bulk publishing: the channels answer at once, the queue starts once every other area is ready
+const bulkArea = createBulkArea({
+  dataDir, clock, getRecording: (id) => library.getRecording(id), prep: exportArea.prep, publishClip: publishArea.publishClip,
+  sendAll, mainWin: windows.mainWin, reg: logs.reg, errLog: logs.errLog,
+});
+bulkCancel.answerWith(() => bulkArea.cancel);
+const youtubeArea = createYoutubeArea({
+  secrets: secretsArea.credentials,
+  openExternal: (u) => shell.desktop.openExternal(u),
+  library,
+  isRecPath: settings.isRecPath,
+  libChanged,
+  publishing: publishArea,
+  log: (...a) => logs.reg('[KAVRIL YouTube]', ...a),
+  programDir,
+  clock,
+});
 const appArea = createAppArea({
   shell, clock, windows, settings, activity, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
 });
@@ -157,9 +179,10 @@ const watcherArea = createWatcherArea({
   recDir: settings.recDir, reg: logs.reg, errLog: logs.errLog,
 });
 
-// The quit order: native captures, the recording and the buffer, the copies, the closing line;
+// The quit order: native captures, the recording and the buffer, the bulk queue (so that the
+// jobs whose copies are cut off stay stored), the copies, the closing line;
 // at the very end the hot-keys, the copy scheduler and the watcher.
-const areas = walkAreas([studioArea, libraryArea, exportArea, secretsArea, publishArea, appArea, watcherArea], { channels, app: shell.app });
+const areas = walkAreas([studioArea, libraryArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines
@@ -189,6 +212,8 @@ async function ready(): Promise<void> {
   versionCheck.arm();
   await library.initLibrary();
   await areas.ready();
+  // right after the watcher, the last area to get ready
+  bulkArea.start();
   prepared.fire();
   const notice = library.takeStartupNotice();
   clock.after(5000, () => {

@@ -39,6 +39,8 @@ export function createExportArea(o: {
   log: Log;
   /** The activity log, where the scheduler's lines go. */
   reg: Reg;
+  /** `prep:cancel` with a clip id also removes that clip's bulk publishing job. */
+  cancelBulk?: (id: number) => unknown;
 }): ExportArea {
   const { clock, library } = o;
   const { recording, availability } = o.clips;
@@ -66,6 +68,7 @@ export function createExportArea(o: {
     tmpDir: o.tempDir,
     clock,
     log: o.log.info,
+    ...(o.cancelBulk ? { cancelBulk: o.cancelBulk } : {}),
   });
   o.clips.copies.answerWith(() => ({
     preparing: () => new Set(prep.prepRunning.keys()),
