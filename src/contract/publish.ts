@@ -1,6 +1,6 @@
 // What pages learn of the publish queue and of a press of Publish: one clip's
-// queue rows, the answer of a publication, of a cancel or fix, and the bulk
-// queue's view. Shared with page code: types only.
+// queue rows, the answer of a publication and of a cancel or fix. Shared with
+// page code: types only.
 
 import type { Version } from './library.js';
 
@@ -30,15 +30,4 @@ export interface PublishResult {
   version: Version;
   /** A recording file is being written at this moment. */
   recording: boolean;
-}
-
-export type BulkJobState = 'fila' | 'preparando' | 'enviando';
-
-/** One bulk job as every window sees it. */
-export interface BulkJobView {
-  id: number;
-  state: BulkJobState;
-  /** 0..1 while preparing. */
-  pct: number;
-  platforms: string[];
 }

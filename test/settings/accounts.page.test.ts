@@ -53,7 +53,7 @@ function accountsSide() {
     'tiktok:disconnect': () => false,
     'youtube:status': () => status(m.youtube),
     'youtube:connect': async () => { await m.loginGate; return offContract(m.youtubeConnect()); },
-    'youtube:cancel': () => true,
+    'youtube:cancel': () => undefined,
     'youtube:audited': () => m.audited,
     'youtube:link': () => true,
     'youtube:disconnect': () => true,

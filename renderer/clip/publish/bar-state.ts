@@ -2,7 +2,8 @@
 // the questions about the open clip that every part of the bar asks.
 
 import type { Publication } from '../../../src/contract/library.js';
-import type { BulkJobView, QueueSnapshotItem } from '../../../src/contract/publish.js';
+import type { BulkJobView } from '../../../src/contract/bulk.js';
+import type { QueueSnapshotItem } from '../../../src/contract/publish.js';
 import { readPref, writePref } from '../../app/prefs.js';
 import { clip, isRecording } from '../state.js';
 import { isNetwork, type Network } from './networks.js';

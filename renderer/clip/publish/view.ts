@@ -3,7 +3,8 @@
 // label and tooltip. No page access: the bar paints what these answer.
 
 import type { Publication } from '../../../src/contract/library.js';
-import type { BulkJobView, QueueSnapshot, QueueSnapshotItem } from '../../../src/contract/publish.js';
+import type { BulkJobView } from '../../../src/contract/bulk.js';
+import type { QueueSnapshot, QueueSnapshotItem } from '../../../src/contract/publish.js';
 
 export type Ring = '' | 'up' | 'busy';
 export type Badge = '' | 'wait' | 'err' | 'priv' | 'draft';

@@ -2,7 +2,7 @@
 // the answers of Publish, cancel and fix, the bulk queue and the three
 // account statuses. Every request is kept in `calls` by the harness.
 
-import type { PageHandlers } from '../../support/page-harness.js';
+import { offContract, type PageHandlers } from '../../support/page-harness.js';
 import type { ActionResult, PublishResult, QueueSnapshotItem } from '../../../src/contract/publish.js';
 
 export interface FakePublish {
@@ -32,16 +32,17 @@ export function createFakePublish(): FakePublish {
     fix: { ok: true },
     jobAdd: { ok: true },
     handlers() {
-      const answer = (s: Record<string, unknown> | undefined) => {
+      // a status the test leaves out fails as a request without handler does
+      const answer = <T>(s: Record<string, unknown> | undefined): T => {
         if (!s) throw new Error('sin manejador');
-        return s;
+        return offContract<T>(s);
       };
       return {
         'queue:state': () => ({ items: f.items, paused: false }),
         'queue:publish': (id, platforms, again, version) => f.publish(id as number, platforms as string[], again as string[], String(version)),
         'queue:cancel': () => f.cancel,
         'queue:fix': () => f.fix,
-        'pubjob:add': () => f.jobAdd,
+        'pubjob:add': () => offContract(f.jobAdd),
         'pubjob:list': () => [],
         'pubjob:cancel': () => true,
         'lib:set-meta': () => true,
