@@ -27,6 +27,8 @@ import { createStorageAlarm } from './library/storage-alarm.js';
 import { createPublishArea } from './publish/area.js';
 import { createBulkArea } from './publish/bulk-area.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
+import { createMp4Copies } from './publish/mp4-copies.js';
+import { createTikTokArea } from './publish/tiktok-area.js';
 import { createYoutubeArea } from './publish/youtube-area.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
@@ -170,6 +172,18 @@ const youtubeArea = createYoutubeArea({
   programDir,
   clock,
 });
+// the MP4 copies that Instagram and TikTok upload, one conversion per copy for both
+const mp4Copies = createMp4Copies({
+  library, isRecPath: settings.isRecPath, ffmpegInfo, recording: libraryArea.recording, proc: shell.proc, log: createLog('[KAVRIL copia MP4]').info,
+});
+const tiktokArea = createTikTokArea({
+  secrets: secretsArea.credentials,
+  openExternal: (u) => shell.desktop.openExternal(u),
+  mp4: mp4Copies,
+  publishing: publishArea,
+  log: (...a) => logs.reg('[KAVRIL TikTok]', ...a),
+  clock,
+});
 const appArea = createAppArea({
   shell, clock, windows, settings, activity, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
 });
@@ -182,7 +196,7 @@ const watcherArea = createWatcherArea({
 // The quit order: native captures, the recording and the buffer, the bulk queue (so that the
 // jobs whose copies are cut off stay stored), the copies, the closing line;
 // at the very end the hot-keys, the copy scheduler and the watcher.
-const areas = walkAreas([studioArea, libraryArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, appArea, watcherArea], { channels, app: shell.app });
+const areas = walkAreas([studioArea, libraryArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines

@@ -2,7 +2,7 @@
 // the registry checks every main-process registration against it, and
 // main-process code can check the events it sends. Runs on both sides.
 
-import type { AccountConnectResult, YouTubeAccountStatus, YouTubeLinkKey } from '../contract/accounts.js';
+import type { AccountConnectResult, TikTokAccountStatus, YouTubeAccountStatus, YouTubeLinkKey } from '../contract/accounts.js';
 import type { AppState, FolderAnswer, SettingsInfo } from '../contract/app.js';
 import type { BulkAddAnswer, BulkJobDone, BulkJobView } from '../contract/bulk.js';
 import type { PrepInfo, ExportResult } from '../contract/export.js';
@@ -202,10 +202,10 @@ export const TABLE = Object.freeze([
   req('meta:choose', 'metaChoose', sig<[pageId: unknown], unknown>),
   req('meta:cancel', 'metaCancel', sig<[], unknown>),
   req('meta:disconnect', 'metaDisconnect', sig<[], unknown>),
-  req('tiktok:status', 'tiktokStatus', sig<[], unknown>),
-  req('tiktok:connect', 'tiktokConnect', sig<[clientKey: unknown, clientSecret: unknown], unknown>),
-  req('tiktok:cancel', 'tiktokCancel', sig<[], unknown>),
-  req('tiktok:disconnect', 'tiktokDisconnect', sig<[], unknown>),
+  req('tiktok:status', 'tiktokStatus', sig<[], TikTokAccountStatus>),
+  req('tiktok:connect', 'tiktokConnect', sig<[clientKey: string, clientSecret: string], AccountConnectResult>),
+  req('tiktok:cancel', 'tiktokCancel', sig<[], void>),
+  req('tiktok:disconnect', 'tiktokDisconnect', sig<[], boolean>),
   req('youtube:status', 'youtubeStatus', sig<[], YouTubeAccountStatus>),
   req('youtube:connect', 'youtubeConnect', sig<[clientId: string, clientSecret: string], AccountConnectResult>),
   req('youtube:cancel', 'youtubeCancel', sig<[], void>),

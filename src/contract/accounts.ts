@@ -22,3 +22,17 @@ export interface YouTubeAccountStatus {
 
 /** The keys of the pages `youtube:link` opens. */
 export type YouTubeLinkKey = 'terms' | 'privacy' | 'permissions' | 'policy';
+
+/** The answer of `tiktok:status`. */
+export interface TikTokAccountStatus {
+  /** A grant with an access token is stored and its refresh token has not ended. */
+  connected: boolean;
+  /** The account's display name; empty when none is known. */
+  name: string;
+  /** A Client key and secret are stored, with or without a usable grant. */
+  hasKeys: boolean;
+  /** Epoch ms of the last connection or renewal; 0 when none. */
+  savedAt: number;
+  /** A sign-in is in progress. */
+  busy: boolean;
+}

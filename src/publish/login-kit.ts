@@ -113,6 +113,8 @@ export interface LoginKitOptions {
   /** Host names the `Host` header may carry, each with the port. */
   hosts?: readonly string[];
   timeoutMs?: number;
+  /** Also listens on ::1 at the same port, for a return to `localhost` that the browser resolves there. */
+  ipv6?: boolean;
   clock?: Pick<Clock, 'after'>;
   log?: (...values: unknown[]) => void;
 }
@@ -131,6 +133,7 @@ export function createLoginKit(o: LoginKitOptions): LoginKit {
     const state = makeState();
     const verifier = makeVerifier();
     let server: http.Server | null = null;
+    let server6: http.Server | null = null;
     let port = o.port;
     let settled = false;
     let stopTimer: Cancel = () => {};
@@ -140,11 +143,12 @@ export function createLoginKit(o: LoginKitOptions): LoginKit {
     });
 
     const close = (): void => {
-      const s = server;
+      for (const s of [server, server6]) {
+        s?.close();
+        s?.closeAllConnections();
+      }
       server = null;
-      if (!s) return;
-      s.close();
-      s.closeAllConnections();
+      server6 = null;
     };
     const end = (r: LoginReturn, closeNow = true): void => {
       if (settled) return;
@@ -194,6 +198,13 @@ export function createLoginKit(o: LoginKitOptions): LoginKit {
           s.off('error', failed);
           s.on('error', (err) => log('error del servidor local', codeOf(err)));
           port = (s.address() as AddressInfo).port;
+          if (o.ipv6) {
+            // a machine without IPv6 still signs in through 127.0.0.1
+            const s6 = http.createServer(onRequest);
+            s6.on('error', () => { server6 = null; });
+            s6.listen(port, '::1');
+            server6 = s6;
+          }
           stopTimer = clock.after(timeoutMs, () => end({ kind: 'timeout' }));
           abort = () => end({ kind: 'closed' });
           resolve(port);
