@@ -49,7 +49,7 @@ function accountsSide() {
     'meta:disconnect': () => true,
     'tiktok:status': () => status(m.tiktok),
     'tiktok:connect': async () => { await m.loginGate; return offContract(m.tiktokConnect()); },
-    'tiktok:cancel': () => true,
+    'tiktok:cancel': () => undefined,
     'tiktok:disconnect': () => false,
     'youtube:status': () => status(m.youtube),
     'youtube:connect': async () => { await m.loginGate; return offContract(m.youtubeConnect()); },
