@@ -543,7 +543,8 @@ describe('clip strip', () => {
 
       await page.keyboard.press('Control+Shift+Z');
       await page.waitForFunction(() => document.querySelectorAll('#cards .clip').length === 2);
-      assert.equal((await notices(page)).at(-1), 'Rehecho: 2 clips quitados');
+      // the cards go as the first removal answers; the notice waits for the second
+      await eventually(async () => (await notices(page)).at(-1) === 'Rehecho: 2 clips quitados', 'the redo notice');
       await eventually(() => announced(m).length >= 3, 'every change is announced');
       assert.deepEqual(announced(m).slice(0, 3), [null, null, null]);
     });
