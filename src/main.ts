@@ -41,6 +41,7 @@ import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
 import { createWatcherArea } from './live/area.js';
+import { createLiveArea } from './live/live-area.js';
 import { createCollections } from './studio/collections.js';
 import { createDiagnostics } from './studio/diagnostics.js';
 import { createNativeCapture } from './studio/native-capture.js';
@@ -283,6 +284,12 @@ const { pubQueue, publishClip, realAdapters } = publishing;
 const watcherArea = createWatcherArea({ dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain, noticeToUser, recDir, reg, errLog });
 watcherArea.register(channels);
 
+// The own live stream: its FFmpeg runs at normal priority, fed by the main window's recorder.
+const liveArea = createLiveArea({
+  dataDir, clock, proc: shell.proc, streamKeys: secrets.streamKeys, findFfmpeg, mainWin: windows.mainWin, toMain, reg, activity, log: (...a) => console.log(...a),
+});
+liveArea.register(channels);
+
 export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin, pubQueue, publishClip, realAdapters, secrets };
 
 channels.attach(shell.bridge);
@@ -292,6 +299,7 @@ channels.attach(shell.bridge);
 // The open recording closes without repair; its crash marker leads the next start to repair it.
 shell.app.onBeforeQuit(() => void recording.closeRec());
 shell.app.onBeforeQuit(() => retro.retroOff());
+shell.app.onBeforeQuit(() => liveArea.beforeQuit());
 // A copy cut off by the quit would leave its part file beside the clip.
 shell.app.onBeforeQuit(() => prep.prepCancel());
 shell.app.onBeforeQuit(() => {
