@@ -9,6 +9,7 @@ import { initAudio, initFloatAudio } from './audio/audio.js';
 import { initRecorder } from './recorder/recorder.js';
 import { initRetro } from './recorder/retro.js';
 import { initSettings } from './settings/settings.js';
+import { initLive } from './live/live.js';
 import { initLibraryUi } from './strip/strip.js';
 import { initStudio, startStudio } from './studio/studio.js';
 
@@ -24,8 +25,10 @@ export const MAIN_WINDOW: Step[] = [
   ['recorder', initRecorder, 'studio'],
   ['strip', initLibraryUi, 'studio'],
   ['retro', initRetro, 'studio'],
+  // after the recorder, the audio and the replay buffer, whose parts it shares
+  ['live', initLive, 'studio'],
   ['settings', initSettings, 'studio'],
-  // live streaming and the control runner start here as they land
+  // the control runner starts here as it lands
   ['studio-run', startStudio, 'studio'],
   ['workspace', initWorkspace],
 ];
