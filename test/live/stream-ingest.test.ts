@@ -119,6 +119,25 @@ describe('live stream to a local ingest', () => {
     }
   });
 
+  test('an ingest that takes nothing more: the backlog passes 120 MiB, the run is cut and reconnects', async () => {
+    const t = await onAir(ingest.rtmp, ingest.keyFor('kv4'), 'kv4');
+    try {
+      await eventually(() => t.last()?.state === 'live', 'on air', { tries: 600 });
+      t.feed.stop();
+      ingest.pause();
+      await new Promise((r) => setTimeout(r, 1000));
+      let refused = false;
+      for (let i = 0; i < 200 && !refused; i++) refused = !t.area.session.chunk(t.gen, webm);
+      assert.ok(refused, 'a chunk is refused once the backlog is too long');
+      await eventually(() => t.last()?.state === 'reconnecting', 'the cut run reconnects', { tries: 400 });
+      assert.ok(t.lines.some((l) => l.includes('la red no daba abasto')), t.lines.join('\n'));
+    } finally {
+      ingest.resume();
+      t.feed.stop();
+      await t.area.session.stop();
+    }
+  });
+
   test('RTMPS with the right key goes on air', async () => {
     const t = await onAir(ingest.rtmps, ingest.keyFor('kv3'), 'kv3');
     try {
