@@ -37,6 +37,11 @@ export default tseslint.config(
     },
   },
   {
+    // The composition root builds in order: nothing is used before it exists.
+    files: ['src/main.ts'],
+    rules: { '@typescript-eslint/no-use-before-define': ['error', { functions: false }] },
+  },
+  {
     // Pages reach the main process's code only through the shared contract.
     files: ['renderer/**/*.ts'],
     rules: {

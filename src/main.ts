@@ -1,53 +1,43 @@
-// Composition root of the main process: builds every service and wires it.
-// A service of a later area is added here in one place: created in the load
-// section with what it needs, its channels registered, its start-up work and
-// its quit hook next to it.
+// Composition root of the main process. It builds the core every area stands
+// on (shell, data folder, logs, channels, windows, settings, library), then
+// the areas, and walks them in the quit order. An area plugs in with its
+// factory call and its place in that list.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createActivity } from './app/activity.js';
+import { createAppArea } from './app/area.js';
+import { createQuestion, createRelay, walkAreas } from './app/areas.js';
 import { createAppState } from './app/app-state.js';
 import { boot, createSignal, START_FAILED_TITLE, startFailureText, startupTasks } from './app/boot.js';
-import { watchBrowserCrashes } from './app/browser-crash.js';
 import { ensureDataDir, migrateEarlierData, userDataDir } from './app/data-dir.js';
-import { createDisplayCaptureHandler } from './app/display-capture.js';
 import { createFfmpeg } from './app/ffmpeg.js';
-import { createLogs, hookErrors } from './app/logs.js';
-import { createMediaHandler } from './app/media.js';
+import { createLog, createLogs, hookErrors } from './app/logs.js';
 import { createSettings } from './app/settings.js';
 import { createVersionCheck } from './app/version.js';
-import { createWindows, type Windows } from './app/windows.js';
+import { createSendAll, createWindows } from './app/windows.js';
 import { CHANNELS } from './bridge/channels.js';
 import { createChannelRegistry } from './bridge/registry.js';
-import { createPrepJobs } from './export/prep.js';
-import { createExportRunner } from './export/runner.js';
-import { createDesktopParts } from './shell/desktop/index.js';
-import { createAvailability } from './library/availability.js';
-import { createLibraryFeed } from './library/changes.js';
+import { createExportArea } from './export/area.js';
+import { createLibraryArea } from './library/area.js';
 import { createLibrary } from './library/db.js';
-import { createRecording } from './library/recording.js';
-import { createRetro } from './library/retro.js';
-import { rebuildFromFolders, thumbnailsOf } from './library/rebuild.js';
-import { createStorageAlarm } from './library/storage-alarm.js';
-import { createLibraryRequests } from './library/requests.js';
-import { finalizeWebm } from './library/webm/finalize.js';
-import { createSplitLog } from './library/split-log.js';
-import { createThumbRequest, createThumbs } from './library/thumbs.js';
-import { createPublishArea } from './publish/area.js';
-import { createScheduler, isStrongMachine } from './publish/scheduler.js';
-import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
-import { createShell } from './shell/index.js';
-import { createX11NativeModule } from './shell/native-module.js';
 import { createWatcherArea } from './live/area.js';
 import { createLiveArea } from './live/live-area.js';
-import { createCollections } from './studio/collections.js';
-import { createDiagnostics } from './studio/diagnostics.js';
-import { createNativeCapture } from './studio/native-capture.js';
+import { createStorageAlarm } from './library/storage-alarm.js';
+import { createPublishArea } from './publish/area.js';
+import { createBulkArea } from './publish/bulk-area.js';
+import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
+import { createMp4Copies } from './publish/mp4-copies.js';
+import { createTikTokArea } from './publish/tiktok-area.js';
+import { createYoutubeArea } from './publish/youtube-area.js';
+import { createDesktopParts } from './shell/desktop/index.js';
+import { createShell } from './shell/index.js';
+import { createX11NativeModule } from './shell/native-module.js';
+import { createStudioArea } from './studio/area.js';
 import { realClock } from './util/clock.js';
 
-// --- load ---------------------------------------------------------------
+// --- core ---------------------------------------------------------------
 
 const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version: string };
@@ -55,11 +45,20 @@ const pkg = JSON.parse(fs.readFileSync(path.join(programDir, 'package.json'), 'u
 const isDev = fs.existsSync(path.join(programDir, 'src', 'main.ts'));
 const env = process.env;
 const clock = realClock;
+const appLog = createLog('[KAVRIL]');
 
-const shell = createShell({ programDir, version: pkg.version, isDev, env, clock, desktop: createDesktopParts });
+const shell = createShell({ programDir, version: pkg.version, isDev, env, clock, desktop: createDesktopParts, log: createLog('[KAVRIL shell]').info });
 const appData = shell.app.paths.appData;
 const dataDir = userDataDir({ appData, isDev, env });
-migrateEarlierData({ appData, dataDir, log: (...a) => console.log(...a) });
+
+const failStart = async (err: unknown): Promise<never> => {
+  appLog.error('[KAVRIL] no se pudo arrancar:', err instanceof Error ? err.message : err);
+  // without a window the console is not where the user looks
+  await shell.dialogs.showError({ title: START_FAILED_TITLE, text: startFailureText(err, dataDir) }).catch(() => undefined);
+  process.exit(1);
+};
+
+migrateEarlierData({ appData, dataDir, log: appLog.info });
 shell.app.setUserData(dataDir);
 try {
   ensureDataDir(dataDir);
@@ -70,49 +69,16 @@ try {
 shell.media.registerScheme('kavril-media');
 
 const logs = createLogs({ dataDir, clock });
-const { reg, errLog } = logs;
-const errHooks = hookErrors({ errLog, process, clock, app: shell.app });
-const channels = createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => errLog(m, e) });
-const ffmpeg = createFfmpeg({ dataDir, env, programDir, log: (...a: unknown[]) => console.log(...a), proc: shell.proc });
-const { findFfmpeg, ffmpegInfo } = ffmpeg;
+const errHooks = hookErrors({ errLog: logs.errLog, process, clock, app: shell.app });
+const channels = createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => logs.errLog(m, e) });
+const { findFfmpeg, ffmpegInfo } = createFfmpeg({ dataDir, env, programDir, log: appLog.info, proc: shell.proc });
 
-// Native capture first: its quit hook must run before every other one.
-const nativeModule = createX11NativeModule({ display: env.DISPLAY || undefined, ffmpeg: () => findFfmpeg(), env, clock, log: (...a) => console.log(...a), proc: shell.proc });
-const nativeCapture = createNativeCapture({ native: nativeModule, desktop: shell.desktop, displays: () => shell.windows.displays(), clock, log: (...a) => console.log(...a) });
-nativeCapture.register(channels);
-shell.app.onBeforeQuit(() => nativeCapture.closeAll());
-shell.app.onWillQuit(() => nativeModule.close());
-
-const late: { windows?: Windows } = {};
-const appState = createAppState({ broadcast: (s) => late.windows?.sendAll('state:changed', s) });
-const windows = createWindows({
-  shell,
-  dataDir,
-  programDir,
-  clock,
-  appState,
-  // the embedded-player service plugs in here when it exists
-  closeEmbed: () => {},
-  onWindow: (w, page) => {
-    void errHooks.watchPage(w, page);
-    // files may have appeared or vanished while the user was elsewhere
-    if (page === 'index.html') w.onFocus(() => void libFeed.recheck());
-  },
-  log: (...a) => console.log(...a),
-});
-late.windows = windows;
-const { sendAll, toMain, noticeToUser } = windows;
+const sendAll = createSendAll(shell.windows);
+const appState = createAppState({ broadcast: (s) => sendAll('state:changed', s) });
+// what runs now (recording, buffer, system audio): asked by the settings and the copy scheduler
 const activity = createActivity({ send: (busy) => sendAll('rec:busy', busy) });
-activity.register(channels);
-
-const audioReady = createSignal();
-channels.listen('audio:status', (_ctx, st) => {
-  const s = (st ?? {}) as { mic?: unknown; system?: unknown; error?: unknown };
-  const extra = typeof s.error === 'string' && s.error ? ` · ${s.error}` : '';
-  console.log(`[KAVRIL] Audio · micrófono: ${s.mic ? 'ok' : 'no'} · audio del sistema: ${s.system ? 'ok' : 'no'}${extra}`);
-  audioReady.fire();
-});
-
+const windows = createWindows({ shell, dataDir, programDir, clock, appState, log: appLog.info });
+windows.onWindow((w, page) => void errHooks.watchPage(w, page));
 const versionCheck = createVersionCheck({
   version: shell.app.version,
   isDev,
@@ -120,201 +86,130 @@ const versionCheck = createVersionCheck({
   clock,
   openExternal: (u) => shell.desktop.openExternal(u),
   windows,
-  log: (line) => console.log(line),
+  log: appLog.info,
 });
 const settings = createSettings({
   shell,
   dataDir,
   clock,
-  noticeToUser,
+  noticeToUser: windows.noticeToUser,
   isBusy: () => activity.isBusy(),
   latest: () => versionCheck.latest(),
-  log: (...a) => console.log(...a),
+  log: appLog.info,
 });
-const { recDir, isRecPath, inRecDir } = settings;
-const collections = createCollections({ dataDir, log: (...a) => console.log(...a) });
-collections.register(channels);
-createDiagnostics({ shell, clock }).register(channels);
 
 // Refused writes in the user-data folder are told once each, from the end of the start on.
-const storageAlarm = createStorageAlarm({ tell: (t) => noticeToUser(t), clock });
+const storageAlarm = createStorageAlarm({ tell: (t) => windows.noticeToUser(t), clock });
+const libraryLog = createLog('[KAVRIL biblioteca]');
 // The library opens when the shell is ready; until then every operation answers empty.
 const library = createLibrary({
-  dataDir, wasmDir: path.join(programDir, 'dist'), clock, log: (...a) => console.log(...a),
+  dataDir, wasmDir: path.join(programDir, 'dist'), clock, log: libraryLog.info,
   onSave: (failure) => storageAlarm.report('biblioteca', failure),
 });
-const libFeed = createLibraryFeed({
-  listRows: () => library.listRecordings(),
-  send: (changes) => (changes ? sendAll('lib:changed', changes) : sendAll('lib:changed')),
-  // called only after the pages loaded, long after the availability below exists
-  check: async () => {
-    await availability.quickCheck(false);
-    availability.syncSoon();
-  },
-  log: (...a) => console.log(...a),
-});
-const libChanged = () => libFeed.changed();
-const splitLog = createSplitLog({ clock });
-splitLog.register(channels);
-createThumbRequest({ setThumb: (p, d) => library.setThumb(p, d), stored: () => libFeed.catchUp(), log: (...a) => console.log(...a) }).register(channels);
+// `lib:changed`: the library area announces the rows that moved
+const libChanges = createRelay();
+const libChanged = (): void => libChanges.emit();
 
-windows.register(channels);
-logs.register(channels);
-versionCheck.register(channels);
-settings.register(channels);
+// --- areas --------------------------------------------------------------
 
-// What the later areas will use of this one.
-const recording = createRecording({
+const studioLog = createLog('[KAVRIL estudio]');
+const studioArea = createStudioArea({
+  shell,
+  native: createX11NativeModule({ display: env.DISPLAY || undefined, ffmpeg: () => findFfmpeg(), env, clock, log: studioLog.info, proc: shell.proc }),
   dataDir,
-  recDir,
-  isRecPath,
-  library,
-  finalize: (f, stream) => finalizeWebm(f, { clock, stream }),
-  splitSegs: (t0, t1, p) => splitLog.splitSegs(t0, t1, p),
-  busyChanged: (open) => activity.report('recording', open),
-  libChanged,
-  showItemInFolder: async (f) => {
-    const failure = await shell.desktop.showItemInFolder(f);
-    if (failure) noticeToUser(failure);
-  },
   clock,
-  log: (...a) => console.log(...a),
-  markerWritten: (failure) => storageAlarm.report('marca', failure),
-  libraryError: () => library.saveError(),
+  log: studioLog,
 });
-recording.register(channels);
-windows.setCloseGuard(recording.closeGuard);
-const crashWatch = watchBrowserCrashes({ app: shell.app, dialogs: shell.dialogs, recording, noticeToUser, errLog, clock });
-
-const thumbs = createThumbs({ proc: shell.proc, findFfmpeg });
-const retro = createRetro({
+const libraryArea = createLibraryArea({
+  shell, clock, dataDir, library, storageAlarm, settings, windows, libChanges, activity, findFfmpeg, log: libraryLog,
+});
+// `prep:cancel` with a clip id also takes its bulk job away; the bulk area, built on the copies, answers
+const bulkCancel = createQuestion<(id: number) => boolean>(() => false);
+const exportArea = createExportArea({
   clock,
+  proc: shell.proc,
   tempDir: shell.app.paths.temp,
-  library,
-  finalizeWebm: (f) => finalizeWebm(f, { clock }),
-  splitSegs: (t0, t1) => splitLog.splitSegs(t0, t1),
-  clipThumb: thumbs.clipThumb,
-  findFfmpeg,
-  hotkeys: shell.hotkeys,
-  desktop: shell.desktop,
-  mainWin: windows.mainWin,
-  sendAll,
-  notice: noticeToUser,
-  libChanged,
-  recDir,
-  activity,
-  log: (...a) => console.log(...a),
-});
-retro.register(channels);
-
-// Every prepared copy takes its turn from the copy scheduler.
-const cores = os.cpus().length;
-const copyScheduler = createScheduler({
-  busy: () => activity.load(),
-  strong: () => isStrongMachine(cores, process.platform, process.arch),
-  cores,
-  log: (...a) => reg('[KAVRIL copias]', ...a),
-  clock,
-});
-const prep = createPrepJobs({
   ffmpegInfo,
-  getRecording: (id) => library.getRecording(id),
-  setPrepared: (id, p, layers, frame) => library.setPrepared(id, p, layers, frame),
+  library,
   libChanged,
-  pathsInUse: () => library.pathsToCheck(),
-  // called only when a copy starts, long after the availability below exists
-  quickCheck: () => availability.quickCheck(false),
-  recording: () => ({ open: recording.isFileOpen(), path: recording.currentPath() }),
-  isRecPath,
-  // the transcript reader of the automatic clips plugs in here
-  readSegs: () => null,
-  scheduler: copyScheduler,
-  runner: createExportRunner({ proc: shell.proc, tmpDir: os.tmpdir(), log: (...a) => console.log(...a) }),
-  tmpDir: os.tmpdir(),
-  clock,
-  log: (...a) => console.log(...a),
+  isRecPath: settings.isRecPath,
+  clips: libraryArea,
+  activity,
+  log: createLog('[KAVRIL copia]'),
+  reg: logs.reg,
+  cancelBulk: (id) => bulkCancel.ask()(id),
 });
-prep.register(channels);
-
-const availability = createAvailability({
-  library,
-  clock,
-  isWriting: (f) => recording.isWriting(f),
-  preparing: () => new Set(prep.prepRunning.keys()),
-  recRoots: () => [settings.info().recDir, settings.defaultDir()],
-  noticeToUser,
-  libChanged,
-  log: (...a) => console.log(...a),
+// the credential and stream-key stores; their first reads come after the shell is ready
+const secretsArea = createSecretsArea({
+  dataDir, cipher: shellCipher(shell.encryption), isDev, tempDir: shell.app.paths.temp, log: createLog('[KAVRIL credenciales]').info,
 });
-library.setAvailability(availability.availabilityOf);
-createLibraryRequests({
+const publishArea = createPublishArea({
   library,
-  availability,
-  isWriting: (f) => recording.isWriting(f),
-  // a copy still being made of a clip moved to the trash would be left behind
-  cancelCopy: (id) => prep.prepCancel(id),
-  isRecPath,
-  trash: (f) => shell.desktop.trash(f),
-  libChanged,
-  listed: () => libFeed.catchUp(),
-  log: (...a) => console.log(...a),
-}).register(channels);
-
-// The credential and stream-key stores; their first reads come after the shell is ready.
-const secrets = createSecretsArea({ dataDir, cipher: shellCipher(shell.encryption), isDev, tempDir: shell.app.paths.temp, log: (...a) => console.log(...a) });
-secrets.register(channels);
-
-const publishing = createPublishArea({
-  library,
-  quickCheck: () => availability.quickCheck(false),
-  isRecPath,
-  recording,
-  prepRunning: prep.prepRunning,
+  quickCheck: () => libraryArea.availability.quickCheck(false),
+  isRecPath: settings.isRecPath,
+  recording: libraryArea.recording,
+  prepRunning: exportArea.prep.prepRunning,
   isDev,
   libChanged,
-  log: (...a) => reg('[KAVRIL cola]', ...a),
-  console: (...a) => console.log(...a),
+  log: (...a) => logs.reg('[KAVRIL cola]', ...a),
+  console: createLog('[KAVRIL cola]').info,
   clock,
   simFile: path.join(dataDir, 'sim-remota.json'),
 });
-publishing.register(channels);
-const { pubQueue, publishClip, realAdapters } = publishing;
-
-// Watched channels: the channels answer at once, the watcher starts once the shell is ready.
-const watcherArea = createWatcherArea({ dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain, noticeToUser, recDir, reg, errLog });
-watcherArea.register(channels);
-
-// The own live stream: its FFmpeg runs at normal priority, fed by the main window's recorder.
-const liveArea = createLiveArea({
-  dataDir, clock, proc: shell.proc, streamKeys: secrets.streamKeys, findFfmpeg, mainWin: windows.mainWin, toMain, reg, activity, log: (...a) => console.log(...a),
+// bulk publishing: the channels answer at once, the queue starts once every other area is ready
+const bulkArea = createBulkArea({
+  dataDir, clock, getRecording: (id) => library.getRecording(id), prep: exportArea.prep, publishClip: publishArea.publishClip,
+  sendAll, mainWin: windows.mainWin, reg: logs.reg, errLog: logs.errLog,
 });
-liveArea.register(channels);
+bulkCancel.answerWith(() => bulkArea.cancel);
+const youtubeArea = createYoutubeArea({
+  secrets: secretsArea.credentials,
+  openExternal: (u) => shell.desktop.openExternal(u),
+  library,
+  isRecPath: settings.isRecPath,
+  libChanged,
+  publishing: publishArea,
+  log: (...a) => logs.reg('[KAVRIL YouTube]', ...a),
+  programDir,
+  clock,
+});
+// the MP4 copies that Instagram and TikTok upload, one conversion per copy for both
+const mp4Copies = createMp4Copies({
+  library, isRecPath: settings.isRecPath, ffmpegInfo, recording: libraryArea.recording, proc: shell.proc, log: createLog('[KAVRIL copia MP4]').info,
+});
+const tiktokArea = createTikTokArea({
+  secrets: secretsArea.credentials,
+  openExternal: (u) => shell.desktop.openExternal(u),
+  mp4: mp4Copies,
+  publishing: publishArea,
+  log: (...a) => logs.reg('[KAVRIL TikTok]', ...a),
+  clock,
+});
+const appArea = createAppArea({
+  shell, clock, windows, settings, activity, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
+});
+// watched channels: the channels answer at once, the watcher starts once the media scheme is served
+const watcherArea = createWatcherArea({
+  dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain: windows.toMain, noticeToUser: windows.noticeToUser,
+  recDir: settings.recDir, reg: logs.reg, errLog: logs.errLog,
+});
+// the own live stream: its FFmpeg runs at normal priority, fed by the main window's recorder
+const liveArea = createLiveArea({
+  dataDir, clock, proc: shell.proc, streamKeys: secretsArea.streamKeys, findFfmpeg, mainWin: windows.mainWin, toMain: windows.toMain,
+  reg: logs.reg, activity, log: createLog('[KAVRIL directo]').info,
+});
 
-export const services = { shell, library, splitLog, prep, copyScheduler, recording, availability, retro, thumbs, reg, errLog, sendAll, libChanged, toMain, noticeToUser, recDir, isRecPath, inRecDir, findFfmpeg, ffmpegInfo, dataDir, mainWin: windows.mainWin, pubQueue, publishClip, realAdapters, secrets };
-
+// The quit order: native captures, the recording and the buffer, the live stream, the bulk queue (so that the
+// jobs whose copies are cut off stay stored), the copies, the closing line;
+// at the very end the hot-keys, the copy scheduler and the watcher.
+const areas = walkAreas([studioArea, libraryArea, liveArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
-// --- quit ---------------------------------------------------------------
-
-// The open recording closes without repair; its crash marker leads the next start to repair it.
-shell.app.onBeforeQuit(() => void recording.closeRec());
-shell.app.onBeforeQuit(() => retro.retroOff());
-shell.app.onBeforeQuit(() => liveArea.beforeQuit());
-// A copy cut off by the quit would leave its part file beside the clip.
-shell.app.onBeforeQuit(() => prep.prepCancel());
-shell.app.onBeforeQuit(() => {
-  versionCheck.stop();
-  if (!crashWatch.gaveUp()) errHooks.closing();
-});
+// after every area: the library's pending save, then the logs' last lines
 shell.app.onWillQuit(async () => {
-  // the cancelled copies remove their part files and working folders; a few seconds at most
-  await prep.closeAll(3000);
   library.saveIfBehind();
-  shell.hotkeys.unregisterAll();
-  copyScheduler.close();
   await logs.close();
 });
-shell.app.onWillQuit(() => watcherArea.willQuit());
 shell.app.onWindowAllClosed(() => shell.app.quit());
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
 
@@ -326,67 +221,25 @@ async function ready(): Promise<void> {
   const prepared = createSignal();
   const tasks = startupTasks({
     clock,
-    startQueue: () => publishing.startQueue(),
+    startQueue: () => publishArea.startQueue(),
     gpuStatus: () => shell.desktop.gpuFeatureStatus(),
-    audioReady: () => audioReady.wait(),
-    recover: async () => {
-      await recording.recoverPending();
-      // after the repair: a file it finished has its row by now
-      await rebuildFromFolders({
-        library,
-        roots: () => [settings.info().recDir, settings.defaultDir()],
-        isBusy: (f) => recording.isWriting(f),
-        say: (t) => storageAlarm.say(t),
-        added: (videos) => {
-          libChanged();
-          const ff = findFfmpeg();
-          if (ff) void thumbnailsOf(videos, (v) => thumbs.clipThumb(ff, v.path, v.durationMs), (p, url) => library.setThumb(p, url) && libChanged());
-        },
-        log: (...a) => console.log(...a),
-      });
-    },
-    log: (...a) => console.log(...a),
+    audioReady: () => appArea.audioReady(),
+    recover: () => libraryArea.recover(),
+    log: appLog.info,
   });
-  void boot({
-    windows,
-    tasks,
-    prepared: prepared.wait(),
-    clock,
-    log: (...a) => console.log(...a),
-  }).catch((err) => errLog('El arranque falló:', err));
+  void boot({ windows, tasks, prepared: prepared.wait(), clock, log: appLog.info })
+    .catch((err) => logs.errLog('El arranque falló:', err));
   versionCheck.arm();
   await library.initLibrary();
-  libFeed.prime();
-  // clips cut off by a crash leave their part files in the recording folder
-  void retro.sweepLeftovers();
-  const getRecording = (id: number) => library.getRecording(id);
-  await shell.permissions.allowMediaOnly();
-  shell.permissions.setDisplayCaptureHandler(createDisplayCaptureHandler({
-    desktop: shell.desktop,
-    isOurs: (w) => [windows.mainWin(), windows.panelWin(), windows.splashWin()].includes(w),
-    takeEmbed: () => null,
-    log: (...a) => console.log(...a),
-  }));
-  shell.media.handle('kavril-media', createMediaHandler({
-    getRecording,
-    isRecPath,
-    getThumb: (id) => library.thumbOf(id),
-    log: (...a: unknown[]) => console.log(...a),
-  }));
-  watcherArea.ready();
+  await areas.ready();
+  // right after the watcher, the last area to get ready
+  bulkArea.start();
   prepared.fire();
   const notice = library.takeStartupNotice();
   clock.after(5000, () => {
-    if (notice) noticeToUser(notice);
+    if (notice) windows.noticeToUser(notice);
     storageAlarm.open();
   });
-}
-
-async function failStart(err: unknown): Promise<never> {
-  console.error('[KAVRIL] no se pudo arrancar:', err instanceof Error ? err.message : err);
-  // without a window the console is not where the user looks
-  await shell.dialogs.showError({ title: START_FAILED_TITLE, text: startFailureText(err, dataDir) }).catch(() => undefined);
-  process.exit(1);
 }
 
 ready().catch(failStart);

@@ -103,7 +103,7 @@ export function createSignal(): { fire(): void; wait(): Promise<void>; fired(): 
 /** The five start-up tasks, in their order; a task without its collaborator (no queue, no recovery) just ends. */
 export function startupTasks(o: {
   clock: Clock;
-  /** Registers the network adapters and starts the publishing queue; absent until publishing exists. */
+  /** Registers the network adapters and starts the publishing queue; without it the task ends at once. */
   startQueue?: () => Promise<void>;
   gpuStatus: () => Promise<Record<string, string>>;
   audioReady: () => Promise<void>;

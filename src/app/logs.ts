@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { format } from 'node:util';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { ShellApp, ShellWindow, Undo } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
@@ -37,6 +38,34 @@ export interface Logs {
 }
 
 type LogConsole = Pick<Console, 'log' | 'error'>;
+
+/** An area's console lines: masked by the scrubber and tagged with the area's prefix. */
+export interface Log {
+  info(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+// a line that opens with a tag of its own ("[KAVRIL rec] …") keeps it
+const hasTag = (values: readonly unknown[]): boolean => typeof values[0] === 'string' && values[0].startsWith('[');
+
+/**
+ * A console logger for one area. Values are formatted as the console would
+ * format them, so a line reads the same as before it passed the scrubber.
+ */
+export function createLog(prefix: string, out: LogConsole = globalThis.console): Log {
+  const write = (to: 'log' | 'error', values: unknown[]): void => {
+    try {
+      const body = format(...values);
+      out[to](scrub(hasTag(values) || !prefix ? body : values.length ? `${prefix} ${body}` : prefix));
+    } catch {
+      // a value that throws when read, or a closed console stream (EPIPE): the caller goes on
+    }
+  };
+  return {
+    info: (...values) => write('log', values),
+    error: (...values) => write('error', values),
+  };
+}
 
 /** The first `max` characters, never splitting a character made of two UTF-16 units. */
 export function cutChars(text: string, max: number): string {

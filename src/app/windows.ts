@@ -5,8 +5,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ArgsOf, TABLE } from '../bridge/channels.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
-import type { Bounds, Shell, ShellWindow, WindowOptions } from '../shell/types.js';
+import type { Bounds, Shell, ShellWindow, ShellWindows, Undo, WindowOptions } from '../shell/types.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import type { Clock } from '../util/clock.js';
 import type { AppStateStore } from './app-state.js';
@@ -22,6 +23,21 @@ export interface CloseGuard {
 }
 
 export interface SavedBounds { main?: Bounds; panel?: Bounds }
+
+// `prep:progress` reaches only the window that asked, packed as {id, p}; `ncap:port` carries a port
+type SentEvent = Exclude<Extract<(typeof TABLE)[number], { kind: 'event' }>, { name: 'prep:progress' | 'ncap:port' }>;
+/** An event the main process sends to windows, by name. */
+export type EventName = SentEvent['name'];
+/** What goes with the event: the values its subscribers receive. */
+export type EventArgs<N extends EventName> = ArgsOf<Extract<SentEvent, { name: N }>>;
+export type SendEvent = <N extends EventName>(name: N, ...payload: EventArgs<N>) => void;
+
+/** Sends to every open window; needs nothing but the shell, so the shared state can use it before the windows exist. */
+export function createSendAll(shellWindows: Pick<ShellWindows, 'all'>): SendEvent {
+  return (name, ...payload) => {
+    for (const w of shellWindows.all()) if (!w.isDestroyed()) w.send(name, ...payload);
+  };
+}
 
 /** The window's top-left 100 × 100 pixels must lie inside one work area. */
 export function validBounds(b: unknown, areas: Bounds[]): b is Bounds {
@@ -43,9 +59,11 @@ export interface Windows {
   dockPanel(): void;
   /** `state:changed` with the whole state, to every open window. */
   broadcast(): void;
-  sendAll(channel: string, ...value: unknown[]): void;
-  toMain(channel: string, ...value: unknown[]): void;
+  sendAll: SendEvent;
+  toMain: SendEvent;
   noticeToUser(text: string): void;
+  /** Calls `fn` with each window as it is made, with its page; undone by the answer. */
+  onWindow(fn: (win: ShellWindow, page: string) => void): Undo;
   /** Registers the state and panel channels and `app:close-now`. */
   register(channels: ChannelRegistry): void;
   setCloseGuard(g: CloseGuard): void;
@@ -57,10 +75,8 @@ export function createWindows(o: {
   programDir: string;
   clock: Clock;
   appState: AppStateStore;
-  /** Lets the embedded-player window go when the main window has closed. */
-  closeEmbed: () => void;
-  /** Each window as it is made, with its page (the error log watches it). */
-  onWindow?: (win: ShellWindow, page: string) => void;
+  /** Lets the embedded-player window go when the main window has closed; nothing without that window. */
+  closeEmbed?: () => void;
   log: (...a: unknown[]) => void;
 }): Windows {
   const file = path.join(o.dataDir, 'windows.json');
@@ -72,6 +88,11 @@ export function createWindows(o: {
   let closeAsked = false;
   let closingOk = false;
   let guard: CloseGuard = { isOpen: () => false, forceClose: async () => undefined };
+  const made = new Set<(win: ShellWindow, page: string) => void>();
+  const tellMade = (win: ShellWindow, page: string): void => {
+    for (const fn of made) fn(win, page);
+  };
+  const sendAll = createSendAll(o.shell.windows);
   // one save at a time: two renames racing could leave the older record on disk
   let saving: Promise<void> = Promise.resolve();
 
@@ -123,7 +144,7 @@ export function createWindows(o: {
       const b = await placed('main');
       const win = o.shell.windows.create({ ...baseOptions(), width: 1440, height: 860, minWidth: 1000, minHeight: 640, ...b });
       main = win;
-      o.onWindow?.(win, 'index.html');
+      tellMade(win, 'index.html');
       void win.setShape([{ x: 1, y: 0, width: 20000, height: 20000 }, { x: 0, y: 1, width: 1, height: 20000 }]).catch(() => false);
       win.onClose(async (e) => {
         await saveBounds('main', win);
@@ -146,7 +167,7 @@ export function createWindows(o: {
       });
       win.onClosed(() => {
         if (main === win) main = null;
-        o.closeEmbed();
+        o.closeEmbed?.();
         o.shell.app.quit();
       });
       void win.load('index.html').catch((err) => o.log('[KAVRIL] la ventana principal no cargó:', err));
@@ -167,7 +188,7 @@ export function createWindows(o: {
         backgroundColor: '#00000000',
       });
       splash = win;
-      o.onWindow?.(win, 'splash.html');
+      tellMade(win, 'splash.html');
       win.onClosed(() => {
         if (splash === win) splash = null;
       });
@@ -185,7 +206,7 @@ export function createWindows(o: {
       }
       const win = o.shell.windows.create({ ...baseOptions(), width: 520, height: 820, minWidth: 400, minHeight: 500, title: 'KAVRIL CLIPS — Clip', ...b });
       panel = win;
-      o.onWindow?.(win, 'index.html?view=panel');
+      tellMade(win, 'index.html?view=panel');
       void win.setShape([{ x: 1, y: 0, width: 20000, height: 20000 }, { x: 0, y: 1, width: 1, height: 20000 }]).catch(() => false);
       let shown = false;
       win.onReadyToShow(() => {
@@ -209,17 +230,19 @@ export function createWindows(o: {
     broadcast() {
       api.sendAll('state:changed', o.appState.get());
     },
-    sendAll(channel, ...value) {
-      for (const w of o.shell.windows.all()) if (!w.isDestroyed()) w.send(channel, ...value);
-    },
-    toMain(channel, ...value) {
-      if (open(main)) main.send(channel, ...value);
+    sendAll,
+    toMain(name, ...payload) {
+      if (open(main)) main.send(name, ...payload);
     },
     noticeToUser(text) {
       const focused = o.shell.windows.focused();
       const ours = [main, panel, splash].find((w) => w && w === focused && !w.isDestroyed());
       const target = ours ?? (open(main) ? main : null);
       target?.send('app:notice', text);
+    },
+    onWindow(fn) {
+      made.add(fn);
+      return () => made.delete(fn);
     },
 
     register(channels) {

@@ -2,7 +2,9 @@
 // the registry checks every main-process registration against it, and
 // main-process code can check the events it sends. Runs on both sides.
 
+import type { AccountConnectResult, TikTokAccountStatus, YouTubeAccountStatus, YouTubeLinkKey } from '../contract/accounts.js';
 import type { AppState, FolderAnswer, SettingsInfo } from '../contract/app.js';
+import type { BulkAddAnswer, BulkJobDone, BulkJobView } from '../contract/bulk.js';
 import type { PrepInfo, ExportResult } from '../contract/export.js';
 import type { ClipFrame, TextLayer } from '../contract/edit-types.js';
 import type {
@@ -180,11 +182,11 @@ export const TABLE = Object.freeze([
   req('prep:run', 'prepRun', sig<[id: number, overlay: string, layers: TextLayer[], frame?: ClipFrame | null], ExportResult>, 4),
   req('prep:cancel', 'prepCancel', sig<[id?: number], void>),
   on('prep:progress', 'onPrepProgress', sig<[id: number, p: number]>, 'idp'),
-  req('pubjob:add', 'pubjobAdd', sig<[id: unknown, overlay: unknown, layers: unknown, frame: unknown, platforms: unknown, again: unknown, title: unknown, description: unknown], unknown>),
-  req('pubjob:list', 'pubjobList', sig<[], unknown>),
-  req('pubjob:cancel', 'pubjobCancel', sig<[id: unknown], unknown>),
-  on('pubjob:changed', 'onPubjobChanged', sig<[jobs: unknown]>),
-  on('pubjob:done', 'onPubjobDone', sig<[job: unknown]>),
+  req('pubjob:add', 'pubjobAdd', sig<[id: number, overlay: string, layers: TextLayer[], frame: ClipFrame | null, platforms: string[], again: string[], title: string, description: string], BulkAddAnswer>),
+  req('pubjob:list', 'pubjobList', sig<[], BulkJobView[]>),
+  req('pubjob:cancel', 'pubjobCancel', sig<[id: number], boolean>),
+  on('pubjob:changed', 'onPubjobChanged', sig<[jobs: BulkJobView[]]>),
+  on('pubjob:done', 'onPubjobDone', sig<[done: BulkJobDone]>),
   // queue, pub, secrets
   req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], unknown>),
   req('queue:state', 'queueState', sig<[id: unknown], unknown>),
@@ -202,16 +204,16 @@ export const TABLE = Object.freeze([
   req('meta:choose', 'metaChoose', sig<[pageId: unknown], unknown>),
   req('meta:cancel', 'metaCancel', sig<[], unknown>),
   req('meta:disconnect', 'metaDisconnect', sig<[], unknown>),
-  req('tiktok:status', 'tiktokStatus', sig<[], unknown>),
-  req('tiktok:connect', 'tiktokConnect', sig<[clientKey: unknown, clientSecret: unknown], unknown>),
-  req('tiktok:cancel', 'tiktokCancel', sig<[], unknown>),
-  req('tiktok:disconnect', 'tiktokDisconnect', sig<[], unknown>),
-  req('youtube:status', 'youtubeStatus', sig<[], unknown>),
-  req('youtube:connect', 'youtubeConnect', sig<[clientId: unknown, clientSecret: unknown], unknown>),
-  req('youtube:cancel', 'youtubeCancel', sig<[], unknown>),
-  req('youtube:audited', 'youtubeSetAudited', sig<[on: unknown], unknown>),
-  req('youtube:link', 'youtubeLink', sig<[which: unknown], unknown>),
-  req('youtube:disconnect', 'youtubeDisconnect', sig<[], unknown>),
+  req('tiktok:status', 'tiktokStatus', sig<[], TikTokAccountStatus>),
+  req('tiktok:connect', 'tiktokConnect', sig<[clientKey: string, clientSecret: string], AccountConnectResult>),
+  req('tiktok:cancel', 'tiktokCancel', sig<[], void>),
+  req('tiktok:disconnect', 'tiktokDisconnect', sig<[], boolean>),
+  req('youtube:status', 'youtubeStatus', sig<[], YouTubeAccountStatus>),
+  req('youtube:connect', 'youtubeConnect', sig<[clientId: string, clientSecret: string], AccountConnectResult>),
+  req('youtube:cancel', 'youtubeCancel', sig<[], void>),
+  req('youtube:audited', 'youtubeSetAudited', sig<[on: boolean], boolean>),
+  req('youtube:link', 'youtubeLink', sig<[which: YouTubeLinkKey], boolean>),
+  req('youtube:disconnect', 'youtubeDisconnect', sig<[], boolean>),
   // live, movil, kick, ext
   req('live:config', 'liveConfig', sig<[], LiveSettingsView>),
   req('live:set', 'liveSet', sig<[patch: LivePatch], LiveSetAnswer>),

@@ -97,7 +97,7 @@ export const MSG = {
 
 export const PNG_PREFIX = 'data:image/png;base64,';
 export const IMAGE_MAX = 30_000_000;
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** A cancelled copy of the same clip is given this long (40 × 50 ms) to close. */
 const WAIT_STEP_MS = 50;
 const WAIT_STEPS = 40;

@@ -14,6 +14,8 @@ export interface AccountLink {
   /** The account can publish now. */
   usable(): boolean | Promise<boolean>;
   adapter(): Adapter;
+  /** Runs after each sync that registered the adapter (a correction of stored results). */
+  synced?(): void | Promise<void>;
 }
 
 export interface AdapterSync {
@@ -48,6 +50,7 @@ export function createAdapterSync({ queue, log }: {
       if (account && (await account.usable()) === true) {
         queue.registerAdapter(network, account.adapter());
         realAdapters.add(network);
+        await account.synced?.();
       } else if (realAdapters.has(network)) {
         // an adapter that is not real (the development simulator's) stays
         queue.unregisterAdapter(network);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createLogs, hookErrors } from '../../src/app/logs.js';
+import { createLog, createLogs, hookErrors } from '../../src/app/logs.js';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import { createFakeClock } from '../support/fake-clock.js';
@@ -208,6 +208,48 @@ describe('failures never reach the caller', () => {
     logs.errLog(hostile);
     await logs.flush();
     assert.equal(fs.readFileSync(path.join(dataDir, 'registro.log'), 'utf8'), `${ISO} [KAVRIL cola] [object Object]\n`);
+  });
+});
+
+describe('area console log', () => {
+  function areaLog(prefix = '[KAVRIL directo]') {
+    const out = { log: [] as string[], error: [] as string[] };
+    const log = createLog(prefix, { log: (line: string) => void out.log.push(line), error: (line: string) => void out.error.push(line) });
+    return { log, out };
+  }
+
+  test('stream keys and tokens are masked on both levels, the rest of the line kept', () => {
+    const { log, out } = areaLog();
+    log.info('conectando a', 'rtmp://live.example.com/app/sk_live_12345', { streamKey: 'abc' });
+    log.error('la cuenta falló:', new Error('token EAAGm0PX4ZCpsBAKZCz7ZBbZCa1ZAZCeZAOXG rechazado'));
+    assert.deepEqual(out.log, ['[KAVRIL directo] conectando a rtmp://live.example.com/app/[oculto] { streamKey: \'abc\' }']);
+    assert.equal(out.error.length, 1);
+    assert.match(out.error[0], /^\[KAVRIL directo\] la cuenta falló: Error: token \[token\] rechazado\n\s+at /);
+    assert.doesNotMatch(out.error[0], /EAAG/);
+  });
+
+  test('the prefix tags a line without a tag of its own; a tagged line reads as it was written', () => {
+    const cases: [unknown[], string][] = [
+      [['sin etiqueta', 3], '[KAVRIL directo] sin etiqueta 3'],
+      [['[KAVRIL] Recuperación:', '/v/a.webm', 'reparado'], '[KAVRIL] Recuperación: /v/a.webm reparado'],
+      [[{ ok: false }], '[KAVRIL directo] { ok: false }'],
+      [[], '[KAVRIL directo]'],
+    ];
+    for (const [values, line] of cases) {
+      const { log, out } = areaLog();
+      log.info(...values);
+      assert.deepEqual(out.log, [line], JSON.stringify(values));
+    }
+  });
+
+  test('a console that throws and a value that cannot be read never reach the caller', () => {
+    const broken = { log: () => { throw new Error('EPIPE'); }, error: () => { throw new Error('EPIPE'); } };
+    const log = createLog('[KAVRIL]', broken);
+    const hostile = { [Symbol.for('nodejs.util.inspect.custom')]() { throw new Error('no'); } };
+    assert.doesNotThrow(() => { log.info('uno'); log.error('dos'); });
+    const { log: fine, out } = areaLog();
+    assert.doesNotThrow(() => fine.info(hostile));
+    assert.deepEqual(out.log, []);
   });
 });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createAppState } from '../../src/app/app-state.js';
-import { FORCED_CLOSE_MS, createWindows, validBounds, type Windows } from '../../src/app/windows.js';
+import { FORCED_CLOSE_MS, createSendAll, createWindows, validBounds } from '../../src/app/windows.js';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import { createFakeClock } from '../support/fake-clock.js';
@@ -38,11 +38,10 @@ async function setup(saved?: unknown) {
   const shell = createFakeShell({ displays: [{ id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: AREA, scaleFactor: 1, primary: true }] });
   await shell.ready();
   const clock = createFakeClock(0);
-  const late: { windows?: Windows } = {};
-  const appState = createAppState({ broadcast: () => late.windows?.broadcast() });
+  const sendAll = createSendAll(shell.windows);
+  const appState = createAppState({ broadcast: (st) => sendAll('state:changed', st) });
   let embedClosed = 0;
   const windows = createWindows({ shell, dataDir: dir, programDir: dir, clock, appState, closeEmbed: () => embedClosed++, log: () => {} });
-  late.windows = windows;
   const channels = createChannelRegistry({ table: CHANNELS, isDev: false, log: () => {} });
   windows.register(channels);
   channels.attach(shell.bridge);
@@ -142,6 +141,30 @@ describe('detached clip panel', () => {
   });
 });
 
+describe('windows as they are made', () => {
+  test('each listener hears every window with its page until it is undone', async () => {
+    const s = await setup();
+    const heard: string[] = [];
+    const undo = s.windows.onWindow((_w, page) => heard.push(`a:${page}`));
+    s.windows.onWindow((_w, page) => heard.push(`b:${page}`));
+    s.windows.createSplash();
+    await s.windows.createMain();
+    undo();
+    await s.windows.detachPanel();
+    assert.deepEqual(heard, ['a:splash.html', 'b:splash.html', 'a:index.html', 'b:index.html', 'b:index.html?view=panel']);
+  });
+
+  test('an event to every window skips the ones already gone', async () => {
+    const s = await setup();
+    const main = (await s.windows.createMain()) as FakeWindow;
+    const splash = s.windows.createSplash() as FakeWindow;
+    splash.destroy();
+    s.windows.sendAll('lib:changed');
+    assert.deepEqual(main.events('lib:changed'), [[]]);
+    assert.deepEqual(splash.events('lib:changed'), []);
+  });
+});
+
 describe('shared state', () => {
   test('state:set lays only the selected clip over the state and every window hears it', async () => {
     const s = await setup();
@@ -167,8 +190,8 @@ describe('shared state', () => {
     s.windows.noticeToUser('dos');
     assert.deepEqual(main.events('app:notice'), [['uno']]);
     assert.deepEqual(panel.events('app:notice'), [['dos']]);
-    s.windows.toMain('live:state', { on: true });
+    s.windows.toMain('live:state', { state: 'live', names: [], startedAt: 0 });
     assert.deepEqual(panel.events('live:state'), []);
-    assert.deepEqual(main.events('live:state'), [[{ on: true }]]);
+    assert.deepEqual(main.events('live:state'), [[{ state: 'live', names: [], startedAt: 0 }]]);
   });
 });

@@ -2,6 +2,7 @@
 // and its report in the recording folder and its row in the library, and
 // keeps in the ring what the disk refused, for the next press.
 
+import type { SendEvent } from '../../app/windows.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ActivityReport } from '../../app/activity.js';
@@ -47,7 +48,7 @@ export interface ClipSaveOptions {
   splitSegs: (t0: number, t1: number) => readonly unknown[] | null;
   clipThumb: (ffmpeg: string, file: string, durationMs: number) => Promise<string | null>;
   findFfmpeg: () => string | null;
-  sendAll: (channel: string, ...value: unknown[]) => void;
+  sendAll: SendEvent;
   libChanged: () => void;
   /** The folder for new recordings; never fails. */
   recDir: () => string;

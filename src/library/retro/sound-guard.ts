@@ -2,6 +2,7 @@
 // audio is captured, the clip's sound would leak into a saved clip, so
 // presses are refused. Each window reports its own player.
 
+import type { SendEvent } from '../../app/windows.js';
 import type { ActivityReport, Activity } from '../../app/activity.js';
 import type { ChannelRegistry } from '../../bridge/registry.js';
 import type { ShellWindow, Undo } from '../../shell/types.js';
@@ -27,7 +28,7 @@ export interface SoundGuard {
 export function createSoundGuard(o: {
   /** Holds whether system audio is captured. */
   activity: ActivityReport & Pick<Activity, 'is'>;
-  sendAll: (channel: string, ...value: unknown[]) => void;
+  sendAll: SendEvent;
 }): SoundGuard {
   /** The windows whose clip sounds: each report changes only its own window's say. */
   const sounding = new Set<number>();
