@@ -6,10 +6,10 @@
 
 import { initWorkspace } from './app/workspace.js';
 import { initAudio, initFloatAudio } from './audio/audio.js';
+import { initLive } from './live/live.js';
 import { initRecorder } from './recorder/recorder.js';
 import { initRetro } from './recorder/retro.js';
 import { initSettings } from './settings/settings.js';
-import { initLive } from './live/live.js';
 import { initLibraryUi } from './strip/strip.js';
 import { initStudio, startStudio } from './studio/studio.js';
 
