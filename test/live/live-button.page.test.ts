@@ -96,8 +96,9 @@ describe('live button and stream recorder', () => {
   }
 
   async function startStream(page: Page): Promise<number> {
+    const before = m.gen;
     await page.click('#livebtn');
-    await eventually(() => m.chunks.has(m.gen) && m.gen > 0, 'chunks of the new generation', { tries: 400 });
+    await eventually(() => m.gen > before && m.chunks.has(m.gen), 'chunks of the new generation', { tries: 400 });
     return m.gen;
   }
 
