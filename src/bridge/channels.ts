@@ -11,6 +11,7 @@ import type {
   BusyState, ClipGuardState, LibraryChanges, PauseSpan, PressAnswer, RecordingMeta, RecordingRow, RecoveredInfo, RecStartAnswer,
   RecStopResult, RestoreAnswer, RetroLiveState, RetroSavedInfo, StartAnswer, TrashResult,
 } from '../contract/library.js';
+import type { ActionResult, PublishResult, QueueSnapshot } from '../contract/publish.js';
 import type { AccountsState, SecretsSelfTestAnswer } from '../contract/secrets.js';
 import type { CpuUse, MachineInfo, NcapOpenAnswer, NcapSupport, SourceEntry } from '../contract/studio.js';
 import type {
@@ -188,11 +189,11 @@ export const TABLE = Object.freeze([
   on('pubjob:changed', 'onPubjobChanged', sig<[jobs: BulkJobView[]]>),
   on('pubjob:done', 'onPubjobDone', sig<[done: BulkJobDone]>),
   // queue, pub, secrets
-  req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], unknown>),
-  req('queue:state', 'queueState', sig<[id: unknown], unknown>),
+  req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], PublishResult>),
+  req('queue:state', 'queueState', sig<[id: unknown], QueueSnapshot>),
   req('queue:any', 'queueAny', sig<[], boolean>),
-  req('queue:cancel', 'queueCancel', sig<[id: unknown, platform: unknown], unknown>),
-  req('queue:fix', 'queueFix', sig<[id: unknown, platform: unknown, action: unknown], unknown>),
+  req('queue:cancel', 'queueCancel', sig<[id: unknown, platform: unknown], ActionResult>),
+  req('queue:fix', 'queueFix', sig<[id: unknown, platform: unknown, action: unknown], ActionResult>),
   dev('pub:dev-record', 'pubDevRecord', sig<[id: unknown, platform: unknown, ok: unknown, version: unknown], unknown>),
   dev('queue:dev', 'queueDev', sig<[id: unknown, platform: unknown, scenario: unknown], unknown>),
   dev('queue:dev-state', 'queueDevState', sig<[id: unknown], unknown>),

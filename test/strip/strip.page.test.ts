@@ -91,8 +91,8 @@ describe('clip strip', () => {
       .map((b): [string, boolean] => [b.textContent ?? '', b.disabled]));
   }
   const modalShown = (page: Page) => page.evaluate(() => !document.getElementById('modal')!.hidden);
-  const modalText = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('#modal .stripask-text')?.innerText ?? '');
-  const answer = (page: Page, button: 'Aceptar' | 'Cancelar') => page.click(`#modal .stripask-buttons button:text-is("${button}")`);
+  const modalText = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('#modal .askdlg-text')?.innerText ?? '');
+  const answer = (page: Page, button: 'Aceptar' | 'Cancelar') => page.click(`#modal .askdlg-buttons button:text-is("${button}")`);
 
   /** Pointer down on one point and travel to others, button held, then optionally release. */
   async function dragOver(page: Page, from: { x: number; y: number }, to: { x: number; y: number }[]): Promise<void> {
@@ -489,7 +489,7 @@ describe('clip strip', () => {
       await page.click('#cmenu .smenu-item:text-is("Borrar 2 vídeos (a la papelera)")');
       assert.equal(await modalText(page), '¿Mover 2 vídeos a la papelera?\n\nSe pueden recuperar desde la papelera. También se quitan de la biblioteca.');
       await answer(page, 'Aceptar');
-      await page.waitForSelector('#modal .stripask-text:has-text("No se pudo mover:")');
+      await page.waitForSelector('#modal .askdlg-text:has-text("No se pudo mover:")');
       assert.equal(await modalText(page), `No se pudo mover:\n${row(2).name} (fuera de la carpeta de KAVRIL)`);
       assert.deepEqual(calls(m, 'lib:trash'), [[[3, 2]]]);
       assert.deepEqual(await shown(page), [2, 1]);
@@ -784,7 +784,7 @@ describe('clip strip', () => {
     await page.click(card(16), { button: 'right' });
     await page.screenshot({ path: path.join(RESULTS, 'strip-menu.png') });
     await page.click('#cmenu .smenu-item:text-is("Ocultar 3 de la lista (no borra los vídeos)")');
-    await page.waitForSelector('#modal .stripask-text');
+    await page.waitForSelector('#modal .askdlg-text');
     await page.screenshot({ path: path.join(RESULTS, 'strip-dialog.png') });
     await answer(page, 'Cancelar');
     assert.equal((await shown(page)).length, 20);
