@@ -16,6 +16,7 @@ import { initZone } from './app/zone.js';
 // the panel's pieces register with it before it starts
 import './clip/format/format.js';
 import './clip/meta.js';
+import './clip/publish/publish.js';
 import './clip/text-edit/text-edit.js';
 import { initClipPanel } from './clip/panel/panel.js';
 import { initClipHistory } from './app/undo.js';

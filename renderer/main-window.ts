@@ -6,6 +6,7 @@
 
 import { initWorkspace } from './app/workspace.js';
 import { initAudio, initFloatAudio } from './audio/audio.js';
+import { initLive } from './live/live.js';
 import { initRecorder } from './recorder/recorder.js';
 import { initRetro } from './recorder/retro.js';
 import { initSettings } from './settings/settings.js';
@@ -24,8 +25,10 @@ export const MAIN_WINDOW: Step[] = [
   ['recorder', initRecorder, 'studio'],
   ['strip', initLibraryUi, 'studio'],
   ['retro', initRetro, 'studio'],
+  // after the recorder, the audio and the replay buffer, whose parts it shares
+  ['live', initLive, 'studio'],
   ['settings', initSettings, 'studio'],
-  // live streaming and the control runner start here as they land
+  // the control runner starts here as it lands
   ['studio-run', startStudio, 'studio'],
   ['workspace', initWorkspace],
 ];

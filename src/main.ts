@@ -23,6 +23,7 @@ import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
 import { createLibrary } from './library/db.js';
 import { createWatcherArea } from './live/area.js';
+import { createLiveArea } from './live/live-area.js';
 import { createStorageAlarm } from './library/storage-alarm.js';
 import { createPublishArea } from './publish/area.js';
 import { createBulkArea } from './publish/bulk-area.js';
@@ -206,11 +207,16 @@ const watcherArea = createWatcherArea({
   dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain: windows.toMain, noticeToUser: windows.noticeToUser,
   recDir: settings.recDir, reg: logs.reg, errLog: logs.errLog,
 });
+// the own live stream: its FFmpeg runs at normal priority, fed by the main window's recorder
+const liveArea = createLiveArea({
+  dataDir, clock, proc: shell.proc, streamKeys: secretsArea.streamKeys, findFfmpeg, mainWin: windows.mainWin, toMain: windows.toMain,
+  reg: logs.reg, activity, log: createLog('[KAVRIL directo]').info,
+});
 
-// The quit order: native captures, the recording and the buffer, the bulk queue (so that the
+// The quit order: native captures, the recording and the buffer, the live stream, the bulk queue (so that the
 // jobs whose copies are cut off stay stored), the copies, the closing line;
 // at the very end the hot-keys, the copy scheduler and the watcher.
-const areas = walkAreas([studioArea, libraryArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+const areas = walkAreas([studioArea, libraryArea, liveArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines

@@ -6,6 +6,7 @@
 
 import { kavril } from '../app/bridge.js';
 import { MAC } from '../app/platform.js';
+import { initAccounts } from './accounts/accounts.js';
 import { buildAdvanced, syncAbout } from './advanced.js';
 import { el } from '../app/dom.js';
 import { row, section } from './builders.js';
@@ -259,6 +260,7 @@ export function initSettings(): void {
   const f = frame();
   if (wired || !f) return;
   wired = true;
+  initAccounts();
   if (f.gear) {
     f.gear.title = gearTitle(MAC);
     f.gear.addEventListener('click', () => void openSettings());

@@ -22,6 +22,8 @@ const KINDS = {
   bufferSaving: { busy: true, load: 'buffer' },
   /** System audio is being captured. */
   systemAudio: { busy: false, load: 'free' },
+  /** The own live stream is on air or connecting: its FFmpeg encodes at normal priority. */
+  live: { busy: false, load: 'rec' },
 } as const satisfies Record<string, KindRule>;
 
 export type ActivityKind = keyof typeof KINDS;

@@ -11,8 +11,12 @@ import type {
   BusyState, ClipGuardState, LibraryChanges, PauseSpan, PressAnswer, RecordingMeta, RecordingRow, RecoveredInfo, RecStartAnswer,
   RecStopResult, RestoreAnswer, RetroLiveState, RetroSavedInfo, StartAnswer, TrashResult,
 } from '../contract/library.js';
+import type { ActionResult, PublishResult, QueueSnapshot } from '../contract/publish.js';
 import type { AccountsState, SecretsSelfTestAnswer } from '../contract/secrets.js';
 import type { CpuUse, MachineInfo, NcapOpenAnswer, NcapSupport, SourceEntry } from '../contract/studio.js';
+import type {
+  LiveCanvas, LiveDestId, LiveKeyAnswer, LivePatch, LiveSetAnswer, LiveSettingsView, LiveStartAnswer, LiveState, LiveStatus,
+} from '../contract/live.js';
 import type { ChannelOff, ChannelStart, OtherLive, WatcherAnswer, WatcherPatch, WatcherView } from '../contract/watcher.js';
 
 export type ChannelKind = 'request' | 'send' | 'event' | 'sync';
@@ -185,11 +189,11 @@ export const TABLE = Object.freeze([
   on('pubjob:changed', 'onPubjobChanged', sig<[jobs: BulkJobView[]]>),
   on('pubjob:done', 'onPubjobDone', sig<[done: BulkJobDone]>),
   // queue, pub, secrets
-  req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], unknown>),
-  req('queue:state', 'queueState', sig<[id: unknown], unknown>),
+  req('queue:publish', 'queuePublish', sig<[id: unknown, platforms: unknown, republish: unknown, version: unknown], PublishResult>),
+  req('queue:state', 'queueState', sig<[id: unknown], QueueSnapshot>),
   req('queue:any', 'queueAny', sig<[], boolean>),
-  req('queue:cancel', 'queueCancel', sig<[id: unknown, platform: unknown], unknown>),
-  req('queue:fix', 'queueFix', sig<[id: unknown, platform: unknown, action: unknown], unknown>),
+  req('queue:cancel', 'queueCancel', sig<[id: unknown, platform: unknown], ActionResult>),
+  req('queue:fix', 'queueFix', sig<[id: unknown, platform: unknown, action: unknown], ActionResult>),
   dev('pub:dev-record', 'pubDevRecord', sig<[id: unknown, platform: unknown, ok: unknown, version: unknown], unknown>),
   dev('queue:dev', 'queueDev', sig<[id: unknown, platform: unknown, scenario: unknown], unknown>),
   dev('queue:dev-state', 'queueDevState', sig<[id: unknown], unknown>),
@@ -212,15 +216,15 @@ export const TABLE = Object.freeze([
   req('youtube:link', 'youtubeLink', sig<[which: YouTubeLinkKey], boolean>),
   req('youtube:disconnect', 'youtubeDisconnect', sig<[], boolean>),
   // live, movil, kick, ext
-  req('live:config', 'liveConfig', sig<[], unknown>),
-  req('live:set', 'liveSet', sig<[patch: unknown], unknown>),
-  req('live:key', 'liveKey', sig<[id: unknown, key: unknown], unknown>),
-  req('live:start', 'liveStart', sig<[cfg: unknown], unknown>),
-  req('live:chunk', 'liveChunk', sig<[gen: unknown, buf: unknown], unknown>),
-  req('live:stop', 'liveStop', sig<[], unknown>),
-  req('live:status', 'liveStatus', sig<[], unknown>),
-  on('live:state', 'onLiveState', sig<[state: unknown]>),
-  on('live:restart', 'onLiveRestart', sig<[info: unknown]>),
+  req('live:config', 'liveConfig', sig<[], LiveSettingsView>),
+  req('live:set', 'liveSet', sig<[patch: LivePatch], LiveSetAnswer>),
+  req('live:key', 'liveKey', sig<[id: LiveDestId, key: string | null], LiveKeyAnswer>),
+  req('live:start', 'liveStart', sig<[cfg: LiveCanvas], LiveStartAnswer>),
+  req('live:chunk', 'liveChunk', sig<[gen: number, buf: ArrayBuffer | Uint8Array], boolean>),
+  req('live:stop', 'liveStop', sig<[], boolean>),
+  req('live:status', 'liveStatus', sig<[], LiveStatus>),
+  on('live:state', 'onLiveState', sig<[state: LiveState]>),
+  on('live:restart', 'onLiveRestart', sig<[info: { gen: number }]>),
   req('movil:get', 'movilGet', sig<[], WatcherView | null>),
   req('movil:set', 'movilSet', sig<[patch: WatcherPatch], WatcherAnswer>),
   on('movil:changed', 'onMovilChanged', sig<[]>, 'none'),

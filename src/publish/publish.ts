@@ -2,21 +2,12 @@
 // queue row per network planned. The only way a publication starts.
 
 import path from 'node:path';
-import { cut, type Library, type Version } from '../library/db.js';
+import { cut, type Library } from '../library/db.js';
 import { planPublish, type ClipFacts } from './plan.js';
 import type { PublishQueue } from './queue.js';
+import type { PublishResult, PublishStatus } from '../contract/publish.js';
 
-export type PublishStatus = 'already' | 'queued' | 'busy' | 'failed';
-
-export interface PublishResult {
-  ok: boolean;
-  error?: string;
-  results: { platform: string; status: PublishStatus; connected: boolean; simulated: boolean }[];
-  simulated: boolean;
-  version: Version;
-  /** A recording file is being written at this moment. */
-  recording: boolean;
-}
+export type { PublishResult, PublishStatus } from '../contract/publish.js';
 
 export interface PublishMeta { title?: string; description?: string }
 

@@ -7,6 +7,7 @@
 import { cut, type QueueItem, type QueueStore, type Version } from '../library/db.js';
 import { realClock } from '../util/clock.js';
 import { Cancelled, isNonRetryable, type Adapter, type Outcome, type SendContext, type StepContext } from './adapter.js';
+import type { ActionReason, ActionResult, QueueSnapshot, QueueSnapshotItem } from '../contract/publish.js';
 
 export { Cancelled, NonRetryable, isNonRetryable } from './adapter.js';
 export type { Adapter, Outcome, SendContext, StepContext } from './adapter.js';
@@ -28,21 +29,7 @@ const WAITING_STATES: ReadonlySet<string> = new Set(['esperando', 'error']);
 const MAX_RESTARTS = 2;
 const ERROR_CHARS = 300;
 
-export interface QueueSnapshotItem {
-  platform: string;
-  state: string;
-  progress: number | null;
-  lastError: string;
-  attempts: number;
-  /** A job for the row is scheduled in this run of the program. */
-  working: boolean;
-  cancellable: boolean;
-}
-
-export interface QueueSnapshot { items: QueueSnapshotItem[]; paused: false }
-
-export type ActionReason = 'busy' | 'not-waiting' | 'not-running' | 'committed' | 'storage' | 'unknown-clip';
-export type ActionResult = { ok: true } | { ok: false; reason: ActionReason };
+export type { ActionReason, ActionResult, QueueSnapshot, QueueSnapshotItem } from '../contract/publish.js';
 export type QueueResult = { ok: true; item: QueueItem } | { ok: false; reason: ActionReason };
 
 export interface QueueOptions {

@@ -190,8 +190,8 @@ describe('shared state', () => {
     s.windows.noticeToUser('dos');
     assert.deepEqual(main.events('app:notice'), [['uno']]);
     assert.deepEqual(panel.events('app:notice'), [['dos']]);
-    s.windows.toMain('live:state', { on: true });
+    s.windows.toMain('live:state', { state: 'live', names: [], startedAt: 0 });
     assert.deepEqual(panel.events('live:state'), []);
-    assert.deepEqual(main.events('live:state'), [[{ on: true }]]);
+    assert.deepEqual(main.events('live:state'), [[{ state: 'live', names: [], startedAt: 0 }]]);
   });
 });

@@ -331,7 +331,9 @@ describe('connection and file failures', () => {
     t.after(() => s.close());
     const out = await upload({ url: s.url.replace('http:', 'https:'), file: small.file, length: 100 }).outcome;
     assert.ok(!out.ok);
-    assert.equal((out.e as NodeJS.ErrnoException).code, 'EPROTO');
+    // OpenSSL names the refused handshake either way, by when the plain answer arrives
+    const code = String((out.e as NodeJS.ErrnoException).code);
+    assert.ok(['EPROTO', 'ERR_SSL_WRONG_VERSION_NUMBER'].includes(code), code);
     assert.equal(s.receivedBytes(), 0);
   });
 

@@ -91,8 +91,8 @@ describe('clip strip', () => {
       .map((b): [string, boolean] => [b.textContent ?? '', b.disabled]));
   }
   const modalShown = (page: Page) => page.evaluate(() => !document.getElementById('modal')!.hidden);
-  const modalText = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('#modal .stripask-text')?.innerText ?? '');
-  const answer = (page: Page, button: 'Aceptar' | 'Cancelar') => page.click(`#modal .stripask-buttons button:text-is("${button}")`);
+  const modalText = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('#modal .askdlg-text')?.innerText ?? '');
+  const answer = (page: Page, button: 'Aceptar' | 'Cancelar') => page.click(`#modal .askdlg-buttons button:text-is("${button}")`);
 
   /** Pointer down on one point and travel to others, button held, then optionally release. */
   async function dragOver(page: Page, from: { x: number; y: number }, to: { x: number; y: number }[]): Promise<void> {
@@ -489,7 +489,7 @@ describe('clip strip', () => {
       await page.click('#cmenu .smenu-item:text-is("Borrar 2 vídeos (a la papelera)")');
       assert.equal(await modalText(page), '¿Mover 2 vídeos a la papelera?\n\nSe pueden recuperar desde la papelera. También se quitan de la biblioteca.');
       await answer(page, 'Aceptar');
-      await page.waitForSelector('#modal .stripask-text:has-text("No se pudo mover:")');
+      await page.waitForSelector('#modal .askdlg-text:has-text("No se pudo mover:")');
       assert.equal(await modalText(page), `No se pudo mover:\n${row(2).name} (fuera de la carpeta de KAVRIL)`);
       assert.deepEqual(calls(m, 'lib:trash'), [[[3, 2]]]);
       assert.deepEqual(await shown(page), [2, 1]);
@@ -543,7 +543,8 @@ describe('clip strip', () => {
 
       await page.keyboard.press('Control+Shift+Z');
       await page.waitForFunction(() => document.querySelectorAll('#cards .clip').length === 2);
-      assert.equal((await notices(page)).at(-1), 'Rehecho: 2 clips quitados');
+      // the cards go as the first removal answers; the notice waits for the second
+      await eventually(async () => (await notices(page)).at(-1) === 'Rehecho: 2 clips quitados', 'the redo notice');
       await eventually(() => announced(m).length >= 3, 'every change is announced');
       assert.deepEqual(announced(m).slice(0, 3), [null, null, null]);
     });
@@ -784,7 +785,7 @@ describe('clip strip', () => {
     await page.click(card(16), { button: 'right' });
     await page.screenshot({ path: path.join(RESULTS, 'strip-menu.png') });
     await page.click('#cmenu .smenu-item:text-is("Ocultar 3 de la lista (no borra los vídeos)")');
-    await page.waitForSelector('#modal .stripask-text');
+    await page.waitForSelector('#modal .askdlg-text');
     await page.screenshot({ path: path.join(RESULTS, 'strip-dialog.png') });
     await answer(page, 'Cancelar');
     assert.equal((await shown(page)).length, 20);
