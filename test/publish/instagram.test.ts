@@ -302,4 +302,22 @@ describe('through the queue', () => {
     assert.deepEqual([pub.platform, pub.state, pub.remoteId], ['instagram', 'publicado', '18009999']);
     assert.equal(publishes().length, 1);
   });
+
+  test('a refused "|uploaded" write stops the job and nothing is published', async () => {
+    const b = await bench();
+    const uid = b.uids[0];
+    b.store.refuse = (op, args) => op === 'patch' && String((args[2] as { remoteId?: string }).remoteId ?? '').endsWith('|uploaded');
+    const { adapter } = rig({ mark: (it, v) => b.store.patch(it.clipUid, 'instagram', { remoteId: v }) });
+    b.q.registerAdapter('instagram', adapter);
+    assert.equal(b.q.enqueue(uid, 'instagram', 'original', { title: 'T', description: '' }).ok, true);
+    for (let i = 0; i < 100 && b.q.working(); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      await b.clock.advance(5000);
+    }
+    assert.equal(b.q.working(), false);
+    const row = b.row(uid, 'instagram')!;
+    assert.doesNotMatch(row.remoteId, /\|/);
+    assert.equal(publishes().length, 0);
+    assert.equal(meta.hits(/^\/ig-api-upload\//).length, 1);
+  });
 });
