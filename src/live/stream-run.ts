@@ -68,6 +68,8 @@ export function createLiveRunner(d: { proc: Pick<Proc, 'start' | 'run'>; clock: 
     const rec = new Map<string, string>();
     const child = d.proc.start(o.ffmpeg, buildLiveArgs(o), {
       priority: 'normal',
+      // a custom server's key may sit where no general pattern finds it
+      logAs: (line) => redact(line, o.dests),
       stdinOpen: true,
       keepOutput: false,
       onLine(raw) {

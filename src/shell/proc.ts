@@ -86,7 +86,7 @@ export function createProc({ clock, log }: { clock: Clock; log: (...a: unknown[]
       return never(asError(err));
     }
     live.add(child);
-    log(`[KAVRIL procesos] ${child.pid ?? '?'}: ${scrub(commandLine(file, args))}`);
+    log(`[KAVRIL procesos] ${child.pid ?? '?'}: ${scrub((o.logAs ?? ((l: string) => l))(commandLine(file, args)))}`);
 
     // only the first ending counts: start failure, time-out, release or close
     const finish = (extra?: Partial<ProcResult>) => {

@@ -261,6 +261,8 @@ export interface ProcOptions {
   onStderr?: (text: string) => void;
   /** Stops the program; its ending reports `cancelled`. */
   signal?: AbortSignal;
+  /** Masks what the general scrubber cannot know (a stream key in an address of any form) in the logged command line. */
+  logAs?: (commandLine: string) => string;
   /**
    * After the exit, how long pipes that something the program started may
    * still hold are read. Absent waits for them (up to `timeoutMs`).

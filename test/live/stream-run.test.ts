@@ -71,6 +71,17 @@ describe('live run on the real FFmpeg', () => {
     assert.equal(explain(e.log), SAY.connect, e.log);
   });
 
+  test('a key right after a custom server\'s port stays out of the logged command line', async () => {
+    const key = 'sk_live_secret_43';
+    const proc = testProc();
+    const run = createLiveRunner({ proc, clock: realClock }).startLive(opts(`rtmp://127.0.0.1:9/${key}`), () => {}, () => {});
+    run.abort();
+    await run.stop();
+    const started = proc.lines.filter((l) => l.includes('[KAVRIL procesos]') && l.includes('rtmp://127.0.0.1:9'));
+    assert.equal(started.length, 1, proc.lines.join('\n'));
+    assert.ok(!started[0].includes(key), started[0]);
+  });
+
   test('abort marks the log and is no user stop; a program deaf to the end of input is killed 4 s after a stop', async () => {
     const clock = createFakeClock();
     const runner = createLiveRunner({ proc: testProc(clock), clock });
