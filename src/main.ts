@@ -30,7 +30,7 @@ import { createBulkArea } from './publish/bulk-area.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
 import { createMp4Copies } from './publish/mp4-copies.js';
 import { createTikTokArea } from './publish/tiktok-area.js';
-import { createYoutubeArea } from './publish/youtube-area.js';
+import { createYoutubeArea, devGoogleBases } from './publish/youtube-area.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
@@ -172,6 +172,7 @@ const youtubeArea = createYoutubeArea({
   log: (...a) => logs.reg('[KAVRIL YouTube]', ...a),
   programDir,
   clock,
+  bases: devGoogleBases(isDev, env),
 });
 // the MP4 copies that Instagram and TikTok upload, one conversion per copy for both
 const mp4Copies = createMp4Copies({
