@@ -162,7 +162,8 @@ describe('YouTube from the accounts tab to a published clip', { timeout: 240_000
     await eventually(async () => (await msg.isVisible()) && (await msg.textContent()) !== '', 'the result sentence', { tries: 300, stepMs: 100 });
     const sentence = await msg.textContent();
     await prog.screenshot(page, 'publish-youtube-result');
-    assert.match(sentence ?? '', /YouTube/, sentence ?? '');
+    // a development run calls every send simulated, even through a real adapter
+    assert.match(sentence ?? '', /^(Enviando a|Envío SIMULADO \(modo desarrollo\) a) YouTube\.$/, sentence ?? '');
 
     // the fake holds the whole clip, once
     await eventually(() => [...google.stored.values()].some((b) => b.length === fs.statSync(file).size), 'the whole clip at the fake', { tries: 300, stepMs: 100 });
@@ -171,5 +172,13 @@ describe('YouTube from the accounts tab to a published clip', { timeout: 240_000
     assert.ok(stored[0].equals(fs.readFileSync(file)), 'the bytes are the clip\'s');
     const init = google.seen.find((s) => s.method === 'POST' && s.path.startsWith('/upload/youtube/v3/videos'));
     assert.ok(init, 'an upload session was opened');
+  });
+
+  test('no secret of the connection reaches the activity log', () => {
+    const log = fs.readFileSync(path.join(prog.dataDir, 'registro.log'), 'utf8');
+    assert.match(log, /\[KAVRIL YouTube\]/, 'the connection logged its steps');
+    for (const secret of [CLIENT_SECRET, '1//fake-refresh-abcdefghijkl', 'ya29.fake-access-', '4/fake-code-abcdef']) {
+      assert.equal(log.includes(secret), false, `${secret} in registro.log`);
+    }
   });
 });
