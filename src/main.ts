@@ -28,6 +28,7 @@ import { createStorageAlarm } from './library/storage-alarm.js';
 import { createPublishArea } from './publish/area.js';
 import { createBulkArea } from './publish/bulk-area.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
+import { createMetaArea } from './publish/meta-area.js';
 import { createMp4Copies } from './publish/mp4-copies.js';
 import { createTikTokArea } from './publish/tiktok-area.js';
 import { createYoutubeArea, devGoogleBases } from './publish/youtube-area.js';
@@ -186,6 +187,19 @@ const tiktokArea = createTikTokArea({
   log: (...a) => logs.reg('[KAVRIL TikTok]', ...a),
   clock,
 });
+// Facebook and Instagram share the Page connection; their lines go to the console only
+const metaArea = createMetaArea({
+  secrets: secretsArea.credentials,
+  openExternal: (u) => shell.desktop.openExternal(u),
+  library,
+  isRecPath: settings.isRecPath,
+  mp4: mp4Copies,
+  publishing: publishArea,
+  fbLog: createLog('[KAVRIL Facebook]').info,
+  igLog: createLog('[KAVRIL Instagram]').info,
+  programDir,
+  clock,
+});
 const appArea = createAppArea({
   shell, clock, windows, settings, activity, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
 });
@@ -203,7 +217,7 @@ const liveArea = createLiveArea({
 // The quit order: native captures, the recording and the buffer, the live stream, the bulk queue (so that the
 // jobs whose copies are cut off stay stored), the copies, the closing line;
 // at the very end the hot-keys, the copy scheduler and the watcher.
-const areas = walkAreas([studioArea, libraryArea, liveArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, appArea, watcherArea], { channels, app: shell.app });
+const areas = walkAreas([studioArea, libraryArea, liveArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines

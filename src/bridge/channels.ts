@@ -2,7 +2,7 @@
 // the registry checks every main-process registration against it, and
 // main-process code can check the events it sends. Runs on both sides.
 
-import type { AccountConnectResult, TikTokAccountStatus, YouTubeAccountStatus, YouTubeLinkKey } from '../contract/accounts.js';
+import type { AccountConnectResult, MetaAccountStatus, MetaConnectResult, TikTokAccountStatus, YouTubeAccountStatus, YouTubeLinkKey } from '../contract/accounts.js';
 import type { AppState, FolderAnswer, SettingsInfo } from '../contract/app.js';
 import type { BulkAddAnswer, BulkJobDone, BulkJobView } from '../contract/bulk.js';
 import type { PrepInfo, ExportResult } from '../contract/export.js';
@@ -200,11 +200,11 @@ export const TABLE = Object.freeze([
   req('secrets:status', 'accountsState', sig<[], AccountsState>),
   dev('secrets:selftest', 'secretsSelfTest', sig<[], SecretsSelfTestAnswer>),
   // meta, tiktok, youtube
-  req('meta:status', 'metaStatus', sig<[], unknown>),
-  req('meta:connect', 'metaConnect', sig<[appSecret: unknown], unknown>),
-  req('meta:choose', 'metaChoose', sig<[pageId: unknown], unknown>),
-  req('meta:cancel', 'metaCancel', sig<[], unknown>),
-  req('meta:disconnect', 'metaDisconnect', sig<[], unknown>),
+  req('meta:status', 'metaStatus', sig<[], MetaAccountStatus>),
+  req('meta:connect', 'metaConnect', sig<[appSecret: string], MetaConnectResult>),
+  req('meta:choose', 'metaChoose', sig<[pageId: string], MetaConnectResult>),
+  req('meta:cancel', 'metaCancel', sig<[], void>),
+  req('meta:disconnect', 'metaDisconnect', sig<[], boolean>),
   req('tiktok:status', 'tiktokStatus', sig<[], TikTokAccountStatus>),
   req('tiktok:connect', 'tiktokConnect', sig<[clientKey: string, clientSecret: string], AccountConnectResult>),
   req('tiktok:cancel', 'tiktokCancel', sig<[], void>),

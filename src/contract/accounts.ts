@@ -36,3 +36,32 @@ export interface TikTokAccountStatus {
   /** A sign-in is in progress. */
   busy: boolean;
 }
+
+/** Why `meta:connect` or `meta:choose` did not connect. */
+export type MetaFailCode = 'busy' | 'needs-secret' | 'port' | 'graph' | 'timeout' | 'cancelled' | 'denied' | 'no-pages' | 'storage';
+
+/** One Page to choose from; never its token. */
+export interface MetaPageChoice { id: string; name: string; canPublish: boolean; igLinked: boolean }
+
+/** The answer of `meta:connect` and `meta:choose`. */
+export type MetaConnectResult =
+  | { ok: false; code: MetaFailCode; error: string }
+  | { ok: true; done: false; pages: MetaPageChoice[] }
+  | { ok: true; done: true; pageName: string; warnings: string[] };
+
+/** The answer of `meta:status`. */
+export interface MetaAccountStatus {
+  connected: boolean;
+  pageName: string;
+  pageId: string;
+  /** Required Page permissions that were not granted, in their fixed order. */
+  missing: string[];
+  igLinked: boolean;
+  /** `never`, seconds since the epoch, or `unknown`. */
+  expires: 'never' | 'unknown' | number;
+  /** Epoch ms; 0 when unknown. */
+  savedAt: number;
+  /** A Page choice waits for the user. */
+  pending: boolean;
+  busy: boolean;
+}

@@ -155,19 +155,12 @@ export function nodeUpload(r: UploadRequest, clock: Clock = realClock): Promise<
  * whichever comes first. For the adapters' JSON calls.
  */
 export function withCancel(ms: number, signal?: AbortSignal, clock: Clock = realClock): AbortSignal {
-  const ctl = new AbortController();
-  if (signal?.aborted) {
-    ctl.abort(signal.reason);
-    return ctl.signal;
-  }
-  const onAbort = () => {
-    stopTimer();
-    ctl.abort(signal?.reason);
-  };
-  const stopTimer = clock.after(ms, () => {
-    signal?.removeEventListener('abort', onAbort);
-    ctl.abort(new DOMException(TIMED_OUT, 'TimeoutError'));
-  });
-  signal?.addEventListener('abort', onAbort, { once: true });
-  return ctl.signal;
+  const limit = new AbortController();
+  const stop = clock.after(ms, () => limit.abort(new DOMException(TIMED_OUT, 'TimeoutError')));
+  if (!signal) return limit.signal;
+  // `any` holds the job's signal only weakly: a finished call leaves no listener on it
+  const out = AbortSignal.any([signal, limit.signal]);
+  if (out.aborted) stop();
+  else out.addEventListener('abort', stop, { once: true });
+  return out;
 }

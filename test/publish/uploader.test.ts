@@ -382,4 +382,21 @@ describe('withCancel', () => {
     assert.equal(signal.aborted, true);
     assert.equal(job.signal.aborted, false);
   });
+
+  test('many calls on one job signal pile no listeners on it, and its cancel still reaches each', async () => {
+    const clock = createFakeClock();
+    const job = new AbortController();
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    try {
+      const signals = Array.from({ length: 50 }, () => withCancel(30_000, job.signal, clock));
+      job.abort(new Error('cancelado'));
+      assert.ok(signals.every((s) => s.aborted));
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(warnings.map((w) => w.name), []);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
 });

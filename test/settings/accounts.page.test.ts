@@ -45,7 +45,7 @@ function accountsSide() {
     'meta:status': () => status(m.meta),
     'meta:connect': async () => { await m.loginGate; return offContract(m.metaConnect()); },
     'meta:choose': () => offContract(m.metaChoose()),
-    'meta:cancel': () => true,
+    'meta:cancel': () => undefined,
     'meta:disconnect': () => true,
     'tiktok:status': () => status(m.tiktok),
     'tiktok:connect': async () => { await m.loginGate; return offContract(m.tiktokConnect()); },
