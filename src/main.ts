@@ -31,7 +31,7 @@ import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
 import { createMetaArea } from './publish/meta-area.js';
 import { createMp4Copies } from './publish/mp4-copies.js';
 import { createTikTokArea } from './publish/tiktok-area.js';
-import { createYoutubeArea } from './publish/youtube-area.js';
+import { createYoutubeArea, devGoogleBases } from './publish/youtube-area.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
@@ -173,6 +173,7 @@ const youtubeArea = createYoutubeArea({
   log: (...a) => logs.reg('[KAVRIL YouTube]', ...a),
   programDir,
   clock,
+  bases: devGoogleBases(isDev, env),
 });
 // the MP4 copies that Instagram and TikTok upload, one conversion per copy for both
 const mp4Copies = createMp4Copies({

@@ -25,6 +25,31 @@ export function readInstalledClient(file: string): InstalledClient | null {
   }
 }
 
+/** Development runs only: Google's addresses moved to a loopback stand-in. */
+export const GOOGLE_BASES_ENV = 'KAVRIL_GOOGLE_BASES';
+
+const LOOPBACK = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+
+/**
+ * The `GoogleBases` a development run was given in its environment, or
+ * undefined. Only loopback addresses are taken, and only all three at once,
+ * so a stray value can never send a sign-in or an upload anywhere else.
+ */
+export function devGoogleBases(isDev: boolean, env: Record<string, string | undefined>): GoogleBases | undefined {
+  const text = env[GOOGLE_BASES_ENV];
+  if (!isDev || !text) return undefined;
+  let d: unknown;
+  try {
+    d = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof d !== 'object' || d === null) return undefined;
+  const r = d as Record<string, unknown>;
+  const ok = (v: unknown): v is string => typeof v === 'string' && LOOPBACK.test(v);
+  return ok(r.accounts) && ok(r.oauth) && ok(r.api) ? { accounts: r.accounts, oauth: r.oauth, api: r.api } : undefined;
+}
+
 export interface YoutubeAreaDeps {
   /** `credenciales.json`. */
   secrets: Pick<Secrets, 'get' | 'set' | 'remove'>;

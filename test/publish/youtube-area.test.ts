@@ -9,7 +9,7 @@ import { createAdapterSync } from '../../src/publish/adapters.js';
 import { createIgSource } from '../../src/publish/ig-source.js';
 import { createQueue } from '../../src/publish/queue.js';
 import { createSecrets, type Cipher } from '../../src/publish/secrets.js';
-import { createYoutubeArea, INSTALLED_CLIENT_FILE, readInstalledClient } from '../../src/publish/youtube-area.js';
+import { createYoutubeArea, devGoogleBases, GOOGLE_BASES_ENV, INSTALLED_CLIENT_FILE, readInstalledClient } from '../../src/publish/youtube-area.js';
 import { YT_LINKS } from '../../src/publish/youtube.js';
 import { freshLibrary, tempDir } from '../library/fixtures/library.js';
 import { createFakeClock } from '../support/fake-clock.js';
@@ -168,4 +168,33 @@ describe('the file of a queue item', () => {
     assert.equal(src(item('u3', 'original')), null);
     assert.equal(src(item('nadie', 'original')), null);
   });
+});
+
+describe("Google's addresses of a development run", () => {
+  const fake = { accounts: 'http://127.0.0.1:4100', oauth: 'http://127.0.0.1:4101', api: 'http://127.0.0.1:4102' };
+  const env = (v: unknown) => ({ [GOOGLE_BASES_ENV]: typeof v === 'string' ? v : JSON.stringify(v) });
+
+  test('taken only in a development run, with all three on the loopback address', () => {
+    assert.deepEqual(devGoogleBases(true, env(fake)), fake);
+    assert.deepEqual(devGoogleBases(true, env({ ...fake, extra: 'x' })), fake, 'other fields are dropped');
+    assert.equal(devGoogleBases(false, env(fake)), undefined, 'the installed program ignores it');
+    assert.equal(devGoogleBases(true, {}), undefined);
+  });
+
+  const refused: [string, unknown][] = [
+    ['not JSON', '{accounts:'],
+    ['not an object', '"http://127.0.0.1:4100"'],
+    ['null', 'null'],
+    ['a field missing', { accounts: fake.accounts, oauth: fake.oauth }],
+    ['https elsewhere', { ...fake, api: 'https://www.googleapis.com' }],
+    ['another host', { ...fake, oauth: 'http://192.168.1.5:4101' }],
+    ['localhost by name', { ...fake, accounts: 'http://localhost:4100' }],
+    ['a path after the port', { ...fake, api: 'http://127.0.0.1:4102/x' }],
+    ['a host that starts like loopback', { ...fake, api: 'http://127.0.0.1.evil.test:4102' }],
+    ['no port', { ...fake, api: 'http://127.0.0.1' }],
+    ['a number', { ...fake, api: 4102 }],
+  ];
+  for (const [what, value] of refused) {
+    test(`refused: ${what}`, () => assert.equal(devGoogleBases(true, env(value)), undefined));
+  }
 });

@@ -42,6 +42,8 @@ export interface FakeGoogle {
   video: { id: string; status: Record<string, unknown> };
   /** Every byte range that reached a session, as "start-end". */
   ranges: string[];
+  /** While set, chunk PUTs wait for it before they are answered. */
+  hold: Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
     stored: new Map(),
     video: { id: 'vid-1', status: { uploadStatus: 'uploaded', privacyStatus: 'public' } },
     ranges: [],
+    hold: null,
     close: async () => {},
   };
 
@@ -85,6 +88,14 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
       const form = (req.headers['content-type'] ?? '').includes('form-urlencoded') ? Object.fromEntries(new URLSearchParams(body.toString())) : {};
       g.seen.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, form, bytes: body.length });
 
+      // the consent page, already accepted: straight back to the program with a code
+      if (url.pathname === '/o/oauth2/v2/auth') {
+        const back = new URL(url.searchParams.get('redirect_uri') ?? '');
+        back.searchParams.set('state', url.searchParams.get('state') ?? '');
+        back.searchParams.set('code', '4/fake-code-abcdef');
+        res.writeHead(302, { Location: back.href });
+        return res.end();
+      }
       if (url.pathname === '/token') {
         const next = g.token.shift();
         const a = typeof next === 'function' ? next(form) : next;
@@ -120,20 +131,26 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
           if (have.length === size) return done();
           return reply(res, { status: 308, headers: have.length ? { Range: `bytes=0-${have.length - 1}` } : {} });
         }
-        const next = g.chunks.shift();
-        if (next === 'cut') return cutOff(res);
-        if (next) return reply(res, next);
-        const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
-        if (!have || !m || Number(m[1]) !== have.length) return reply(res, { status: 400 });
-        g.ranges.push(`${m[1]}-${m[2]}`);
-        const kept = g.keep ? body.subarray(0, g.keep(body.length)) : body;
-        g.stored.set(id, Buffer.concat([have, kept]));
-        if (have.length + kept.length === size) return done();
-        return reply(res, { status: 308, headers: { Range: `bytes=0-${have.length + kept.length - 1}` } });
+        if (g.hold) return void g.hold.then(() => store(id, range, body, res));
+        return store(id, range, body, res);
       }
       reply(res, { status: 404, body: { error: { message: 'no existe' } } });
     });
   });
+  function store(id: string, range: string, body: Buffer, res: http.ServerResponse): void {
+    const have = g.stored.get(id);
+    const size = sizes.get(id) ?? 0;
+    const next = g.chunks.shift();
+    if (next === 'cut') return void cutOff(res);
+    if (next) return reply(res, next);
+    const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
+    if (!have || !m || Number(m[1]) !== have.length) return reply(res, { status: 400 });
+    g.ranges.push(`${m[1]}-${m[2]}`);
+    const kept = g.keep ? body.subarray(0, g.keep(body.length)) : body;
+    g.stored.set(id, Buffer.concat([have, kept]));
+    if (have.length + kept.length === size) return reply(res, { status: 200, body: videoBody() });
+    reply(res, { status: 308, headers: { Range: `bytes=0-${have.length + kept.length - 1}` } });
+  }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   g.origin = origin;
