@@ -162,8 +162,8 @@ describe('YouTube from the accounts tab to a published clip', { timeout: 240_000
     await eventually(async () => (await msg.isVisible()) && (await msg.textContent()) !== '', 'the result sentence', { tries: 300, stepMs: 100 });
     const sentence = await msg.textContent();
     await prog.screenshot(page, 'publish-youtube-result');
-    // a development run calls every send simulated, even through a real adapter
-    assert.match(sentence ?? '', /^(Enviando a|Envío SIMULADO \(modo desarrollo\) a) YouTube\.$/, sentence ?? '');
+    // a real adapter sends for real, also in a development run
+    assert.equal(sentence, 'Enviando a YouTube.');
 
     // the fake holds the whole clip, once
     await eventually(() => [...google.stored.values()].some((b) => b.length === fs.statSync(file).size), 'the whole clip at the fake', { tries: 300, stepMs: 100 });

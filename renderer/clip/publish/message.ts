@@ -13,7 +13,8 @@ export const TIKTOK_DRAFT = 'A TikTok llega como borrador: ábrelo en la app de 
 export function publishMessage(result: PublishResult, nameOf: (p: string) => string): string {
   if (!result.ok) return result.error || PUBLISH_FAILED_NOTHING;
   const results = Array.isArray(result.results) ? result.results : [];
-  const simulated = (r: Entry): boolean => r.simulated === true || result.simulated === true;
+  // an entry's own flag decides (a real adapter in a development run sends for real); the whole result's only fills in for an entry without one
+  const simulated = (r: Entry): boolean => (typeof r.simulated === 'boolean' ? r.simulated : result.simulated === true);
   const names = (pick: (r: Entry) => boolean): string[] => results.filter(pick).map((r) => nameOf(r.platform));
   const copy = result.version === 'preparado' ? WITH_TEXT : '';
   const sent = results.filter((r) => r.status === 'queued' && r.connected && !simulated(r));
