@@ -305,19 +305,17 @@ export function pathAt(path: MovePath, t: number): { x: number; y: number } {
   if (t <= path[0]) return { x: path[1], y: path[2] };
   const last = (n - 1) * 3;
   if (t >= path[last]) return { x: path[last + 1], y: path[last + 2] };
-  // largest i with t_i <= t; then t < t_{i+1}
+  // t_lo < t <= t_hi: at a time two points share, the earlier one is reached
   let lo = 0;
   let hi = n - 1;
   while (hi - lo > 1) {
     const mid = (lo + hi) >> 1;
-    if (path[mid * 3] <= t) lo = mid;
+    if (path[mid * 3] < t) lo = mid;
     else hi = mid;
   }
   const i = lo * 3;
   const j = hi * 3;
-  const span = path[j] - path[i];
-  if (span <= 0) return { x: path[i + 1], y: path[i + 2] };
-  const f = (t - path[i]) / span;
+  const f = (t - path[i]) / (path[j] - path[i]);
   return { x: path[i + 1] + (path[j + 1] - path[i + 1]) * f, y: path[i + 2] + (path[j + 2] - path[i + 2]) * f };
 }
 
