@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { withCancel, type UploadResult } from './uploader.js';
 import type { Clock } from '../util/clock.js';
+import { jsonRecord, num } from './json-fields.js';
 import { META, type FetchFn } from './meta.js';
 
 /** An error answer of the Graph API; `message` is already scrubbed. */
@@ -20,20 +21,13 @@ export class NetError extends Error {}
 export const GRAPH_CALL_MS = 30_000;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export const asRecord = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 
 /** Meta's session and container ids. */
 export const safeId = (t: unknown): t is string => typeof t === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(t);
 
-export function bodyOf(text: string): Record<string, unknown> {
-  try {
-    return asRecord(JSON.parse(text));
-  } catch {
-    return {};
-  }
-}
+export const bodyOf = (text: string): Record<string, unknown> => jsonRecord(text) ?? {};
 
 export interface GraphCall {
   fetchFn: FetchFn;
