@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import { lastFrameTime, probeDuration, recordInPage } from '../support/page-recording.js';
 import { removeHome, startProgram, type Program } from '../support/program.js';
 
-const CHUNKS = 3;
+// a loaded machine puts less media in each one-second chunk: enough of them to hold over a second
+const CHUNKS = 5;
 
 interface Row { path: string; state: string; durationMs: number; indexed: boolean; size: number }
 
