@@ -195,8 +195,9 @@ export function cleanSplitScene(v: unknown): SplitScene | null {
     fh: format(v.fh, 1920),
     swap: v.swap === true,
   };
-  const pa = cleanBox(v.pa, -1, 2);
-  const pb = cleanBox(v.pb, -1, 2);
+  // the ranges of a clip's slots: a slot left sticking out must come back where the user left it
+  const pa = cleanBox(v.pa, -3, 4);
+  const pb = cleanBox(v.pb, -3, 4);
   if (pa && pb) {
     out.pa = pa;
     out.pb = pb;

@@ -8,7 +8,7 @@ import { fixedText } from '../contract/es-format.js';
 import { realClock, type Clock } from '../util/clock.js';
 import { NonRetryable, type Adapter, type Outcome, type StepContext } from './adapter.js';
 import {
-  asRecord, errText, fileSize, finalRefusal, GraphError, graphRequest, NetError, phaseError, readUpload, safeId, tokenRefused, type GraphCall,
+  asRecord, fileSize, GraphError, graphRequest, NetError, phaseError, safeId, sendRest, type GraphCall,
 } from './meta-graph.js';
 import { META, META_BASES, metaClean, readCredential, type FetchFn, type MetaBases } from './meta.js';
 import type { Secrets } from './secrets.js';
@@ -210,38 +210,11 @@ export function createFbReels(o: FbReelsOptions): Adapter {
         rethrow(err);
       }
       if (upDone(st)) return;
-      const offset = st.bytes;
-      if (offset >= f.size) return;
-      if (offset < 0) throw new Error(FB_TEXTS.badOffset);
-      await ctx.waitIfPaused();
-      log('enviando', session, 'desde el byte', offset, 'de', f.size);
-      ctx.onProgress(Math.min(1, offset / f.size));
-      let r: UploadResult;
-      try {
-        r = await upload({
-          url: `${uploadBase}/video-upload/${META.graph}/${session}`,
-          method: 'POST',
-          headers: { Authorization: `OAuth ${c.token}`, offset: String(offset), file_size: String(f.size), 'Content-Type': 'application/octet-stream' },
-          file: f.path,
-          start: offset,
-          length: f.size - offset,
-          onBytes: (n) => ctx.onProgress(Math.min(1, (offset + n) / f.size)),
-          stallMs: o.stallMs ?? STALL_MS,
-          ackMs: o.ackMs ?? ACK_MS,
-          signal: ctx.signal,
-        }, clock);
-      } catch (err) {
-        throw new Error(FB_TEXTS.interrupted(metaClean(errText(err), c.token)));
-      }
-      const v = readUpload(r, (t) => metaClean(t, c.token));
-      if (v.ok) {
-        ctx.onProgress(1);
-        return;
-      }
-      log('la subida fue rechazada', v.status, v.type, v.code || '');
-      if (tokenRefused(v)) throw new NonRetryable(FB_TEXTS.session);
-      if (finalRefusal(v)) throw new NonRetryable(FB_TEXTS.refused(v.detail));
-      throw new Error(FB_TEXTS.notAccepted(v.status, v.detail));
+      await sendRest({
+        url: `${uploadBase}/video-upload/${META.graph}/${session}`,
+        token: c.token, file: f, held: st.bytes, session, ctx, upload, clock,
+        stallMs: o.stallMs ?? STALL_MS, ackMs: o.ackMs ?? ACK_MS, log, texts: FB_TEXTS,
+      });
     },
 
     async check(item, session, ctx) {

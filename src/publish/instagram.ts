@@ -10,7 +10,7 @@ import { realClock, type Clock } from '../util/clock.js';
 import { NonRetryable, type Adapter, type Outcome, type StepContext } from './adapter.js';
 import type { UploadFile } from './ig-source.js';
 import {
-  asRecord, errText, fileSize, finalRefusal, GraphError, graphRequest, NetError, phaseError, readUpload, safeId, tokenRefused, type GraphCall,
+  asRecord, errText, fileSize, GraphError, graphRequest, NetError, phaseError, safeId, sendRest, type GraphCall,
 } from './meta-graph.js';
 import { META, META_BASES, metaClean, readCredential, type FetchFn, type MetaBases } from './meta.js';
 import type { Secrets } from './secrets.js';
@@ -285,41 +285,14 @@ export function createIgReels(o: IgReelsOptions): Adapter {
         rethrow(err);
       }
       if (upDone(st)) return;
-      const offset = st.bytes;
-      if (offset >= f.size) return;
-      if (offset < 0) throw new Error(IG_TEXTS.badOffset);
-      await ctx.waitIfPaused();
-      log('enviando', session, 'desde el byte', offset, 'de', f.size);
-      ctx.onProgress(Math.min(1, offset / f.size));
-      let r: UploadResult;
-      try {
-        r = await upload({
-          // built from the checked container id; an address from Meta's answers is never used
-          url: `${uploadBase}/ig-api-upload/${META.graph}/${session}`,
-          method: 'POST',
-          headers: { Authorization: `OAuth ${c.token}`, offset: String(offset), file_size: String(f.size), 'Content-Type': 'application/octet-stream' },
-          file: f.path,
-          start: offset,
-          length: f.size - offset,
-          onBytes: (n) => ctx.onProgress(Math.min(1, (offset + n) / f.size)),
-          stallMs: o.stallMs ?? STALL_MS,
-          ackMs: o.ackMs ?? ACK_MS,
-          signal: ctx.signal,
-        }, clock);
-      } catch (err) {
-        throw new Error(IG_TEXTS.interrupted(metaClean(errText(err), c.token)));
-      }
-      const v = readUpload(r, (t) => metaClean(t, c.token));
-      if (v.ok) {
-        ctx.onProgress(1);
-        // through the queue's guarded write: a refused write stops the job
-        if (markerOf(item.remoteId) !== 'publishing') ctx.onRemoteId(`${session}|uploaded`);
-        return;
-      }
-      log('la subida fue rechazada', v.status, v.type, v.code || '');
-      if (tokenRefused(v)) throw new NonRetryable(IG_TEXTS.session);
-      if (finalRefusal(v)) throw new NonRetryable(IG_TEXTS.refused(v.detail));
-      throw new Error(IG_TEXTS.notAccepted(v.status, v.detail));
+      const sent = await sendRest({
+        // built from the checked container id; an address from Meta's answers is never used
+        url: `${uploadBase}/ig-api-upload/${META.graph}/${session}`,
+        token: c.token, file: f, held: st.bytes, session, ctx, upload, clock,
+        stallMs: o.stallMs ?? STALL_MS, ackMs: o.ackMs ?? ACK_MS, log, texts: IG_TEXTS,
+      });
+      // through the queue's guarded write: a refused write stops the job
+      if (sent && markerOf(item.remoteId) !== 'publishing') ctx.onRemoteId(`${session}|uploaded`);
     },
 
     async check(item, session, ctx) {

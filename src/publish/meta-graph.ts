@@ -3,9 +3,11 @@
 // file to send and the reading of the upload service's answer.
 
 import fs from 'node:fs';
-import { withCancel, type UploadResult } from './uploader.js';
+import { NonRetryable, type SendContext } from './adapter.js';
+import { withCancel, type UploadRequest, type UploadResult } from './uploader.js';
 import type { Clock } from '../util/clock.js';
-import { META, type FetchFn } from './meta.js';
+import { jsonRecord, num } from './json-fields.js';
+import { META, metaClean, type FetchFn } from './meta.js';
 
 /** An error answer of the Graph API; `message` is already scrubbed. */
 export class GraphError extends Error {
@@ -20,20 +22,13 @@ export class NetError extends Error {}
 export const GRAPH_CALL_MS = 30_000;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export const asRecord = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 
 /** Meta's session and container ids. */
 export const safeId = (t: unknown): t is string => typeof t === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(t);
 
-export function bodyOf(text: string): Record<string, unknown> {
-  try {
-    return asRecord(JSON.parse(text));
-  } catch {
-    return {};
-  }
-}
+export const bodyOf = (text: string): Record<string, unknown> => jsonRecord(text) ?? {};
 
 export interface GraphCall {
   fetchFn: FetchFn;
@@ -118,3 +113,65 @@ export const finalRefusal = (v: { retriable: unknown; type: string }) => v.retri
 
 /** The one-line reason an uploader failure gives. */
 export const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The sentences an adapter gives for the failures of sending the rest of a file. */
+export interface RestTexts {
+  badOffset: string;
+  interrupted(detail: string): string;
+  session: string;
+  refused(detail: string): string;
+  notAccepted(status: number, detail: string): string;
+}
+
+/**
+ * Sends the file from the byte Meta says it holds to the end, in one
+ * request. Answers false when Meta holds it all already; throws the
+ * adapter's errors, non-retryable where sending again cannot help.
+ */
+export async function sendRest(a: {
+  url: string;
+  token: string;
+  file: { path: string; size: number };
+  held: number;
+  session: string;
+  ctx: Pick<SendContext, 'onProgress' | 'waitIfPaused' | 'signal'>;
+  upload: (r: UploadRequest, clock: Clock) => Promise<UploadResult>;
+  clock: Clock;
+  stallMs: number;
+  ackMs: number;
+  log: (...values: unknown[]) => void;
+  texts: RestTexts;
+}): Promise<boolean> {
+  const { file: f, held: offset, ctx, texts } = a;
+  if (offset >= f.size) return false;
+  if (offset < 0) throw new Error(texts.badOffset);
+  await ctx.waitIfPaused();
+  a.log('enviando', a.session, 'desde el byte', offset, 'de', f.size);
+  ctx.onProgress(Math.min(1, offset / f.size));
+  let r: UploadResult;
+  try {
+    r = await a.upload({
+      url: a.url,
+      method: 'POST',
+      headers: { Authorization: `OAuth ${a.token}`, offset: String(offset), file_size: String(f.size), 'Content-Type': 'application/octet-stream' },
+      file: f.path,
+      start: offset,
+      length: f.size - offset,
+      onBytes: (n) => ctx.onProgress(Math.min(1, (offset + n) / f.size)),
+      stallMs: a.stallMs,
+      ackMs: a.ackMs,
+      signal: ctx.signal,
+    }, a.clock);
+  } catch (err) {
+    throw new Error(texts.interrupted(metaClean(errText(err), a.token)));
+  }
+  const v = readUpload(r, (t) => metaClean(t, a.token));
+  if (v.ok) {
+    ctx.onProgress(1);
+    return true;
+  }
+  a.log('la subida fue rechazada', v.status, v.type, v.code || '');
+  if (tokenRefused(v)) throw new NonRetryable(texts.session);
+  if (finalRefusal(v)) throw new NonRetryable(texts.refused(v.detail));
+  throw new Error(texts.notAccepted(v.status, v.detail));
+}

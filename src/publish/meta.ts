@@ -11,6 +11,7 @@ import type { MetaAccountStatus, MetaConnectResult, MetaFailCode, MetaPageChoice
 import { SITE_BASE } from '../app/version.js';
 import { realClock, type Cancel, type Clock } from '../util/clock.js';
 import { systemName } from '../util/system-name.js';
+import { str } from './json-fields.js';
 import { LOGIN_TEXTS, makeState } from './login-kit.js';
 import type { Secrets, SetAnswer } from './secrets.js';
 import { withCancel } from './uploader.js';
@@ -128,7 +129,6 @@ export interface FacebookCredential {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The stored `facebook` value as a record, or null when it is not one. */
 export function readCredential(secrets: Pick<Secrets, 'get'>): Record<string, unknown> | null {

@@ -10,6 +10,7 @@ import type { QueueItem } from '../library/db.js';
 import { realClock, type Clock } from '../util/clock.js';
 import { NonRetryable, type Adapter, type Outcome, type SendContext, type StepContext } from './adapter.js';
 import type { UploadFile } from './ig-source.js';
+import { jsonRecord } from './json-fields.js';
 import { jsonOf, TIKTOK_BASES, type FetchFn, type TikTokAccess, type TikTokBases } from './tiktok.js';
 import { nodeUpload, withCancel, type UploadRequest, type UploadResult } from './uploader.js';
 
@@ -119,14 +120,8 @@ export function isUploadUrl(u: unknown, origins: readonly string[] = TIKTOK_BASE
 export const encodeSession = (s: TikTokSession): string => JSON.stringify({ p: s.p, u: s.u, c: s.c, n: s.n, s: s.s, t: s.t });
 
 export function decodeSession(text: unknown, origins: readonly string[] = TIKTOK_BASES.uploadOrigins): TikTokSession | null {
-  if (typeof text !== 'string') return null;
-  let d: Record<string, unknown>;
-  try {
-    d = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-  if (!d || typeof d !== 'object') return null;
+  const d = jsonRecord(text);
+  if (!d) return null;
   const okNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
   if (typeof d.p !== 'string' || !PUBLISH_ID.test(d.p) || !isUploadUrl(d.u, origins)) return null;
   if (!okNum(d.c) || !okNum(d.n) || !okNum(d.s) || !okNum(d.t)) return null;

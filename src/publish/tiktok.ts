@@ -10,6 +10,7 @@ import { cut } from '../library/db-rows.js';
 import { realClock, type Clock } from '../util/clock.js';
 import { systemName } from '../util/system-name.js';
 import { createLoginKit, LOGIN_TEXTS, LOGIN_TIMEOUT_MS, makeVerifier, type Login } from './login-kit.js';
+import { jsonRecord, num, str } from './json-fields.js';
 import type { Secrets } from './secrets.js';
 import { withCancel } from './uploader.js';
 
@@ -149,22 +150,12 @@ export function ttClean(text: unknown, ...secrets: unknown[]): string {
   return cut(out.replace(TT_TOKEN_RE, '[token]'), CLEAN_CHARS);
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const seconds = (v: unknown, fallback: number): number =>
   Math.max(60, typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : fallback);
 
 export function parseCredential(text: string | null): TikTokCredential | null {
-  if (text === null) return null;
-  let d: unknown;
-  try {
-    d = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!d || typeof d !== 'object') return null;
-  const r = d as Record<string, unknown>;
-  if (r.v !== 1 || typeof r.clientKey !== 'string' || typeof r.clientSecret !== 'string') return null;
+  const r = jsonRecord(text);
+  if (!r || r.v !== 1 || typeof r.clientKey !== 'string' || typeof r.clientSecret !== 'string') return null;
   return {
     v: 1,
     clientKey: r.clientKey,

@@ -10,6 +10,7 @@ import type { Clock } from '../util/clock.js';
 import type { AdapterSync } from './adapters.js';
 import { createIgSource } from './ig-source.js';
 import type { Secrets } from './secrets.js';
+import { jsonRecord } from './json-fields.js';
 import { createYouTube, YT_LINKS, type FetchFn, type GoogleBases, type InstalledClient, type YouTubeConnection } from './youtube.js';
 import { createYouTubeUpload } from './youtube-upload.js';
 
@@ -38,14 +39,8 @@ const LOOPBACK = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
 export function devGoogleBases(isDev: boolean, env: Record<string, string | undefined>): GoogleBases | undefined {
   const text = env[GOOGLE_BASES_ENV];
   if (!isDev || !text) return undefined;
-  let d: unknown;
-  try {
-    d = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof d !== 'object' || d === null) return undefined;
-  const r = d as Record<string, unknown>;
+  const r = jsonRecord(text);
+  if (!r) return undefined;
   const ok = (v: unknown): v is string => typeof v === 'string' && LOOPBACK.test(v);
   return ok(r.accounts) && ok(r.oauth) && ok(r.api) ? { accounts: r.accounts, oauth: r.oauth, api: r.api } : undefined;
 }

@@ -11,6 +11,7 @@ import { cut } from '../library/db-rows.js';
 import { realClock, type Clock } from '../util/clock.js';
 import { NonRetryable, isNonRetryable, type Adapter, type Outcome, type SendContext, type StepContext } from './adapter.js';
 import type { UploadFile } from './ig-source.js';
+import { jsonRecord } from './json-fields.js';
 import { nodeUpload, withCancel, type UploadRequest, type UploadResult } from './uploader.js';
 import { GOOGLE, YOUTUBE_SITE, ytClean, type FetchFn, type YouTubeAccess } from './youtube.js';
 
@@ -94,15 +95,9 @@ export const encodeYt = (s: YouTubeSession): string => JSON.stringify({ u: s.u, 
  * Google's upload hosts: the access token is sent to it.
  */
 export function decodeYt(text: unknown, origins: readonly string[] = sessionOrigins(GOOGLE.api)): YouTubeSession | null {
-  if (typeof text !== 'string') return null;
-  let d: unknown;
-  try {
-    d = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!d || typeof d !== 'object') return null;
-  const { u, s, t, m } = d as Record<string, unknown>;
+  const d = jsonRecord(text);
+  if (!d) return null;
+  const { u, s, t, m } = d;
   if (typeof u !== 'string' || typeof m !== 'string' || typeof s !== 'number' || !Number.isFinite(s) || typeof t !== 'number' || !Number.isFinite(t)) return null;
   const origin = originOf(u);
   if (origin === null || !origins.includes(origin)) return null;

@@ -9,6 +9,7 @@ import type { AccountConnectResult, YouTubeAccountStatus } from '../contract/acc
 import { realClock, type Clock } from '../util/clock.js';
 import { systemName } from '../util/system-name.js';
 import { challengeOf, createLoginKit, LOGIN_TEXTS, LOGIN_TIMEOUT_MS, loopbackRedirect, makeVerifier, type Login } from './login-kit.js';
+import { jsonRecord, num, str } from './json-fields.js';
 import type { Secrets } from './secrets.js';
 import { withCancel } from './uploader.js';
 
@@ -168,21 +169,11 @@ export function ytClean(text: unknown, ...secrets: unknown[]): string {
   return cut(out, CLEAN_CHARS);
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The stored text as a record, or null for anything that is not one. */
 export function parseCredential(text: string | null): YouTubeCredential | null {
-  if (text === null) return null;
-  let d: unknown;
-  try {
-    d = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!d || typeof d !== 'object') return null;
-  const r = d as Record<string, unknown>;
-  if (r.v !== 1 || typeof r.clientId !== 'string' || typeof r.clientSecret !== 'string') return null;
+  const r = jsonRecord(text);
+  if (!r || r.v !== 1 || typeof r.clientId !== 'string' || typeof r.clientSecret !== 'string') return null;
   return {
     v: 1,
     clientId: r.clientId,

@@ -312,15 +312,21 @@ describe('cleanSplitScene', () => {
     assert.equal(s?.pa, undefined);
     assert.equal(s?.pb, undefined);
   });
-  test('the record in order, page-only fields dropped, slots clamped to -1..2', () => {
+  test('the record in order, page-only fields dropped, slots clamped to the clip-slot range', () => {
     const s = cleanSplitScene(scene({
       follow: 'auto', fix: ['a'], auto: true, swap: true, kind: 'wide', mode: 'speaker', ara: 'x', fw: '720.4', fh: 'alto',
       cb: box(0, 0, 1, 1), pw: box(-9, 0, 1, 1), eb: { z: 2, dx: 0, dy: 0 }, ea: { z: 'x', dx: 0, dy: 0 }, pb: box(0, 0.5, 1, 0.5), pa: box(-5, 0, 1, 0.5),
     }));
     assert.equal(json(s), '{"on":true,"kind":"wide","mode":"speaker","a":{"x":0.1,"y":0.1,"w":0.3,"h":0.3},"b":{"x":0.5,"y":0.5,"w":0.3,"h":0.3},'
       + '"w":{"x":0.2,"y":0.2,"w":0.5,"h":0.5},"ara":"auto","arb":"9:16","arw":"free","fw":720,"fh":1920,"swap":true,'
-      + '"pa":{"x":-2,"y":0,"w":1,"h":0.5},"pb":{"x":0,"y":0.5,"w":1,"h":0.5},"eb":{"z":2,"dx":0,"dy":0},'
+      + '"pa":{"x":-4,"y":0,"w":1,"h":0.5},"pb":{"x":0,"y":0.5,"w":1,"h":0.5},"eb":{"z":2,"dx":0,"dy":0},'
       + '"pw":{"x":-4,"y":0,"w":1,"h":1},"cb":{"x":0,"y":0,"w":1,"h":1}}');
+  });
+  test('slots keep the positions a clip split accepts', () => {
+    const s = cleanSplitScene(scene({ pa: box(-2.94, 0.5, 3, 1.5), pb: box(3.5, -3.9, 8, 0.01) }));
+    assert.deepEqual(s?.pa, box(-2.94, 0.5, 3, 1.5));
+    assert.deepEqual(s?.pb, box(3.5, -3.9, 8, 0.01));
+    assert.deepEqual(cleanClipSplit(clipSplit({ pa: s?.pa, pb: s?.pb }))?.pa, s?.pa);
   });
   test('an invalid width gives 1080, a format outside is clamped', () => {
     const s = cleanSplitScene(scene({ fw: {}, fh: 9000 }));
