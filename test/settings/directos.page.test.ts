@@ -12,11 +12,12 @@ import type { LiveDestView, LivePatch, LiveSettingsView } from '../../src/contra
 import { type PageHandlers } from '../support/page-harness.js';
 import { eventually } from '../support/eventually.js';
 import { usePageSuite } from '../support/test-page.js';
-import { buildSettingsPage } from './settings-page/build.js';
+import { buildDirectosPage } from './directos-page/build.js';
+import type { manualClock } from './settings-page/state.js';
 import type { SettingsTest } from './settings-page/entry.js';
 
 declare global {
-  interface Window { settingsTest: SettingsTest }
+  interface Window { settingsTest: SettingsTest; directosClock: ReturnType<typeof manualClock> }
 }
 
 const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
@@ -95,7 +96,7 @@ function side() {
 }
 
 describe('directos tab', () => {
-  const suite = usePageSuite(buildSettingsPage, { init: "try { localStorage.clear(); localStorage.setItem('kavril.anim', '0'); } catch (e) { /* no storage */ }" });
+  const suite = usePageSuite(buildDirectosPage, { init: "try { localStorage.clear(); localStorage.setItem('kavril.anim', '0'); } catch (e) { /* no storage */ }" });
   let s = side();
   beforeEach(() => {
     s = side();
@@ -115,7 +116,7 @@ describe('directos tab', () => {
   const rows = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#sec-directos .dir-ch')]
     .map((r) => [r.querySelector('.dir-ch-name')?.textContent, r.querySelector('.dir-ch-status')?.textContent]));
   const notices = (page: Page) => page.evaluate(() => window.settingsTest.notices);
-  const advance = (page: Page, ms: number) => page.evaluate((n) => window.settingsTest.shared.clock.advance(n), ms);
+  const advance = (page: Page, ms: number) => page.evaluate((n) => window.directosClock.advance(n), ms);
   async function typeAndAdd(page: Page, text: string): Promise<void> {
     await page.fill('#sec-directos .dir-add-field', text);
     await page.click('#sec-directos .dir-add .spill');
@@ -224,6 +225,9 @@ describe('directos tab', () => {
     s.w.view = null;
     await advance(page, 15000);
     await page.waitForFunction(() => document.querySelector('#sec-directos')?.textContent === 'El vigilante de directos no está disponible.');
+    assert.equal(await page.evaluate(() => window.directosClock.repeating()), 1);
+    await page.click('#sclose');
+    assert.equal(await page.evaluate(() => window.directosClock.repeating()), 0, 'closing the window stops the refresh');
   });
 
   const cards = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#sec-live .live-card:not(.live-adding)')].map((c) => ({

@@ -7,7 +7,7 @@ import { kavril } from '../../app/bridge.js';
 import { el } from '../../app/dom.js';
 import { notify } from '../../app/notices.js';
 import { button, type row as rowFn, type section as sectionFn } from '../builders.js';
-import { env } from '../env.js';
+import type { SettingsEnv } from '../env.js';
 import { provideSettingsSections } from '../sections.js';
 import { buildLive } from './live.js';
 import { addChannel, CHANNEL_HINT, channelLine, readView, sinceText, UNAVAILABLE } from './channels.js';
@@ -29,6 +29,17 @@ export function statusText(c: ChannelState | undefined, active: string | null, n
   if (c.error) return c.error;
   if (c.checkedAt > 0) return `Sin directo · revisado ${sinceText(Math.max(0, now - c.checkedAt) / 1000)}`;
   return 'Revisando…';
+}
+
+const env: Pick<SettingsEnv, 'every'> = {
+  every(ms, fn) {
+    const t = setInterval(() => void fn(), ms);
+    return () => clearInterval(t);
+  },
+};
+/** Tests put a clock of their own here. */
+export function configureDirectos(o: Partial<Pick<SettingsEnv, 'every'>>): void {
+  Object.assign(env, o);
 }
 
 /** The change event reaches the section built last; the bridge keeps its listeners for good. */
@@ -116,6 +127,7 @@ export function buildDirectos(b: { section: typeof sectionFn; row: typeof rowFn 
     }
     return once();
   });
+  window.addEventListener('kavril-settings-closed', stopTimer, { once: true });
   void once();
   return sec;
 }
