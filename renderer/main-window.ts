@@ -11,6 +11,7 @@ import { initRecorder } from './recorder/recorder.js';
 import { initRetro } from './recorder/retro.js';
 import { initSettings } from './settings/settings.js';
 import { initLibraryUi } from './strip/strip.js';
+import { initKickPick } from './studio/kick-pick.js';
 import { initStudio, startStudio } from './studio/studio.js';
 
 export type Step = [name: string, start: () => void, needs?: string];
@@ -19,6 +20,7 @@ const startAudio = (): void => void initAudio().catch((err) => console.error('[K
 
 export const MAIN_WINDOW: Step[] = [
   ['studio', initStudio],
+  ['kick-pick', initKickPick, 'studio'],
   ['float-audio', initFloatAudio, 'studio'],
   ['audio', startAudio, 'studio'],
   // the recorder before the library, the replay buffer after it

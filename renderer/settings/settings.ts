@@ -7,6 +7,7 @@
 import { kavril } from '../app/bridge.js';
 import { MAC } from '../app/platform.js';
 import { initAccounts } from './accounts/accounts.js';
+import { initDirectos } from './directos/directos.js';
 import { buildAdvanced, syncAbout } from './advanced.js';
 import { el } from '../app/dom.js';
 import { row, section } from './builders.js';
@@ -261,6 +262,7 @@ export function initSettings(): void {
   if (wired || !f) return;
   wired = true;
   initAccounts();
+  initDirectos();
   if (f.gear) {
     f.gear.title = gearTitle(MAC);
     f.gear.addEventListener('click', () => void openSettings());

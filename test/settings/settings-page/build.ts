@@ -8,7 +8,7 @@ import { buildMainPageWith, mainWindowOf, type Replaced } from '../../support/ma
 
 const here = (f: string) => JSON.stringify(path.join(import.meta.dirname, f));
 
-const REPLACED: Replaced = [
+export const REPLACED: Replaced = [
   [/renderer[\\/]recorder[\\/]retro\.ts$/, `export * from ${here('fake-retro.ts')};\n`],
   [/renderer[\\/]audio[\\/]voice\.ts$/, `export * from ${here('fake-voice.ts')};\n`],
 ];

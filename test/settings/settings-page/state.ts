@@ -6,7 +6,7 @@ export interface HeldChange { on: boolean; release(): void }
 
 interface Timer { at: number; fn: () => void | Promise<void>; every?: number }
 
-function manualClock() {
+export function manualClock() {
   let now = 0;
   let next = 0;
   const timers = new Map<number, Timer>();

@@ -1,0 +1,12 @@
+// The settings window's test entry with the "Directos" refresh on a clock of
+// its own, so the window's own timers are counted apart.
+import '../settings-page/entry.js';
+import { configureDirectos } from '../../../renderer/settings/directos/directos.js';
+import { manualClock } from '../settings-page/state.js';
+
+const clock = manualClock();
+configureDirectos({ every: clock.every });
+declare global {
+  interface Window { directosClock: typeof clock }
+}
+window.directosClock = clock;
