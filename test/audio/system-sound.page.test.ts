@@ -138,9 +138,22 @@ describe('system sound through the loopback', { skip: (!hasPulse() || !hasXvfb()
 
   test('the mixer\'s system sound is what the computer plays', async () => {
     const mixWin = h.shell.windows.create({ width: 640, height: 480, title: 'mezcla' });
+    // a load can end on an earlier document's load event: ask the page itself whether its script runs
+    const scriptRuns = async () => {
+      const end = Date.now() + 10_000;
+      while (Date.now() < end) {
+        // a document that is about to go carries `oldDoc`
+        const kind = await mixWin.evaluate<string>('window.oldDoc ? "vieja" : typeof window.startMix').catch(() => 'navegando');
+        if (kind === 'function') return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.fail('the mixer page never ran its script');
+    };
     await mixWin.load('m.html');
-    await mixWin.evaluate('localStorage.setItem("kavril.audio", JSON.stringify({ mic: { on: false } })), 1');
+    await scriptRuns();
+    await mixWin.evaluate('localStorage.setItem("kavril.audio", JSON.stringify({ mic: { on: false } })), window.oldDoc = true, 1');
     await mixWin.reload();
+    await scriptRuns();
     await mixWin.evaluate('startMix()');
     const end = Date.now() + 10_000;
     while (!messages.some(([ch]) => ch === 'audio:status') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
