@@ -160,9 +160,15 @@ function repaintMenu(): void {
         window.dispatchEvent(new CustomEvent('kavril-settings', { detail: 'Directos' }));
       }));
   }
+  const caret = hadFocus && old ? [old.selectionStart, old.selectionEnd] : null;
   menu.replaceChildren(...parts);
   const field = menu.querySelector<HTMLInputElement>('.kp-field');
-  if (field && (hadFocus || (view.channels.length === 0 && !field.value))) requestAnimationFrame(() => field.focus());
+  if (!field) return;
+  // at once, not on the next frame: a key pressed in between would land nowhere
+  if (hadFocus) {
+    field.focus();
+    if (caret) field.setSelectionRange(caret[0], caret[1]);
+  } else if (view.channels.length === 0 && !field.value) requestAnimationFrame(() => field.focus());
 }
 
 async function showPlayer(): Promise<void> {
