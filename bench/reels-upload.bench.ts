@@ -4,11 +4,7 @@
 // one streamed POST of the same bytes to the same service in the same run, so
 // the ratio is what the status read and the adapter cost.
 
-import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { generatedFile, startChildService } from './upload-fixtures.js';
 import type { QueueItem } from '../src/library/db.js';
 import type { SendContext } from '../src/publish/adapter.js';
 import { createFbReels } from '../src/publish/facebook.js';
@@ -47,32 +43,7 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-reels-'));
-const file = path.join(dir, 'reel.mp4');
-process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(1));
-
-function generate(): void {
-  const block = crypto.randomBytes(MB);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let i = 0; i < SIZE / MB; i++) {
-      block.writeUInt32LE(i, 0);
-      fs.writeSync(fd, block);
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-async function startService(): Promise<{ origin: string; stop(): void }> {
-  const child = spawn(process.execPath, ['-e', SERVICE], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
-    child.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
-  });
-  return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill() };
-}
+const file = generatedFile('kavril-bench-reels-', 'reel.mp4', SIZE / MB, MB);
 
 const item: QueueItem = {
   clipUid: 'b', platform: 'facebook', state: 'subiendo', session: '', remoteId: '', attempts: 0, version: 'original',
@@ -119,8 +90,7 @@ const referenceRun = (origin: string, from: number) => timed(SIZE - from, async 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  generate();
-  const service = await startService();
+  const service = await startChildService(SERVICE);
   try {
     // one of each first, so that the file is in the page cache for both
     await adapterRun(service.origin, 0);

@@ -5,12 +5,9 @@
 // process during each upload; the uploader's memory must not grow with the
 // file, so a 64 MiB range is measured too.
 
-import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
+import { generatedFile, startChildService } from './upload-fixtures.js';
 import { nodeUpload } from '../src/publish/uploader.js';
 
 const MiB = 1024 * 1024;
@@ -32,33 +29,7 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-subida-'));
-const file = path.join(dir, 'grande.bin');
-const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
-process.on('exit', cleanup);
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(1));
-
-function generate(): void {
-  const block = crypto.randomBytes(MiB);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let i = 0; i < SIZE / MiB; i++) {
-      block.writeUInt32LE(i, 0);
-      fs.writeSync(fd, block);
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-async function startSink(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['-e', SINK], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
-    child.once('exit', (code) => reject(new Error(`the sink ended (${code})`)));
-  });
-  return { url: `http://127.0.0.1:${port}/subir`, stop: () => child.kill() };
-}
+const file = generatedFile('kavril-bench-subida-', 'grande.bin', SIZE / MiB, MiB);
 
 /** Runs one upload, sampling this process's resident memory while it goes. */
 async function measured(send: () => Promise<string>, bytes: number): Promise<{ mbps: number; peakMiB: number }> {
@@ -93,8 +64,8 @@ const reference = (url: string) => measured(() => new Promise<string>((resolve, 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  generate();
-  const sink = await startSink();
+  const service = await startChildService(SINK);
+  const sink = { url: `${service.origin}/subir`, stop: () => service.stop() };
   try {
     // one of each first, so that the file is in the page cache for both
     await ours(sink.url, SIZE);
