@@ -75,6 +75,18 @@ describe('live settings file', () => {
     assert.equal(onDisk().split('\n')[1], ' "kbps": 8000,', 'indented by one space');
   });
 
+  test('what was set, and a stored key, are read back by the settings of the next start', () => {
+    const first = setup();
+    assert.ok(first.s.set({ kbps: 4500, dest: { id: 'kick', on: true, server: 'rtmps://propio.example/app' } }).ok);
+    const again = createLiveSettings({
+      dataDir: first.dir, keys: first.keys, system: 'Linux', log: () => {},
+      findFfmpeg: () => '/usr/bin/ffmpeg', listEncoders: async () => ' V..... libx264 ', pickLiveEncoder: async () => 'libx264',
+    });
+    const read = again.liveSettings();
+    assert.equal(read.kbps, 4500);
+    assert.deepEqual([read.dests.kick.on, read.dests.kick.server], [true, 'rtmps://propio.example/app']);
+  });
+
   test('a file that cannot be written answers "No se pudo guardar."', () => {
     const { s, file } = setup();
     fs.mkdirSync(file);
