@@ -40,14 +40,16 @@ const plain = chosen.filter((f) => !isE2e(f) && !isPage(f));
 const pages = chosen.filter((f) => !isE2e(f) && isPage(f));
 const e2e = chosen.filter(isE2e);
 const pageRuns = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
-const test = (list, n) => run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${n}`, '--test-reporter=spec', ...list]);
+// a file that hangs fails by name after its limit (minutes) instead of holding the run
+const test = (list, n, limitMin) => run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${n}`,
+  `--test-timeout=${limitMin * 60_000}`, '--test-reporter=spec', ...list]);
 console.log(`» pruebas (${chosen.length} archivos)`);
-if (plain.length) test(plain, 4);
+if (plain.length) test(plain, 4, 6);
 if (pages.length) {
   console.log(`» páginas (${pages.length} archivos, ${pageRuns} a la vez)`);
-  test(pages, pageRuns);
+  test(pages, pageRuns, 8);
 }
 if (e2e.length) {
   console.log(`» de principio a fin (${e2e.length} archivos, uno a uno)`);
-  test(e2e, 1);
+  test(e2e, 1, 10);
 }

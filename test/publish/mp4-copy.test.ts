@@ -271,8 +271,13 @@ describe('making or reusing the copy of a queue item', { skip: !hasFfmpeg }, () 
     fs.utimesSync(copy, older, older);
     const { copies, starts } = setup({ u2: { path: src } });
     const ctl = new AbortController();
+    let settled = false;
     const p = copies.prepareMp4(item('u2'), 'TikTok', ctl.signal);
-    while (!fs.existsSync(workPath(copy))) await new Promise((r) => setTimeout(r, 20));
+    p.then(() => { settled = true; }, () => { settled = true; });
+    while (!fs.existsSync(workPath(copy))) {
+      assert.equal(settled, false, 'the conversion ended before it could be cancelled');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const at = Date.now();
     ctl.abort();
     await assert.rejects(p, { message: 'Subida cancelada.' });
