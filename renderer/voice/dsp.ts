@@ -2,9 +2,11 @@
 // processors. Every conversion is floored, so silence reads as a finite
 // level (-180 dB for amplitudes, -120 dB for energies) and never as -Infinity.
 
-export const dbToLin = (d: number): number => Math.pow(10, d / 20);
-export const linToDb = (v: number): number => 20 * Math.log10(Math.max(v, 1e-9));
-export const energyDb = (e: number): number => 10 * Math.log10(Math.max(e, 1e-12));
+// exp and log run faster than pow and log10 on the audio thread.
+const DB_TO_NEPER = Math.LN10 / 20;
+export const dbToLin = (d: number): number => Math.exp(d * DB_TO_NEPER);
+export const linToDb = (v: number): number => (20 / Math.LN10) * Math.log(Math.max(v, 1e-9));
+export const energyDb = (e: number): number => (10 / Math.LN10) * Math.log(Math.max(e, 1e-12));
 
 /** One-pole follower coefficient for a time constant of `ms` milliseconds. */
 export function coef(ms: number, sampleRate: number): number {

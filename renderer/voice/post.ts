@@ -121,6 +121,7 @@ export class PostDsp {
     const cDsGDown = coef(2, sr);
     const cDsGUp = coef(80, sr);
     const dsThr = -34 + 16 * (1 - p.deess);
+    const dsThrLin = dbToLin(dsThr);
     const dsMax = 2 + 6 * p.deess;
     const cDet = coef(5, sr);
     const cAtt = coef(p.compAtt, sr);
@@ -137,6 +138,7 @@ export class PostDsp {
     const k = p.compKnee;
     const sl = 1 / p.compRatio - 1;
     const len = this.la + 1;
+    const kneeLin = 10 ** ((p.compThr - k / 2) / 10);
 
     let { dsHi, dsFull, dsG, cEnv, cG, mk, oEnv, cAvg, lEnv, lG, lInit, dlI, limG, hold } = this;
     let minCG = 0;
@@ -147,6 +149,10 @@ export class PostDsp {
     let e = 0;
     const v = [0, 0];
     const x = [0, 0];
+    let lastLG = 0;
+    let pre = 1;
+    let lastGain = 0;
+    let gain = 1;
     for (let s = 0; s < n; s++) {
       let e2 = 0;
       for (let c = 0; c < nch; c++) {
@@ -175,7 +181,10 @@ export class PostDsp {
         mk = 0;
       }
 
-      const pre = dbToLin(lG);
+      if (lG !== lastLG) {
+        lastLG = lG;
+        pre = dbToLin(lG);
+      }
       let hiPk = 0;
       let fullPk = 0;
       for (let c = 0; c < nch; c++) {
@@ -194,9 +203,8 @@ export class PostDsp {
       dsHi = (hiPk > dsHi ? cDsUp : cDsDown) * (dsHi - hiPk) + hiPk;
       dsFull = (fullPk > dsFull ? cDsUp : cDsDown) * (dsFull - fullPk) + fullPk;
       let dt = 1;
-      if (p.deess > 0) {
-        const hiDb = linToDb(dsHi);
-        if (hiDb > dsThr && dsHi / Math.max(dsFull, 1e-9) > 0.35) dt = dbToLin(-Math.min(dsMax, 0.66 * (hiDb - dsThr)));
+      if (p.deess > 0 && dsHi > dsThrLin && dsHi / Math.max(dsFull, 1e-9) > 0.35) {
+        dt = dbToLin(-Math.min(dsMax, 0.66 * (linToDb(dsHi) - dsThr)));
       }
       dsG = (dt < dsG ? cDsGDown : cDsGUp) * (dsG - dt) + dt;
       if (dsG < minDs) minDs = dsG;
@@ -209,14 +217,19 @@ export class PostDsp {
 
       cEnv = cDet * cEnv + (1 - cDet) * v2;
       let ct = 0;
-      if (p.compOn) {
+      // Under the knee the target is 0 dB: no level needed.
+      if (p.compOn && cEnv > kneeLin) {
         const over = energyDb(cEnv) - p.compThr;
         if (over > k / 2) ct = sl * over;
         else if (over > -k / 2) ct = (sl * (over + k / 2) ** 2) / (2 * k);
       }
       cG = (ct < cG ? cAtt : cRel) * (cG - ct) + ct;
       if (cG < minCG) minCG = cG;
-      const gain = dbToLin(cG + mk);
+      const gdb = cG + mk;
+      if (gdb !== lastGain) {
+        lastGain = gdb;
+        gain = dbToLin(gdb);
+      }
       let o2 = 0;
       for (let c = 0; c < nch; c++) {
         v[c] *= gain;

@@ -168,7 +168,8 @@ export class PreDsp {
         gGain = 0;
       }
       if (gOpen) wasOpen = true;
-      const g = dbToLin(gDb + gGain);
+      const gd = gDb + gGain;
+      const g = gd === 0 ? 1 : dbToLin(gd);
 
       lfEnv = (lfPk > lfEnv ? cUp : cDown) * (lfEnv - lfPk) + lfPk;
       hfEnv = (hfPk > hfEnv ? cUp : cDown) * (hfEnv - hfPk) + hfPk;
