@@ -20,8 +20,8 @@ export interface ReverbPrefs {
 }
 
 export interface RoomImpulse {
-  L: Float32Array;
-  R: Float32Array;
+  L: Float32Array<ArrayBuffer>;
+  R: Float32Array<ArrayBuffer>;
   sr: number;
   erTimes: number[];
   erGains: number[];

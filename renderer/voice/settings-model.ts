@@ -411,6 +411,8 @@ export function createVoiceSettings({ store, now, reportError }: {
       const mine = form(prefs as unknown as Record<string, unknown>);
       return listPresets().find((e) => form(e.prefs as unknown as Record<string, unknown>) === mine)?.name ?? '';
     },
+    /** Tells every listener without a change, so that an open panel shows news of the chain. */
+    notify: tell,
     /** The mixer's chain, once it exists; its `apply` follows every change. */
     attachChain(c: VoiceChainLink | null): void {
       chain = c;

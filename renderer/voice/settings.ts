@@ -15,5 +15,5 @@ const settings = createVoiceSettings({
 
 export const {
   voicePrefs, setVoice, setAdv, resetVoice, onVoice, undoVoice, redoVoice, canUndo, canRedo, effective, nrLevel,
-  listPresets, savePreset, loadPreset, deletePreset, currentPresetName, attachChain,
+  listPresets, savePreset, loadPreset, deletePreset, currentPresetName, attachChain, notify,
 } = settings;
