@@ -8,6 +8,7 @@
 import { pageTimers } from '../app/timers.js';
 import { systemName } from '../settings/texts.js';
 import { createVoiceChain, type CalibrationResult, type CalPhase, type FullVoiceChain } from '../voice/chain.js';
+import { VoiceWave } from '../voice/wave.js';
 import { attachChain, effective, notify, setVoice, voicePrefs } from '../voice/settings.js';
 
 export interface VoiceChain {
@@ -43,6 +44,7 @@ export function autoCalibrate(onStep: (phase: CalPhase, left: number, level: num
   return voice.autoCalibrate(onStep, signal);
 }
 
-export const makeMicWave: (() => MicWave) | null = null;
+/** The small wave beside the microphone button. */
+export const makeMicWave: (() => MicWave) | null = () => new VoiceWave({ lines: 5, particles: false, glow: 4, cls: 'micwave' });
 
 export const loadVoicePanel: (() => Promise<{ openVoicePanel(tab?: string): void }>) | null = null;
