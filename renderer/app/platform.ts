@@ -8,7 +8,21 @@ export function isMacPlatform(platform: string, userAgent: string): boolean {
   return /mac/i.test(platform || userAgent);
 }
 
-export const MAC: boolean = isMacPlatform(navigator.platform ?? '', navigator.userAgent ?? '');
+// Read through globalThis: the settings' texts import this module under Node too.
+export const MAC: boolean = isMacPlatform(globalThis.navigator?.platform ?? '', globalThis.navigator?.userAgent ?? '');
 
 /** The global clip hot-key as the user reads it. */
 export const HOTKEY: string = MAC ? '⌘⇧F' : 'Ctrl+Shift+F';
+
+export type SystemName = 'Windows' | 'macOS' | 'Linux';
+
+/** The system the texts name: the platform string first, the identification string when it is empty. */
+export function systemName(platform: string, userAgent: string): SystemName {
+  const s = platform || userAgent;
+  if (/mac/i.test(s)) return 'macOS';
+  if (/win/i.test(s)) return 'Windows';
+  return 'Linux';
+}
+
+/** The running system, named as the texts name it ("Predeterminado de Linux"). */
+export const runningSystem = (): SystemName => systemName(globalThis.navigator?.platform ?? '', globalThis.navigator?.userAgent ?? '');

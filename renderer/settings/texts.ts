@@ -2,6 +2,7 @@
 // tab names, the lines the refreshes write, the format lists and the
 // placement of the explanation box. Kept apart so they run under Node too.
 
+import type { SystemName } from '../app/platform.js';
 import type { SettingsInfo } from '../../src/contract/app.js';
 import type { NcapSupport } from '../../src/contract/studio.js';
 
@@ -14,15 +15,7 @@ export function tabIndexFor(requested: string, current: number): number {
   return at >= 0 ? at : current;
 }
 
-export type SystemName = 'Windows' | 'macOS' | 'Linux';
-
-/** The system the texts name: the platform string first, the identification string when it is empty. */
-export function systemName(platform: string, userAgent: string): SystemName {
-  const s = platform || userAgent;
-  if (/mac/i.test(s)) return 'macOS';
-  if (/win/i.test(s)) return 'Windows';
-  return 'Linux';
-}
+export { systemName, type SystemName } from '../app/platform.js';
 
 export function gearTitle(mac: boolean): string {
   return `Configuración (${mac ? '⌘,' : 'Ctrl+,'})`;
