@@ -44,7 +44,11 @@ export function autoCalibrate(onStep: (phase: CalPhase, left: number, level: num
   return voice.autoCalibrate(onStep, signal);
 }
 
-/** The small wave beside the microphone button. */
-export const makeMicWave: (() => MicWave) | null = () => new VoiceWave({ lines: 5, particles: false, glow: 4, cls: 'micwave' });
+/** The small wave beside the microphone button, in the place and size of the meter bar it replaces. */
+export const makeMicWave: (() => MicWave) | null = () => {
+  const wave = new VoiceWave({ lines: 5, particles: false, glow: 4, cls: 'micwave' });
+  Object.assign(wave.canvas.style, { display: 'block', width: '34px', height: '12px' });
+  return wave;
+};
 
 export const loadVoicePanel: (() => Promise<{ openVoicePanel(tab?: string): void }>) | null = null;

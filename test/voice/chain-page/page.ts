@@ -190,7 +190,50 @@ async function knob() {
   return { kept, early, rebuiltAfterRest: r.chain.revImpulse !== first && r.rebuilds() === count + 1 };
 }
 
-declare global {
-  interface Window { chainLab: { run: typeof run; denoise: typeof denoise; knob: typeof knob } }
+/** Milliseconds to render `seconds` of looped speech with noise: through the chain (RNNoise on), and straight through. */
+async function bench(seconds: number) {
+  const rate = 48000;
+  const n = seconds * rate;
+  const speech = new OfflineAudioContext(1, 1, rate);
+  const data = await (await fetch('voz.wav')).arrayBuffer();
+  const phrase = (await speech.decodeAudioData(data)).getChannelData(0);
+  const make = () => {
+    const ctx = new OfflineAudioContext(2, n, rate);
+    const buf = ctx.createBuffer(1, n, rate);
+    const x = buf.getChannelData(0);
+    let s = 7;
+    for (let i = 0; i < n; i++) {
+      s ^= s << 13; s ^= s >>> 17; s ^= s << 5;
+      x[i] = 0.5 * phrase[i % (phrase.length + rate / 2)] || 0;
+      x[i] += ((s >>> 0) / 2 ** 32 * 2 - 1) * 0.01;
+    }
+    const src = new AudioBufferSourceNode(ctx, { buffer: buf });
+    src.start();
+    return { ctx, src };
+  };
+  const timed = async (ctx: OfflineAudioContext) => {
+    const t = performance.now();
+    await ctx.startRendering();
+    return performance.now() - t;
+  };
+  const a = make();
+  const data2 = new Map<string, string>();
+  const clock = manualClock();
+  const settings = createVoiceSettings({ store: { read: (k) => data2.get(k) ?? null, write: (k, v) => (data2.set(k, v), true) }, now: clock.now, reportError: () => {} });
+  settings.setVoice({ on: true, rev: { ...REV_DEF, on: true } });
+  const chain = createVoiceChain(a.ctx, { settings, urls: { processors: 'voice.worklet.js', rnnoise: 'rnnoise.worklet.js' }, clock, system: 'Linux' });
+  settings.attachChain(chain);
+  await chain.load();
+  a.src.connect(chain.input);
+  chain.output.connect(a.ctx.destination);
+  const chainMs = await timed(a.ctx);
+  const b = make();
+  b.src.connect(new GainNode(b.ctx)).connect(b.ctx.destination);
+  const plainMs = await timed(b.ctx);
+  return { chainMs, plainMs, hasAI: chain.hasAI(), error: chain.error };
 }
-window.chainLab = { run, denoise, knob };
+
+declare global {
+  interface Window { chainLab: { run: typeof run; denoise: typeof denoise; knob: typeof knob; bench: typeof bench } }
+}
+window.chainLab = { run, denoise, knob, bench };
