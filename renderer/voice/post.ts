@@ -185,28 +185,34 @@ export class PostDsp {
         lastLG = lG;
         pre = dbToLin(lG);
       }
+      // With the amount at 0 the band split is skipped once its gain is back at unity.
+      const splitting = p.deess > 0 || dsG !== 1;
       let hiPk = 0;
       let fullPk = 0;
       for (let c = 0; c < nch; c++) {
         const xc = x[c] * pre;
+        x[c] = xc;
+        if (!splitting) continue;
         const st = this.hp[c];
         const hi = b0 * xc + b1 * st[0] + b2 * st[1] - a1 * st[2] - a2 * st[3];
         st[1] = st[0];
         st[0] = xc;
         st[3] = st[2];
         st[2] = hi;
-        x[c] = xc;
         v[c] = hi;
         if (Math.abs(hi) > hiPk) hiPk = Math.abs(hi);
         if (Math.abs(xc) > fullPk) fullPk = Math.abs(xc);
       }
-      dsHi = (hiPk > dsHi ? cDsUp : cDsDown) * (dsHi - hiPk) + hiPk;
-      dsFull = (fullPk > dsFull ? cDsUp : cDsDown) * (dsFull - fullPk) + fullPk;
-      let dt = 1;
-      if (p.deess > 0 && dsHi > dsThrLin && dsHi / Math.max(dsFull, 1e-9) > 0.35) {
-        dt = dbToLin(-Math.min(dsMax, 0.66 * (linToDb(dsHi) - dsThr)));
+      if (splitting) {
+        dsHi = (hiPk > dsHi ? cDsUp : cDsDown) * (dsHi - hiPk) + hiPk;
+        dsFull = (fullPk > dsFull ? cDsUp : cDsDown) * (dsFull - fullPk) + fullPk;
+        let dt = 1;
+        if (p.deess > 0 && dsHi > dsThrLin && dsHi / Math.max(dsFull, 1e-9) > 0.35) {
+          dt = dbToLin(-Math.min(dsMax, 0.66 * (linToDb(dsHi) - dsThr)));
+        }
+        dsG = (dt < dsG ? cDsGDown : cDsGUp) * (dsG - dt) + dt;
+        if (!(p.deess > 0) && dsG > 0.99999) dsG = 1;
       }
-      dsG = (dt < dsG ? cDsGDown : cDsGUp) * (dsG - dt) + dt;
       if (dsG < minDs) minDs = dsG;
       let v2 = 0;
       for (let c = 0; c < nch; c++) {
