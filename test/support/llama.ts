@@ -14,10 +14,10 @@ export function llamaToolsBase(): string | null {
   if (!builtLlama) return null;
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-llama-'));
   const tools = path.join(base, 'tools', 'llama');
-  fs.mkdirSync(path.join(tools, 'cpu'), { recursive: true });
+  fs.mkdirSync(path.join(tools, 'linux'), { recursive: true });
   fs.mkdirSync(path.join(tools, 'models'), { recursive: true });
-  fs.copyFileSync(builtLlama.server, path.join(tools, 'cpu', 'llama-server'));
-  fs.chmodSync(path.join(tools, 'cpu', 'llama-server'), 0o755);
+  fs.copyFileSync(builtLlama.server, path.join(tools, 'linux', 'llama-server'));
+  fs.chmodSync(path.join(tools, 'linux', 'llama-server'), 0o755);
   fs.copyFileSync(builtLlama.model, path.join(tools, 'models', 'qwen2.5-7b-instruct-q4_k_m-00001-of-00002.gguf'));
   return base;
 }
