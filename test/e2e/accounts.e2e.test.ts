@@ -31,15 +31,11 @@ const IG = { id: '17841400000000001', username: 'mi_insta' };
 const TT_LINE = 'Conectado como «Mi cuenta». Los clips llegan a TikTok como borrador.';
 const FB_LINE = 'Conectado a la Página «Mi Página». Esa Página tiene Instagram enlazado.';
 
-/** The first value `get` gives, tried every 100 ms for `ms`. */
-async function until<T>(get: () => T | undefined | Promise<T | undefined>, what: string, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** The first address the browser was given that starts with `prefix`. */
+async function openedAt(opener: FakeOpener, prefix: string, what: string): Promise<string> {
+  let found: string | undefined;
+  await eventually(() => (found = opener.opened().find((a) => a.startsWith(prefix))) !== undefined, what, { tries: 200, stepMs: 100 });
+  return found!;
 }
 
 async function mainPage(prog: Program): Promise<Page> {
@@ -105,7 +101,7 @@ describe('TikTok, Facebook and Instagram from the accounts tab, kept across a re
     await secret.fill(CLIENT_SECRET);
     await box.locator('button', { hasText: 'Conectar TikTok' }).click();
 
-    const address = await until(() => opener.opened().find((a) => a.startsWith(`${tiktok.origin}${TIKTOK.authorizePath}?`)), 'the authorize page opened');
+    const address = await openedAt(opener, `${tiktok.origin}${TIKTOK.authorizePath}?`, 'the authorize page opened');
     const q = new URL(address).searchParams;
     assert.equal(q.get('client_key'), CLIENT_KEY);
     assert.equal(q.get('redirect_uri'), `http://localhost:${TIKTOK.port}${TIKTOK.callbackPath}`);
@@ -137,7 +133,7 @@ describe('TikTok, Facebook and Instagram from the accounts tab, kept across a re
     assert.equal(await statusOf(page, 'acc-fb').textContent(), 'Sin conectar.');
     await box.locator('button', { hasText: 'Conectar Facebook' }).click();
 
-    const address = await until(() => opener.opened().find((a) => a.startsWith(`${meta.origin}/${META.graph}/dialog/oauth?`)), 'the Facebook login opened');
+    const address = await openedAt(opener, `${meta.origin}/${META.graph}/dialog/oauth?`, 'the Facebook login opened');
     const q = new URL(address).searchParams;
     assert.equal(q.get('client_id'), APP.appId);
     assert.equal(q.get('config_id'), APP.configId);
