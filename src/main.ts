@@ -4,10 +4,13 @@
 // factory call and its place in that list.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createActivity } from './app/activity.js';
 import { createAppArea } from './app/area.js';
+import { createLlm } from './auto/llm.js';
+import { createLlmArea } from './auto/llm-area.js';
 import { createQuestion, createRelay, walkAreas } from './app/areas.js';
 import { createAppState } from './app/app-state.js';
 import { boot, createSignal, START_FAILED_TITLE, startFailureText, startupTasks } from './app/boot.js';
@@ -219,7 +222,12 @@ const liveArea = createLiveArea({
 // The quit order: native captures, the recording and the buffer, the live stream, the bulk queue (so that the
 // jobs whose copies are cut off stay stored), the copies, the closing line;
 // at the very end the hot-keys, the copy scheduler and the watcher.
-const areas = walkAreas([studioArea, libraryArea, liveArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+// the downloaded tools: beside the program in a development run that has them, else with the user's data
+const toolsBase = () => (fs.existsSync(path.join(programDir, 'tools')) ? programDir : dataDir);
+const llm = createLlm({ proc: shell.proc, clock, log: createLog('[KAVRIL IA]').info, totalMemBytes: os.totalmem });
+const llmArea = createLlmArea({ llm, dataDir, toolsBase, sendAll, log: createLog('[KAVRIL IA]').info });
+
+const areas = walkAreas([studioArea, libraryArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines
