@@ -8,8 +8,10 @@ export function isMacPlatform(platform: string, userAgent: string): boolean {
   return /mac/i.test(platform || userAgent);
 }
 
-// Read through globalThis: the settings' texts import this module under Node too.
-export const MAC: boolean = isMacPlatform(globalThis.navigator?.platform ?? '', globalThis.navigator?.userAgent ?? '');
+// read where a page runs; the pure functions here are also used by Node tests, which have no navigator
+const nav: { platform?: string; userAgent?: string } = typeof navigator === 'undefined' ? {} : navigator;
+
+export const MAC: boolean = isMacPlatform(nav.platform ?? '', nav.userAgent ?? '');
 
 /** The global clip hot-key as the user reads it. */
 export const HOTKEY: string = MAC ? '⌘⇧F' : 'Ctrl+Shift+F';
@@ -24,5 +26,5 @@ export function systemName(platform: string, userAgent: string): SystemName {
   return 'Linux';
 }
 
-/** The running system, named as the texts name it ("Predeterminado de Linux"). */
-export const runningSystem = (): SystemName => systemName(globalThis.navigator?.platform ?? '', globalThis.navigator?.userAgent ?? '');
+/** The running system, for the texts that name it. */
+export const SYSTEM: SystemName = systemName(nav.platform ?? '', nav.userAgent ?? '');

@@ -6,7 +6,7 @@
 // mixer keeps its meter bar and leaves the panel's item out of the menu.
 
 import { pageTimers } from '../app/timers.js';
-import { runningSystem } from '../app/platform.js';
+import { SYSTEM } from '../app/platform.js';
 import { createVoiceChain, type CalibrationResult, type CalPhase, type FullVoiceChain } from '../voice/chain.js';
 import { VoiceWave } from '../voice/wave.js';
 import { attachChain, effective, notify, setVoice, voicePrefs } from '../voice/settings.js';
@@ -29,7 +29,7 @@ export function initVoice(ctx: BaseAudioContext): VoiceChain {
     settings: { effective, voicePrefs, setVoice },
     urls: { processors: 'worklets/voice/voice.worklet.js', rnnoise: 'worklets/voice/rnnoise.worklet.js' },
     clock: { now: () => Date.now(), every: pageTimers.every, later: pageTimers.later },
-    system: runningSystem(),
+    system: SYSTEM,
   });
   voice = chain;
   attachChain(chain);

@@ -2,9 +2,10 @@
 // tab names, the lines the refreshes write, the format lists and the
 // placement of the explanation box. Kept apart so they run under Node too.
 
-import type { SystemName } from '../app/platform.js';
 import type { SettingsInfo } from '../../src/contract/app.js';
 import type { NcapSupport } from '../../src/contract/studio.js';
+import type { SystemName } from '../app/platform.js';
+export { systemName, type SystemName } from '../app/platform.js';
 
 export const TABS = ['General', 'Directos', 'Cuentas', 'Avanzado', '?'] as const;
 export type TabName = (typeof TABS)[number];
@@ -14,8 +15,6 @@ export function tabIndexFor(requested: string, current: number): number {
   const at = (TABS as readonly string[]).indexOf(requested);
   return at >= 0 ? at : current;
 }
-
-export { systemName, type SystemName } from '../app/platform.js';
 
 export function gearTitle(mac: boolean): string {
   return `Configuración (${mac ? '⌘,' : 'Ctrl+,'})`;
