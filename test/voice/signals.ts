@@ -2,15 +2,7 @@
 
 export const RATE = 48000;
 
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32 * 2 - 1;
-  };
-}
+import { rng as seeded } from '../../renderer/voice/reverb.js';
 
 /** Uniform white noise whose RMS is `db` dBFS. */
 export function noise(seconds: number, db: number, seed = 1, rate = RATE): Float32Array {
