@@ -152,6 +152,8 @@ export function initSplitStudio(ov: HTMLElement, scale: () => number): () => voi
 
   let gesture: Gesture | null = null;
   let lastOn = false;
+  /** What the frames were last placed from. */
+  let painted = '';
 
   const send = createSplitLog({
     clock: {
@@ -327,9 +329,17 @@ export function initSplitStudio(ov: HTMLElement, scale: () => number): () => voi
     }
     if (!split || !on) {
       layer.hidden = true;
+      painted = '';
       send();
       return;
     }
+    // the Studio and the store both call this on every change: paint once per state
+    const key = `${k},${c.w},${c.h},${JSON.stringify(split)}`;
+    if (key === painted && !layer.hidden) {
+      send();
+      return;
+    }
+    painted = key;
     layer.hidden = false;
     layer.style.width = `${c.w * k}px`;
     layer.style.height = `${c.h * k}px`;
@@ -343,8 +353,8 @@ export function initSplitStudio(ov: HTMLElement, scale: () => number): () => voi
       f.classList.toggle('following', follow && !fixed);
       f.classList.toggle('fixed', follow && fixed);
       const b = split[key];
-      f.style.left = `${b.x * c.w * k}px`;
-      f.style.top = `${b.y * c.h * k}px`;
+      // moved on its own layer: a drag re-composites the frame without painting it again
+      f.style.transform = `translate(${b.x * c.w * k}px, ${b.y * c.h * k}px)`;
       f.style.width = `${b.w * c.w * k}px`;
       f.style.height = `${b.h * c.h * k}px`;
       f.title = frameTip(key, split, fixed);
