@@ -107,6 +107,21 @@ describe('split frames on the Studio canvas', () => {
     assert.equal(await s.undoTookStep(), false);
   });
 
+  test('frame tooltips say where each frame goes and whether it follows', async () => {
+    const s = await open(twoFrames(box(0.1, 0.2, 0.3, 0.4), box(0.6, 0.2, 0.3, 0.4)));
+    const tips = () => Promise.all(['.sp-a', '.sp-b'].map((sel) => s.page.locator(sel).getAttribute('title')));
+    const drag = ' · arrastra para moverlo (opciones: icono de Dividido)';
+    assert.deepEqual(await tips(), [`Naranja · sale arriba${drag}`, `Rosa · sale abajo${drag}`]);
+    await s.page.evaluate(() => window.split.edit({ swap: true, follow: 'auto', fix: ['b'] }));
+    assert.deepEqual(await tips(), [`Naranja · sale abajo · siguiendo un rostro${drag}`, `Rosa · sale arriba · FIJO${drag}`]);
+    assert.equal(await s.page.locator('.sp-b.fixed .sp-lock').isVisible(), true);
+    assert.equal(await s.page.locator('.sp-a.following .sp-dot').isVisible(), true);
+    await s.page.evaluate(() => window.split.edit({ mode: 'speaker', follow: undefined, fix: undefined }));
+    assert.deepEqual(await tips(), [`Naranja${drag}`, `Rosa${drag}`]);
+    await s.page.evaluate(() => window.split.setKind('one'));
+    assert.equal(await s.page.locator('.sp-w').getAttribute('title'), `Un marco: lo que capta sale en todo el clip${drag}`);
+  });
+
   test('a press released before 2 pixels takes no step, changes nothing, yet ends with dragend; the stage keeps its selection', async () => {
     const a = box(0.1, 0.2, 0.3, 0.4);
     const s = await open(twoFrames(a, box(0.6, 0.2, 0.3, 0.4)));
