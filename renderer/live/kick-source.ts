@@ -102,7 +102,7 @@ export function configureKickSource(o: Partial<KickSourceEnv>): void {
 }
 
 let cur: LiveCapture | null = null;
-let flags: LiveCaptureFlags = readFlags();
+const flags: LiveCaptureFlags = readFlags();
 // the player loads once per page life; a failed load is not tried again
 let hlsLoad: Promise<HlsClass> | null = null;
 let started = false;
