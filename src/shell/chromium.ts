@@ -49,10 +49,11 @@ function behindWrapper(p: string): string | null {
 
 /**
  * The title a window of ours carries only while a page's capture of it is on
- * its way: tab capture picks the tab by this title, with no picker. The
+ * its way: tab capture picks the tab by this title, with no picker (plain
+ * ASCII: a title with a middle dot was never matched). The
  * switch is fixed for the browser's run, so the title is fixed too.
  */
-export const CAPTURE_TITLE = 'KAVRIL · captura del reproductor';
+export const CAPTURE_TITLE = 'KAVRIL - captura del reproductor';
 
 /** Where windows wait hidden: off every screen, so they keep drawing (a minimised window would not). */
 export const HIDDEN_POSITION = { left: -32000, top: -32000 };

@@ -285,7 +285,7 @@ export class AppWindow implements ShellWindow {
     const origin = await this.host.origin().catch(() => '');
     if (!documentAllowed(p.request.url, { top: p.frameId === this.targetId, ours: origin, loaded: this.lastLoadUrl })) {
       this.host.log('[KAVRIL shell] navegación de contenido remoto rechazada:', p.request.url.slice(0, 200));
-      await this.cdpSend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      await this.cdpSend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
       return;
     }
     await this.cdpSend('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);

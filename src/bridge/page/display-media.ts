@@ -81,7 +81,8 @@ export async function openWithVideo(request: Request, platform: Platform | null,
   try {
     const capture = platform({
       video: { frameRate: askedRate(constraints) },
-      audio: true,
+      // the page's sound settings go through (suppressLocalAudioPlayback above all)
+      audio: constraints?.audio && typeof constraints.audio === 'object' ? constraints.audio : true,
       preferCurrentTab: false,
       selfBrowserSurface: 'exclude',
       surfaceSwitching: 'exclude',
