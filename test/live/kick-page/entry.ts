@@ -124,7 +124,24 @@ const kickTest = {
     return sc.id;
   },
   start: () => ks.initKickSource(),
+  /** The bundled HLS player with its default settings on a muted element, for comparisons. */
+  async startReference(url: string) {
+    const Hls = (await import('hls.js')).default;
+    const v = document.createElement('video');
+    v.muted = true;
+    const h = new Hls();
+    h.loadSource(url);
+    h.attachMedia(v);
+    v.play().catch(() => undefined);
+    reference = { h, v };
+  },
+  referenceInfo() {
+    if (!reference) return null;
+    const played = reference.h.playingDate;
+    return { total: played ? (Date.now() - played.getTime()) / 1000 : null, edge: Number.isFinite(reference.h.latency) ? reference.h.latency : null, rate: reference.v.playbackRate };
+  },
 };
+let reference: { h: import('hls.js').default; v: HTMLVideoElement } | null = null;
 export type KickTest = typeof kickTest;
 declare global {
   interface Window { kickTest: KickTest }
