@@ -135,6 +135,26 @@ describe('live-channel capture', () => {
     assert.equal(await p.evaluate(() => localStorage.getItem('kavril.kick.mine')), JSON.stringify({ buffer: false, auto: false }));
   });
 
+  test('the stream server gone and back: the player reloads with a fresh address and plays again', async () => {
+    const p = await open();
+    startLive({ slug: 'corte', url: liveUrl([1080]) });
+    await eventually(async () => (await info(p))?.state === 'en vivo', 'the stream plays', { tries: 400, stepMs: 50 });
+    side.fresh = liveUrl([720]);
+    await live.stop();
+    try {
+      await eventually(async () => (await info(p))?.state === 'reconectando', 'a fatal failure', { tries: 1200, stepMs: 50 });
+    } finally {
+      await live.start();
+    }
+    const from = mark();
+    const wait = (await kt(p, (k) => k.timers()))[0];
+    await advance(p, wait);
+    await eventually(() => calls(from, 'kick:url').length === 1, 'a fresh address asked');
+    await eventually(async () => (await info(p))?.state === 'en vivo', 'playing again', { tries: 600, stepMs: 50 });
+    const dbg = await kt(p, (k) => k.ks.kickDebug()) as { levels: string[] };
+    assert.deepEqual(dbg.levels.map((l) => l.split('/')[0]), ['720p'], 'the fresh address is the one played');
+  });
+
   test('a playlist with only a 1440 level has no cap', async () => {
     const p = await open();
     startLive({ slug: 'alto', url: liveUrl([1440]) });
