@@ -93,4 +93,31 @@ describe('voice chain', () => {
     assert.ok(r.pauseOut < r.pauseIn - 20, `pauses ${r.pauseIn.toFixed(1)} → ${r.pauseOut.toFixed(1)} dB`);
     assert.ok(Math.abs(r.speechOut - r.speechIn) < 4, `speech ${r.speechIn.toFixed(1)} → ${r.speechOut.toFixed(1)} dB`);
   });
+
+  // A room at −70 dB with speech at −30 dB: 20 readings make the next decision.
+  const quietRoom: [number, number][] = Array.from({ length: 20 }, (_, i) => (i % 4 === 3 ? [-70, -60] : [-30, -12]));
+
+  test('under "auto" a new room decision is applied at once; a fixed level applies nothing', async () => {
+    const auto = await run({ prefs: { on: true }, signal: 'loud', room: quietRoom });
+    assert.equal(auto.autoNr, 'suave');
+    assert.equal((auto.inspected!.pre as { p: Record<string, unknown> }).p.expRange, 12);
+    const fixed = await run({ prefs: { on: true, nr: 'medio' }, signal: 'loud', room: quietRoom });
+    assert.equal(fixed.autoNr, 'suave');
+    assert.equal((fixed.inspected!.pre as { p: Record<string, unknown> }).p.expRange, 24);
+  });
+
+  test('an adjustment with no sound gives the no-sound sentence; one cancelled while speaking, "Ajuste cancelado."; neither changes anything', async () => {
+    const page = await open();
+    const zeros = await page.evaluate(() => window.chainLab.calibrate(null));
+    assert.deepEqual(zeros.r, { ok: false, message: 'No llega sonido del micrófono: está silenciado o desconectado.' });
+    assert.deepEqual([zeros.unchanged, zeros.canUndo], [true, false]);
+    assert.deepEqual(zeros.phases, ['silencio', 'habla', 'listo']);
+    assert.deepEqual(zeros.first, ['silencio', 3, -120]);
+    assert.deepEqual(zeros.last, ['listo', 0, -90]);
+    assert.equal(zeros.steps, 60 + 140 + 1);
+    const cancelled = await page.evaluate(() => window.chainLab.calibrate(5000));
+    assert.deepEqual(cancelled.r, { ok: false, message: 'Ajuste cancelado.' });
+    assert.deepEqual([cancelled.unchanged, cancelled.canUndo], [true, false]);
+    assert.deepEqual(cancelled.phases, ['silencio', 'habla']);
+  });
 });

@@ -40,6 +40,8 @@ export interface LabOptions {
   /** Seconds at which to call setBefore: [time, flag] pairs. */
   before?: [number, boolean][];
   beforeAtStart?: boolean;
+  /** Room readings fed at the half-way pause, before `inspect`: [input level, peak]. */
+  room?: [number, number][];
 }
 
 let speechBuffer: AudioBuffer | null = null;
@@ -126,6 +128,10 @@ async function lab(o: LabOptions = {}) {
   let inspected: Awaited<ReturnType<FullVoiceChain['inspect']>> = null;
   const half = Math.floor((seconds / 2) * 128) / 128;
   void ctx.suspend(half).then(async () => {
+    for (const [level, peak] of o.room ?? []) {
+      clock.advance(100);
+      chain.measure({ level, peak }, level);
+    }
     inspected = await chain.inspect();
     await ctx.resume();
   });
@@ -148,7 +154,7 @@ async function run(o: LabOptions & { take?: [number, number] } = {}) {
   const R = r.out.getChannelData(1);
   return {
     error: r.chain.error, ready: r.chain.ready, hasAI: r.chain.hasAI(), inspected: r.inspected,
-    effective: r.settings.effective(), fstat: r.chain.fstat, stat: r.chain.stat,
+    autoNr: r.chain.autoNr, effective: r.settings.effective(), fstat: r.chain.fstat, stat: r.chain.stat,
     impulse: r.chain.revImpulse ? r.chain.revImpulse.L.length : 0,
     outRms: rms(L, 0, L.length), inRms: rms(r.input, 0, r.input.length),
     sameLR: L.every((v, i) => v === R[i]),
@@ -171,6 +177,27 @@ async function denoise(noiseDb: number, prefs: Partial<VoicePrefs>, seconds: num
   }
   const db = (e: number, k: number) => 10 * Math.log10(Math.max(e / Math.max(1, k), 1e-12));
   return { error: r.chain.error, hasAI: r.chain.hasAI(), pauseIn: db(eIn, nPause), pauseOut: db(eOut, nPause), speechIn: db(sIn, nSpeech), speechOut: db(sOut, nSpeech), nPause, nSpeech };
+}
+
+/** The automatic adjustment on a graph that never renders (its analyser reads zeros), with a cancel after `cancelAt` ms. */
+async function calibrate(cancelAt: number | null) {
+  const ctx = new OfflineAudioContext(1, 48000, 48000);
+  const data = new Map<string, string>();
+  const clock = manualClock();
+  const settings = createVoiceSettings({ store: { read: (k) => data.get(k) ?? null, write: (k, v) => (data.set(k, v), true) }, now: clock.now, reportError: () => {} });
+  const chain = createVoiceChain(ctx, { settings, urls: { processors: 'voice.worklet.js', rnnoise: 'rnnoise.worklet.js' }, clock, system: 'Linux' });
+  const before = JSON.stringify(settings.voicePrefs());
+  const abort = new AbortController();
+  const steps: [string, number, number][] = [];
+  const result = chain.autoCalibrate((phase, left, level) => steps.push([phase, left, level]), abort.signal);
+  for (let t = 0; t < 10_100; t += 50) {
+    if (cancelAt !== null && t >= cancelAt) abort.abort();
+    await Promise.resolve();
+    clock.advance(50);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  const r = await result;
+  return { r, unchanged: JSON.stringify(settings.voicePrefs()) === before, canUndo: settings.canUndo(), steps: steps.length, first: steps[0], last: steps.at(-1), phases: [...new Set(steps.map((x) => x[0]))] };
 }
 
 /** A reverb knob moved and back within 80 ms, then 200 ms of rest. */
@@ -234,6 +261,6 @@ async function bench(seconds: number) {
 }
 
 declare global {
-  interface Window { chainLab: { run: typeof run; denoise: typeof denoise; knob: typeof knob; bench: typeof bench } }
+  interface Window { chainLab: { run: typeof run; denoise: typeof denoise; knob: typeof knob; bench: typeof bench; calibrate: typeof calibrate } }
 }
-window.chainLab = { run, denoise, knob, bench };
+window.chainLab = { run, denoise, knob, bench, calibrate };
