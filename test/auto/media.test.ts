@@ -357,8 +357,9 @@ const real: WhisperPaths | null = realDir && fs.existsSync(path.join(realDir, 'w
   : null;
 const NO_REAL = 'no whisper-cli here: set KAVRIL_WHISPER_DIR to a folder with whisper-cli and ggml-base.bin';
 
-describe('transcribing with the real whisper-cli', { skip: real ? false : NO_REAL }, () => {
-  test('spoken Spanish: progress to 1, a transcript (possibly empty), no folder left', async () => {
+describe('transcribing with the real whisper-cli', () => {
+  const skip = real ? false : NO_REAL;
+  test('spoken Spanish: progress to 1, a transcript (possibly empty), no folder left', { skip }, async () => {
     const speech = await makeSpeech(path.join(work, 'voz.wav'), 'Hola, esto es una prueba de transcripción.');
     const { tmp, media } = mediaIn();
     const seen: number[] = [];
@@ -370,7 +371,7 @@ describe('transcribing with the real whisper-cli', { skip: real ? false : NO_REA
     assert.deepEqual(left(tmp), []);
   });
 
-  test('a cancel while it runs gives nothing at once; a broken model is an error exit, nothing', async () => {
+  test('a cancel while it runs gives nothing at once; a broken model is an error exit, nothing', { skip }, async () => {
     const speech = await makeSpeech(path.join(work, 'voz-larga.wav'), 'Una frase bastante larga para que el programa tarde un poco en transcribirla entera.');
     const { tmp, media } = mediaIn();
     const job = media.transcribe(FFMPEG, real!, speech, () => {});
