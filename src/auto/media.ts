@@ -166,7 +166,7 @@ export interface MediaDeps {
   tmpDir?: () => string;
   /** Logical processors. */
   cpus?: () => number;
-  limits?: Partial<Pick<typeof MEDIA_LIMITS, 'probeMs' | 'pcmMs'>>;
+  limits?: { probeMs?: number; pcmMs?: number };
 }
 
 export type Media = ReturnType<typeof createMedia>;
