@@ -5,6 +5,7 @@
 // record the test writes: { segments, exit, hang, noJson, badJson }.
 // It notes the arguments and the WAV's header beside the model.
 import fs from 'node:fs';
+import { setInterval } from 'node:timers';
 
 const args = process.argv.slice(2);
 const opt = (name) => {
