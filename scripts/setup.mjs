@@ -26,6 +26,9 @@ const RUNTIME = {
   'xdg-user-dir': 'xdg-user-dirs',
   pactl: 'pulseaudio-utils',
   'secret-tool': 'libsecret-tools',
+  // the downloaded tools are unpacked with them
+  tar: 'tar',
+  unzip: 'unzip',
 };
 const TESTING = {
   Xvfb: 'xvfb',
@@ -42,6 +45,8 @@ const TESTING = {
   'fc-list': 'fontconfig',
   ps: 'procps',
   mkvinfo: 'mkvtoolnix',
+  zip: 'zip',
+  mkfifo: 'coreutils',
 
 };
 
