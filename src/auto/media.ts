@@ -217,8 +217,11 @@ export function createMedia(d: MediaDeps) {
       }
       const whole = b.length & ~1;
       if (whole < b.length) carry = Buffer.from(b.subarray(whole));
-      for (let i = 0; i < whole; i += 2) {
-        const x = b.readInt16LE(i) / 32768;
+      // a view of the samples without copying when the block lies on an even address (little-endian machines)
+      const aligned = b.byteOffset % 2 === 0 ? b : Buffer.from(b.subarray(0, whole));
+      const samples = new Int16Array(aligned.buffer, aligned.byteOffset, whole / 2);
+      for (let i = 0; i < samples.length; i++) {
+        const x = samples[i] / 32768;
         sum += x * x;
         if (++count === 800) {
           curve.push(10 * Math.log10(sum / 800 + 1e-10));

@@ -10,6 +10,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadable } from 'node:stream/web';
 import type { Proc } from '../shell/types.js';
 import { fsReason } from '../util/fs-errors.js';
 import { isVerifiable, TOOL_IDS, type ToolCatalogue, type ToolId, type ToolPart } from './tool-catalogue.js';
@@ -134,11 +136,13 @@ export function createToolDownloader(d: ToolDownloaderDeps) {
     const hash = createHash('sha256');
     let received = 0;
     let tooLong = false;
-    const out = fs.createWriteStream(part);
+    // large writes: a model part is gigabytes
+    const out = fs.createWriteStream(part, { highWaterMark: 1 << 20 });
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
     failed.catch(() => {});
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      // a Node stream reads the body far faster than the web stream's own iterator
+      for await (const chunk of Readable.fromWeb(res.body as WebReadable<Uint8Array>) as AsyncIterable<Buffer>) {
         received += chunk.length;
         // more than the published length can never match: stop before the disk fills
         if (received > p.size) {
