@@ -47,6 +47,11 @@ const TESTING = {
   mkvinfo: 'mkvtoolnix',
   zip: 'zip',
   mkfifo: 'coreutils',
+  // the language model server the tests build from its sources
+  cmake: 'cmake',
+  'g++': 'g++',
+  git: 'git',
+  python3: 'python3',
 
 };
 
@@ -120,6 +125,17 @@ function buildIfStale() {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+async function testTools() {
+  if (purpose !== 'test') return;
+  const { buildLlama } = await import('./llama/build.mjs');
+  try {
+    buildLlama();
+  } catch (err) {
+    console.error(`Aviso: no se pudo compilar llama-server (${err.message}); las pruebas que lo usan se saltarán.`);
+  }
+}
+
 systemPackages();
 npmPackages();
 buildIfStale();
+await testTools();
