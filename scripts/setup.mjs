@@ -47,7 +47,7 @@ const TESTING = {
   mkvinfo: 'mkvtoolnix',
   zip: 'zip',
   mkfifo: 'coreutils',
-  // the language model server the tests build from its sources
+  // the language model server and the transcriber the tests build from their sources
   cmake: 'cmake',
   'g++': 'g++',
   git: 'git',
@@ -132,6 +132,12 @@ async function testTools() {
     buildLlama();
   } catch (err) {
     console.error(`Aviso: no se pudo compilar llama-server (${err.message}); las pruebas que lo usan se saltarán.`);
+  }
+  const { buildWhisper } = await import('./whisper/build.mjs');
+  try {
+    buildWhisper();
+  } catch (err) {
+    console.error(`Aviso: no se pudo compilar whisper-cli (${err.message}); las pruebas que lo usan se saltarán.`);
   }
 }
 

@@ -13,6 +13,7 @@ import { pickEncoder } from '../../src/export/encoders.js';
 import type { Proc, ProcOptions, ProcResult } from '../../src/shell/types.js';
 import { makeSpeech, makeTone, makeVideo, tempDir } from '../fixtures/media.js';
 import { testProc } from '../support/proc.js';
+import { builtWhisper } from '../support/whisper.js';
 
 const run = promisify(execFile);
 const STUB = path.join(path.dirname(fileURLToPath(import.meta.url)), 'whisper-stub.mjs');
@@ -347,15 +348,11 @@ describe('where the transcriber lies', () => {
   });
 });
 
-// A real `whisper-cli` with a model, when the machine has one: a folder named
-// by KAVRIL_WHISPER_DIR holding `whisper-cli` and `ggml-base.bin` (a tiny random
-// model transcribes nonsense, which is enough for the arguments, progress,
-// JSON, exit codes, cancel and folders).
-const realDir = process.env.KAVRIL_WHISPER_DIR;
-const real: WhisperPaths | null = realDir && fs.existsSync(path.join(realDir, 'whisper-cli')) && fs.existsSync(path.join(realDir, 'ggml-base.bin'))
-  ? { bin: path.join(realDir, 'whisper-cli'), model: path.join(realDir, 'ggml-base.bin') }
-  : null;
-const NO_REAL = 'no whisper-cli here: set KAVRIL_WHISPER_DIR to a folder with whisper-cli and ggml-base.bin';
+// The real `whisper-cli` the set-up built with a tiny random model: it
+// transcribes nonsense, which is enough for the arguments, progress, JSON,
+// exit codes, cancel and folders.
+const real: WhisperPaths | null = builtWhisper;
+const NO_REAL = 'whisper-cli was not built by the set-up (see its output)';
 
 describe('transcribing with the real whisper-cli', () => {
   const skip = real ? false : NO_REAL;
@@ -365,22 +362,40 @@ describe('transcribing with the real whisper-cli', () => {
     const seen: number[] = [];
     const got = await media.transcribe(FFMPEG, real!, speech, (p) => seen.push(p)).done;
     assert.ok(Array.isArray(got));
+    for (const s of got) assert.ok(s.t0 >= 0 && s.t1 >= s.t0 && s.text.trim() === s.text && s.text !== '', JSON.stringify(s));
     assert.equal(seen.at(-1), 1);
     assert.deepEqual(left(tmp), []);
     assert.ok(Array.isArray(await media.transcribePcm(real!, new Float32Array(16000))));
     assert.deepEqual(left(tmp), []);
   });
 
-  test('a cancel while it runs gives nothing at once; a broken model is an error exit, nothing', { skip }, async () => {
+  test('a cancel as the transcriber starts gives nothing at once; a broken model is an error exit, nothing', { skip }, async () => {
     const speech = await makeSpeech(path.join(work, 'voz-larga.wav'), 'Una frase bastante larga para que el programa tarde un poco en transcribirla entera.');
-    const { tmp, media } = mediaIn();
-    const job = media.transcribe(FFMPEG, real!, speech, () => {});
-    await until(() => left(tmp).length === 1 && fs.existsSync(path.join(tmp, left(tmp)[0], 'audio.wav')));
-    job.cancel();
+    const tmp = tmpRoot();
+    const runner = testProc();
+    let job: ReturnType<ReturnType<typeof createMedia>['transcribe']> | null = null;
+    let started: number | null = null;
+    // the real runner, with a look at each start: the cancel lands once the transcriber runs
+    const media = createMedia({
+      tmpDir: () => tmp,
+      proc: {
+        start(file, args, o) {
+          const child = runner.start(file, args, o);
+          if (file === real!.bin) {
+            started = Date.now();
+            setImmediate(() => job!.cancel());
+          }
+          return child;
+        },
+      },
+    });
+    job = media.transcribe(FFMPEG, real!, speech, () => {});
     assert.equal(await job.done, null);
+    assert.ok(started !== null && Date.now() - started < 1500);
     assert.deepEqual(left(tmp), []);
     const broken = path.join(work, 'modelo-roto.bin');
     fs.writeFileSync(broken, 'no');
-    assert.equal(await media.transcribe(FFMPEG, { ...real!, model: broken }, speech, () => {}).done, null);
+    assert.equal(await mediaIn().media.transcribe(FFMPEG, { ...real!, model: broken }, speech, () => {}).done, null);
+    assert.equal(await mediaIn().media.transcribePcm({ ...real!, model: broken }, new Float32Array(1600)), null);
   });
 });
