@@ -97,8 +97,9 @@ export function createToolDownloader(d: ToolDownloaderDeps) {
   let job: { id: ToolId; abort: AbortController } | null = null;
 
   const toolSize = (id: ToolId): number => (d.catalogue?.parts[id] ?? []).reduce((n, p) => n + p.size, 0);
+  // tools put in place by hand count too: only fetching needs the integrity values
   const toolReady = (base: string, id: ToolId): boolean =>
-    usable !== null && usable.ready[id].every((f) => fs.existsSync(path.join(base, 'tools', f)));
+    d.catalogue !== null && d.catalogue.ready[id].every((f) => fs.existsSync(path.join(base, 'tools', f)));
 
   function status(base: string): ToolsStatus {
     const s: ToolsStatus = {

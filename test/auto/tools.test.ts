@@ -325,6 +325,11 @@ describe('catalogues', () => {
       assert.equal(d.status(base).whisper, false);
     }
     assert.equal(hitsOf('/sin-datos/w.tar.gz'), 0);
+    // files already in place still count as ready
+    const base = baseDir();
+    await downloader(catalogue('a-mano')).toolGet(base, 'whisper', () => {});
+    assert.equal(downloader(unverified).status(base).whisper, true);
+    assert.equal(downloader(null).status(base).whisper, false);
   });
 });
 
