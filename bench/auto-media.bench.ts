@@ -50,9 +50,9 @@ function makeLongVideo(): string {
 }
 
 /** The FFmpeg command alone, its output thrown away by FFmpeg itself, at the priority ours runs at. */
-async function plainFfmpeg(args: string[]): Promise<number> {
+async function plainFfmpeg(args: string[], onStdout?: (b: Buffer) => void): Promise<number> {
   const t = performance.now();
-  const r = await proc.run('ffmpeg', args, { priority: 'below-normal', keepOutput: false });
+  const r = await proc.run('ffmpeg', args, { priority: 'below-normal', keepOutput: false, onStdout });
   if (r.code !== 0) throw new Error(`ffmpeg ${r.code}`);
   return (performance.now() - t) / 1000;
 }
@@ -92,6 +92,9 @@ async function analysis(): Promise<void> {
   });
   line('levels (10 min 1080p)', oursLevels, refLevels, 's', refLevels / oursLevels);
   aim('levels against FFmpeg alone', refLevels / oursLevels, AIM_ANALYSIS);
+  // what the samples' way through a pipe costs by itself, read and dropped: the part of the gap that is not our reading
+  const [, pipeOnly] = await best(2, async () => 0, () => plainFfmpeg(['-hide_banner', '-nostdin', '-i', file, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'], () => {}));
+  line('levels against the same samples through a pipe, dropped', oursLevels, pipeOnly, 's', pipeOnly / oursLevels);
 
   const scd = ['-hide_banner', '-nostdin', '-i', file, '-an', '-vf', 'fps=4,scale=192:-2,scdet=threshold=14,metadata=mode=print:key=lavfi.scd.time', '-f', 'null', '-'];
   const [refCuts, oursCuts] = await best(2, () => plainFfmpeg(scd), async () => {
