@@ -9,7 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createActivity } from './app/activity.js';
 import { createAppArea } from './app/area.js';
+import { createAutoHandlers, readSegs } from './auto/handlers.js';
 import { createLlm } from './auto/llm.js';
+import { createMedia } from './auto/media.js';
 import { createLlmArea } from './auto/llm-area.js';
 import { catalogueFor } from './auto/tool-catalogue.js';
 import { createToolDownloader } from './auto/tools.js';
@@ -149,6 +151,7 @@ const exportArea = createExportArea({
   log: createLog('[KAVRIL copia]'),
   reg: logs.reg,
   cancelBulk: (id) => bulkCancel.ask()(id),
+  readSegs,
 });
 // the credential and stream-key stores; their first reads come after the shell is ready
 const secretsArea = createSecretsArea({
@@ -239,7 +242,13 @@ const toolsArea = createToolsArea({
   downloader: createToolDownloader({ catalogue: catalogueFor(), proc: shell.proc, log: createLog('[KAVRIL herramientas]').info }), toolsBase, clock,
 });
 
-const areas = walkAreas([studioArea, embedArea, libraryArea, liveArea, llmArea, toolsArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+const autoArea = createAutoHandlers({
+  library, media: createMedia({ proc: shell.proc }), llm, toolsBase, findFfmpeg, ffmpegInfo,
+  isRecPath: settings.isRecPath, recDir: () => settings.recDir(), isWriting: (f) => libraryArea.recording.isWriting(f),
+  clipThumb: (ff, f, ms) => libraryArea.thumbs.clipThumb(ff, f, ms), dialogs: shell.dialogs, libChanged, log: createLog('[KAVRIL auto]').info,
+});
+
+const areas = walkAreas([studioArea, embedArea, libraryArea, liveArea, llmArea, toolsArea, autoArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines
