@@ -21,6 +21,7 @@ import { createSettings } from './app/settings.js';
 import { createVersionCheck } from './app/version.js';
 import { createSendAll, createWindows } from './app/windows.js';
 import { CHANNELS } from './bridge/channels.js';
+import { createControlArea, createPanelSnapshot, LOG_TAG as PANEL_TAG, loadWithPanel } from './control/area.js';
 import { createChannelRegistry } from './bridge/registry.js';
 import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
@@ -83,6 +84,8 @@ const appState = createAppState({ broadcast: (s) => sendAll('state:changed', s) 
 const activity = createActivity({ send: (busy) => sendAll('rec:busy', busy) });
 const windows = createWindows({ shell, dataDir, programDir, clock, appState, log: appLog.info });
 windows.onWindow((w, page) => void errHooks.watchPage(w, page));
+// the main page's last state for the button panel; the copy scheduler reads it too
+const panelSnapshot = createPanelSnapshot({ mainWin: windows.mainWin });
 const versionCheck = createVersionCheck({
   version: shell.app.version,
   isDev,
@@ -138,7 +141,7 @@ const exportArea = createExportArea({
   libChanged,
   isRecPath: settings.isRecPath,
   clips: libraryArea,
-  activity,
+  activity: { load: loadWithPanel(() => activity.load(), panelSnapshot) },
   log: createLog('[KAVRIL copia]'),
   reg: logs.reg,
   cancelBulk: (id) => bulkCancel.ask()(id),
@@ -216,8 +219,22 @@ const liveArea = createLiveArea({
   dataDir, clock, proc: shell.proc, streamKeys: secretsArea.streamKeys, findFfmpeg, mainWin: windows.mainWin, toMain: windows.toMain,
   reg: logs.reg, activity, log: createLog('[KAVRIL directo]').info,
 });
+// the button panel's endpoint listens from here on
+const controlArea = createControlArea({
+  snapshot: panelSnapshot,
+  library,
+  queueSnapshot: (uid) => publishArea.pubQueue.snapshot(uid),
+  realAdapters: publishArea.realAdapters,
+  publishClip: publishArea.publishClip,
+  quickCheck: () => libraryArea.availability.quickCheck(false),
+  nextLive: () => watcherArea.nextLive(),
+  mainWin: windows.mainWin,
+  toMain: windows.toMain,
+  log: createLog(PANEL_TAG).info,
+  clock,
+});
 
-// The quit order: native captures, the recording and the buffer, the live stream, the bulk queue (so that the
+// The quit order: native captures, the recording and the buffer, the control endpoint, the live stream, the bulk queue (so that the
 // jobs whose copies are cut off stay stored), the copies, the closing line;
 // at the very end the hot-keys, the copy scheduler and the watcher.
 // the downloaded tools: beside the program in a development run that has them, else with the user's data
@@ -225,7 +242,7 @@ const toolsBase = () => (fs.existsSync(path.join(programDir, 'tools')) ? program
 const llm = createLlm({ proc: shell.proc, clock, log: createLog('[KAVRIL IA]').info, totalMemBytes: os.totalmem });
 const llmArea = createLlmArea({ llm, dataDir, toolsBase, sendAll, log: createLog('[KAVRIL IA]').info });
 
-const areas = walkAreas([studioArea, libraryArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+const areas = walkAreas([studioArea, libraryArea, controlArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines
