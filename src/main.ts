@@ -22,7 +22,7 @@ import { createVersionCheck } from './app/version.js';
 import { createSendAll, createWindows } from './app/windows.js';
 import { CHANNELS } from './bridge/channels.js';
 import { createControlArea, createPanelSnapshot, LOG_TAG as PANEL_TAG, loadWithPanel } from './control/area.js';
-import { createChannelRegistry } from './bridge/registry.js';
+import { createChannelRegistry, UNHANDLED_LINE } from './bridge/registry.js';
 import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
 import { createLibrary } from './library/db.js';
@@ -244,6 +244,9 @@ const llmArea = createLlmArea({ llm, dataDir, toolsBase, sendAll, log: createLog
 
 const areas = walkAreas([studioArea, libraryArea, controlArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
+// every channel of the table has its handler by now; one without is a wiring fault
+const unhandled = channels.missing();
+if (unhandled.length) appLog.error(`${UNHANDLED_LINE} ${unhandled.join(' ')}`);
 
 // after every area: the library's pending save, then the logs' last lines
 shell.app.onWillQuit(async () => {

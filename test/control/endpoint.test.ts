@@ -322,6 +322,22 @@ describe('the event stream', () => {
     es.close();
   });
 
+  test('a stream opened meanwhile does not keep a change from the streams already open', async () => {
+    const s = await start();
+    const a = await openEventStream(s.port);
+    await a.waitBlocks(1);
+    s.setState({ app: true, ui: { rec: 'rec' }, last: null });
+    const b = await openEventStream(s.port);
+    await b.waitBlocks(1);
+    assert.deepEqual(b.data(), [{ app: true, ui: { rec: 'rec' }, last: null }]);
+    assert.equal(s.ctl.clients(), 2);
+    await s.clock.advance(250);
+    await a.waitBlocks(2);
+    assert.deepEqual(a.data().at(-1), { app: true, ui: { rec: 'rec' }, last: null });
+    a.close();
+    b.close();
+  });
+
   test('with no stream open the checks never build the state; a closed stream leaves the set', async () => {
     const s = await start();
     await s.clock.advance(5000);

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { UNHANDLED_LINE } from '../../src/bridge/registry.js';
 import { CONTROL_PORT, GUARD_HEADER, GUARD_VALUE } from '../../src/control/endpoint.js';
 import type { ButtonPanelState } from '../../src/control/panel.js';
 import type { ControlSnapshot } from '../../src/control/snapshot.js';
@@ -55,6 +56,16 @@ describe('the button panel drives the program', () => {
   after(async () => {
     es?.close();
     if (!stopped) await prog?.stop();
+  });
+
+  test('every channel of the table has its handler, the two of the button panel included', () => {
+    const line = prog.output().split('\n').find((l) => l.includes(UNHANDLED_LINE)) ?? '';
+    const unhandled = line ? line.slice(line.indexOf(UNHANDLED_LINE) + UNHANDLED_LINE.length).trim().split(' ') : [];
+    // areas still to come in this tree; each one that lands takes its names out of this list
+    const notBuiltYet = new Set(['clip:levels', 'ext:open', 'ext:show', 'ext:close', 'auto:import', 'auto:analyze', 'auto:cancel', 'auto:pcm',
+      'auto:make', 'auto:subs', 'auto:subs-cfg', 'auto:tag', 'auto:suggest-meta', 'auto:ai-status', 'auto:ai-moments', 'auto:ai-power',
+      'auto:live-text', 'auto:live-judge', 'tools:status', 'tools:get', 'tools:cancel']);
+    assert.deepEqual(unhandled.filter((c) => !notBuiltYet.has(c)), []);
   });
 
   test('the endpoint listens from load and the page snapshot reaches the state', async () => {
