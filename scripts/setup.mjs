@@ -42,6 +42,11 @@ const TESTING = {
   'fc-list': 'fontconfig',
   ps: 'procps',
   mkvinfo: 'mkvtoolnix',
+  // the language model server the tests build from its sources
+  cmake: 'cmake',
+  'g++': 'g++',
+  git: 'git',
+  python3: 'python3',
 
 };
 
@@ -115,6 +120,17 @@ function buildIfStale() {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+async function testTools() {
+  if (purpose !== 'test') return;
+  const { buildLlama } = await import('./llama/build.mjs');
+  try {
+    buildLlama();
+  } catch (err) {
+    console.error(`Aviso: no se pudo compilar llama-server (${err.message}); las pruebas que lo usan se saltarán.`);
+  }
+}
+
 systemPackages();
 npmPackages();
 buildIfStale();
+await testTools();

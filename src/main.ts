@@ -26,15 +26,15 @@ import { createChannelRegistry, UNHANDLED_LINE } from './bridge/registry.js';
 import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
 import { createLibrary } from './library/db.js';
-import { createWatcherArea } from './live/area.js';
+import { createWatcherArea, devWatcherBases } from './live/area.js';
 import { createLiveArea } from './live/live-area.js';
 import { createStorageAlarm } from './library/storage-alarm.js';
 import { createPublishArea } from './publish/area.js';
 import { createBulkArea } from './publish/bulk-area.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
-import { createMetaArea } from './publish/meta-area.js';
+import { createMetaArea, devMeta } from './publish/meta-area.js';
 import { createMp4Copies } from './publish/mp4-copies.js';
-import { createTikTokArea } from './publish/tiktok-area.js';
+import { createTikTokArea, devTikTokBases } from './publish/tiktok-area.js';
 import { createYoutubeArea, devGoogleBases } from './publish/youtube-area.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
@@ -192,6 +192,7 @@ const tiktokArea = createTikTokArea({
   publishing: publishArea,
   log: (...a) => logs.reg('[KAVRIL TikTok]', ...a),
   clock,
+  bases: devTikTokBases(isDev, env),
 });
 // Facebook and Instagram share the Page connection; their lines go to the console only
 const metaArea = createMetaArea({
@@ -205,6 +206,7 @@ const metaArea = createMetaArea({
   igLog: createLog('[KAVRIL Instagram]').info,
   programDir,
   clock,
+  ...devMeta(isDev, env),
 });
 const appArea = createAppArea({
   shell, clock, windows, settings, activity, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
@@ -212,7 +214,7 @@ const appArea = createAppArea({
 // watched channels: the channels answer at once, the watcher starts once the media scheme is served
 const watcherArea = createWatcherArea({
   dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain: windows.toMain, noticeToUser: windows.noticeToUser,
-  recDir: settings.recDir, reg: logs.reg, errLog: logs.errLog,
+  recDir: settings.recDir, reg: logs.reg, errLog: logs.errLog, bases: devWatcherBases(isDev, env),
 });
 // the own live stream: its FFmpeg runs at normal priority, fed by the main window's recorder
 const liveArea = createLiveArea({

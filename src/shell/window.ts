@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { INTERNAL } from '../bridge/channels.js';
+import { DROPPED_GLOBAL, INTERNAL } from '../bridge/channels.js';
 import { decodeMessage, encodeMessage, isWireMessage, type WireMessage } from '../bridge/wire.js';
 import type { Cdp, CdpEvent } from './cdp.js';
 import { HIDDEN_POSITION } from './chromium.js';
@@ -50,6 +50,9 @@ const GUARD = `(() => {
 })();`;
 
 let nextId = 0;
+// a drop of more files than this takes the first ones; a session's choices beyond the other bound forget the oldest
+const DROP_MAX = 500;
+const VOUCHED_MAX = 5000;
 
 function listeners<A extends unknown[]>() {
   const set = new Set<(...a: A) => void>();
@@ -96,6 +99,8 @@ export class AppWindow implements ShellWindow {
   private readyL = listeners<[]>();
   private goneL = listeners<[string]>();
   private focusL = listeners<[]>();
+  // paths this window's user chose in a file dialog or dropped on it, the only page-named files we take in
+  private vouched = new Set<string>();
   private undoCdp: Undo = () => {};
   private lastLoad: { page: string; query: Record<string, string> } | null = null;
   private shownBounds: Bounds | null = null;
@@ -265,12 +270,13 @@ export class AppWindow implements ShellWindow {
   }
 
   private onShellSignal(text: string): void {
-    let m: { focus?: boolean };
+    let m: { focus?: boolean; dropped?: unknown };
     try {
       m = JSON.parse(text);
     } catch {
-      return; // only our guard script speaks here
+      return; // only our guard and bridge scripts speak here
     }
+    if (typeof m.dropped === 'number') void this.resolveDropped(m.dropped);
     if (typeof m.focus === 'boolean') {
       this.focused = m.focus;
       this.host.focusChanged(this, m.focus);
@@ -314,15 +320,55 @@ export class AppWindow implements ShellWindow {
       });
       const files = await this.host.pickFiles({ title: 'Elegir archivo', filters: acceptFilters(result.value), multiple: p.mode === 'selectMultiple' });
       if (!files.length) return;
-      const picked = await Promise.all(files.map(async (f) => {
-        const st = await fs.promises.stat(f);
-        return { name: path.basename(f), size: st.size, lastModified: Math.floor(st.mtimeMs), path: f };
-      }));
+      this.vouch(files.map((f) => path.resolve(f)));
+      const picked = await this.pickedEntries(files);
       await this.cdpSend('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(INTERNAL.picked)}, { detail: ${JSON.stringify(picked)} }))` });
       await this.cdpSend('DOM.setFileInputFiles', { files, backendNodeId: p.backendNodeId });
     } catch (err) {
       this.host.log('[KAVRIL shell] no se pudo elegir archivos:', err);
     }
+  }
+
+  vouches(file: string): boolean {
+    return this.vouched.has(path.resolve(file));
+  }
+
+  private vouch(files: string[]): void {
+    for (const f of files) {
+      this.vouched.delete(f);
+      this.vouched.add(f);
+    }
+    while (this.vouched.size > VOUCHED_MAX) this.vouched.delete(this.vouched.values().next().value as string);
+  }
+
+  private async pickedEntries(files: string[]): Promise<{ name: string; size: number; lastModified: number; path: string }[]> {
+    const out = [];
+    for (const f of files) {
+      const st = await fs.promises.stat(f).catch(() => null);
+      if (st) out.push({ name: path.basename(f), size: st.size, lastModified: Math.floor(st.mtimeMs), path: f });
+    }
+    return out;
+  }
+
+  // Files dropped on the page: the bridge holds the drop back while the
+  // browser tells us each file's path (a file the page made up has none),
+  // then hands the page the drop again with the paths known to pathForFile.
+  private async resolveDropped(count: number): Promise<void> {
+    const files: string[] = [];
+    try {
+      for (let i = 0; i < Math.min(count, DROP_MAX); i++) {
+        const { result } = await this.cdpSend<{ result: { objectId?: string } }>('Runtime.evaluate', { expression: `globalThis.${DROPPED_GLOBAL}?.[${i}]` });
+        if (!result.objectId) continue;
+        const info = await this.cdpSend<{ path: string }>('DOM.getFileInfo', { objectId: result.objectId }).catch(() => ({ path: '' }));
+        if (info.path && path.isAbsolute(info.path)) files.push(path.resolve(info.path));
+      }
+      this.vouch(files);
+      const detail = JSON.stringify(await this.pickedEntries(files));
+      await this.cdpSend('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(INTERNAL.picked)}, { detail: ${detail} }))` });
+    } catch (err) {
+      this.host.log('[KAVRIL shell] no se pudieron leer los archivos soltados:', err);
+    }
+    await this.cdpSend('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(INTERNAL.dropped)}))` }).catch(() => undefined);
   }
 
   private async runCloseHandlers(): Promise<boolean> {
