@@ -27,6 +27,7 @@ import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
 import { createLibrary } from './library/db.js';
 import { createWatcherArea, devWatcherBases } from './live/area.js';
+import { createEmbedArea, LOG_TAG as EMBED_LOG_TAG, type FreshUrls } from './live/embed-area.js';
 import { createLiveArea } from './live/live-area.js';
 import { createStorageAlarm } from './library/storage-alarm.js';
 import { createPublishArea } from './publish/area.js';
@@ -82,7 +83,10 @@ const sendAll = createSendAll(shell.windows);
 const appState = createAppState({ broadcast: (s) => sendAll('state:changed', s) });
 // what runs now (recording, buffer, system audio): asked by the settings and the copy scheduler
 const activity = createActivity({ send: (busy) => sendAll('rec:busy', busy) });
-const windows = createWindows({ shell, dataDir, programDir, clock, appState, log: appLog.info });
+// the official-player window; the watcher it asks for fresh addresses is built further down
+const embedWatcher = createQuestion<FreshUrls | null>(null);
+const embedArea = createEmbedArea({ windows: shell.windows, clock, watcher: () => embedWatcher.ask(), log: createLog(EMBED_LOG_TAG).info });
+const windows = createWindows({ shell, dataDir, programDir, clock, appState, log: appLog.info, closeEmbed: embedArea.closeEmbed });
 windows.onWindow((w, page) => void errHooks.watchPage(w, page));
 // the main page's last state for the button panel; the copy scheduler reads it too
 const panelSnapshot = createPanelSnapshot({ mainWin: windows.mainWin });
@@ -210,12 +214,14 @@ const metaArea = createMetaArea({
 });
 const appArea = createAppArea({
   shell, clock, windows, settings, activity, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
+  takeEmbed: embedArea.takeEmbed,
 });
 // watched channels: the channels answer at once, the watcher starts once the media scheme is served
 const watcherArea = createWatcherArea({
   dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain: windows.toMain, noticeToUser: windows.noticeToUser,
   recDir: settings.recDir, reg: logs.reg, errLog: logs.errLog, bases: devWatcherBases(isDev, env),
 });
+embedWatcher.answerWith(() => watcherArea.running());
 // the own live stream: its FFmpeg runs at normal priority, fed by the main window's recorder
 const liveArea = createLiveArea({
   dataDir, clock, proc: shell.proc, streamKeys: secretsArea.streamKeys, findFfmpeg, mainWin: windows.mainWin, toMain: windows.toMain,
@@ -236,7 +242,7 @@ const controlArea = createControlArea({
   clock,
 });
 
-// The quit order: native captures, the recording and the buffer, the control endpoint, the live stream, the bulk queue (so that the
+// The quit order: native captures, the player window, the recording and the buffer, the control endpoint, the live stream, the bulk queue (so that the
 // jobs whose copies are cut off stay stored), the copies, the closing line;
 // at the very end the hot-keys, the copy scheduler and the watcher.
 // the downloaded tools: beside the program in a development run that has them, else with the user's data
@@ -244,7 +250,7 @@ const toolsBase = () => (fs.existsSync(path.join(programDir, 'tools')) ? program
 const llm = createLlm({ proc: shell.proc, clock, log: createLog('[KAVRIL IA]').info, totalMemBytes: os.totalmem });
 const llmArea = createLlmArea({ llm, dataDir, toolsBase, sendAll, log: createLog('[KAVRIL IA]').info });
 
-const areas = walkAreas([studioArea, libraryArea, controlArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+const areas = walkAreas([studioArea, embedArea, libraryArea, controlArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 // every channel of the table has its handler by now; one without is a wiring fault
 const unhandled = channels.missing();

@@ -7,23 +7,14 @@ import type { ControlCommand, ControlSnapshot } from '../../src/contract/control
 import { kavril } from '../app/bridge.js';
 import { pageTimers } from '../app/timers.js';
 import { kickListening, micLevel, systemHeld } from '../audio/audio.js';
+import { kickInfo } from '../live/kick-source.js';
+import { autoIsOn, autoSetOn } from '../live/live-auto.js';
 import { rec } from '../recorder/recorder.js';
 import { retroPress, retroRing, retroSetActive, retroState } from '../recorder/retro.js';
 import { switchScene } from '../studio/scenes.js';
 import { store } from '../studio/store.js';
 
 export const SNAPSHOT_MS = 200;
-
-/**
- * What live automatic clips and the captured live stream report. Until those
- * modules start they report off and nothing; they replace these at their start.
- */
-export const controlParts = {
-  autoIsOn: (): boolean => false,
-  autoSetOn: (_on: boolean): void => {},
-  autoInfo: (): Record<string, unknown> | null => null,
-  kickInfo: (): Record<string, unknown> | null => null,
-};
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const click = (id: string): void => byId(id)?.click();
@@ -58,7 +49,7 @@ export function buildSnapshot(): ControlSnapshot {
     streamOn: shown('ach-kick'),
     sys: lit('ach-sys') && !systemHeld(),
     sysHeld: systemHeld(),
-    autoOn: controlParts.autoIsOn(),
+    autoOn: autoIsOn(),
     live: liveLook(),
     retro: {
       on: r.active,
@@ -70,8 +61,9 @@ export function buildSnapshot(): ControlSnapshot {
       phaseAfter: press.phaseAfter,
     },
     scenes: store.scenes.map((s) => ({ id: s.id, name: s.name, active: s.id === active })),
-    auto: controlParts.autoInfo(),
-    kick: controlParts.kickInfo(),
+    // live automatic clips report nothing more than their switch yet
+    auto: null,
+    kick: kickInfo(),
   };
 }
 
@@ -92,7 +84,7 @@ export function runCommand(cmd: ControlCommand): void {
     case 'mic': return click('mic-btn');
     case 'listen': return void (shown('ach-kick') && click('kick-btn'));
     case 'sys': return void (!systemHeld() && click('sys-btn'));
-    case 'autotoggle': return controlParts.autoSetOn(!controlParts.autoIsOn());
+    case 'autotoggle': return autoSetOn(!autoIsOn());
     // on or starting counts as on; a buffer still starting is not stopped by this
     case 'buffertoggle': return retroSetActive(!retroState().active);
     case 'live': return click('livebtn');

@@ -12,6 +12,7 @@ import { tick } from './bench.js';
 import { initSourceClipboard } from './clipboard.js';
 import { CompositorError, createCompositor, NO_WEBGL, type Compositor } from './compositor.js';
 import { configureCollections, initCollections } from './collections.js';
+import { initKickSource } from '../live/kick-source.js';
 import { initCropTool } from './crop/tool.js';
 import { diagFrame, diagOverloaded, initDiag } from './diag.js';
 import { initHistory } from './history.js';
@@ -182,7 +183,7 @@ export function startStudio(): void {
   loopHooks.diagFrame = diagFrame;
   initDevices({ liveKeys: () => keysOfScenes(store.scenes), subscribe });
   // the watched live stream is placed once the collection has loaded, whether it loaded or not
-  void initCollections().catch((err) => console.error('[KAVRIL] colecciones:', err));
+  void initCollections().catch((err) => console.error('[KAVRIL] colecciones:', err)).finally(() => initKickSource());
 
   fit();
   if (compositor) {

@@ -34,9 +34,9 @@ export interface ControlSnapshot {
   retro: RetroView;
   scenes: SceneView[];
   /** Live automatic clips' own report; a record of theirs. */
-  auto: Record<string, unknown> | null;
+  auto: object | null;
   /** The captured live stream's report, null when none is captured. */
-  kick: Record<string, unknown> | null;
+  kick: object | null;
 }
 
 /** Larger than any real snapshot by far; a bigger one is not from our page. */

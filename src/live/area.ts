@@ -45,6 +45,8 @@ export interface WatcherArea {
   ready(): void;
   willQuit(): void;
   nextLive(): Promise<NextLiveAnswer>;
+  /** The running watcher's fresh playback addresses, or null while it does not run. */
+  running(): Pick<Directos, 'freshUrl'> | null;
 }
 
 /**
@@ -106,5 +108,6 @@ export function createWatcherArea(d: WatcherAreaDeps): WatcherArea {
       watcher?.close();
     },
     nextLive: () => (watcher ? watcher.nextLive() : Promise.resolve({ ok: false, error: 'No disponible' })),
+    running: () => watcher,
   };
 }

@@ -247,7 +247,7 @@ describe('the page snapshot the main process keeps', () => {
     main = null;
     keeper.take(win(1), snapshotOf({ rec: 'rec' }));
     assert.equal(keeper.get()?.rec, 'off');
-    assert.equal(readSnapshot(snapshotOf({ kick: { slug: 'canal', name: 'Canal' } }))?.kick?.slug, 'canal');
+    assert.deepEqual(readSnapshot(snapshotOf({ kick: { slug: 'canal', name: 'Canal' } }))?.kick, { slug: 'canal', name: 'Canal' });
   });
 
   test('control:state reaches the keeper through the registry, from the main window only', async () => {
