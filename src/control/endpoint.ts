@@ -228,6 +228,8 @@ export function startControl(o: ControlOptions): ControlHandle {
         }
       }
       streams.clear();
+      // a close that comes while the server is still opening must not leave it listening after
+      await listening;
       if (!up) return;
       up = false;
       await new Promise<void>((resolve) => {

@@ -171,6 +171,14 @@ describe('the state and the paths', () => {
     }
   });
 
+  test('a close right after the start, before the server listens, still leaves the port free', async () => {
+    const ctl = startControl({ port: 0, state: () => ({}), run: () => ({ ok: true }), clock: createFakeClock() });
+    await ctl.close();
+    const port = await ctl.listening;
+    assert.ok(port);
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/v1/state`));
+  });
+
   test('a port already taken is logged with its code; the handle stays harmless', async () => {
     const s = await start();
     const lines: string[] = [];
