@@ -62,7 +62,7 @@ describe('the button panel drives the program', () => {
     const line = prog.output().split('\n').find((l) => l.includes(UNHANDLED_LINE)) ?? '';
     const unhandled = line ? line.slice(line.indexOf(UNHANDLED_LINE) + UNHANDLED_LINE.length).trim().split(' ') : [];
     // areas still to come in this tree; each one that lands takes its names out of this list
-    const notBuiltYet = new Set(['clip:levels', 'ext:open', 'ext:show', 'ext:close', 'auto:import', 'auto:analyze', 'auto:cancel', 'auto:pcm',
+    const notBuiltYet = new Set(['clip:levels', 'auto:import', 'auto:analyze', 'auto:cancel', 'auto:pcm',
       'auto:make', 'auto:subs', 'auto:subs-cfg', 'auto:tag', 'auto:suggest-meta', 'auto:ai-status', 'auto:ai-moments', 'auto:ai-power',
       'auto:live-text', 'auto:live-judge', 'tools:status', 'tools:get', 'tools:cancel']);
     assert.deepEqual(unhandled.filter((c) => !notBuiltYet.has(c)), []);
