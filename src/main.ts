@@ -11,6 +11,9 @@ import { createActivity } from './app/activity.js';
 import { createAppArea } from './app/area.js';
 import { createLlm } from './auto/llm.js';
 import { createLlmArea } from './auto/llm-area.js';
+import { catalogueFor } from './auto/tool-catalogue.js';
+import { createToolDownloader } from './auto/tools.js';
+import { createToolsArea } from './auto/tools-area.js';
 import { createQuestion, createRelay, walkAreas } from './app/areas.js';
 import { createAppState } from './app/app-state.js';
 import { boot, createSignal, START_FAILED_TITLE, startFailureText, startupTasks } from './app/boot.js';
@@ -249,8 +252,11 @@ const controlArea = createControlArea({
 const toolsBase = () => (fs.existsSync(path.join(programDir, 'tools')) ? programDir : dataDir);
 const llm = createLlm({ proc: shell.proc, clock, log: createLog('[KAVRIL IA]').info, totalMemBytes: os.totalmem });
 const llmArea = createLlmArea({ llm, dataDir, toolsBase, sendAll, log: createLog('[KAVRIL IA]').info });
+const toolsArea = createToolsArea({
+  downloader: createToolDownloader({ catalogue: catalogueFor(), proc: shell.proc, log: createLog('[KAVRIL herramientas]').info }), toolsBase, clock,
+});
 
-const areas = walkAreas([studioArea, embedArea, libraryArea, controlArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+const areas = walkAreas([studioArea, embedArea, libraryArea, controlArea, liveArea, llmArea, toolsArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 // every channel of the table has its handler by now; one without is a wiring fault
 const unhandled = channels.missing();

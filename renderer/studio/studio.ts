@@ -23,6 +23,8 @@ import { initScenes } from './scene-bar.js';
 import { openSourceMenu } from './source-menu.js';
 import { initUI, reconfigure } from './source-list.js';
 import { initStage } from './stage.js';
+import { initSplitBar } from './split/bar.js';
+import { initSplitStudio } from './split/frames.js';
 import { afterRender, browserLoopClock, createRenderLoop, loopHooks } from './loop.js';
 import { boxOf, clampZoom, fitScaleOf, sliderPosOf, studioWidthFor, zoomLabel, zoomOfSlider } from './stage-fit.js';
 import { emit, setCaptureRefs, setStudioNotifier, store, subscribe, type Topic } from './store.js';
@@ -75,6 +77,8 @@ export function initStudio(): void {
   if (ov) {
     overlays.push(initStage(ov, stageScale, [stage, stagearea], { reconfigure, menu: openSourceMenu }));
     initCropTool(ov, stageScale);
+    overlays.push(initSplitStudio(ov, stageScale));
+    initSplitBar();
   }
 
   const avail = () => ({ w: stagearea.clientWidth, h: stagearea.clientHeight - 34 });

@@ -64,7 +64,7 @@ describe('the button panel drives the program', () => {
     // areas still to come in this tree; each one that lands takes its names out of this list
     const notBuiltYet = new Set(['clip:levels', 'auto:import', 'auto:analyze', 'auto:cancel', 'auto:pcm',
       'auto:make', 'auto:subs', 'auto:subs-cfg', 'auto:tag', 'auto:suggest-meta', 'auto:ai-status', 'auto:ai-moments', 'auto:ai-power',
-      'auto:live-text', 'auto:live-judge', 'tools:status', 'tools:get', 'tools:cancel']);
+      'auto:live-text', 'auto:live-judge']);
     assert.deepEqual(unhandled.filter((c) => !notBuiltYet.has(c)), []);
   });
 

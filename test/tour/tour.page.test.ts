@@ -241,11 +241,24 @@ describe('the welcome tour and the guide on the main page', () => {
       w.bar = [];
       addEventListener('kavril-splitbar', (e) => w.bar.push((e as CustomEvent).detail));
     });
+    // the user's own bar, open before the tour
+    await page.click('#splitbtn', { button: 'right' });
+    await page.waitForSelector('#splitbar:not([hidden])');
     await page.evaluate(() => (window as unknown as { tourTest: { startTour(t?: string): void } }).tourTest.startTour('Dividido'));
+    assert.equal(await page.isVisible('#splitbar'), false, 'a step without the bar closes it');
     await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('#splitbar:not([hidden])');
+    const framed = await page.evaluate(() => {
+      const h = document.querySelector('.tour-hole')!.getBoundingClientRect();
+      const b = document.getElementById('splitbar')!.getBoundingClientRect();
+      return Math.abs(h.left + 6 - b.left) < 2 && Math.abs(h.top + 6 - b.top) < 2;
+    });
+    if (!framed) await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(RESULTS, 'tour-splitbar.png') });
     await page.keyboard.press('ArrowRight');
+    assert.equal(await page.isVisible('#splitbar'), false);
     await page.keyboard.press('Escape');
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { bar: unknown[] }).bar), [false, true, false, false]);
+    assert.deepEqual((await page.evaluate(() => (window as unknown as { bar: unknown[] }).bar)).slice(-4), [false, true, false, false]);
   });
 
   test('the "?" tab of the settings lists the topics in the profile\'s order and starts the welcome', async () => {
