@@ -105,7 +105,8 @@ describe('the button panel drives the program', () => {
     assert.deepEqual(await save.json(), { ok: true });
     const clip = await until(() => pushed().find((s) => s.last?.name.startsWith('KAVRIL_RETRO_')), 'el clip guardado', 60_000);
     assert.equal(clip.last!.exists, true);
-    await prog.screenshot(page, 'panel-clip');
+    // a picture for people to look at; a busy page may not give one in time
+    await prog.screenshot(page, 'panel-clip').catch(() => undefined);
   });
 
   test('the quit closes the endpoint', async () => {
