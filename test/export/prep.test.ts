@@ -9,6 +9,7 @@ import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import { cleanFrame, cleanLayers } from '../../src/export/edit-records.js';
 import { pickEncoder } from '../../src/export/encoders.js';
+import { readSegs, transPath } from '../../src/auto/handlers.js';
 import { createPrepJobs, MSG } from '../../src/export/prep.js';
 import { createExportRunner, type ExportJob, type ExportRunner } from '../../src/export/runner.js';
 import { createScheduler, type BusyState } from '../../src/publish/scheduler.js';
@@ -68,6 +69,8 @@ interface SetupOptions {
   strong?: boolean;
   quickCheck?: () => unknown;
   setPrepared?: (id: number, prepared: string) => boolean;
+  /** In place of the test's own transcripts. */
+  readSegs?: (videoPath: string) => unknown;
 }
 
 async function setup(o: SetupOptions = {}) {
@@ -95,7 +98,7 @@ async function setup(o: SetupOptions = {}) {
     pathsInUse: () => t.lib.pathsToCheck(),
     recording: () => rec,
     isRecPath: (p) => path.resolve(p).startsWith(recDir + path.sep),
-    readSegs: (p) => segs.get(p) ?? null,
+    readSegs: o.readSegs ?? ((p) => segs.get(p) ?? null),
     scheduler,
     runner,
     tmpDir: tmp,
@@ -172,6 +175,24 @@ describe('prep:run', () => {
     // the text image, the subtitle file and the working folder are gone, and the recording is untouched
     assert.deepEqual(s.leftovers(), []);
     assert.equal(fs.statSync(clip.path).size, clip.size);
+    s.scheduler.close();
+  });
+
+  test('burned subtitles from the transcript stored beside the video: white text near the set height', async () => {
+    const s = await setup({ readSegs });
+    const id = await s.addClip();
+    const clip = s.lib.getRecording(id)!;
+    fs.writeFileSync(transPath(clip.path), JSON.stringify([{ t0: 0, t1: 2, text: 'HOLA HOLA HOLA' }]));
+    const frame = { ...vertical, blur: false, subs: { size: 10, y: 0.8, upper: true } };
+    assert.deepEqual(await s.ask('prep:run', id, await textPng(), [], frame), { ok: true });
+    const out = s.lib.getRecording(id)!.prepared;
+    // the brightest row band of a frame at 1 s, as grey levels of 180 × 320
+    const { stdout } = await exec('ffmpeg', ['-v', 'error', '-ss', '1', '-i', out, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { encoding: 'buffer', maxBuffer: 1 << 20 });
+    const rowWhite = (y: number) => [...stdout.subarray(y * 180, y * 180 + 180)].filter((v) => v > 235).length;
+    const band = (a: number, b: number) => Array.from({ length: b - a }, (_, i) => rowWhite(a + i)).reduce((x, y) => x + y, 0);
+    const near = band(Math.round(320 * 0.8) - 24, Math.round(320 * 0.8) + 8);
+    const far = band(20, 52);
+    assert.ok(near > 40 && near > far * 3, `white pixels near the line ${near}, far from it ${far}`);
     s.scheduler.close();
   });
 
