@@ -39,6 +39,7 @@ import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
 import { createStudioArea } from './studio/area.js';
+import { createLevelsArea } from './split/levels.js';
 import { realClock } from './util/clock.js';
 
 // --- core ---------------------------------------------------------------
@@ -225,7 +226,10 @@ const toolsBase = () => (fs.existsSync(path.join(programDir, 'tools')) ? program
 const llm = createLlm({ proc: shell.proc, clock, log: createLog('[KAVRIL IA]').info, totalMemBytes: os.totalmem });
 const llmArea = createLlmArea({ llm, dataDir, toolsBase, sendAll, log: createLog('[KAVRIL IA]').info });
 
-const areas = walkAreas([studioArea, libraryArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+// the who-speaks suggestion's sound levels
+const levelsArea = createLevelsArea({ proc: shell.proc, findFfmpeg, getRecording: (id) => library.getRecording(id), isRecPath: settings.isRecPath });
+
+const areas = walkAreas([studioArea, levelsArea, libraryArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines
