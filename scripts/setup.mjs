@@ -128,6 +128,12 @@ async function testTools() {
   } catch (err) {
     console.error(`Aviso: no se pudo compilar llama-server (${err.message}); las pruebas que lo usan se saltarán.`);
   }
+  const { fetchAstronaut } = await import('./astronaut.mjs');
+  try {
+    fetchAstronaut();
+  } catch (err) {
+    console.error(`Aviso: no se pudo obtener la foto de prueba de rostros (${err.message}); las pruebas que la usan se saltarán.`);
+  }
 }
 
 systemPackages();

@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { trackAt } from '../../renderer/clip/format/math.js';
+import { createStamps } from '../../renderer/vision/stamps.js';
+import { cleanTrack, TRACK_VALUES_MAX } from '../../src/export/edit-records.js';
 import { buildPath, deadzone, filtfilt, median, onGrid, windowOf } from '../../renderer/vision/path.js';
 import {
   follow, headFromPose, personsOf, subjectBox, type FaceBox, type Landmark, type PersonAnalysis, type Sample,
@@ -186,5 +188,25 @@ describe('smoothing steps', () => {
       return Math.max(...xs) - Math.min(...xs);
     };
     assert.ok(spread(100) <= spread(0));
+  });
+});
+
+describe('long paths and timestamps', () => {
+  test('a path of a clip over an hour reaches the main process cut to 54,000 points', () => {
+    const an = analysis([only(0, face(0.4, 0.5, 0.1)), only(4000, face(0.45, 0.5, 0.1))], { dur: 4000 });
+    const path = buildPath(an, 'face', 'out', 60, 1080, 1920);
+    assert.ok(path && path.pts.length > TRACK_VALUES_MAX);
+    assert.equal(cleanTrack(path)?.pts.length, 108_000);
+  });
+
+  test('two detections in one millisecond get times 2 apart; a later analysis goes on from the same counter', () => {
+    let clock = 1000.4;
+    const stamps = createStamps(() => clock);
+    assert.deepEqual([stamps.next(), stamps.next(), stamps.next()], [1000, 1002, 1004]);
+    clock = 2000.9;
+    assert.equal(stamps.next(), 2000);
+    // a clock that went back never takes the counter with it
+    clock = 10;
+    assert.equal(stamps.next(), 2002);
   });
 });
