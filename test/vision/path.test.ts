@@ -68,9 +68,9 @@ describe('heads and subject boxes', () => {
 
 describe('the main person', () => {
   test('first the larger, more central head; then the nearest even when the other grows', () => {
-    const left = (t: number) => face(0.3, 0.5, 0.08);
+    const left = face(0.3, 0.5, 0.08);
     const samples = [
-      only(0, face(0.7, 0.5, 0.05), left(0)),
+      only(0, face(0.7, 0.5, 0.05), left),
       only(0.5, face(0.7, 0.5, 0.2), face(0.32, 0.5, 0.08)),
     ];
     const picked = follow(samples, 'face');
