@@ -228,9 +228,10 @@ export function initTrack(): void {
   $('trackacc')?.querySelector('summary')?.setAttribute('title', TRACK_TIP);
   setFormatLinks({
     rebuildTrack,
+    syncTrackUi,
+    // the format repaints the section once its new frame is in place
     trackMsg: (text) => {
       notice = text;
-      syncTrackUi();
     },
   });
   onDeferred('track', () => {
