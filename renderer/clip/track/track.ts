@@ -199,7 +199,7 @@ export function rebuildTrack(track: TrackPath, W: number, H: number): TrackPath 
 }
 
 function build(body: HTMLElement): void {
-  const modes = el('div', { id: 'trkmode', class: 'seg', role: 'group', 'aria-label': 'Qué seguir' },
+  const modes = el('div', { id: 'trkmode', class: 'pver', role: 'group', 'aria-label': 'Qué seguir' },
     ...(['face', 'upper', 'full'] as const).map((m) => el('button', { type: 'button', 'data-mode': m, title: MODE_TIPS[m] }, MODE_NAMES[m])));
   const fit = el('select', { id: 'trkfit' }, el('option', { value: 'out' }, 'Alejar con fondo'), el('option', { value: 'fill' }, 'Rellenar siempre'));
   const smooth = el('input', { id: 'trksmooth', type: 'range', min: '0', max: '100', step: '1', value: '60', title: SMOOTH_TIP, 'aria-label': 'Suavidad' });
