@@ -17,17 +17,17 @@ export async function astronaut(): Promise<string | null> {
 
 export const NO_PHOTO = 'falta la foto de prueba (scripts/setup.mjs la saca de python3-skimage)';
 
-const ff = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+export const ffmpeg = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
 /** The photo twice side by side: two people. */
 export async function twoPeople(photo: string, out: string): Promise<string> {
-  await ff(['-i', photo, '-i', photo, '-filter_complex', 'hstack', '-frames:v', '1', out]);
+  await ffmpeg(['-i', photo, '-i', photo, '-filter_complex', 'hstack', '-frames:v', '1', out]);
   return out;
 }
 
 /** One frame of the test pattern, nobody in it. */
 export async function pattern(out: string): Promise<string> {
-  await ff(['-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', out]);
+  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', out]);
   return out;
 }
 
@@ -36,7 +36,7 @@ export const MOVING = { w: 960, h: 540, size: 300, x0: 40, speed: 80, y: 120, se
 
 export async function movingClip(photo: string, out: string): Promise<string> {
   const m = MOVING;
-  await ff([
+  await ffmpeg([
     '-f', 'lavfi', '-i', `testsrc2=size=${m.w}x${m.h}:rate=30:duration=${m.seconds}`, '-i', photo,
     '-filter_complex', `[1:v]scale=${m.size}:-1[p];[0:v][p]overlay=x='${m.x0}+${m.speed}*t':y=${m.y}`,
     '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-an', out,

@@ -10,7 +10,7 @@ import { buildPath } from '../../renderer/vision/path.js';
 import { trackAt } from '../../renderer/clip/format/math.js';
 import { tempDir } from '../fixtures/media.js';
 import { usePageSuite } from '../support/test-page.js';
-import { astronaut, MOVING, movingClip, NO_PHOTO, pattern, twoPeople } from './astronaut.js';
+import { astronaut, ffmpeg, MOVING, movingClip, NO_PHOTO, pattern, twoPeople } from './astronaut.js';
 import { buildVisionPage, serve } from './vision-page/build.js';
 import type { VisionTest } from './vision-page/page.js';
 import type { BuiltPage } from '../support/test-page.js';
@@ -60,6 +60,29 @@ describe('face detector on WebGL', { skip: photo ? false : NO_PHOTO }, () => {
     const clip = serve(built!, await movingClip(photo!, path.join(work, 'moving2.webm')));
     assert.equal(await page.evaluate((u) => window.visionTest.analyzeCancelled(u), clip), 'cancelado');
     assert.equal(await page.evaluate(() => window.visionTest.analyzeCancelled('nada.webm')), 'No se pudo abrir el vídeo del clip.');
+  });
+});
+
+describe('who-speaks suggestion', { skip: photo ? false : NO_PHOTO }, () => {
+  // the two people's clip has no sound: the level curve answers quiet blocks only
+  const suite = usePageSuite(build, { harness: { handlers: { 'clip:levels': () => Array<number>(200).fill(-120) } } });
+  const segs = [{ t: 0, kind: 'two' as const, a: { x: 0, y: 0, w: 0.5, h: 1 }, b: { x: 0.5, y: 0, w: 0.5, h: 1 } }];
+
+  test('a 21-minute clip is refused at once; a clip without voice marks nothing and says so', async () => {
+    const page = await suite.open();
+    await ready(page);
+    const long = path.join(work, 'long.webm');
+    await ffmpeg(['-f', 'lavfi', '-i', 'color=c=gray:s=64x36:r=1:d=1260', '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '20k', long]);
+    const refused = await page.evaluate(([u, sg]) => window.visionTest.suggest(u, sg), [serve(built!, long), segs] as const);
+    assert.equal(refused.result, 'el clip es demasiado largo para sugerir (máximo 20 min); márcalo con 1 / 2');
+    assert.ok(refused.ms < 5000, `${refused.ms} ms`);
+    const pair = path.join(work, 'pair.webm');
+    const still = await twoPeople(photo!, path.join(work, 'pair.png'));
+    await ffmpeg(['-loop', '1', '-i', still, '-t', '2', '-r', '10', '-vf', 'scale=640:-2', '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '300k', pair]);
+    const quiet = await page.evaluate(([u, sg]) => window.visionTest.suggest(u, sg), [serve(built!, pair), segs] as const);
+    assert.deepEqual((quiet.result as { cuts: unknown[]; voiced: boolean }).cuts, []);
+    assert.equal((quiet.result as { voiced: boolean }).voiced, false);
+    assert.match((quiet.result as { note: string }).note, /^caras encontradas en el \d+ % de los fotogramas$/);
   });
 });
 

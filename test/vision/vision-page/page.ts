@@ -2,6 +2,8 @@
 // of a clip, and a drawing of a tracked frame for a screenshot.
 
 import { analyze } from '../../../renderer/vision/analyze.js';
+import { suggestSpeakers } from '../../../renderer/clip/track/speaker.js';
+import type { SplitSegment } from '../../../src/contract/edit-types.js';
 import { detectAll, detectors, faceDetector } from '../../../renderer/vision/detectors.js';
 import type { FaceBox, PersonAnalysis } from '../../../renderer/vision/people.js';
 
@@ -20,6 +22,8 @@ export interface VisionTest {
   faces(url: string): Promise<{ backend: string; faces: FaceBox[] }>;
   analyze(url: string, rate?: number): Promise<PersonAnalysis & { progress: number[] }>;
   analyzeCancelled(url: string): Promise<string>;
+  /** The who-speaks suggestion's result, or its rejection's message, and the time it took. */
+  suggest(url: string, segs: SplitSegment[]): Promise<{ result: unknown; ms: number }>;
   /** Milliseconds of each of n detections of faces and poses on a picture. */
   timing(url: string, n: number): Promise<number[]>;
 }
@@ -49,6 +53,11 @@ const test: VisionTest = {
       out.push(Math.round(performance.now() - t0));
     }
     return out;
+  },
+  async suggest(url, segs) {
+    const t0 = performance.now();
+    const result = await suggestSpeakers(7, url, segs, () => undefined).done.catch((err: unknown) => (err instanceof Error ? err.message : String(err)));
+    return { result, ms: performance.now() - t0 };
   },
   async analyzeCancelled(url) {
     const run = analyze(url, () => run.cancel());
