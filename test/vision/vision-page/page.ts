@@ -24,6 +24,8 @@ export interface VisionTest {
   analyzeCancelled(url: string): Promise<string>;
   /** The who-speaks suggestion's result, or its rejection's message, and the time it took. */
   suggest(url: string, segs: SplitSegment[]): Promise<{ result: unknown; ms: number }>;
+  /** Seconds of wall time the hidden 4× playback of a clip takes with no detection. */
+  playOnly(url: string): Promise<number>;
   /** Milliseconds of each of n detections of faces and poses on a picture. */
   timing(url: string, n: number): Promise<number[]>;
 }
@@ -38,6 +40,18 @@ const test: VisionTest = {
     const progress: number[] = [];
     const an = await analyze(url, (p) => progress.push(p), rate ? { rate } : {}).done;
     return { ...an, progress };
+  },
+  async playOnly(url) {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.src = url;
+    await new Promise((r) => v.addEventListener('loadedmetadata', r, { once: true }));
+    v.playbackRate = 4;
+    const t0 = performance.now();
+    const ended = new Promise((r) => v.addEventListener('ended', r, { once: true }));
+    await v.play();
+    await ended;
+    return (performance.now() - t0) / 1000;
   },
   async timing(url, n) {
     const pair = await detectors();
