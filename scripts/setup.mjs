@@ -26,6 +26,9 @@ const RUNTIME = {
   'xdg-user-dir': 'xdg-user-dirs',
   pactl: 'pulseaudio-utils',
   'secret-tool': 'libsecret-tools',
+  // the downloaded tools are unpacked with them
+  tar: 'tar',
+  unzip: 'unzip',
 };
 const TESTING = {
   Xvfb: 'xvfb',
@@ -42,7 +45,9 @@ const TESTING = {
   'fc-list': 'fontconfig',
   ps: 'procps',
   mkvinfo: 'mkvtoolnix',
-  // the language model server the tests build from its sources
+  zip: 'zip',
+  mkfifo: 'coreutils',
+  // the language model server and the transcriber the tests build from their sources
   cmake: 'cmake',
   'g++': 'g++',
   git: 'git',
@@ -127,6 +132,12 @@ async function testTools() {
     buildLlama();
   } catch (err) {
     console.error(`Aviso: no se pudo compilar llama-server (${err.message}); las pruebas que lo usan se saltarán.`);
+  }
+  const { buildWhisper } = await import('./whisper/build.mjs');
+  try {
+    buildWhisper();
+  } catch (err) {
+    console.error(`Aviso: no se pudo compilar whisper-cli (${err.message}); las pruebas que lo usan se saltarán.`);
   }
   const { fetchAstronaut } = await import('./astronaut.mjs');
   try {

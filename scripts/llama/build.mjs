@@ -20,7 +20,7 @@ export function llamaBuilt(dir = llamaCache()) {
 }
 
 /** A Python that has numpy: the one on the search path, else Debian's (installed for it when we are root). */
-function numpyPython() {
+export function numpyPython() {
   for (const py of ['python3', '/usr/bin/python3']) {
     try {
       execFileSync(py, ['-c', 'import numpy'], { stdio: 'ignore' });

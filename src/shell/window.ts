@@ -103,6 +103,8 @@ export class AppWindow implements ShellWindow {
   private vouched = new Set<string>();
   private undoCdp: Undo = () => {};
   private lastLoad: { page: string; query: Record<string, string> } | null = null;
+  // the address of the last load, for windows of remote content
+  private lastLoadUrl = '';
   private shownBounds: Bounds | null = null;
   // maximised or full screen as the user left it; the bounds above are those of the normal state
   private shownState: 'normal' | 'maximized' | 'fullscreen' = 'normal';
@@ -151,6 +153,8 @@ export class AppWindow implements ShellWindow {
       s('Page.addScriptToEvaluateOnNewDocument', { source: GUARD }),
       this.opts.bridge !== false ? s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript(this.token) }) : null,
       this.opts.bridge !== false ? s('Page.setInterceptFileChooserDialog', { enabled: true }) : null,
+      // remote content: every document it asks for passes `guardDocument` first
+      this.opts.bridge === false ? s('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }) : null,
       s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }),
       c ? s('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => undefined) : null,
     ]);
@@ -243,8 +247,12 @@ export class AppWindow implements ShellWindow {
 
   private onCdp(e: CdpEvent): void {
     if (e.method === 'Target.targetDestroyed' && e.params.targetId === this.targetId) return this.finish();
+    if (e.method === 'Target.targetCreated' && this.opts.bridge === false) return this.refuseOpened(e.params.targetInfo as { targetId: string; openerId?: string });
     if (e.sessionId !== this.sessionId) return;
     switch (e.method) {
+      case 'Fetch.requestPaused':
+        void this.guardDocument(e.params as { requestId: string; frameId: string; request: { url: string } });
+        break;
       case 'Page.loadEventFired':
         this.afterLoad();
         break;
@@ -267,6 +275,25 @@ export class AppWindow implements ShellWindow {
         if (e.params.name === '__kavrilShell') this.onShellSignal(String(e.params.payload));
         break;
     }
+  }
+
+  // A window of remote content opens no other window: whatever it opens is closed at once.
+  private refuseOpened(info: { targetId: string; openerId?: string }): void {
+    if (!info || info.openerId !== this.targetId) return;
+    this.host.log('[KAVRIL shell] ventana abierta por contenido remoto, cerrada');
+    void this.host.cdp().then((c) => c.send('Target.closeTarget', { targetId: info.targetId })).catch(() => undefined);
+  }
+
+  // Remote content never reaches our origin (where the launch cookie would
+  // serve it our pages), and its top frame stays on the page we loaded.
+  private async guardDocument(p: { requestId: string; frameId: string; request: { url: string } }): Promise<void> {
+    const origin = await this.host.origin().catch(() => '');
+    if (!documentAllowed(p.request.url, { top: p.frameId === this.targetId, ours: origin, loaded: this.lastLoadUrl })) {
+      this.host.log('[KAVRIL shell] navegación de contenido remoto rechazada:', p.request.url.slice(0, 200));
+      await this.cdpSend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      return;
+    }
+    await this.cdpSend('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
   }
 
   private onShellSignal(text: string): void {
@@ -492,8 +519,11 @@ export class AppWindow implements ShellWindow {
     await this.opened;
     this.lastLoad = { page, query: { ...query } };
     const origin = await this.host.origin();
-    const url = new URL(/^https?:/.test(page) && this.opts.bridge === false ? page : `${origin}/${page.replace(/^\/+/, '')}`);
+    // a window without bridge never shows a page of our origin
+    if (this.opts.bridge === false && !/^https?:/.test(page)) throw new Error(`no se pudo cargar ${page}: solo direcciones http(s)`);
+    const url = new URL(this.opts.bridge === false ? page : `${origin}/${page.replace(/^\/+/, '')}`);
     for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    this.lastLoadUrl = url.toString();
     this.queue = [];
     this.ownNavigation = true;
     const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
@@ -647,6 +677,25 @@ export class AppWindow implements ShellWindow {
   onReadyToShow(cb: () => void): Undo { return this.readyL.add(cb); }
   onGone(cb: (reason: string) => void): Undo { return this.goneL.add(cb); }
   onFocus(cb: () => void): Undo { return this.focusL.add(cb); }
+}
+
+/**
+ * Whether a window of remote content may load a document: never one of our
+ * origin; in its top frame only the page the program loaded (same origin and
+ * path, any query).
+ */
+export function documentAllowed(url: string, o: { top: boolean; ours: string; loaded: string }): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (o.ours && u.origin === new URL(o.ours).origin) return false;
+  if (!o.top) return true;
+  if (!o.loaded) return false;
+  const l = new URL(o.loaded);
+  return u.origin === l.origin && u.pathname === l.pathname;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

@@ -318,6 +318,8 @@ const DROP_WAIT_MS = 3000;
  * so the page's own drop handlers find them through pathForFile.
  */
 function holdDrops(later: typeof setTimeout): void {
+  // a page without drag and drop has nothing to hold
+  if (typeof DragEvent === 'undefined' || typeof DataTransfer === 'undefined') return;
   const Drag = DragEvent;
   const Transfer = DataTransfer;
   let held: { target: EventTarget; init: DragEventInit } | null = null;
