@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { astronaut } from '../test/vision/astronaut.js';
+import { astronaut, pattern } from '../test/vision/astronaut.js';
 import { tempDir } from '../test/fixtures/media.js';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { buildVisionPage, serve } from '../test/vision/vision-page/build.js';
@@ -33,6 +33,7 @@ await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', 
 
 const built = await buildVisionPage();
 const name = serve(built, clip);
+const still = serve(built, await pattern(path.join(work, 'pattern.png')));
 
 async function measure(init?: string): Promise<{ backend: string; secs: number; samples: number }> {
   const h = await startPageHarness({ rendererDir: built.dir });
@@ -41,7 +42,7 @@ async function measure(init?: string): Promise<{ backend: string; secs: number; 
     const page = await h.open('page.html');
     await page.waitForFunction(() => Boolean(window.visionTest));
     // the models load and compile outside the measured run
-    const { backend } = await page.evaluate(() => window.visionTest.faces('clip.webm').catch(() => ({ backend: '?' })));
+    const { backend } = await page.evaluate((u) => window.visionTest.faces(u), still);
     const t0 = Date.now();
     const an = await page.evaluate((u) => window.visionTest.analyze(u), name);
     return { backend, secs: (Date.now() - t0) / 1000, samples: an.samples.length };
