@@ -29,7 +29,7 @@ const clip = path.join(work, 'clip.webm');
 // a person moving over the pattern when the photo is there, the pattern alone otherwise
 const overlay = photo ? ['-i', photo, '-filter_complex', "[1:v]scale=480:-1[p];[0:v][p]overlay=x='200+20*t':y=200"] : [];
 await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${SECONDS}`,
-  ...overlay, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2M', '-an', clip]);
+  ...overlay, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-threads', '8', '-b:v', '2M', '-an', clip]);
 
 const built = await buildVisionPage();
 const name = serve(built, clip);
