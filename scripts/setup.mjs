@@ -139,6 +139,12 @@ async function testTools() {
   } catch (err) {
     console.error(`Aviso: no se pudo compilar whisper-cli (${err.message}); las pruebas que lo usan se saltarán.`);
   }
+  const { fetchAstronaut } = await import('./astronaut.mjs');
+  try {
+    fetchAstronaut();
+  } catch (err) {
+    console.error(`Aviso: no se pudo obtener la foto de prueba de rostros (${err.message}); las pruebas que la usan se saltarán.`);
+  }
 }
 
 systemPackages();

@@ -46,6 +46,7 @@ import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
 import { createStudioArea } from './studio/area.js';
+import { createLevelsArea } from './split/levels.js';
 import { realClock } from './util/clock.js';
 
 // --- core ---------------------------------------------------------------
@@ -265,7 +266,10 @@ const autoArea = createAutoHandlers({
   clipThumb: (ff, f, ms) => libraryArea.thumbs.clipThumb(ff, f, ms), dialogs: shell.dialogs, libChanged, log: createLog('[KAVRIL auto]').info,
 });
 
-const areas = walkAreas([studioArea, embedArea, libraryArea, controlArea, liveArea, llmArea, toolsArea, autoArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+// the who-speaks suggestion's sound levels
+const levelsArea = createLevelsArea({ proc: shell.proc, findFfmpeg, getRecording: (id) => library.getRecording(id), isRecPath: settings.isRecPath });
+
+const areas = walkAreas([studioArea, levelsArea, embedArea, libraryArea, controlArea, liveArea, llmArea, toolsArea, autoArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 // every channel of the table has its handler by now; one without is a wiring fault
 const unhandled = channels.missing();

@@ -174,7 +174,7 @@ export const TABLE = Object.freeze([
   on('retro:blocked', 'onRetroBlocked', sig<[blocked: string]>),
   // clip, split
   req('clip:guard', 'clipGuard', sig<[], ClipGuardState>),
-  req('clip:levels', 'clipLevels', sig<[id: number], unknown>),
+  req('clip:levels', 'clipLevels', sig<[id: number], number[] | null>),
   send('clip:sound', 'clipSound', sig<[on: boolean]>),
   on('clip:guard', 'onClipGuard', sig<[guard: ClipGuardState]>),
   send('split:log', 'splitLog', sig<[cfg: unknown]>),

@@ -61,9 +61,7 @@ describe('the button panel drives the program', () => {
   test('every channel of the table has its handler, the two of the button panel included', () => {
     const line = prog.output().split('\n').find((l) => l.includes(UNHANDLED_LINE)) ?? '';
     const unhandled = line ? line.slice(line.indexOf(UNHANDLED_LINE) + UNHANDLED_LINE.length).trim().split(' ') : [];
-    // areas still to come in this tree; each one that lands takes its names out of this list
-    const notBuiltYet = new Set(['clip:levels']);
-    assert.deepEqual(unhandled.filter((c) => !notBuiltYet.has(c)), []);
+    assert.deepEqual(unhandled, []);
   });
 
   test('the endpoint listens from load and the page snapshot reaches the state', async () => {

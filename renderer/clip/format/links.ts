@@ -20,6 +20,8 @@ export interface FormatLinks {
   rebuildTrack(track: TrackPath, W: number, H: number): TrackPath | null;
   /** The tracking section's message line. */
   trackMsg(text: string): void;
+  /** The tracking section repaints with the format controls. */
+  syncTrackUi(): void;
   /** Ajustar or Rellenar of the header on split slots; false when there are none. */
   splitFit(op: 'fit' | 'fill'): boolean;
   /** Speaker mark of the orange (a) or pink (b) frame from the player's time on. */
@@ -39,6 +41,7 @@ export const links: FormatLinks = {
   liveLook: noop,
   rebuildTrack: () => null,
   trackMsg: (text) => notify(text),
+  syncTrackUi: noop,
   splitFit: () => false,
   addCut: noop,
   drawSubs: noop,

@@ -5,6 +5,7 @@
 import { el } from '../../app/dom.js';
 import { vsize } from '../panel/ui.js';
 import { FORMAT_CHOICES, SIZE_MAX, SIZE_MIN, choiceOf } from './math.js';
+import { links } from './links.js';
 import { fillPref, liveFmt, studioSize } from './prefs.js';
 import { canEdit, clip } from '../state.js';
 
@@ -92,4 +93,5 @@ export function syncFormatUi(): void {
     b.hidden = !shown;
     b.disabled = !usable;
   }
+  links.syncTrackUi();
 }

@@ -7,11 +7,13 @@ import * as player from '../../../renderer/clip/player.js';
 import * as state from '../../../renderer/clip/state.js';
 import * as undo from '../../../renderer/app/undo.js';
 import { normLayer } from '../../../renderer/clip/texts.js';
+import * as track from '../../../renderer/clip/track/track.js';
+import * as format from '../../../renderer/clip/format/format.js';
 
 panel.initClipPanel();
 
 const clipTest = {
-  panel, player, state, undo, normLayer,
+  panel, player, state, undo, normLayer, track, format,
   notices: [] as string[],
   none: 0,
   /** Calls of each hook a test installed with `spy`. */
