@@ -106,7 +106,8 @@ export function hitSlot(c: Comp, x: number, y: number, selected: SlotKey | null)
 export function holdFraming(z: number, dx: number, dy: number): SlotFraming {
   const zz = clamp(z, 1, ZOOM_MAX);
   const m = (1 - 1 / zz) / 2;
-  return { z: zz, dx: clamp(dx, -m, m), dy: clamp(dy, -m, m) };
+  // + 0 turns a -0 into 0, so a framing back at rest compares equal to the default
+  return { z: zz, dx: clamp(dx, -m, m) + 0, dy: clamp(dy, -m, m) + 0 };
 }
 
 /** The framing after a pan of (tx, ty) screen pixels over an outline bw × bh screen pixels. */
