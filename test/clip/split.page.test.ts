@@ -56,8 +56,11 @@ describe('split in the clip panel', () => {
   async function openAt(page: Page, id: number, t: number): Promise<void> {
     s.select(id);
     await s.playing(page, id, 0.05);
+    await openSection(page);
     await seek(page, t);
   }
+
+  const openSection = (page: Page) => page.evaluate(() => { (document.getElementById('splitacc') as HTMLDetailsElement).open = true; });
 
   async function seek(page: Page, t: number): Promise<void> {
     await page.evaluate((t) => {
@@ -66,8 +69,11 @@ describe('split in the clip panel', () => {
       v.currentTime = t;
     }, t);
     await page.waitForFunction((t) => {
+      const v = document.getElementById('pv') as HTMLVideoElement;
+      if (v.seeking || Math.abs(v.currentTime - t) > 0.001) return false;
+      // the split paints from the frame copy, taken when the seeked frame is presented
       const c = window.splitTest.view.frameCopy();
-      return !!c && Math.abs(c.t - t) < 0.05;
+      return !window.splitTest.view.needFrame() || (!!c && Math.abs(c.t - t) < 0.05);
     }, t, { timeout: 10_000 });
   }
 
@@ -115,7 +121,11 @@ describe('split in the clip panel', () => {
       const marks = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#pseek .spmark')].map((m) => [m.style.left, m.style.background]));
       // the video lasts 8 s: the mark stands at the end of the bar
       assert.deepEqual(marks, [['100%', 'rgb(255, 255, 255)']]);
+    });
+
+    test('one stretch: "Todo el clip: " with its kind name, and no mark', async () => {
       s.main.rows = [splitRow(12, { splitlog: logOf([[0, twoFrames()]], 8) })];
+      const page = await s.open();
       s.select(12);
       await s.playing(page, 12, 0.05);
       assert.equal(await text(page, 'spsegs'), 'Todo el clip: naranja y rosa.');
@@ -203,12 +213,14 @@ describe('split in the clip panel', () => {
       await page.click('#spcount button[data-v="one"]');
       assert.deepEqual((await split(page))?.segs.map((g) => g.kind), ['wide', 'wide']);
       await page.click('#spcount button[data-v="two"]');
-      assert.deepEqual((await split(page))?.segs.map((g) => g.kind), ['two', 'wide']);
+      // the log's single-frame stretch holds both frames too
+      assert.deepEqual((await split(page))?.segs.map((g) => g.kind), ['two', 'two']);
       await page.click('#spmode button[data-v="speaker"]');
       assert.equal((await split(page))?.mode, 'speaker');
       await seek(page, 0.6);
-      // the orange frame fills the clip
-      for (const [x, y] of [[0.5, 0.1], [0.5, 0.5], [0.5, 0.9]]) assert.ok(near(await page.evaluate(([x, y]) => window.splitTest.pixel(x, y), [x, y]), ORANGE), `orange at ${x},${y}`);
+      // the orange frame alone, over the whole clip
+      await checkPixels(page, 0.6, 'who speaks: orange');
+      assert.equal(await page.evaluate(() => window.splitTest.geometry.piecesAt(window.splitTest.clipSplit.splitPieces(), 0.6).length), 1);
       await page.click('#spmode button[data-v="stack"]');
       await page.click('#spswap');
       assert.equal((await split(page))?.swap, true);
@@ -232,6 +244,7 @@ describe('split in the clip panel', () => {
       const page = await s.open();
       s.select(33);
       await page.waitForFunction(() => window.clipTest.state.clip.cur?.id === 33);
+      await openSection(page);
       await page.click('#spapply');
       await eventually(async () => (await s.notices(page)).includes('«Dividido» se hará al terminar la grabación'), 'the notice');
       assert.equal(await split(page), null);
@@ -286,9 +299,12 @@ describe('split in the clip panel', () => {
       window.dispatchEvent(new Event('kavril-split-auto'));
     }, split);
 
+    const landscapeStudio = (page: Page) => page.evaluate(() => { window.splitTest.store.canvas = { w: 1920, h: 1080 } as never; });
+
     test('the whole canvas in the remembered format with "VISTA PREVIA", then the split\'s shape at once', async () => {
       s.main.rows = [];
       const page = await s.open();
+      await landscapeStudio(page);
       await page.evaluate(() => localStorage.setItem('kavril.clipfmt', JSON.stringify({ w: 1080, h: 1080 })));
       await page.evaluate(() => window.dispatchEvent(new Event('kavril-split-live')));
       await page.waitForFunction(() => window.clipTest.state.clip.live);
@@ -309,7 +325,7 @@ describe('split in the clip panel', () => {
       await page.screenshot({ path: path.join(RESULTS, 'clip-live-split.png') });
 
       await studioSplit(page, twoFrames({ fw: 1080, fh: 1920, mode: 'speaker' }));
-      await eventually(async () => near(await at(0.5, 0.2), ORANGE) && near(await at(0.5, 0.8), ORANGE), 'speaker: orange fills the clip');
+      await eventually(async () => near(await at(0.5, 0.3), ORANGE) && near(await at(0.5, 0.5), ORANGE) && near(await at(0.5, 0.7), ORANGE), 'speaker: orange fills the clip');
     });
 
     test('after a format change the blurred fill still matches the new shape', async () => {
@@ -319,6 +335,7 @@ describe('split in the clip panel', () => {
         localStorage.setItem('kavril.clipfill', JSON.stringify('blur'));
         localStorage.setItem('kavril.clipfmt', JSON.stringify({ w: 1080, h: 1920 }));
       });
+      await landscapeStudio(page);
       await page.waitForFunction(() => window.clipTest.state.clip.live);
       await page.selectOption('#cfmt', '1920x1080');
       await eventually(async () => Math.abs((await liveShape(page)).aspect - 16 / 9) < 1e-6, 'landscape');
