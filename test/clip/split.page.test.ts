@@ -431,26 +431,24 @@ describe('split in the clip panel', () => {
       const { o } = await rects(page, 'pa');
       assert.ok(o);
       await page.mouse.click(o.x + o.w / 2, o.y + o.h / 2);
-      const handle = await page.evaluate(() => {
+      const corner = () => page.evaluate(() => {
         const r = document.querySelector('.spslot[data-slot="pa"] .sph-se')!.getBoundingClientRect();
         return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
       });
-      await page.mouse.move(handle.x, handle.y);
+      const h1 = await corner();
+      await page.mouse.move(h1.x, h1.y);
       await page.mouse.down();
-      await page.mouse.move(handle.x + 3000, handle.y + 3000, { steps: 5 });
-      await page.mouse.up();
-      const big = (await split(page))!.pa;
-      assert.ok(Math.abs(big.w - 3) < 1e-6 || Math.abs(big.h - 3) < 1e-6, `3× ${JSON.stringify(big)}`);
-      const h2 = await page.evaluate(() => {
-        const r = document.querySelector('.spslot[data-slot="pa"] .sph-se')!.getBoundingClientRect();
-        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-      });
-      await page.mouse.move(h2.x, h2.y);
-      await page.mouse.down();
-      await page.mouse.move(h2.x - 5000, h2.y - 5000, { steps: 5 });
+      await page.mouse.move(h1.x - 2000, h1.y - 2000, { steps: 5 });
       await page.mouse.up();
       const small = (await split(page))!.pa;
       assert.ok(Math.abs(small.w * 1080 - 24) < 0.01, `24 px ${small.w * 1080}`);
+      const h2 = await corner();
+      await page.mouse.move(h2.x, h2.y);
+      await page.mouse.down();
+      await page.mouse.move(h2.x + 3000, h2.y + 3000, { steps: 5 });
+      await page.mouse.up();
+      const big = (await split(page))!.pa;
+      assert.ok(Math.abs(big.w - 3) < 1e-6 || Math.abs(big.h - 3) < 1e-6, `3× ${JSON.stringify(big)}`);
     });
 
     test('the wheel frames the picture up to 6; back at 1 it is the whole frame', async () => {
@@ -464,7 +462,7 @@ describe('split in the clip panel', () => {
       assert.equal(await page.evaluate(() => document.fullscreenElement), null);
       await page.mouse.move(o.x + o.w / 2, o.y + o.h / 2);
       for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -100);
-      await eventually(async () => (await split(page))?.ea?.z === 6, 'zoom 6');
+      await page.waitForFunction(() => window.clipTest.state.clip.frame?.split?.ea?.z === 6, undefined, { timeout: 5000 });
       // a pan far to the right stops at the edge
       await page.mouse.down();
       await page.mouse.move(o.x + o.w / 2 - 2000, o.y + o.h / 2, { steps: 4 });
@@ -472,7 +470,7 @@ describe('split in the clip panel', () => {
       const m = (1 - 1 / 6) / 2;
       assert.ok(Math.abs((await split(page))!.ea!.dx - m) < 1e-9);
       for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 100);
-      await eventually(async () => JSON.stringify((await split(page))?.ea) === JSON.stringify({ z: 1, dx: 0, dy: 0 }), 'the whole frame');
+      await page.waitForFunction(() => JSON.stringify(window.clipTest.state.clip.frame?.split?.ea) === JSON.stringify({ z: 1, dx: 0, dy: 0 }), undefined, { timeout: 5000 });
     });
 
     test('the slot menu: "Rellenar" clips the upper half, "Ajustar" shows the whole picture', async () => {
