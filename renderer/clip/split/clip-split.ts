@@ -73,6 +73,7 @@ export function splitFrameFor(row: RecordingRow, base: ClipFrame | null): ClipFr
 function afterChange(): void {
   saveFrame();
   hooks.applyFrameView();
+  hooks.placeSlots();
   updateMake();
 }
 

@@ -252,17 +252,18 @@ export function splitPointer(e: PointerEvent): void {
   };
   const end = (ev: PointerEvent): void => {
     if (ev.pointerId !== e.pointerId) return;
-    cap.removeEventListener('pointermove', move);
-    cap.removeEventListener('pointerup', end);
-    cap.removeEventListener('pointercancel', end);
+    window.removeEventListener('pointermove', move);
+    window.removeEventListener('pointerup', end);
+    window.removeEventListener('pointercancel', end);
     guides(false, false);
     setControlsHidden(false);
     releaseClicks();
     if (target) slotsEnd();
   };
-  cap.addEventListener('pointermove', move);
-  cap.addEventListener('pointerup', end);
-  cap.addEventListener('pointercancel', end);
+  // on the window: another handler of the same press may capture the pointer elsewhere
+  window.addEventListener('pointermove', move);
+  window.addEventListener('pointerup', end);
+  window.addEventListener('pointercancel', end);
 }
 
 // ---- Ajustar and Rellenar ----
