@@ -12,6 +12,7 @@ import { initRetro } from './recorder/retro.js';
 import { initSettings } from './settings/settings.js';
 import { initLibraryUi } from './strip/strip.js';
 import { initKickPick } from './studio/kick-pick.js';
+import { initTour } from './tour/tour.js';
 import { initStudio, startStudio } from './studio/studio.js';
 
 export type Step = [name: string, start: () => void, needs?: string];
@@ -33,4 +34,5 @@ export const MAIN_WINDOW: Step[] = [
   // the control runner starts here as it lands
   ['studio-run', startStudio, 'studio'],
   ['workspace', initWorkspace],
+  ['tour', initTour],
 ];

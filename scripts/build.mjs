@@ -59,7 +59,8 @@ export async function build() {
   }
   const worklets = walk(path.join(root, 'renderer'), (p) => p.endsWith('.worklet.ts'));
   if (worklets.length) {
-    await esbuild.build({ ...common, entryPoints: worklets, outdir: path.join(out, 'worklets'), platform: 'browser', format: 'iife' });
+    // outbase keeps each worklet's folder (worklets/voice/…) however many there are
+    await esbuild.build({ ...common, entryPoints: worklets, outdir: path.join(out, 'worklets'), outbase: path.join(root, 'renderer'), platform: 'browser', format: 'iife' });
   }
   for (const f of walk(path.join(root, 'renderer'), (p) => /\.(html|css|svg|png)$/.test(p))) {
     copy(f, path.join(out, path.relative(path.join(root, 'renderer'), f)));

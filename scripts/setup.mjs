@@ -26,6 +26,9 @@ const RUNTIME = {
   'xdg-user-dir': 'xdg-user-dirs',
   pactl: 'pulseaudio-utils',
   'secret-tool': 'libsecret-tools',
+  // the downloaded tools are unpacked with them
+  tar: 'tar',
+  unzip: 'unzip',
 };
 const TESTING = {
   Xvfb: 'xvfb',
@@ -42,6 +45,13 @@ const TESTING = {
   'fc-list': 'fontconfig',
   ps: 'procps',
   mkvinfo: 'mkvtoolnix',
+  zip: 'zip',
+  mkfifo: 'coreutils',
+  // the language model server and the transcriber the tests build from their sources
+  cmake: 'cmake',
+  'g++': 'g++',
+  git: 'git',
+  python3: 'python3',
 
 };
 
@@ -115,6 +125,23 @@ function buildIfStale() {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+async function testTools() {
+  if (purpose !== 'test') return;
+  const { buildLlama } = await import('./llama/build.mjs');
+  try {
+    buildLlama();
+  } catch (err) {
+    console.error(`Aviso: no se pudo compilar llama-server (${err.message}); las pruebas que lo usan se saltarán.`);
+  }
+  const { buildWhisper } = await import('./whisper/build.mjs');
+  try {
+    buildWhisper();
+  } catch (err) {
+    console.error(`Aviso: no se pudo compilar whisper-cli (${err.message}); las pruebas que lo usan se saltarán.`);
+  }
+}
+
 systemPackages();
 npmPackages();
 buildIfStale();
+await testTools();

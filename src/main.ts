@@ -11,6 +11,9 @@ import { createActivity } from './app/activity.js';
 import { createAppArea } from './app/area.js';
 import { createLlm } from './auto/llm.js';
 import { createLlmArea } from './auto/llm-area.js';
+import { catalogueFor } from './auto/tool-catalogue.js';
+import { createToolDownloader } from './auto/tools.js';
+import { createToolsArea } from './auto/tools-area.js';
 import { createQuestion, createRelay, walkAreas } from './app/areas.js';
 import { createAppState } from './app/app-state.js';
 import { boot, createSignal, START_FAILED_TITLE, startFailureText, startupTasks } from './app/boot.js';
@@ -25,15 +28,16 @@ import { createChannelRegistry } from './bridge/registry.js';
 import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
 import { createLibrary } from './library/db.js';
-import { createWatcherArea } from './live/area.js';
+import { createWatcherArea, devWatcherBases } from './live/area.js';
+import { createEmbedArea, LOG_TAG as EMBED_LOG_TAG, type FreshUrls } from './live/embed-area.js';
 import { createLiveArea } from './live/live-area.js';
 import { createStorageAlarm } from './library/storage-alarm.js';
 import { createPublishArea } from './publish/area.js';
 import { createBulkArea } from './publish/bulk-area.js';
 import { createSecretsArea, shellCipher } from './publish/secrets-area.js';
-import { createMetaArea } from './publish/meta-area.js';
+import { createMetaArea, devMeta } from './publish/meta-area.js';
 import { createMp4Copies } from './publish/mp4-copies.js';
-import { createTikTokArea } from './publish/tiktok-area.js';
+import { createTikTokArea, devTikTokBases } from './publish/tiktok-area.js';
 import { createYoutubeArea, devGoogleBases } from './publish/youtube-area.js';
 import { createDesktopParts } from './shell/desktop/index.js';
 import { createShell } from './shell/index.js';
@@ -81,7 +85,10 @@ const sendAll = createSendAll(shell.windows);
 const appState = createAppState({ broadcast: (s) => sendAll('state:changed', s) });
 // what runs now (recording, buffer, system audio): asked by the settings and the copy scheduler
 const activity = createActivity({ send: (busy) => sendAll('rec:busy', busy) });
-const windows = createWindows({ shell, dataDir, programDir, clock, appState, log: appLog.info });
+// the official-player window; the watcher it asks for fresh addresses is built further down
+const embedWatcher = createQuestion<FreshUrls | null>(null);
+const embedArea = createEmbedArea({ windows: shell.windows, clock, watcher: () => embedWatcher.ask(), log: createLog(EMBED_LOG_TAG).info });
+const windows = createWindows({ shell, dataDir, programDir, clock, appState, log: appLog.info, closeEmbed: embedArea.closeEmbed });
 windows.onWindow((w, page) => void errHooks.watchPage(w, page));
 const versionCheck = createVersionCheck({
   version: shell.app.version,
@@ -189,6 +196,7 @@ const tiktokArea = createTikTokArea({
   publishing: publishArea,
   log: (...a) => logs.reg('[KAVRIL TikTok]', ...a),
   clock,
+  bases: devTikTokBases(isDev, env),
 });
 // Facebook and Instagram share the Page connection; their lines go to the console only
 const metaArea = createMetaArea({
@@ -202,30 +210,36 @@ const metaArea = createMetaArea({
   igLog: createLog('[KAVRIL Instagram]').info,
   programDir,
   clock,
+  ...devMeta(isDev, env),
 });
 const appArea = createAppArea({
   shell, clock, windows, settings, activity, versionCheck, logs, errHooks, library, recording: libraryArea.recording, log: appLog,
+  takeEmbed: embedArea.takeEmbed,
 });
 // watched channels: the channels answer at once, the watcher starts once the media scheme is served
 const watcherArea = createWatcherArea({
   dataDir, clock, desktop: shell.desktop, mainWin: windows.mainWin, toMain: windows.toMain, noticeToUser: windows.noticeToUser,
-  recDir: settings.recDir, reg: logs.reg, errLog: logs.errLog,
+  recDir: settings.recDir, reg: logs.reg, errLog: logs.errLog, bases: devWatcherBases(isDev, env),
 });
+embedWatcher.answerWith(() => watcherArea.running());
 // the own live stream: its FFmpeg runs at normal priority, fed by the main window's recorder
 const liveArea = createLiveArea({
   dataDir, clock, proc: shell.proc, streamKeys: secretsArea.streamKeys, findFfmpeg, mainWin: windows.mainWin, toMain: windows.toMain,
   reg: logs.reg, activity, log: createLog('[KAVRIL directo]').info,
 });
 
-// The quit order: native captures, the recording and the buffer, the live stream, the bulk queue (so that the
+// The quit order: native captures, the player window, the recording and the buffer, the live stream, the bulk queue (so that the
 // jobs whose copies are cut off stay stored), the copies, the closing line;
 // at the very end the hot-keys, the copy scheduler and the watcher.
 // the downloaded tools: beside the program in a development run that has them, else with the user's data
 const toolsBase = () => (fs.existsSync(path.join(programDir, 'tools')) ? programDir : dataDir);
 const llm = createLlm({ proc: shell.proc, clock, log: createLog('[KAVRIL IA]').info, totalMemBytes: os.totalmem });
 const llmArea = createLlmArea({ llm, dataDir, toolsBase, sendAll, log: createLog('[KAVRIL IA]').info });
+const toolsArea = createToolsArea({
+  downloader: createToolDownloader({ catalogue: catalogueFor(), proc: shell.proc, log: createLog('[KAVRIL herramientas]').info }), toolsBase, clock,
+});
 
-const areas = walkAreas([studioArea, libraryArea, liveArea, llmArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+const areas = walkAreas([studioArea, embedArea, libraryArea, liveArea, llmArea, toolsArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
 
 // after every area: the library's pending save, then the logs' last lines

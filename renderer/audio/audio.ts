@@ -1,6 +1,7 @@
 // The program audio mix: what the Studio and the outputs call. Its single
 // track goes beside the canvas video of every output; nothing stops it.
 
+import { SYSTEM } from '../app/platform.js';
 import { initFloatAudio, paintBar, paintPercent, rangeValue } from './controls.js';
 import { gameMeterTick, initGame } from './console-ui.js';
 import { env, type AudioStartStatus } from './env.js';
@@ -65,7 +66,7 @@ async function micMenu(anchor: HTMLElement): Promise<void> {
   const chosen = mix.prefs.micId;
   const pick = (id: string) => () => void chooseMic(id);
   const items: MenuItem[] = [
-    { label: 'Predeterminado de Windows', checked: chosen === '', choose: pick('') },
+    { label: `Predeterminado de ${SYSTEM}`, checked: chosen === '', choose: pick('') },
     ...inputs.map((d): MenuItem => ({ label: d.label, checked: chosen === d.id, choose: pick(d.id) })),
   ];
   const panel = loadVoicePanel;

@@ -3,6 +3,7 @@
 // is connected, and every change ends in one refresh of the controls, the
 // routing and the `audio:sys` message.
 
+import { SYSTEM } from '../app/platform.js';
 import { readPref, writePref } from '../app/prefs.js';
 import { env } from './env.js';
 import { failureText } from './failure.js';
@@ -82,7 +83,7 @@ export async function openMic(): Promise<MediaStream> {
   return stream;
 }
 
-export const NO_SYSTEM_AUDIO = 'Windows no entregó audio del sistema';
+export const NO_SYSTEM_AUDIO = `${SYSTEM} no entregó audio del sistema`;
 // Names under which the platform turns a request down rather than failing to find a device.
 const REFUSALS = new Set(['NotAllowedError', 'NotSupportedError', 'TypeError']);
 

@@ -16,7 +16,8 @@ import { buildGeneral, fillProfile, syncBuffer, syncFolder, syncMics, syncPointe
 import { buildHelp, fillHelp } from './help.js';
 import { sections } from './sections.js';
 import { forgetTip, setupTips } from './tips.js';
-import { gearTitle, isSettingsShortcut, readInfo, systemName, tabIndexFor, TABS, type SettingsInfo } from './texts.js';
+import { SYSTEM } from '../app/platform.js';
+import { gearTitle, isSettingsShortcut, readInfo, tabIndexFor, TABS, type SettingsInfo } from './texts.js';
 
 export { el } from '../app/dom.js';
 export { button, keysBox, row, section, tipMark, tipOn, type Row } from './builders.js';
@@ -25,7 +26,6 @@ export { provideSettingsSections, type SettingsSections, type TourApi } from './
 
 const TAG = '[KAVRIL ajustes]';
 const REFRESH_MS = 1000;
-const SYSTEM = systemName(navigator.platform ?? '', navigator.userAgent ?? '');
 
 /** The shown tab, kept between openings. */
 let shown = 0;

@@ -4,6 +4,8 @@
 
 import type { SettingsInfo } from '../../src/contract/app.js';
 import type { NcapSupport } from '../../src/contract/studio.js';
+import type { SystemName } from '../app/platform.js';
+export { systemName, type SystemName } from '../app/platform.js';
 
 export const TABS = ['General', 'Directos', 'Cuentas', 'Avanzado', '?'] as const;
 export type TabName = (typeof TABS)[number];
@@ -12,16 +14,6 @@ export type TabName = (typeof TABS)[number];
 export function tabIndexFor(requested: string, current: number): number {
   const at = (TABS as readonly string[]).indexOf(requested);
   return at >= 0 ? at : current;
-}
-
-export type SystemName = 'Windows' | 'macOS' | 'Linux';
-
-/** The system the texts name: the platform string first, the identification string when it is empty. */
-export function systemName(platform: string, userAgent: string): SystemName {
-  const s = platform || userAgent;
-  if (/mac/i.test(s)) return 'macOS';
-  if (/win/i.test(s)) return 'Windows';
-  return 'Linux';
 }
 
 export function gearTitle(mac: boolean): string {

@@ -173,8 +173,7 @@ function repaintMenu(): void {
 
 async function showPlayer(): Promise<void> {
   try {
-    const answer = await kavril?.extShow() as { ok?: boolean; error?: string } | undefined;
-    if (answer && answer.ok === false) notify(answer.error || 'No se pudo mostrar el reproductor.');
+    await kavril?.extShow();
   } catch {
     notify('No se pudo mostrar el reproductor.');
   }

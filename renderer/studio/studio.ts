@@ -12,6 +12,7 @@ import { tick } from './bench.js';
 import { initSourceClipboard } from './clipboard.js';
 import { CompositorError, createCompositor, NO_WEBGL, type Compositor } from './compositor.js';
 import { configureCollections, initCollections } from './collections.js';
+import { initKickSource } from '../live/kick-source.js';
 import { initCropTool } from './crop/tool.js';
 import { diagFrame, diagOverloaded, initDiag } from './diag.js';
 import { initHistory } from './history.js';
@@ -22,6 +23,8 @@ import { initScenes } from './scene-bar.js';
 import { openSourceMenu } from './source-menu.js';
 import { initUI, reconfigure } from './source-list.js';
 import { initStage } from './stage.js';
+import { initSplitBar } from './split/bar.js';
+import { initSplitStudio } from './split/frames.js';
 import { afterRender, browserLoopClock, createRenderLoop, loopHooks } from './loop.js';
 import { boxOf, clampZoom, fitScaleOf, sliderPosOf, studioWidthFor, zoomLabel, zoomOfSlider } from './stage-fit.js';
 import { emit, setCaptureRefs, setStudioNotifier, store, subscribe, type Topic } from './store.js';
@@ -74,6 +77,8 @@ export function initStudio(): void {
   if (ov) {
     overlays.push(initStage(ov, stageScale, [stage, stagearea], { reconfigure, menu: openSourceMenu }));
     initCropTool(ov, stageScale);
+    overlays.push(initSplitStudio(ov, stageScale));
+    initSplitBar();
   }
 
   const avail = () => ({ w: stagearea.clientWidth, h: stagearea.clientHeight - 34 });
@@ -182,7 +187,7 @@ export function startStudio(): void {
   loopHooks.diagFrame = diagFrame;
   initDevices({ liveKeys: () => keysOfScenes(store.scenes), subscribe });
   // the watched live stream is placed once the collection has loaded, whether it loaded or not
-  void initCollections().catch((err) => console.error('[KAVRIL] colecciones:', err));
+  void initCollections().catch((err) => console.error('[KAVRIL] colecciones:', err)).finally(() => initKickSource());
 
   fit();
   if (compositor) {

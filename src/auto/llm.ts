@@ -233,7 +233,7 @@ export function llmPaths(base: string, gpu = false, platform: NodeJS.Platform = 
   const rel = platform === 'darwin' ? MAC_SERVER
     : platform === 'win32' ? `llama/${gpu ? 'vulkan' : 'cpu'}/llama-server.exe`
       // the Linux catalogue has one processor build
-      : gpu ? null : 'llama/cpu/llama-server';
+      : gpu ? null : 'llama/linux/llama-server';
   if (!rel) return null;
   const server = path.join(tools, rel);
   const model = path.join(tools, MODEL);

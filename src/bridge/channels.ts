@@ -308,6 +308,9 @@ export type MainHandlers = {
 /** The member of `kavril` that reaches no channel. */
 export const LOCAL_METHODS: readonly string[] = Object.freeze(['pathForFile']);
 
+/** Where the bridge leaves the files of a drop it holds back for the shell. */
+export const DROPPED_GLOBAL = '__kavrilDropped';
+
 /**
  * Channels between the bridge script and the shell that are no bridge
  * methods: the page never sees them.
@@ -316,6 +319,8 @@ export const INTERNAL = Object.freeze({
   prefix: '__kavril:',
   /** Event: files a chooser or a drop gave, [{name, size, lastModified, path}], for `pathForFile`. */
   picked: '__kavril:picked',
+  /** Event: the shell has read the paths of the drop the bridge held back. */
+  dropped: '__kavril:dropped',
   /** Path on the page's own origin that answers `app:dev` (GET, `?token=`), body JSON true or false. */
   devPath: '/__kavril/dev',
 });

@@ -3,6 +3,7 @@
 // exists), the watcher's start once the shell is ready, its close at the end
 // of the quit, and `nextLive` for the button panel.
 
+import { devBases } from '../app/dev-bases.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { NextLiveAnswer, WatcherAnswer } from '../contract/watcher.js';
 import type { ShellDesktop, ShellWindow } from '../shell/types.js';
@@ -14,6 +15,12 @@ import { createDirectos, type Directos, type ToUi, type WatcherHooks } from './w
 export const LOG_TAG = '[KAVRIL directos]';
 export const START_FAILED = 'El vigilante de directos no arrancó:';
 const NO_SERVICE: WatcherAnswer = Object.freeze({ ok: false, error: 'No disponible.' });
+
+/** Development runs only: the platforms' addresses moved to loopback fixtures. */
+export const WATCHER_BASES_ENV = 'KAVRIL_WATCHER_BASES';
+
+export const devWatcherBases = (isDev: boolean, env: Record<string, string | undefined>): SiteBases | undefined =>
+  devBases(isDev, env, WATCHER_BASES_ENV, ['kick', 'youtube', 'twitch']);
 
 export interface WatcherAreaDeps {
   dataDir: string;
@@ -38,6 +45,8 @@ export interface WatcherArea {
   ready(): void;
   willQuit(): void;
   nextLive(): Promise<NextLiveAnswer>;
+  /** The running watcher's fresh playback addresses, or null while it does not run. */
+  running(): Pick<Directos, 'freshUrl'> | null;
 }
 
 /**
@@ -99,5 +108,6 @@ export function createWatcherArea(d: WatcherAreaDeps): WatcherArea {
       watcher?.close();
     },
     nextLive: () => (watcher ? watcher.nextLive() : Promise.resolve({ ok: false, error: 'No disponible' })),
+    running: () => watcher,
   };
 }

@@ -5,6 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { devBases } from '../app/dev-bases.js';
+import { SITE_BASE } from '../app/version.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { Library } from '../library/db.js';
 import type { Clock } from '../util/clock.js';
@@ -12,14 +14,13 @@ import type { AdapterSync } from './adapters.js';
 import { createFbReels } from './facebook.js';
 import { createIgSource } from './ig-source.js';
 import { createIgReels } from './instagram.js';
-import { createMeta, type FetchFn, type MetaApp, type MetaBases, type MetaConnection } from './meta.js';
+import { createMeta, META_BASES, type FetchFn, type MetaApp, type MetaBases, type MetaConnection } from './meta.js';
 import type { Mp4Copies } from './mp4-copies.js';
 import type { Secrets } from './secrets.js';
 import type { UploadRequest, UploadResult } from './uploader.js';
 
 /** The build's Meta app and, optionally, other addresses of the program's site; a checkout has none. */
 export const INSTALLED_META_FILE = 'meta-app.json';
-
 
 const httpsAddress = (v: unknown): v is string => {
   try {
@@ -29,9 +30,10 @@ const httpsAddress = (v: unknown): v is string => {
   }
 };
 
-export function readInstalledMeta(file: string): MetaApp | null {
+/** The Meta app of a JSON text as `meta-app.json` holds it, or null. */
+export function parseMetaApp(text: string): MetaApp | null {
   try {
-    const d = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const d = JSON.parse(text) as Record<string, unknown>;
     if (typeof d.appId !== 'string' || !/^\d{5,30}$/.test(d.appId) || typeof d.configId !== 'string' || !/^\d{5,30}$/.test(d.configId)) return null;
     const app: MetaApp = { appId: d.appId, configId: d.configId };
     if (httpsAddress(d.bridge)) app.bridge = d.bridge;
@@ -40,6 +42,32 @@ export function readInstalledMeta(file: string): MetaApp | null {
   } catch {
     return null;
   }
+}
+
+export function readInstalledMeta(file: string): MetaApp | null {
+  try {
+    return parseMetaApp(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Development runs only: Meta's and the program site's addresses moved to a loopback stand-in. */
+export const META_BASES_ENV = 'KAVRIL_META_BASES';
+/** Development runs only, and only with the addresses above: the Meta app a checkout lacks. */
+export const META_APP_ENV = 'KAVRIL_META_APP';
+
+/**
+ * The addresses and the app a development run was given, or nothing. The
+ * site's bridge page and token exchange keep their paths on the stand-in.
+ */
+export function devMeta(isDev: boolean, env: Record<string, string | undefined>): Pick<MetaAreaDeps, 'bases' | 'installed'> {
+  const b = devBases(isDev, env, META_BASES_ENV, ['graph', 'upload', 'dialog', 'site']);
+  if (!b) return {};
+  const onSite = (address: string) => b.site + address.slice(SITE_BASE.length);
+  const bases: MetaBases = { graph: b.graph, upload: b.upload, dialog: b.dialog, bridge: onSite(META_BASES.bridge), exchange: onSite(META_BASES.exchange) };
+  const app = parseMetaApp(env[META_APP_ENV] ?? '');
+  return app ? { bases, installed: () => app } : { bases };
 }
 
 export interface MetaAreaDeps {

@@ -3,6 +3,7 @@
 // four `tiktok:` requests. The sync runs after every connect and disconnect,
 // whatever their end.
 
+import { devBases } from '../app/dev-bases.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { Clock } from '../util/clock.js';
 import type { AdapterSync } from './adapters.js';
@@ -11,6 +12,15 @@ import type { Secrets } from './secrets.js';
 import { createTikTok, type FetchFn, type TikTokBases, type TikTokConnection } from './tiktok.js';
 import { createTikTokInbox } from './tiktok-inbox.js';
 import type { UploadRequest, UploadResult } from './uploader.js';
+
+/** Development runs only: TikTok's addresses moved to a loopback stand-in. */
+export const TIKTOK_BASES_ENV = 'KAVRIL_TIKTOK_BASES';
+
+/** The authorize page, the API host and the upload host of a development run, or undefined. */
+export function devTikTokBases(isDev: boolean, env: Record<string, string | undefined>): TikTokBases | undefined {
+  const b = devBases(isDev, env, TIKTOK_BASES_ENV, ['auth', 'api', 'upload']);
+  return b && { auth: b.auth, api: b.api, uploadOrigins: [b.upload, b.api] };
+}
 
 export interface TikTokAreaDeps {
   /** `credenciales.json`. */

@@ -4,13 +4,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { devBases } from '../app/dev-bases.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { Library } from '../library/db.js';
 import type { Clock } from '../util/clock.js';
 import type { AdapterSync } from './adapters.js';
 import { createIgSource } from './ig-source.js';
 import type { Secrets } from './secrets.js';
-import { jsonRecord } from './json-fields.js';
 import { createYouTube, YT_LINKS, type FetchFn, type GoogleBases, type InstalledClient, type YouTubeConnection } from './youtube.js';
 import { createYouTubeUpload } from './youtube-upload.js';
 
@@ -29,21 +29,9 @@ export function readInstalledClient(file: string): InstalledClient | null {
 /** Development runs only: Google's addresses moved to a loopback stand-in. */
 export const GOOGLE_BASES_ENV = 'KAVRIL_GOOGLE_BASES';
 
-const LOOPBACK = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
-
-/**
- * The `GoogleBases` a development run was given in its environment, or
- * undefined. Only loopback addresses are taken, and only all three at once,
- * so a stray value can never send a sign-in or an upload anywhere else.
- */
-export function devGoogleBases(isDev: boolean, env: Record<string, string | undefined>): GoogleBases | undefined {
-  const text = env[GOOGLE_BASES_ENV];
-  if (!isDev || !text) return undefined;
-  const r = jsonRecord(text);
-  if (!r) return undefined;
-  const ok = (v: unknown): v is string => typeof v === 'string' && LOOPBACK.test(v);
-  return ok(r.accounts) && ok(r.oauth) && ok(r.api) ? { accounts: r.accounts, oauth: r.oauth, api: r.api } : undefined;
-}
+/** The `GoogleBases` a development run was given in its environment, or undefined. */
+export const devGoogleBases = (isDev: boolean, env: Record<string, string | undefined>): GoogleBases | undefined =>
+  devBases(isDev, env, GOOGLE_BASES_ENV, ['accounts', 'oauth', 'api']);
 
 export interface YoutubeAreaDeps {
   /** `credenciales.json`. */

@@ -47,6 +47,14 @@ function behindWrapper(p: string): string | null {
   return null;
 }
 
+/**
+ * The title a window of ours carries only while a page's capture of it is on
+ * its way: tab capture picks the tab by this title, with no picker (plain
+ * ASCII: a title with a middle dot was never matched). The
+ * switch is fixed for the browser's run, so the title is fixed too.
+ */
+export const CAPTURE_TITLE = 'KAVRIL - captura del reproductor';
+
 /** Where windows wait hidden: off every screen, so they keep drawing (a minimised window would not). */
 export const HIDDEN_POSITION = { left: -32000, top: -32000 };
 
@@ -88,6 +96,7 @@ export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: bo
     '--enable-features=WebUIDarkMode,EnablePortBoundCookies,EnableSchemeBoundCookies',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--lang=es-ES',
+    `--auto-select-tab-capture-source-by-title=${CAPTURE_TITLE}`,
   ];
   // clip playback decodes on the processor: the GPU is busy with capture and compositing
   if (!o.hwdec) s.push('--disable-accelerated-video-decode');

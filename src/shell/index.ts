@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { baseSwitches, findChromium, launchChromium, type Browser } from './chromium.js';
+import { baseSwitches, CAPTURE_TITLE, findChromium, launchChromium, type Browser } from './chromium.js';
 import type { Cdp } from './cdp.js';
 import { createLoopback, pactlRunner } from './loopback.js';
 import { createProc } from './proc.js';
@@ -309,6 +309,7 @@ export function createShell(o: ShellOptions): Shell {
     },
     onRequest: (from, ch, args) => {
       if (ch === '__kavril:display-capture') return answerDisplayCapture(from, args[0]);
+      if (ch === '__kavril:display-captured') return Promise.resolve(untitle(from));
       if (ch === '__kavril:desktop-open') return openDesktopStream(from, args[0]);
       return requestHandler(from, ch, args);
     },
@@ -353,11 +354,34 @@ export function createShell(o: ShellOptions): Shell {
     }
   }
 
+  // A window answered as a capture source carries the capture title until the
+  // asking page says its capture began, or for a short while at most: tab
+  // capture picks it by that title and no other request may find it.
+  let titled: { win: ShellWindow; asker: ShellWindow; title: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  const TITLED_MS = 15_000;
+
+  function untitle(asker?: ShellWindow): void {
+    const t = titled;
+    if (!t || (asker && asker !== t.asker)) return;
+    titled = null;
+    clearTimeout(t.timer);
+    if (!t.win.isDestroyed()) void t.win.setTitle(t.title).catch(() => undefined);
+  }
+
+  async function titleForCapture(win: ShellWindow, asker: ShellWindow): Promise<void> {
+    untitle();
+    const title = await win.evaluate<string>('document.title').catch(() => '');
+    await win.setTitle(CAPTURE_TITLE);
+    titled = { win, asker, title, timer: setTimeout(() => untitle(), TITLED_MS) };
+    titled.timer.unref?.();
+  }
+
   async function answerDisplayCapture(from: ShellWindow, req: unknown) {
     const r = (req ?? {}) as { video?: unknown; audio?: unknown };
     if (!displayCapture) return null;
     const answer = await displayCapture({ video: r.video !== false, audio: r.audio === true, from });
     if (!answer) return null;
+    if (answer.video && 'window' in answer.video) await titleForCapture(answer.video.window, from);
     const video = answer.video && 'window' in answer.video ? { windowId: answer.video.window.id } : answer.video;
     const audio = answer.audio && typeof answer.audio === 'object' ? { windowId: answer.audio.window.id } : answer.audio;
     // The page opens the loopback input by its label next: it must exist by then.

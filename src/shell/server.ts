@@ -75,6 +75,9 @@ export function ownSite(header: string | string[] | undefined): boolean {
   return header === undefined || header === 'same-origin' || header === 'none';
 }
 
+/** Where the Studio's HLS player fetches a watched Kick stream's playlists and segments. */
+export const KICK_MEDIA_HOSTS = ['https://*.live-video.net', 'https://kick.com', 'https://*.kick.com'];
+
 export function contentSecurityPolicy(origin: string): string {
   const ws = origin.replace(/^http/, 'ws');
   return [
@@ -84,7 +87,7 @@ export function contentSecurityPolicy(origin: string): string {
     "img-src 'self' data: blob:",
     "media-src 'self' blob: mediastream:",
     "font-src 'self' data:",
-    `connect-src 'self' ${ws}`,
+    `connect-src 'self' ${ws} ${KICK_MEDIA_HOSTS.join(' ')}`,
     "worker-src 'self' blob:",
     "frame-src 'none'",
     "object-src 'none'",

@@ -88,6 +88,8 @@ export interface ShellWindow {
   send(channel: string, ...args: unknown[]): void;
   /** An event that carries one message port to the page. */
   sendPort(channel: string, payload: unknown): MainPort;
+  /** The user chose this file in one of the window's file dialogs or dropped it on the window. */
+  vouches(file: string): boolean;
   /** Evaluates an expression in the page and answers its value (diagnostics and tests). */
   evaluate<T = unknown>(expression: string): Promise<T>;
   onClose(cb: (e: CloseEvent) => void | Promise<void>): Undo;

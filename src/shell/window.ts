@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { INTERNAL } from '../bridge/channels.js';
+import { DROPPED_GLOBAL, INTERNAL } from '../bridge/channels.js';
 import { decodeMessage, encodeMessage, isWireMessage, type WireMessage } from '../bridge/wire.js';
 import type { Cdp, CdpEvent } from './cdp.js';
 import { HIDDEN_POSITION } from './chromium.js';
@@ -50,6 +50,9 @@ const GUARD = `(() => {
 })();`;
 
 let nextId = 0;
+// a drop of more files than this takes the first ones; a session's choices beyond the other bound forget the oldest
+const DROP_MAX = 500;
+const VOUCHED_MAX = 5000;
 
 function listeners<A extends unknown[]>() {
   const set = new Set<(...a: A) => void>();
@@ -96,8 +99,12 @@ export class AppWindow implements ShellWindow {
   private readyL = listeners<[]>();
   private goneL = listeners<[string]>();
   private focusL = listeners<[]>();
+  // paths this window's user chose in a file dialog or dropped on it, the only page-named files we take in
+  private vouched = new Set<string>();
   private undoCdp: Undo = () => {};
   private lastLoad: { page: string; query: Record<string, string> } | null = null;
+  // the address of the last load, for windows of remote content
+  private lastLoadUrl = '';
   private shownBounds: Bounds | null = null;
   // maximised or full screen as the user left it; the bounds above are those of the normal state
   private shownState: 'normal' | 'maximized' | 'fullscreen' = 'normal';
@@ -146,6 +153,8 @@ export class AppWindow implements ShellWindow {
       s('Page.addScriptToEvaluateOnNewDocument', { source: GUARD }),
       this.opts.bridge !== false ? s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript(this.token) }) : null,
       this.opts.bridge !== false ? s('Page.setInterceptFileChooserDialog', { enabled: true }) : null,
+      // remote content: every document it asks for passes `guardDocument` first
+      this.opts.bridge === false ? s('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }) : null,
       s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }),
       c ? s('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => undefined) : null,
     ]);
@@ -238,8 +247,12 @@ export class AppWindow implements ShellWindow {
 
   private onCdp(e: CdpEvent): void {
     if (e.method === 'Target.targetDestroyed' && e.params.targetId === this.targetId) return this.finish();
+    if (e.method === 'Target.targetCreated' && this.opts.bridge === false) return this.refuseOpened(e.params.targetInfo as { targetId: string; openerId?: string });
     if (e.sessionId !== this.sessionId) return;
     switch (e.method) {
+      case 'Fetch.requestPaused':
+        void this.guardDocument(e.params as { requestId: string; frameId: string; request: { url: string } });
+        break;
       case 'Page.loadEventFired':
         this.afterLoad();
         break;
@@ -264,13 +277,33 @@ export class AppWindow implements ShellWindow {
     }
   }
 
+  // A window of remote content opens no other window: whatever it opens is closed at once.
+  private refuseOpened(info: { targetId: string; openerId?: string }): void {
+    if (!info || info.openerId !== this.targetId) return;
+    this.host.log('[KAVRIL shell] ventana abierta por contenido remoto, cerrada');
+    void this.host.cdp().then((c) => c.send('Target.closeTarget', { targetId: info.targetId })).catch(() => undefined);
+  }
+
+  // Remote content never reaches our origin (where the launch cookie would
+  // serve it our pages), and its top frame stays on the page we loaded.
+  private async guardDocument(p: { requestId: string; frameId: string; request: { url: string } }): Promise<void> {
+    const origin = await this.host.origin().catch(() => '');
+    if (!documentAllowed(p.request.url, { top: p.frameId === this.targetId, ours: origin, loaded: this.lastLoadUrl })) {
+      this.host.log('[KAVRIL shell] navegación de contenido remoto rechazada:', p.request.url.slice(0, 200));
+      await this.cdpSend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      return;
+    }
+    await this.cdpSend('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+  }
+
   private onShellSignal(text: string): void {
-    let m: { focus?: boolean };
+    let m: { focus?: boolean; dropped?: unknown };
     try {
       m = JSON.parse(text);
     } catch {
-      return; // only our guard script speaks here
+      return; // only our guard and bridge scripts speak here
     }
+    if (typeof m.dropped === 'number') void this.resolveDropped(m.dropped);
     if (typeof m.focus === 'boolean') {
       this.focused = m.focus;
       this.host.focusChanged(this, m.focus);
@@ -314,15 +347,55 @@ export class AppWindow implements ShellWindow {
       });
       const files = await this.host.pickFiles({ title: 'Elegir archivo', filters: acceptFilters(result.value), multiple: p.mode === 'selectMultiple' });
       if (!files.length) return;
-      const picked = await Promise.all(files.map(async (f) => {
-        const st = await fs.promises.stat(f);
-        return { name: path.basename(f), size: st.size, lastModified: Math.floor(st.mtimeMs), path: f };
-      }));
+      this.vouch(files.map((f) => path.resolve(f)));
+      const picked = await this.pickedEntries(files);
       await this.cdpSend('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(INTERNAL.picked)}, { detail: ${JSON.stringify(picked)} }))` });
       await this.cdpSend('DOM.setFileInputFiles', { files, backendNodeId: p.backendNodeId });
     } catch (err) {
       this.host.log('[KAVRIL shell] no se pudo elegir archivos:', err);
     }
+  }
+
+  vouches(file: string): boolean {
+    return this.vouched.has(path.resolve(file));
+  }
+
+  private vouch(files: string[]): void {
+    for (const f of files) {
+      this.vouched.delete(f);
+      this.vouched.add(f);
+    }
+    while (this.vouched.size > VOUCHED_MAX) this.vouched.delete(this.vouched.values().next().value as string);
+  }
+
+  private async pickedEntries(files: string[]): Promise<{ name: string; size: number; lastModified: number; path: string }[]> {
+    const out = [];
+    for (const f of files) {
+      const st = await fs.promises.stat(f).catch(() => null);
+      if (st) out.push({ name: path.basename(f), size: st.size, lastModified: Math.floor(st.mtimeMs), path: f });
+    }
+    return out;
+  }
+
+  // Files dropped on the page: the bridge holds the drop back while the
+  // browser tells us each file's path (a file the page made up has none),
+  // then hands the page the drop again with the paths known to pathForFile.
+  private async resolveDropped(count: number): Promise<void> {
+    const files: string[] = [];
+    try {
+      for (let i = 0; i < Math.min(count, DROP_MAX); i++) {
+        const { result } = await this.cdpSend<{ result: { objectId?: string } }>('Runtime.evaluate', { expression: `globalThis.${DROPPED_GLOBAL}?.[${i}]` });
+        if (!result.objectId) continue;
+        const info = await this.cdpSend<{ path: string }>('DOM.getFileInfo', { objectId: result.objectId }).catch(() => ({ path: '' }));
+        if (info.path && path.isAbsolute(info.path)) files.push(path.resolve(info.path));
+      }
+      this.vouch(files);
+      const detail = JSON.stringify(await this.pickedEntries(files));
+      await this.cdpSend('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(INTERNAL.picked)}, { detail: ${detail} }))` });
+    } catch (err) {
+      this.host.log('[KAVRIL shell] no se pudieron leer los archivos soltados:', err);
+    }
+    await this.cdpSend('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(INTERNAL.dropped)}))` }).catch(() => undefined);
   }
 
   private async runCloseHandlers(): Promise<boolean> {
@@ -446,8 +519,11 @@ export class AppWindow implements ShellWindow {
     await this.opened;
     this.lastLoad = { page, query: { ...query } };
     const origin = await this.host.origin();
-    const url = new URL(/^https?:/.test(page) && this.opts.bridge === false ? page : `${origin}/${page.replace(/^\/+/, '')}`);
+    // a window without bridge never shows a page of our origin
+    if (this.opts.bridge === false && !/^https?:/.test(page)) throw new Error(`no se pudo cargar ${page}: solo direcciones http(s)`);
+    const url = new URL(this.opts.bridge === false ? page : `${origin}/${page.replace(/^\/+/, '')}`);
     for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    this.lastLoadUrl = url.toString();
     this.queue = [];
     this.ownNavigation = true;
     const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
@@ -601,6 +677,25 @@ export class AppWindow implements ShellWindow {
   onReadyToShow(cb: () => void): Undo { return this.readyL.add(cb); }
   onGone(cb: (reason: string) => void): Undo { return this.goneL.add(cb); }
   onFocus(cb: () => void): Undo { return this.focusL.add(cb); }
+}
+
+/**
+ * Whether a window of remote content may load a document: never one of our
+ * origin; in its top frame only the page the program loaded (same origin and
+ * path, any query).
+ */
+export function documentAllowed(url: string, o: { top: boolean; ours: string; loaded: string }): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (o.ours && u.origin === new URL(o.ours).origin) return false;
+  if (!o.top) return true;
+  if (!o.loaded) return false;
+  const l = new URL(o.loaded);
+  return u.origin === l.origin && u.pathname === l.pathname;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

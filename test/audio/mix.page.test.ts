@@ -297,7 +297,7 @@ describe('program audio mix', () => {
 
   for (const [sys, calls, message] of [
     ['fail', [{ audio: true, video: false }, { audio: true, video: { frameRate: 1 } }], 'Sin permiso'],
-    ['silent-track', [{ audio: true, video: false }], 'Windows no entregó audio del sistema'],
+    ['silent-track', [{ audio: true, video: false }], 'Linux no entregó audio del sistema'],
   ] as const) {
     test(`system sound that cannot open at start (${sys}) is turned off, stored, noted and reported`, async () => {
       const page = await openMix({ sys });
@@ -337,7 +337,7 @@ describe('program audio mix', () => {
     await page.waitForSelector('#micmenu');
     const items = await page.evaluate(() => window.mixt.menu());
     const inputs = (await page.evaluate(() => window.mixt.devices())).filter((d) => d.kind === 'audioinput' && d.id !== 'default' && d.id !== 'communications');
-    assert.deepEqual(items, ['✓ Predeterminado de Windows', ...inputs.map((d) => d.label), '', 'Monitorear (usa auriculares)']);
+    assert.deepEqual(items, ['✓ Predeterminado de Linux', ...inputs.map((d) => d.label), '', 'Monitorear (usa auriculares)']);
     assert.deepEqual(await page.evaluate(() => window.mixt.audio.micList()), inputs.map((d) => ({ id: d.id, label: d.label })));
     await page.evaluate((label) => window.mixt.chooseItem(label), inputs[1].label);
     await page.waitForFunction((id) => window.mixt.audio.micId() === id, inputs[1].id);

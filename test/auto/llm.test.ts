@@ -86,7 +86,7 @@ describe('answers turned into results', () => {
 /** A tools folder with the stand-in server where the program looks for it. */
 function stubTools(o: { healthFailures?: number; contents?: string[]; status?: number } = {}) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-llm-'));
-  const bin = path.join(base, 'tools', 'llama', 'cpu');
+  const bin = path.join(base, 'tools', 'llama', 'linux');
   fs.mkdirSync(path.join(base, 'tools', 'llama', 'models'), { recursive: true });
   fs.mkdirSync(bin, { recursive: true });
   fs.copyFileSync(STUB, path.join(bin, 'llama-server'));

@@ -64,6 +64,28 @@ describe('default split', () => {
     near(s.w, box(0.1, 0.1, 0.8, 0.8));
   });
 
+  test('the stored clip format shapes the default frames; an invalid one gives 1080 × 1920', () => {
+    const g = globalThis as { localStorage?: unknown };
+    const stored = new Map<string, string>();
+    g.localStorage = { getItem: (k: string) => stored.get(k) ?? null };
+    try {
+      stored.set('kavril.clipfmt', JSON.stringify({ w: 1920, h: 1080 }));
+      const wide = defaultScene(1920, 1080);
+      assert.deepEqual([wide.fw, wide.fh], [1920, 1080]);
+      near(wide.a, box(0.05, 0.1, 0.4, 0.8));
+      for (const bad of [JSON.stringify({ w: 63, h: 1920 }), 'no es JSON', JSON.stringify([1920, 1080])]) {
+        stored.set('kavril.clipfmt', bad);
+        const s = defaultScene(1920, 1080);
+        assert.deepEqual([s.fw, s.fh], [1080, 1920], bad);
+        near(s.a, box(0.025, 0.1444, 0.45, 0.7111));
+      }
+      g.localStorage = { getItem: () => { throw new Error('denegado'); } };
+      assert.deepEqual([defaultScene(1080, 1920).fw, defaultScene(1080, 1920).fh], [1080, 1920]);
+    } finally {
+      delete g.localStorage;
+    }
+  });
+
   test('without a storage the format is 1080 × 1920', () => {
     const s = defaultScene(1920, 1080);
     assert.deepEqual([s.fw, s.fh], [1080, 1920]);

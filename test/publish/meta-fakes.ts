@@ -82,7 +82,8 @@ export async function startFakeMeta(): Promise<FakeMeta> {
     }
     if (p === '/v25.0/oauth/access_token') return { status: 200, body: { access_token: userToken() } };
     if (p === '/v25.0/debug_token') return { status: 200, body: { data: { expires_at: 0 } } };
-    if (p === '/exchange') return { status: 200, body: { access_token: userToken() } };
+    // the site's exchange as the tests give it, and at the path of the program's own site
+    if (p === '/exchange' || p === '/v1/meta/token') return { status: 200, body: { access_token: userToken() } };
     if (/^\/v25\.0\/\d+\/video_reels$/.test(p)) {
       if (s.json.upload_phase === 'start') return { status: 200, body: { video_id: `${9000 + ++videos}` } };
       g.published.add(String(s.json.video_id));

@@ -23,6 +23,13 @@ window.chosen = new Promise((r) => document.getElementById('f').addEventListener
   const f = e.target.files[0];
   r({ name: f.name, path: window.kavril.pathForFile(f) });
 }));
+window.dropped = new Promise((r) => {
+  addEventListener('dragover', (e) => e.preventDefault());
+  addEventListener('drop', (e) => {
+    e.preventDefault();
+    r([...e.dataTransfer.files].map((f) => ({ name: f.name, path: window.kavril.pathForFile(f), trusted: e.isTrusted })));
+  });
+});
 window.ncap = [];
 if (window.kavril) {
   kavril.onState((s) => got.push(['state', s]));
@@ -183,6 +190,29 @@ describe('desktop shell on Chromium', () => {
     await win.evaluate('document.getElementById("f").click(), 1');
     assert.deepEqual(await win.evaluate('window.chosen'), { name: path.basename(picked), path: picked });
     assert.deepEqual(asked, [{ title: 'Elegir archivo', filters: [{ name: 'Archivos admitidos', extensions: ['webm', 'mp4', 'mkv', 'mov', 'avi'] }], multiple: false }]);
+  });
+
+  test('a file dropped from the desktop reaches the page with its path; only chosen or dropped files are vouched for', async () => {
+    const dropped = path.join(os.tmpdir(), `kavril-soltado-${process.pid}.mp4`);
+    fs.writeFileSync(dropped, 'mp4');
+    const pw = await chromium.connectOverCDP(`http://127.0.0.1:${devPort}`);
+    try {
+      const page = pw.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/t.html'));
+      assert.ok(page, 'page over the development port');
+      const cdp = await page.context().newCDPSession(page);
+      const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+      // the page's own handler gets the drop again, once the shell has told the path
+      assert.deepEqual(await win.evaluate('window.dropped'), [{ name: path.basename(dropped), path: dropped, trusted: false }]);
+    } finally {
+      await pw.close();
+      fs.rmSync(dropped, { force: true });
+    }
+    assert.equal(win.vouches(dropped), true);
+    assert.equal(win.vouches(picked), true, 'the file chosen in the dialog');
+    // a page that forges the shell's event learns nothing the main process takes
+    await win.evaluate(`dispatchEvent(new CustomEvent('__kavril:picked', { detail: [{ name: 'passwd', size: 1, lastModified: 1, path: '/etc/passwd' }] })), 1`);
+    assert.equal(win.vouches('/etc/passwd'), false);
   });
 
   test('a desktop capture by source id becomes a live video track of the screen', async () => {

@@ -38,6 +38,7 @@ function side() {
       return { ok: true };
     },
     'kick:select': (slug) => (slug === 'roto' ? { ok: false, error: 'Ese canal ya no está en directo.' } : { ok: true }),
+    'ext:show': () => undefined,
   };
   return { w, handlers };
 }
@@ -115,7 +116,16 @@ describe('live picker', () => {
     assert.deepEqual(place, { gap: 6, inside: true });
     fs.mkdirSync(RESULTS, { recursive: true });
     await page.screenshot({ path: path.join(RESULTS, 'selector-directos-abierto.png') });
-    // the official player is not there: a notice, the menu closed
+    // the official player window is shown, the menu closed, nothing to tell
+    const before = mark();
+    const told = (await notices(page)).length;
+    await page.click('#kickmenu .smenu-item:text-is("Ver el reproductor")');
+    await eventually(() => calls(before, 'ext:show').length === 1, 'the player is shown');
+    assert.equal(await menuShown(page), false);
+    assert.equal((await notices(page)).length, told);
+    // a request that fails is told
+    suite.h.handleAll({ 'ext:show': () => { throw new Error('sin ventana'); } });
+    await page.click('#kickpick');
     await page.click('#kickmenu .smenu-item:text-is("Ver el reproductor")');
     await eventually(async () => (await notices(page)).at(-1) === 'No se pudo mostrar el reproductor.', 'the failure is told');
     assert.equal(await menuShown(page), false);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { SplitBox, SplitScene } from '../../src/contract/edit-types.js';
 import { defaultScene } from '../../src/contract/split-geometry.js';
-import { applyKind, drawnFrame, kindOf, magnetPartner, moveFrame } from '../../renderer/studio/split/edit.js';
+import { applyKind, drawnFrame, keepInside, kindOf, magnetPartner, moveFrame, setFollow } from '../../renderer/studio/split/edit.js';
 import { createSplitLog } from '../../renderer/studio/split/log.js';
 import { createFakeClock } from '../support/fake-clock.js';
 
@@ -140,5 +140,44 @@ describe('split log sender', () => {
     split = defaultScene(1920, 1080, PORTRAIT);
     assert.doesNotThrow(send);
     assert.equal(calls, 2);
+  });
+});
+
+describe('follow and fix of one frame', () => {
+  test('two frames, then one: each click as the bar makes it', () => {
+    const s = defaultScene(1920, 1080, PORTRAIT);
+    const steps: ['a' | 'b', boolean, string | undefined, string[] | undefined][] = [
+      ['a', true, 'auto', ['b']],
+      ['b', true, 'auto', undefined],
+      ['a', false, 'auto', ['a']],
+      ['b', false, undefined, undefined],
+    ];
+    for (const [key, on, follow, fix] of steps) {
+      setFollow(s, key, on);
+      assert.deepEqual([s.follow, s.fix], [follow, fix], `${key} ${on}`);
+    }
+    s.follow = 'pick';
+    s.fix = ['b'];
+    setFollow(s, 'b', true);
+    assert.deepEqual([s.follow, s.fix], ['pick', undefined], 'pick stays');
+    const one = applyKind(defaultScene(1920, 1080, PORTRAIT), 'one', 1920, 1080, PORTRAIT) as SplitScene;
+    setFollow(one, 'w', true);
+    assert.deepEqual([one.follow, 'fix' in one], ['auto', false]);
+    setFollow(one, 'w', false);
+    assert.equal('follow' in one, false);
+  });
+});
+
+describe('keeping the bar inside the window', () => {
+  const cases: [string, [number, number], [number, number]][] = [
+    ['a place beyond the right edge lands 8 px inside', [5000, 100], [1440 - 300 - 8, 100]],
+    ['beyond the bottom and the left', [-40, 900], [8, 860 - 400 - 8]],
+    ['inside stays', [200, 50], [200, 50]],
+  ];
+  for (const [name, [x, y], [left, top]] of cases) {
+    test(name, () => assert.deepEqual(keepInside(x, y, 300, 400, 1440, 860), { left, top }));
+  }
+  test('a window smaller than the panel keeps its top-left 8 px in', () => {
+    assert.deepEqual(keepInside(100, 100, 300, 400, 200, 200), { left: 8, top: 8 });
   });
 });

@@ -95,6 +95,9 @@ export class FakeWindow implements ShellWindow {
     this.ports.push({ channel, payload, port });
     return port;
   }
+  /** Paths the test says the user chose or dropped in this window. */
+  vouched = new Set<string>();
+  vouches(file: string) { return this.vouched.has(file); }
   async evaluate<T>(): Promise<T> { throw new Error('fake: no page to evaluate'); }
   onClose(cb: (e: CloseEvent) => void | Promise<void>) { return this.closeH.add(cb); }
   onClosed(cb: () => void) { return this.closedH.add(cb); }

@@ -58,7 +58,11 @@ export function removeHome(dir: string): void {
  * `display` runs the program on an X server the caller owns (to watch its
  * windows); without it the program gets its own through xvfb-run.
  */
-export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; display?: string } = {}): Promise<Program> {
+// Every run but the one that watches it starts as a user who has seen the
+// welcome: its layer would sit over the controls the tests press.
+const WELCOME_SEEN = `localStorage.setItem('kavril.bienvenida.v4', '1'); document.querySelector('.tour-skip')?.click(); 1`;
+
+export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; display?: string; welcome?: boolean } = {}): Promise<Program> {
   // a home made here goes with the program; one passed in belongs to the test
   const ownHome = !o.home;
   const home = o.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-e2e-'));
@@ -124,7 +128,13 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
     async page(match, timeoutMs = 20000) {
       const end = Date.now() + timeoutMs;
       for (;;) {
-        for (const ctx of b.contexts()) for (const p of ctx.pages()) if (match.test(p.url())) return p;
+        for (const ctx of b.contexts()) {
+          for (const p of ctx.pages()) {
+            if (!match.test(p.url())) continue;
+            if (!o.welcome && /\/index\.html/.test(p.url())) await p.evaluate(WELCOME_SEEN).catch(() => undefined);
+            return p;
+          }
+        }
         if (Date.now() > end) throw new Error(`ninguna página ${match}; hay: ${b.contexts().flatMap((c) => c.pages().map((p) => p.url())).join(', ')}\n${out}`);
         await new Promise((r) => setTimeout(r, 100));
       }

@@ -91,3 +91,39 @@ export function drawnFrame(
   h = Math.max(DRAW_MIN, h);
   return { x: clamp(Math.min(x0, ex), 0, 1 - w), y: clamp(Math.min(y0, ey), 0, 1 - h), w, h };
 }
+
+/** The frames in play: the single frame, or orange and pink. */
+export function framesInPlay(split: SplitScene): FrameKey[] {
+  return split.kind === 'wide' ? ['w'] : ['a', 'b'];
+}
+
+/** Whether the frame follows a face: the split follows and the frame is not held fixed. */
+export function follows(split: SplitScene, key: FrameKey): boolean {
+  return split.follow !== undefined && split.fix?.includes(key) !== true;
+}
+
+/**
+ * Makes one frame follow a face or stay fixed, in place. With no frame left
+ * following, `follow` and `fix` go; otherwise `follow` becomes `auto` unless it
+ * is set, and `fix` lists the frames in play that stay (absent when none).
+ */
+export function setFollow(split: SplitScene, key: FrameKey, on: boolean): void {
+  const inPlay = framesInPlay(split);
+  const following = new Set(inPlay.filter((k) => follows(split, k)));
+  if (on) following.add(key);
+  else following.delete(key);
+  if (following.size === 0) {
+    delete split.follow;
+    delete split.fix;
+    return;
+  }
+  split.follow ??= 'auto';
+  const fixed = inPlay.filter((k) => !following.has(k));
+  if (fixed.length > 0) split.fix = fixed;
+  else delete split.fix;
+}
+
+/** Where a panel of w × h goes in a window of W × H: at (x, y), kept 8 px inside every edge. */
+export function keepInside(x: number, y: number, w: number, h: number, W: number, H: number): { left: number; top: number } {
+  return { left: Math.max(8, Math.min(x, W - w - 8)), top: Math.max(8, Math.min(y, H - h - 8)) };
+}

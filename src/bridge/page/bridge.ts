@@ -3,7 +3,7 @@
 // It holds no logic of its own: every method is one message on one channel
 // of the table, every subscription one callback per event.
 
-import { CHANNELS, INTERNAL, type ChannelDef, type Unpack } from '../channels.js';
+import { CHANNELS, DROPPED_GLOBAL, INTERNAL, type ChannelDef, type Unpack } from '../channels.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../wire.js';
 import { createDesktopCapture, desktopRequestOf, DESKTOP_PORT } from './desktop-capture.js';
 import { installDisplayMedia } from './display-media.js';
@@ -303,9 +303,58 @@ function startBridge(cfg: typeof __kavrilCfg): void {
   // The shell dispatches the chosen paths on the DevTools session just before
   // it hands the files to the input, so they are known when `change` fires.
   addEventListener(INTERNAL.picked, (e) => remember((e as CustomEvent).detail));
+  holdDrops(later);
 
   Object.defineProperty(window, 'kavril', { value: Object.freeze(kavril), enumerable: true });
   connect();
+}
+
+// How long a held drop waits for the shell's paths before it goes on without them.
+const DROP_WAIT_MS = 3000;
+
+/**
+ * A drop of files from the desktop carries no paths: it is held back while
+ * the shell asks the browser for them, then dispatched again where it fell,
+ * so the page's own drop handlers find them through pathForFile.
+ */
+function holdDrops(later: typeof setTimeout): void {
+  // a page without drag and drop has nothing to hold
+  if (typeof DragEvent === 'undefined' || typeof DataTransfer === 'undefined') return;
+  const Drag = DragEvent;
+  const Transfer = DataTransfer;
+  let held: { target: EventTarget; init: DragEventInit } | null = null;
+  const release = (): void => {
+    const h = held;
+    held = null;
+    if (h) h.target.dispatchEvent(new Drag('drop', h.init));
+  };
+  addEventListener(INTERNAL.dropped, release);
+  addEventListener('drop', (e) => {
+    const files = e.isTrusted ? [...(e.dataTransfer?.files ?? [])] : [];
+    const say = (window as unknown as { __kavrilShell?: (m: string) => void }).__kavrilShell;
+    if (!files.length || typeof say !== 'function' || !e.target) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    release();
+    const dt = new Transfer();
+    for (const f of files) dt.items.add(f);
+    held = {
+      target: e.target,
+      init: {
+        bubbles: true, cancelable: true, composed: true, dataTransfer: dt,
+        clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY,
+        altKey: e.altKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey, shiftKey: e.shiftKey,
+      },
+    };
+    Object.defineProperty(window, DROPPED_GLOBAL, { value: files, configurable: true });
+    try {
+      say(JSON.stringify({ dropped: files.length }));
+    } catch {
+      release();
+      return;
+    }
+    later(release, DROP_WAIT_MS);
+  }, true);
 }
 
 // Only the top-level page of our own origin gets the bridge: a frame or a page

@@ -1,0 +1,124 @@
+// The split frames' cost to the Studio: frames a second of the compositor
+// reaching a consumer of the canvas's stream (as the recorder takes it) in
+// the real program, on a 1920×1080 canvas with two screen sources, while the
+// orange and pink frames are shown and the orange one is dragged all the
+// time (repaints and the split log at 10 a second), against the same with the
+// split off, in the same program run, turn about. The DevTools connection is
+// detached while measuring; the drag runs as pointer events inside the page.
+
+import type { Page } from 'playwright-core';
+import { aim, anyMissed, connect, line, MEASURE_MS, movingPicture, run, SETTLE_MS, sleep, WARM_MS, xEnvOf } from './pages/program-run.js';
+
+const AIM_RATIO = 0.95;
+const ROUNDS = 3;
+const CANVAS = { w: 1920, h: 1080 };
+
+const screen = (id: string, x: number, y: number, w: number, h: number) => ({
+  id, name: id, kind: 'screen', ref: 'screen:0:0', x, y, w, h, crop: { l: 0, t: 0, r: 0, b: 0 }, visible: true, locked: false,
+});
+
+const collection = {
+  version: 1,
+  activeId: 'c1',
+  collections: [{
+    id: 'c1',
+    name: 'Banco',
+    activeSceneId: 's1',
+    scenes: [{ id: 's1', name: 'Dos pantallas', canvas: CANVAS, sources: [screen('p1', 0, 0, 1920, 1080), screen('p2', 1100, 560, 760, 428)] }],
+  }],
+};
+
+const OPEN_CONSUMER = `(() => {
+  const stream = document.getElementById('cv').captureStream(30);
+  const track = stream.getVideoTracks()[0];
+  window.__benchFrames = 0;
+  const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+  (async () => {
+    for (;;) {
+      const r = await reader.read();
+      if (r.done) return;
+      window.__benchFrames += 1;
+      r.value.close();
+    }
+  })();
+  return true;
+})()`;
+
+// The split on with two frames, and the orange one dragged back and forth all the time.
+const SPLIT_ON = `(() => {
+  localStorage.setItem('kavril.split.kind', 'two');
+  const btn = document.getElementById('splitbtn');
+  if (!btn.classList.contains('on')) btn.click();
+  const f = document.querySelector('.sp-a');
+  const r = f.getBoundingClientRect();
+  const x0 = r.left + r.width / 2;
+  const y0 = r.top + r.height / 2;
+  const at = (x, y) => ({ bubbles: true, cancelable: true, pointerId: 7, isPrimary: true, button: 0, buttons: 1, clientX: x, clientY: y });
+  f.dispatchEvent(new PointerEvent('pointerdown', at(x0, y0)));
+  // one move per display frame, as the browser delivers a real pointer's moves
+  let i = 0;
+  window.__benchDrag = true;
+  const step = () => {
+    if (!window.__benchDrag) return;
+    i += 1;
+    f.dispatchEvent(new PointerEvent('pointermove', at(x0 + 10 + Math.sin(i / 12) * 120, y0 + Math.cos(i / 12) * 40)));
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+  return true;
+})()`;
+
+const SPLIT_OFF = `(() => {
+  window.__benchDrag = false;
+  const f = document.querySelector('.sp-a');
+  f.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7, isPrimary: true, button: 0 }));
+  const btn = document.getElementById('splitbtn');
+  if (btn.classList.contains('on')) btn.click();
+  return true;
+})()`;
+
+const mark = (page: Page) => page.evaluate<{ frames: number; at: number }>('({ frames: window.__benchFrames ?? 0, at: performance.now() })');
+
+async function main(): Promise<void> {
+  const off: number[] = [];
+  const on: number[] = [];
+  await run({ collection }, async (prog, port) => {
+    const stopPicture = movingPicture(xEnvOf(prog.proc.pid!));
+    try {
+      let c = await connect(port);
+      await c.main.evaluate(OPEN_CONSUMER);
+      await c.browser.close();
+      await sleep(SETTLE_MS);
+      for (let i = 0; i < ROUNDS; i++) {
+        for (const [script, into] of [[SPLIT_OFF, off], [SPLIT_ON, on]] as const) {
+          c = await connect(port);
+          await c.main.evaluate(script);
+          await sleep(WARM_MS);
+          const a = await mark(c.main);
+          await c.browser.close();
+          await sleep(MEASURE_MS);
+          c = await connect(port);
+          const b = await mark(c.main);
+          await c.browser.close();
+          into.push((b.frames - a.frames) / ((b.at - a.at) / 1000));
+        }
+      }
+    } finally {
+      stopPicture();
+    }
+  });
+  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / Math.max(1, v.length);
+  const ours = mean(on);
+  const ref = mean(off);
+  line('compositor, two screen sources on a 1080p canvas, frames a second with the split frames shown and dragged against the split off', ours, ref, 'fps');
+  const ratio = ref > 0 ? ours / ref : 0;
+  aim(`split frames shown and dragged at least ${AIM_RATIO}x the frame rate with the split off`, ratio >= AIM_RATIO,
+    `${ratio.toFixed(3)}x; on ${on.map((v) => v.toFixed(1)).join(', ')} fps, off ${off.map((v) => v.toFixed(1)).join(', ')} fps`);
+}
+
+main().then(() => {
+  if (anyMissed()) process.exitCode = 1;
+}, (err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
