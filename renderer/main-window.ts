@@ -6,6 +6,7 @@
 
 import { initWorkspace } from './app/workspace.js';
 import { initAudio, initFloatAudio } from './audio/audio.js';
+import { initControl } from './control/control.js';
 import { initLive } from './live/live.js';
 import { initRecorder } from './recorder/recorder.js';
 import { initRetro } from './recorder/retro.js';
@@ -31,7 +32,8 @@ export const MAIN_WINDOW: Step[] = [
   // after the recorder, the audio and the replay buffer, whose parts it shares
   ['live', initLive, 'studio'],
   ['settings', initSettings, 'studio'],
-  // the control runner starts here as it lands
+  // the button panel's runner: it presses the controls the modules above built
+  ['control', initControl, 'studio'],
   ['studio-run', startStudio, 'studio'],
   ['workspace', initWorkspace],
   ['tour', initTour],

@@ -9,7 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createActivity } from './app/activity.js';
 import { createAppArea } from './app/area.js';
+import { createAutoHandlers, readSegs } from './auto/handlers.js';
 import { createLlm } from './auto/llm.js';
+import { createMedia } from './auto/media.js';
 import { createLlmArea } from './auto/llm-area.js';
 import { catalogueFor } from './auto/tool-catalogue.js';
 import { createToolDownloader } from './auto/tools.js';
@@ -24,7 +26,8 @@ import { createSettings } from './app/settings.js';
 import { createVersionCheck } from './app/version.js';
 import { createSendAll, createWindows } from './app/windows.js';
 import { CHANNELS } from './bridge/channels.js';
-import { createChannelRegistry } from './bridge/registry.js';
+import { createControlArea, createPanelSnapshot, LOG_TAG as PANEL_TAG, loadWithPanel } from './control/area.js';
+import { createChannelRegistry, UNHANDLED_LINE } from './bridge/registry.js';
 import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
 import { createLibrary } from './library/db.js';
@@ -90,6 +93,8 @@ const embedWatcher = createQuestion<FreshUrls | null>(null);
 const embedArea = createEmbedArea({ windows: shell.windows, clock, watcher: () => embedWatcher.ask(), log: createLog(EMBED_LOG_TAG).info });
 const windows = createWindows({ shell, dataDir, programDir, clock, appState, log: appLog.info, closeEmbed: embedArea.closeEmbed });
 windows.onWindow((w, page) => void errHooks.watchPage(w, page));
+// the main page's last state for the button panel; the copy scheduler reads it too
+const panelSnapshot = createPanelSnapshot({ mainWin: windows.mainWin });
 const versionCheck = createVersionCheck({
   version: shell.app.version,
   isDev,
@@ -145,10 +150,11 @@ const exportArea = createExportArea({
   libChanged,
   isRecPath: settings.isRecPath,
   clips: libraryArea,
-  activity,
+  activity: { load: loadWithPanel(() => activity.load(), panelSnapshot) },
   log: createLog('[KAVRIL copia]'),
   reg: logs.reg,
   cancelBulk: (id) => bulkCancel.ask()(id),
+  readSegs,
 });
 // the credential and stream-key stores; their first reads come after the shell is ready
 const secretsArea = createSecretsArea({
@@ -227,8 +233,22 @@ const liveArea = createLiveArea({
   dataDir, clock, proc: shell.proc, streamKeys: secretsArea.streamKeys, findFfmpeg, mainWin: windows.mainWin, toMain: windows.toMain,
   reg: logs.reg, activity, log: createLog('[KAVRIL directo]').info,
 });
+// the button panel's endpoint listens from here on
+const controlArea = createControlArea({
+  snapshot: panelSnapshot,
+  library,
+  queueSnapshot: (uid) => publishArea.pubQueue.snapshot(uid),
+  realAdapters: publishArea.realAdapters,
+  publishClip: publishArea.publishClip,
+  quickCheck: () => libraryArea.availability.quickCheck(false),
+  nextLive: () => watcherArea.nextLive(),
+  mainWin: windows.mainWin,
+  toMain: windows.toMain,
+  log: createLog(PANEL_TAG).info,
+  clock,
+});
 
-// The quit order: native captures, the player window, the recording and the buffer, the live stream, the bulk queue (so that the
+// The quit order: native captures, the player window, the recording and the buffer, the control endpoint, the live stream, the bulk queue (so that the
 // jobs whose copies are cut off stay stored), the copies, the closing line;
 // at the very end the hot-keys, the copy scheduler and the watcher.
 // the downloaded tools: beside the program in a development run that has them, else with the user's data
@@ -239,8 +259,17 @@ const toolsArea = createToolsArea({
   downloader: createToolDownloader({ catalogue: catalogueFor(), proc: shell.proc, log: createLog('[KAVRIL herramientas]').info }), toolsBase, clock,
 });
 
-const areas = walkAreas([studioArea, embedArea, libraryArea, liveArea, llmArea, toolsArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
+const autoArea = createAutoHandlers({
+  library, media: createMedia({ proc: shell.proc }), llm, toolsBase, findFfmpeg, ffmpegInfo,
+  isRecPath: settings.isRecPath, recDir: () => settings.recDir(), isWriting: (f) => libraryArea.recording.isWriting(f),
+  clipThumb: (ff, f, ms) => libraryArea.thumbs.clipThumb(ff, f, ms), dialogs: shell.dialogs, libChanged, log: createLog('[KAVRIL auto]').info,
+});
+
+const areas = walkAreas([studioArea, embedArea, libraryArea, controlArea, liveArea, llmArea, toolsArea, autoArea, bulkArea, exportArea, secretsArea, publishArea, youtubeArea, tiktokArea, metaArea, appArea, watcherArea], { channels, app: shell.app });
 channels.attach(shell.bridge);
+// every channel of the table has its handler by now; one without is a wiring fault
+const unhandled = channels.missing();
+if (unhandled.length) appLog.error(`${UNHANDLED_LINE} ${unhandled.join(' ')}`);
 
 // after every area: the library's pending save, then the logs' last lines
 shell.app.onWillQuit(async () => {

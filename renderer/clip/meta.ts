@@ -4,6 +4,7 @@
 // main window hands to the next finished clip together with the live texts.
 
 import { kavril } from '../app/bridge.js';
+import { ensureTools } from '../auto/tools.js';
 import { notify } from '../app/notices.js';
 import { readPref, writePref } from '../app/prefs.js';
 import { el } from '../app/dom.js';
@@ -88,18 +89,15 @@ export interface SuggestService {
   suggestMeta(id: number): Promise<unknown>;
 }
 
-// Until the local AI is part of the program, the button answers as it does without it.
-let service: SuggestService = {
-  ensureTools: async () => true,
-  suggestMeta: async () => ({ ok: false, error: AI_MISSING }),
-};
+/** The request of the local AI through the bridge, for `setSuggestService`. */
+export const bridgeSuggestMeta = (id: number): Promise<unknown> => Promise.resolve().then(() => kavril?.autoSuggestMeta(id));
+
+// the tools are offered for download first; the main process then transcribes and asks the model
+let service: SuggestService = { ensureTools: (ids, why) => ensureTools(ids, why), suggestMeta: bridgeSuggestMeta };
 
 export function setSuggestService(s: Partial<SuggestService>): void {
   service = { ...service, ...s };
 }
-
-/** The request of the local AI through the bridge, for `setSuggestService`. */
-export const bridgeSuggestMeta = (id: number): Promise<unknown> => Promise.resolve().then(() => kavril?.autoSuggestMeta(id));
 
 // ---- the fields ----
 

@@ -31,6 +31,9 @@ export type RegistryLog = (message: string, error?: unknown) => void;
  */
 export const NEUTRAL_ERROR = 'No se pudo completar la operación.';
 
+/** The load-time line that names the channels of the table left without a handler. */
+export const UNHANDLED_LINE = '[KAVRIL puente] canales sin manejador:';
+
 /** How much of an unknown channel's name reaches the log. */
 export const CHANNEL_LOG_CHARS = 100;
 

@@ -41,6 +41,8 @@ export function createExportArea(o: {
   reg: Reg;
   /** `prep:cancel` with a clip id also removes that clip's bulk publishing job. */
   cancelBulk?: (id: number) => unknown;
+  /** The transcript stored beside a video, for burned subtitles. */
+  readSegs?: (videoPath: string) => unknown;
 }): ExportArea {
   const { clock, library } = o;
   const { recording, availability } = o.clips;
@@ -61,8 +63,7 @@ export function createExportArea(o: {
     quickCheck: () => availability.quickCheck(false),
     recording: () => ({ open: recording.isFileOpen(), path: recording.currentPath() }),
     isRecPath: o.isRecPath,
-    // no transcripts are made yet: a subtitled copy says so
-    readSegs: () => null,
+    readSegs: o.readSegs ?? (() => null),
     scheduler: copyScheduler,
     runner: createExportRunner({ proc: o.proc, tmpDir: o.tempDir, log: o.log.info }),
     tmpDir: o.tempDir,

@@ -190,10 +190,13 @@ describe('the server through the real process runner', () => {
     const clock = createFakeClock();
     const t = stubTools({ healthFailures: 1e9 });
     const llm = make(clock);
+    const from = clock.now();
     const result = await drive(clock, llm.llmStart(t.base));
     assert.equal(result, false);
+    // 240 rounds of 500 ms; a round before the server listens fails to connect and is not in its log
+    assert.ok(clock.now() - from >= 239 * 500, `gave up after ${clock.now() - from} ms`);
     const checks = t.lines().filter((l) => l.startsWith('GET /health')).length;
-    assert.ok(checks >= 200 && checks <= 240, `${checks} health checks`);
+    assert.ok(checks > 0 && checks <= 240, `${checks} health checks`);
     assert.equal(llm.running(), null);
     const first = pidOf(t.starts()[0]);
     for (let i = 0; i < 50 && alive(first); i++) await new Promise((r) => setTimeout(r, 20));
