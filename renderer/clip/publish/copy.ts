@@ -5,14 +5,24 @@
 
 import type { ClipFrame } from '../../../src/contract/edit-types.js';
 import { sameFrame } from '../format/math.js';
+import { splitPieces } from '../split/clip-split.js';
+import { orderSplit } from '../split/order.js';
 import { clip, video, type RecordingRow } from '../state.js';
 import { usable } from '../text-edit/state.js';
 import { clampLayer } from '../text-layout.js';
 import { normLayer, type TextLayer } from '../texts.js';
 
-/** The frame that goes to the copy: the format as it stands; null for none. */
+/** The frame that goes to the copy: the format as it stands, a split with the pieces the player paints; null for none. */
 export function exportFrame(): ClipFrame | null {
-  return clip.frame ? structuredClone(clip.frame) : null;
+  if (!clip.frame) return null;
+  const f = structuredClone(clip.frame);
+  // at the top, as the library keeps them: the split itself then compares equal to the stored one
+  if (f.split) {
+    f.split = orderSplit(f.split);
+    f.pieces = structuredClone(splitPieces());
+  }
+  else delete f.pieces;
+  return f;
 }
 
 /** The copy's size: the frame's, else the player's video, else the row's; 0 × 0 when none is known. */

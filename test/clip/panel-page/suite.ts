@@ -20,13 +20,13 @@ declare global {
 
 export const RESULTS = path.resolve(import.meta.dirname, '../../../test-results');
 
-export function useClipSuite() {
+export function useClipSuite(build: typeof buildPanelPage = buildPanelPage) {
   const root = fs.realpathSync(tempDir('kavril-clippanel-media-'));
   const rec = path.join(root, 'KAVRIL CLIPS');
   fs.mkdirSync(rec);
   let main: FakeMain = createFakeMain();
   let media: ReturnType<FakeMain['mediaHandler']> = main.mediaHandler(rec);
-  const suite = usePageSuite(buildPanelPage, {
+  const suite = usePageSuite(build, {
     // No panel animations; a strip tall enough to press its cards.
     init: "localStorage.setItem('kavril.anim', '0'); localStorage.setItem('kavril.layout', JSON.stringify({ strip2: 150 }));",
     harness: { media: (req: MediaRequest) => media(req) },
