@@ -766,6 +766,10 @@ describe('clip edit', () => {
 
     test('"Sugerir con IA" answers without the local AI, and fills both fields when it answers', async () => {
       const page = await opened();
+      // the main process's answer when the model is not there
+      await page.evaluate(() => window.editTest.meta.setSuggestService({
+        ensureTools: async () => true, suggestMeta: async () => ({ ok: false, error: 'Falta la IA local (tools/llama).' }),
+      }));
       await page.click('#psuggest');
       await page.waitForFunction(() => window.editTest.notices.includes('Falta la IA local (tools/llama).'));
       assert.equal(await page.textContent('#psuggest .psuggest-label'), 'Sugerir con IA');

@@ -22,6 +22,8 @@ describe('clip panel', () => {
     const e = document.getElementById('pempty')!;
     return e.hidden ? '' : document.getElementById('pemptytext')!.textContent;
   });
+  /** Without a clip the main window previews the Studio; the detached one says "Sin clip". */
+  const previews = (page: Page) => page.evaluate(() => document.body.classList.contains('cliplive') && document.getElementById('pempty')!.hidden);
 
   describe('following the selection', () => {
     test('a card picked in the strip opens and plays in both windows; closing goes to the live view in both', async () => {
@@ -29,7 +31,8 @@ describe('clip panel', () => {
       const main = await s.open();
       const detached = await s.open({ panel: true });
       await main.waitForFunction(() => document.querySelectorAll('#cards .clip').length === 3);
-      assert.equal(await emptyText(main), 'Sin clip');
+      assert.equal(await previews(main), true);
+      assert.equal(await emptyText(detached), 'Sin clip');
 
       await main.click('#cards .clip[data-id="1"]');
       await s.playing(main, 1);
@@ -48,7 +51,8 @@ describe('clip panel', () => {
         await page.waitForFunction(() => window.clipTest.state.clip.cur === null && window.clipTest.state.clip.live);
         const v = await s.video(page);
         assert.equal(v.src, '', 'the player is emptied');
-        assert.equal(await page.evaluate(() => document.body.dataset.clip), undefined);
+        // the main window's preview keeps the player in the clip format's shape
+        assert.equal(await page.evaluate(() => document.body.dataset.clip), page === main ? '1' : undefined);
       }
       assert.equal(await main.evaluate(() => window.clipTest.none), none + 1, 'kavril-clip-none is raised once');
     });
@@ -112,7 +116,7 @@ describe('clip panel', () => {
         await prepare(page);
         s.select(value);
         await page.waitForFunction(() => window.clipTest.state.clip.cur === null);
-        assert.equal(await emptyText(page), 'Sin clip');
+        assert.equal(await previews(page), true);
       });
     }
 

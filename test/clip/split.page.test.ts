@@ -287,7 +287,8 @@ describe('split in the clip panel', () => {
     test('in the detached window a press around the player keeps the clip, and no live preview shows', async () => {
       s.main.rows = [splitRow(41)];
       const page = await s.open({ panel: true });
-      assert.equal(await page.evaluate(() => window.clipTest.state.clip.live), false);
+      // the live view keeps its draft here, without the Studio's picture
+      assert.equal(await page.evaluate(() => document.body.classList.contains('cliplive')), false);
       assert.equal(await text(page, 'pemptytext'), 'Sin clip');
       await openAt(page, 41, 0.5);
       const from = s.mark();

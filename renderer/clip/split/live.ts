@@ -34,11 +34,16 @@ let shapedFor = '';
 let calls = 0;
 let blurCopy: HTMLCanvasElement | null = null;
 
+// the main window previews the Studio in the live view; the detached one keeps the live view without it
+let previewing = false;
+/** The live view shows the Studio's picture here. */
+export const livePreviewOn = (): boolean => previewing && clip.live && !clip.cur;
+
 /** The live preview is on and the scene's split is on. */
-export const liveSplitOn = (): boolean => clip.live && !clip.cur && sceneSplit() !== null;
+export const liveSplitOn = (): boolean => livePreviewOn() && sceneSplit() !== null;
 
 export function liveLook(): void {
-  if (!clip.live || clip.cur) return;
+  if (!livePreviewOn()) return;
   const f = liveFmt();
   shapedFor = liveKeyNow();
   document.body.classList.toggle('splitlive', f.on);
@@ -58,7 +63,7 @@ export function liveLook(): void {
 
 export function drawLive(): void {
   const cv = studioCanvas();
-  if (!clip.live || clip.cur || !cv || !(cv.width > 0)) return;
+  if (!livePreviewOn() || !cv || !(cv.width > 0)) return;
   if (liveKeyNow() !== shapedFor) {
     liveLook();
     requestAnimationFrame(() => hooks.paint());
@@ -117,7 +122,8 @@ function blurFill(g: CanvasRenderingContext2D, cv: HTMLCanvasElement, W: number,
 /** Enters or leaves the live preview; only the main window, where the Studio draws, has one. */
 export function setLive(on: boolean): void {
   const want = on && isMainWindow() && studioCanvas() !== null;
-  if (want === clip.live) return;
+  if (on === clip.live && want === previewing) return;
+  previewing = want;
   if (want) {
     shapedFor = '';
     afterRender.add(drawLive);
@@ -129,8 +135,8 @@ export function setLive(on: boolean): void {
       if (cv) cv.hidden = true;
     }
   }
-  setLiveCore(want);
-  document.body.classList.toggle('cliplive', clip.live);
+  setLiveCore(on);
+  document.body.classList.toggle('cliplive', livePreviewOn());
   document.body.classList.toggle('splitlive', liveSplitOn());
   if (!clip.live) document.body.classList.remove('clip-vertical');
   refreshGuard();

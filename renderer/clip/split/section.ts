@@ -10,7 +10,7 @@ import { vsize } from '../panel/ui.js';
 import { fmt, canEdit, clip, duration, video } from '../state.js';
 import { clipSplit, disableSplit, enableSplit, splitEdit, splitOn } from './clip-split.js';
 import { SEG_NAME, hasPaths, segAt, useOneFrame, useTwoFrames } from './frame.js';
-import { liveSplitOn, sceneSplit } from './live.js';
+import { livePreviewOn, liveSplitOn, sceneSplit } from './live.js';
 import { editScene } from './scene-edit.js';
 import { relayout } from './slots-math.js';
 import { unselectSlot } from './state.js';
@@ -67,7 +67,7 @@ export function openSplitMenu(open?: boolean): void {
   if (acc.open) syncSplitUi();
 }
 
-const live = (): boolean => clip.live && !clip.cur;
+const live = livePreviewOn;
 
 /** The segment in force at the player's position, else the first. */
 function segNow(segs: readonly SplitSegment[]): SplitSegment | null {

@@ -15,7 +15,7 @@ import { updateMake, vsize } from '../panel/ui.js';
 import { setControlsHidden } from '../player.js';
 import { canEdit, clip, hooks, video } from '../state.js';
 import { clipSplit, drawSplit, splitOn } from './clip-split.js';
-import { sceneSplit } from './live.js';
+import { livePreviewOn, sceneSplit } from './live.js';
 import { sceneChanged } from './scene-edit.js';
 import {
   clipComp, cropKeyOf, fitSlot, frameOf, hitSlot, liveComp, panFraming, slotBox, slotList, wheelFraming,
@@ -30,7 +30,7 @@ export const MAGNET_PX = 7;
 export const CROP_LABEL = 'Encuadre · arrastra la imagen · rueda: acercar · doble clic: listo';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
-const isLive = (): boolean => clip.live && !clip.cur;
+const isLive = livePreviewOn;
 
 /** The composition being edited, or null. */
 export function slotsNow(): Comp | null {
