@@ -2,7 +2,7 @@
 // when we are root, else the exact apt-get line is printed), npm packages when
 // node_modules is missing or older than the lock file, then the build when a
 // source is newer than dist/. Plain Node: it runs before any npm package exists.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,19 +125,30 @@ function buildIfStale() {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+/** Runs a build script of its own; resolves with its exit code. */
+function runScript(file) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(root, 'scripts', file)], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', () => resolve(1));
+    child.on('close', (code) => resolve(code ?? 1));
+  });
+}
+
+// The programs the tests run for real, built once from sources and cached
+// outside the tree; both builds run at once, each on half of the cores.
 async function testTools() {
   if (purpose !== 'test') return;
-  const { buildLlama } = await import('./llama/build.mjs');
+  // the tiny models need numpy: installed once, before two builds could both ask for it
+  const { numpyPython } = await import('./llama/build.mjs');
   try {
-    buildLlama();
+    numpyPython();
   } catch (err) {
-    console.error(`Aviso: no se pudo compilar llama-server (${err.message}); las pruebas que lo usan se saltarán.`);
+    console.error(`Aviso: ${err.message}`);
   }
-  const { buildWhisper } = await import('./whisper/build.mjs');
-  try {
-    buildWhisper();
-  } catch (err) {
-    console.error(`Aviso: no se pudo compilar whisper-cli (${err.message}); las pruebas que lo usan se saltarán.`);
+  const builds = [['llama/build.mjs', 'llama-server'], ['whisper/build.mjs', 'whisper-cli']];
+  const codes = await Promise.all(builds.map(([file]) => runScript(file)));
+  for (const [i, [, name]] of builds.entries()) {
+    if (codes[i] !== 0) console.error(`Aviso: no se pudo compilar ${name}; las pruebas que lo usan se saltarán.`);
   }
   const { fetchAstronaut } = await import('./astronaut.mjs');
   try {
