@@ -316,14 +316,16 @@ describe('clip strip', () => {
       assert.deepEqual(announced(m), [null]);
     });
 
-    test('a press on an empty spot clears the marks; the selected clip stays as it was', async () => {
+    test('a press on an empty spot clears the marks, and the open clip closes once', async () => {
       const page = await start(ids(3, 2, 1));
       await pick(page, 2);
       const m = mark();
       const bar = (await page.locator('#strip .stripbar').boundingBox())!;
       await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
       assert.deepEqual(await selected(page), []);
-      assert.deepEqual(announced(m), []);
+      // the strip announces nothing itself; the clip panel's empty-spot close asks for no clip
+      await eventually(() => announced(m).length === 1, 'the close');
+      assert.deepEqual(announced(m), [null]);
     });
   });
 
