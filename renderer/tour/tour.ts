@@ -280,6 +280,3 @@ export function endTour(): void {
   removeTour();
   writePref(SEEN_KEY, '1');
 }
-
-/** For the page's tests and the settings: whether a tour is on screen. */
-export const tourShown = (): boolean => tour !== null;

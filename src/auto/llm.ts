@@ -340,6 +340,8 @@ export function createLlm(d: LlmDeps): Llm {
     return (await detectGpu(base))?.dedicated === true;
   };
 
+  const running = (): 'gpu' | 'cpu' | null => (server ? (server.gpu ? 'gpu' : 'cpu') : null);
+
   const request = async (s: Server, pathname: string, init: RequestInit = {}, limitMs?: number): Promise<Response> => {
     const signal = limitMs ? AbortSignal.timeout(limitMs) : undefined;
     return fetchFn(`http://127.0.0.1:${s.port}${pathname}`, {
@@ -437,10 +439,10 @@ export function createLlm(d: LlmDeps): Llm {
       stop();
     },
     useGpu,
-    running: () => (server ? (server.gpu ? 'gpu' : 'cpu') : null),
+    running,
     async config(base) {
       const gpu = await detectGpu(base);
-      return { mode, gpu, will: (await useGpu(base)) ? 'gpu' : 'cpu', running: server ? (server.gpu ? 'gpu' : 'cpu') : null, available: llmAvailable(base, platform).files };
+      return { mode, gpu, will: (await useGpu(base)) ? 'gpu' : 'cpu', running: running(), available: llmAvailable(base, platform).files };
     },
     llmStart,
     llmStop: stop,
