@@ -6,6 +6,7 @@
 
 import { initWorkspace } from './app/workspace.js';
 import { initAudio, initFloatAudio } from './audio/audio.js';
+import { initAutoClips } from './auto/auto-clips.js';
 import { initControl } from './control/control.js';
 import { initLive } from './live/live.js';
 import { initRecorder } from './recorder/recorder.js';
@@ -28,6 +29,7 @@ export const MAIN_WINDOW: Step[] = [
   // the recorder before the library, the replay buffer after it
   ['recorder', initRecorder, 'studio'],
   ['strip', initLibraryUi, 'studio'],
+  ['auto-clips', initAutoClips, 'strip'],
   ['retro', initRetro, 'studio'],
   // after the recorder, the audio and the replay buffer, whose parts it shares
   ['live', initLive, 'studio'],
