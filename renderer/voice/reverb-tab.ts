@@ -166,6 +166,7 @@ export function reverbPane(deps: ReverbPaneDeps = MAIN): ReverbPane {
     const set = (f: number, quiet: boolean) => change({ [k.key]: knobValue(k, f) }, quiet);
     let y0 = 0;
     let f0 = 0;
+    let moved = false;
     box.addEventListener('pointerenter', () => {
       if (active?.dragging) return;
       active = { knob: k, dragging: false };
@@ -179,6 +180,7 @@ export function reverbPane(deps: ReverbPaneDeps = MAIN): ReverbPane {
       box.setPointerCapture?.(e.pointerId);
       y0 = e.clientY;
       f0 = knobPos(k, rev()[k.key]);
+      moved = false;
       box.classList.add('pressed');
       active = { knob: k, dragging: true };
       showHint(k);
@@ -186,6 +188,7 @@ export function reverbPane(deps: ReverbPaneDeps = MAIN): ReverbPane {
     box.addEventListener('pointermove', (e) => {
       if (!active?.dragging || active.knob !== k) return;
       set(f0 + (y0 - e.clientY) / (e.shiftKey ? FINE_PX : DRAG_PX), true);
+      moved = true;
       sync();
       showHint(k);
     });
@@ -193,8 +196,10 @@ export function reverbPane(deps: ReverbPaneDeps = MAIN): ReverbPane {
       if (!active?.dragging || active.knob !== k) return;
       box.classList.remove('pressed');
       active = null;
-      // the quiet moves stored it already; this makes the whole drag one undo step
-      change({ [k.key]: rev()[k.key] });
+      // The quiet moves stored it already; this makes the whole drag one undo
+      // step. A press that moved nothing changed nothing, and rebuilding here
+      // would take the second click of a double-click away from this knob.
+      if (moved) change({ [k.key]: rev()[k.key] });
     };
     box.addEventListener('pointerup', end);
     box.addEventListener('pointercancel', end);

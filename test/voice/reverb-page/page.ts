@@ -4,8 +4,8 @@
 
 import { reverbPane, type ReverbPane } from '../../../renderer/voice/reverb-tab.js';
 import { KEEP, RoomFigure } from '../../../renderer/voice/room-figure.js';
-import { canUndo, onVoice, setVoice, undoVoice, voicePrefs } from '../../../renderer/voice/settings.js';
-import type { ReverbPrefs } from '../../../renderer/voice/reverb.js';
+import { canUndo, onVoice, redoVoice, setVoice, undoVoice, voicePrefs } from '../../../renderer/voice/settings.js';
+import { REV_DEF, type ReverbPrefs } from '../../../renderer/voice/reverb.js';
 
 const box = document.getElementById('box')!;
 const ctx = new AudioContext({ sampleRate: 48000 });
@@ -38,6 +38,8 @@ const lab = {
     setVoice({ rev: { ...voicePrefs().rev, ...patch }, on });
   },
   undo: () => undoVoice(),
+  redo: () => redoVoice(),
+  defaults: REV_DEF,
   canUndo: () => canUndo(),
   /** Draws frames at once, as the panel's loop would, and tells what the figure shows. */
   async draw(frames: number, dt: number) {
