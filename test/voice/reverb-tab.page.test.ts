@@ -243,5 +243,10 @@ describe('reverb tab', () => {
     await page.evaluate(() => window.reverb.run(800));
     await page.locator('.rv').screenshot({ path: path.join(RESULTS, 'reverb-apagada.png') });
     assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('.rv')!).opacity), '0.55');
+    await page.locator('.rv-presets').selectOption('Catedral');
+    const c = await centre(page, 'DECAY');
+    await page.mouse.move(c.x, c.y);
+    await page.evaluate(() => window.reverb.run(1500));
+    await page.locator('.rv').screenshot({ path: path.join(RESULTS, 'reverb-catedral.png') });
   });
 });
