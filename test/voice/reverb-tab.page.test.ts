@@ -6,10 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { KnobKey } from '../../renderer/voice/reverb-knobs.js';
 import { usePageSuite } from '../support/test-page.js';
 import { buildReverbPage } from './reverb-page/build.js';
-
-interface ReverbPrefsLike { size: number; lowCut: number; predelay: number; decay: number }
 
 const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
 
@@ -134,7 +133,7 @@ describe('reverb tab', () => {
       if (shift) await page.keyboard.up('Shift');
       return during;
     };
-    const cases: [string, keyof ReverbPrefsLike, number, number, boolean, number][] = [
+    const cases: [string, KnobKey, number, number, boolean, number][] = [
       // label, key, lowest, drag, shift, value reached
       ['TAMAÑO', 'size', 0, 180, false, 1],
       ['TAMAÑO', 'size', 0, 180, true, 0.2],
