@@ -17,7 +17,7 @@ for (const [typed, want] of [
   [[7, 20, 0], [7, 20, 60]],
 ] as const) {
   test(`${typed.join(' / ')} is limited to ${want.join(' / ')}`, () => {
-    const r = limitNumbers(...typed);
+    const r = limitNumbers(typed[0], typed[1], typed[2]);
     assert.deepEqual([r.count, r.min, r.max], want);
   });
 }
