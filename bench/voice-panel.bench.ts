@@ -47,10 +47,13 @@ async function main(): Promise<void> {
       const first = await rate(port, c.main, () => c.browser.close());
       closed = first.fps;
       const page = first.main;
-      await page.locator('#mic-btn').click({ button: 'right' });
-      await page.getByText('Voz KAVRIL…', { exact: true }).click();
-      await page.locator('#voicedlg').getByRole('tab', { name: 'Reverb' }).click();
-      shown = await page.locator('#voicedlg .vpane:not([hidden])').count() === 1;
+      // the window is the program's own: press its controls from inside the page
+      await page.evaluate(`document.getElementById('mic-btn').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))`);
+      await page.waitForSelector('.mitem');
+      await page.evaluate(`[...document.querySelectorAll('.mitem')].find((b) => b.textContent === 'Voz KAVRIL…').click()`);
+      await page.waitForSelector('#voicedlg .vtab');
+      await page.evaluate(`[...document.querySelectorAll('#voicedlg .vtab')].find((b) => b.textContent === 'Reverb').click()`);
+      shown = await page.evaluate(`document.querySelector('#voicedlg .vtab[aria-selected="true"]')?.textContent === 'Reverb'`);
       await sleep(WARM_MS);
       const second = await rate(port, page, first.close);
       open = second.fps;
