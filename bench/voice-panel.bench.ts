@@ -49,9 +49,9 @@ async function main(): Promise<void> {
       const page = first.main;
       // the window is the program's own: press its controls from inside the page
       await page.evaluate(`document.getElementById('mic-btn').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))`);
-      await page.waitForSelector('.mitem');
+      await page.waitForSelector('.mitem', { state: 'attached' });
       await page.evaluate(`[...document.querySelectorAll('.mitem')].find((b) => b.textContent === 'Voz KAVRIL…').click()`);
-      await page.waitForSelector('#voicedlg .vtab');
+      await page.waitForSelector('#voicedlg .vtab', { state: 'attached' });
       await page.evaluate(`[...document.querySelectorAll('#voicedlg .vtab')].find((b) => b.textContent === 'Reverb').click()`);
       shown = await page.evaluate(`document.querySelector('#voicedlg .vtab[aria-selected="true"]')?.textContent === 'Reverb'`);
       await sleep(WARM_MS);

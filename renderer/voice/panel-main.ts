@@ -8,10 +8,8 @@ import { askConfirm } from '../app/confirm.js';
 import { notify } from '../app/notices.js';
 import { SYSTEM } from '../app/platform.js';
 import { createVoicePanel } from './panel.js';
-import type { ReverbTab } from './panel-types.js';
+import { reverbPane } from './reverb-tab.js';
 import * as settings from './settings.js';
-
-const reverbPane = (): ReverbTab => ({ root: document.createElement('div'), draw: () => {}, destroy: () => {} });
 
 const panel = createVoicePanel({
   settings,
@@ -21,7 +19,7 @@ const panel = createVoicePanel({
   confirm: askConfirm,
   // Outside the program there is no shell to ask.
   openSoundSettings: () => kavril ? kavril.openSoundSettings().catch(() => false) : Promise.resolve(false),
-  reverbPane,
+  reverbPane: () => reverbPane(),
   system: SYSTEM,
 });
 

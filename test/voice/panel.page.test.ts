@@ -289,7 +289,7 @@ describe('the Voz KAVRIL panel', () => {
       s.setVoice({ style: 'natural' });
     });
     await show(page, 'Reverb');
-    assert.equal(await visiblePane(page).locator('.rev-test').count(), 1, 'the reverb tab leads the pane');
+    assert.equal(await visiblePane(page).locator('.rv').count(), 1, 'the reverb tab leads the pane');
     await visiblePane(page).locator('.vselect').selectOption('Radio mía');
     assert.equal((await prefs(page)).style, 'radio');
     await visiblePane(page).getByRole('button', { name: 'Borrar' }).click();
@@ -359,6 +359,24 @@ describe('the Voz KAVRIL panel', () => {
     assert.deepEqual(await notices(page), []);
   });
 
+  test('on the Reverb tab the room figure takes every other frame; elsewhere it is not drawn', async () => {
+    const page = await open({ on: true });
+    const count = (tab: string) => page.evaluate(async (t) => {
+      const v = (window as unknown as Vpt).vpt;
+      v.panel.openVoicePanel(t);
+      await new Promise((r) => setTimeout(r, 100));
+      const f0 = v.frames();
+      const d0 = v.figureDraws();
+      await new Promise((r) => setTimeout(r, 600));
+      return { frames: v.frames() - f0, figure: v.figureDraws() - d0 };
+    }, tab);
+    const other = await count('Sonido');
+    const reverb = await count('Reverb');
+    assert.ok(other.frames > 10, `${other.frames} frames`);
+    assert.equal(other.figure, 0);
+    assert.ok(Math.abs(reverb.figure - reverb.frames / 2) <= 1, `${reverb.figure} figure draws in ${reverb.frames} frames`);
+  });
+
   test('screenshots of every tab and the overlay', async () => {
     fs.mkdirSync(RESULTS, { recursive: true });
     const page = await open({ on: true, cal: { at: Date.UTC(2026, 11, 28), inGain: 6, noise: -65, f0: 150, sib: -20, peak: -12 } });
@@ -368,6 +386,10 @@ describe('the Voz KAVRIL panel', () => {
       await page.waitForTimeout(250);
       await page.locator('#voicedlg .vsheet').screenshot({ path: path.join(RESULTS, `voice-panel-${name.toLowerCase()}.png`) });
     }
+    await page.evaluate(() => (window as unknown as Vpt).vpt.settings.setVoice({ rev: { ...(window as unknown as Vpt).vpt.settings.voicePrefs().rev, on: false } }));
+    await page.getByRole('tab', { name: 'Reverb' }).click();
+    await page.waitForTimeout(250);
+    await page.locator('#voicedlg .vsheet').screenshot({ path: path.join(RESULTS, 'voice-panel-reverb-apagada.png') });
     await page.getByRole('tab', { name: 'Volumen' }).click();
     assert.equal(await visiblePane(page).locator('.vhint').last().textContent(), 'Último ajuste: 28/12/2026 · ganancia +6,0 dB · ruido de la sala -65 dBFS · voz aguda (150 Hz)');
     await page.evaluate(() => (window as unknown as Vpt).vpt.script({ steps: 400, result: { ok: true, message: 'no' } }));

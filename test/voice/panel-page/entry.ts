@@ -12,6 +12,7 @@ import type { PanelChain, PanelDeps } from '../../../renderer/voice/panel-types.
 import { startMeasure } from '../../../renderer/voice/room.js';
 import type { CalibrationResult } from '../../../renderer/voice/chain.js';
 import * as settings from '../../../renderer/voice/settings.js';
+import { reverbPane } from '../../../renderer/voice/reverb-tab.js';
 
 const ctx = new AudioContext({ sampleRate: 48000 });
 const input = new GainNode(ctx, { gain: 0.1 });
@@ -69,7 +70,10 @@ const deps: PanelDeps = {
   notify(text) { notices.push(text); notify(text); },
   confirm(lines) { asked.push(lines); return askConfirm(lines); },
   openSoundSettings: () => window.kavril!.openSoundSettings().then((ok) => { soundAnswers.push(ok); return ok; }),
-  reverbPane: () => { const root = document.createElement('div'); root.className = 'rev-test'; return { root, draw: () => { figureDraws++; }, destroy: () => {} }; },
+  reverbPane: () => {
+    const pane = reverbPane({ voicePrefs: settings.voicePrefs, setVoice: settings.setVoice, analyser: () => meter });
+    return { root: pane.root, draw: (dt) => { figureDraws++; pane.draw(dt); }, destroy: () => pane.destroy() };
+  },
   system: 'Linux',
   frame: { request: (fn) => { frames++; return requestAnimationFrame(fn); }, cancel: (id) => cancelAnimationFrame(id) },
 };
