@@ -379,7 +379,7 @@ describe('the Voz KAVRIL panel', () => {
 
   test('screenshots of every tab and the overlay', async () => {
     fs.mkdirSync(RESULTS, { recursive: true });
-    const page = await open({ on: true, cal: { at: Date.UTC(2026, 11, 28), inGain: 6, noise: -65, f0: 150, sib: -20, peak: -12 } });
+    const page = await open({ on: true, rev: { on: true }, cal: { at: Date.UTC(2026, 11, 28), inGain: 6, noise: -65, f0: 150, sib: -20, peak: -12 } });
     await show(page, 'Sonido');
     for (const name of ['Sonido', 'Limpieza', 'Volumen', 'Reverb', 'Avanzado']) {
       await page.getByRole('tab', { name }).click();
