@@ -195,8 +195,8 @@ describe('who speaks in the split section', { skip: photo ? false : NO_PHOTO }, 
     s.main.rows = [splitRow(2, await talkingClip(page), SECS)];
     s.libChanged();
     await openSpeaker(page, 2);
-    // at 3× a loaded machine compares frames too far apart to see a mouth move
-    await page.evaluate(() => { window.speakerTest.suggestOptions.rate = 0.5; });
+    // at 3× a loaded machine examines frames too far apart (over 0.5 s of clip) to compare two mouths
+    await page.evaluate(() => { window.speakerTest.suggestOptions.rate = 0.25; });
     await page.click('#spksug');
     await page.waitForFunction(() => /^Cancelar · \d+ %$/.test(document.getElementById('spksug')!.textContent ?? ''));
     let u = await ui(page);
