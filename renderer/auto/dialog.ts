@@ -10,6 +10,7 @@ import { clipMediaUrl } from '../app/media-url.js';
 import { notify } from '../app/notices.js';
 import { pageTimers } from '../app/timers.js';
 import type { RecordingRow } from '../strip/row.js';
+import { aiDeviceLine } from './ai-line.js';
 import { limitNumbers, readAutoPrefs, writeAutoPrefs } from './auto-prefs.js';
 import { clock, pickMoments, type AiMoment, type Moment, type Phrase } from './moments.js';
 import { followProgress, releaseProgress, setProgress, type AutoProgress } from './progress.js';
@@ -154,7 +155,7 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
     el('div', { class: 'ac-opts' },
       el('div', { class: 'ac-nums' }, count.field, minD.field, maxD.field),
       text.field, sounds.field, ai.field),
-    el('div', { class: 'ac-device' }),
+    aiDeviceLine(() => close()),
     el('div', { class: 'ac-actions' }, run),
     bar, msg, preview, list,
     el('div', { class: 'ac-foot' }, make));

@@ -79,6 +79,7 @@ function useAutoSuite(runtime: boolean) {
     suite.h.handleAll({
       ...lib.handlers((c, ...a) => suite.h.emit(c, ...a)),
       'auto:ai-status': async () => ({ files: main.aiFiles }),
+      'ai:config': async () => ({ mode: 'auto', gpu: null, will: 'cpu', running: null, available: true }),
       'tools:status': async () => ({ ...main.tools, sizes: { whisper: 147_951_465, llm: 4_683_073_952 }, busy: null }),
       'auto:analyze': async (id) => {
         for (const [step, p] of [['levels', 0], ['levels', 0.4]] as const) suite.h.emit('auto:progress', { id, step, p });
@@ -155,6 +156,16 @@ describe('Generate-clips dialog', () => {
     // the dimmed backdrop closes it
     await page.mouse.click(5, 5);
     assert.equal(await page.locator(dialog).count(), 0);
+  });
+
+  test('the AI device line sits under the options, and its "cambiar" closes the dialog first', async () => {
+    const page = await t.start();
+    await t.openDialog(page);
+    const line = page.locator(`${dialog} .ai-line`);
+    await line.locator('.ai-line-open').waitFor();
+    assert.equal(await line.innerText(), 'IA: procesador (automático) · cambiar');
+    await line.locator('.ai-line-open').click();
+    await page.waitForFunction(() => !document.querySelector('.acdlg'));
   });
 
   test('without the model files the model switch is off, disabled and says why', async () => {
