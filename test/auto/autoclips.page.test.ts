@@ -311,6 +311,25 @@ describe('Generate-clips dialog', () => {
     assert.equal(await t.message(page), 'Cancelado.');
   });
 
+  test('closing during an analysis stops it; a press on the backdrop meanwhile does not close', async () => {
+    const g = gate();
+    t.main.analyseGate = g.p;
+    const page = await t.start();
+    await t.openDialog(page);
+    await t.analyse(page);
+    await page.waitForFunction(() => document.querySelector('.acdlg .ac-msg')?.textContent === 'Midiendo el volumen… 40 %');
+    await page.mouse.click(5, 5);
+    assert.equal(await page.locator(dialog).count(), 1);
+    await page.click(`${dialog} .ac-head .ac-x`);
+    assert.equal(await page.locator(dialog).count(), 0);
+    assert.deepEqual(t.calls('auto:cancel').at(-1), [1]);
+    g.open();
+    // the late answer finds no dialog, and a new one starts clean
+    await t.openDialog(page);
+    assert.equal(await t.runLabel(page), 'Analizar el vídeo');
+    assert.equal(await page.locator(`${dialog} .ac-msg`).innerText(), '');
+  });
+
   test('a failed model answer is a console warning, and the signals still propose', async () => {
     t.main.aiAnswer = async () => ({ ok: false, error: 'No se pudo cargar la IA local.' });
     const page = await t.start();
