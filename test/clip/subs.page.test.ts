@@ -76,8 +76,10 @@ describe('subtitles in the clip panel', () => {
   let side: Map<number, unknown>;
   let stored: Map<number, TranscriptSegment[]>;
   let make: (id: number) => Promise<unknown>;
+  let whisperReady: boolean;
 
   beforeEach(() => {
+    whisperReady = true;
     side = new Map();
     stored = new Map();
     make = async () => ({ ok: false, error: 'No se pudo transcribir.' });
@@ -94,7 +96,7 @@ describe('subtitles in the clip panel', () => {
         if (st || m !== true) return Promise.resolve({ ok: !!st, segs: st ?? null });
         return make(Number(id));
       },
-      'tools:status': () => ({ whisper: true, llm: true, sizes: { whisper: 1, llm: 1 } }),
+      'tools:status': () => ({ whisper: whisperReady, llm: true, sizes: { whisper: 147_951_465, llm: 1 } }),
     });
   });
 
@@ -126,6 +128,16 @@ describe('subtitles in the clip panel', () => {
     const page = await openClip(1);
     await eventually(async () => (await section(page)).msg === NO_TEXT, 'the clip has no text yet');
     assert.deepEqual(await section(page), { on: false, onDisabled: true, size: '6', y: '80', up: true, go: 'Transcribir', goHidden: false, goDisabled: false, msg: NO_TEXT });
+
+    // the download declined: nothing starts
+    whisperReady = false;
+    await page.click('#subgo');
+    await page.locator('#modal .askdlg-text').waitFor();
+    await page.locator('#modal .askdlg-buttons button', { hasText: 'Cancelar' }).click();
+    await page.waitForTimeout(100);
+    assert.equal(asked, 0);
+    assert.equal((await section(page)).msg, NO_TEXT);
+    whisperReady = true;
 
     await page.click('#subgo');
     await eventually(() => asked === 1, 'the transcription was asked');

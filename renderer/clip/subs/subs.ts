@@ -29,7 +29,7 @@ const asked = new Set<number>();
 const transcripts = new Map<number, Phrase[] | null>();
 /** The failure of the last transcription of a clip, shown until it has phrases. */
 const failures = new Map<number, string>();
-const job = { id: null as number | null, msg: '' };
+const job = { id: null as number | null, msg: '', asking: false };
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -135,10 +135,16 @@ export function syncSubsUi(): void {
 
 async function transcribe(): Promise<void> {
   const row = clip.cur;
-  if (!row || job.id !== null || !kavril) return;
-  if (!(await ensureTools(['whisper'], 'hacer los subtítulos'))) return;
-  // a second press while the download question was open
-  if (job.id !== null) return;
+  if (!row || job.id !== null || job.asking || !kavril) return;
+  // a second press while the download question is open asks nothing more
+  job.asking = true;
+  let ready = false;
+  try {
+    ready = await ensureTools(['whisper'], 'hacer los subtítulos');
+  } finally {
+    job.asking = false;
+  }
+  if (!ready) return;
   const id = row.id;
   job.id = id;
   job.msg = WORKING;
