@@ -5,22 +5,15 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { PageHandlers } from '../support/page-harness.js';
 import { eventually } from '../support/eventually.js';
 import { usePageSuite } from '../support/test-page.js';
 import { buildAiPage } from './ai-page/build.js';
+import { SETTINGS_SIDE } from './ai-page/side.js';
 import type { AiTest } from './ai-page/entry.js';
 
 declare global {
   interface Window { aiTest: AiTest }
 }
-
-/** What the settings window asks of the main process as it builds. */
-export const SETTINGS_SIDE: PageHandlers = {
-  'state:get': () => ({ panelDetached: false, selectedClip: null }),
-  'settings:get': () => ({ recDir: '/tmp/v', defaultDir: '/tmp/v', isDefault: true, dataDir: '/tmp/d', version: '1.0.0', runtime: '120', latest: '', busy: false }),
-  'ncap:support': () => ({ available: false, cursor: false, border: false }),
-};
 
 const CARD = { name: 'Radeon 780M', memMiB: 2048, dedicated: false };
 const config = (o: Record<string, unknown> = {}) => ({ mode: 'auto', gpu: CARD, will: 'cpu', running: null, available: true, ...o });

@@ -1,10 +1,14 @@
 // Test entry of the main page: the real entry module with the settings
-// window, and the reminder line as the dialogs make it.
+// window with its automation section, and the reminder line as the dialogs
+// make it.
 import '../../../renderer/entry.js';
 import { aiDeviceLine } from '../../../renderer/auto/ai-line.js';
+import { closeSettings, openAiSettings } from '../../../renderer/settings/settings.js';
 
 const aiTest = {
   opened: 0,
+  openAiSettings,
+  closeSettings,
   /** A new line in a holder of its own, as a dialog shows it; returns its index. */
   addLine(): number {
     const holder = document.createElement('div');
