@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { setTimeout } from 'node:timers';
 
 const dir = path.dirname(process.argv[1]);
 const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
