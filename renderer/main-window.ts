@@ -8,6 +8,7 @@ import { initWorkspace } from './app/workspace.js';
 import { initAudio, initFloatAudio } from './audio/audio.js';
 import { initControl } from './control/control.js';
 import { initLive } from './live/live.js';
+import { initAutoLive } from './live/live-auto.js';
 import { initRecorder } from './recorder/recorder.js';
 import { initRetro } from './recorder/retro.js';
 import { initSettings } from './settings/settings.js';
@@ -29,6 +30,8 @@ export const MAIN_WINDOW: Step[] = [
   ['recorder', initRecorder, 'studio'],
   ['strip', initLibraryUi, 'studio'],
   ['retro', initRetro, 'studio'],
+  // beside the clip button, whose ring it waits for
+  ['autolive', () => initAutoLive(), 'studio'],
   // after the recorder, the audio and the replay buffer, whose parts it shares
   ['live', initLive, 'studio'],
   ['settings', initSettings, 'studio'],

@@ -392,6 +392,7 @@ export function createDetector(d: DetectorDeps) {
     store();
     if (on) {
       start();
+      d.repaint();
       await setAiBranch(settings.ai && listening, mayAsk);
     } else {
       stop();
