@@ -31,7 +31,7 @@ export const MAIN_WINDOW: Step[] = [
   ['strip', initLibraryUi, 'studio'],
   ['retro', initRetro, 'studio'],
   // beside the clip button, whose ring it waits for
-  ['autolive', () => initAutoLive(), 'studio'],
+  ['autolive', initAutoLive, 'studio'],
   // after the recorder, the audio and the replay buffer, whose parts it shares
   ['live', initLive, 'studio'],
   ['settings', initSettings, 'studio'],

@@ -7,6 +7,7 @@ import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { readPref, writePref } from '../app/prefs.js';
 import { programStream } from '../audio/audio.js';
+import { aiDeviceLine } from '../auto/ai-line.js';
 import { ensureTools } from '../auto/tools.js';
 import { soundClassifier, type SoundClassifier } from '../auto/sound.js';
 import { clipGuardActive, retroRing } from '../recorder/retro.js';
@@ -60,10 +61,10 @@ function detector(): Detector {
 }
 
 /** Builds the ✦ button and, when it was left on, listens again without asking anything. */
-export function initAutoLive(deviceLine: (onOpen: () => void) => HTMLElement = () => document.createElement('span')): void {
+export function initAutoLive(): void {
   if (button) return;
   const d = detector();
-  button = mountAutoButton(d, deviceLine);
+  button = mountAutoButton(d, aiDeviceLine);
   d.resume();
   button?.repaint();
 }

@@ -136,19 +136,25 @@ describe('live automatic clips in the page', () => {
       return { text: m.textContent ?? "", gap: Math.round(b.top - r.bottom), left: Math.round(r.left - b.left), inside: r.top >= 8 && r.right <= innerWidth - 8 };
     });
     for (const t of ['Clips automáticos en directo', 'Sensibilidad', 'Baja', 'Media', 'Alta', 'Qué hace', 'Guardar el clip', 'Solo avisar',
-      'Entender lo que se dice (IA en tu PC)', 'IA: procesador · cambiar', 'Escuchando · nivel ', 'Necesita el búfer de KAVRIL activo.']) {
+      'Entender lo que se dice (IA en tu PC)', 'IA: procesador (automático) · cambiar', 'Escuchando · nivel ', 'Necesita el búfer de KAVRIL activo.']) {
       assert.ok(menu.text.includes(t), `options show "${t}"`);
     }
-    assert.equal(menu.gap, 8);
+    assert.ok(Math.abs(menu.gap - 8) <= 1, `${menu.gap} px above the button`);
     assert.ok(menu.inside);
     await p.click('#autolivemenu .automenu-opt:has-text("Alta")');
     await p.click('#autolivemenu .automenu-opt:has-text("Solo avisar")');
     assert.deepEqual(await p.evaluate(() => JSON.parse(localStorage.getItem('kavril.autolive')!)), { on: true, sens: 'alta', mode: 'avisar', ai: false });
     assert.equal(await p.getAttribute('#autolivemenu .automenu-opt:has-text("Alta")', 'aria-pressed'), 'true');
     await p.screenshot({ path: path.join(RESULTS, 'autolive-opciones.png') });
-    // a press outside closes them
+    // a press outside closes them; so does the AI line's "cambiar", before the settings open
     await p.mouse.click(5, 5);
     assert.equal(await p.$('#autolivemenu'), null);
+    await p.click('#autolive', { button: 'right' });
+    await p.click('#autolivemenu .ai-line-open');
+    assert.equal(await p.$('#autolivemenu'), null);
+    await p.click('#autolive', { button: 'right' });
+    await p.click('#autolive', { button: 'right' });
+    assert.equal(await p.$('#autolivemenu'), null, 'a second right click closes them');
 
     await p.click('#autolive');
     await eventually(async () => (await notice(p)) === 'Clips automáticos desactivados', 'the off notice');

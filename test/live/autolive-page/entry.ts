@@ -16,10 +16,7 @@ export const autoTest = {
   fakes,
   async start(): Promise<void> {
     fakes.stream = await mic();
-    const line = document.createElement('p');
-    line.className = 'aidevline';
-    line.textContent = 'IA: procesador · cambiar';
-    initAutoLive(() => line);
+    initAutoLive();
   },
   autoSetOn,
   autoIsOn,
