@@ -298,10 +298,16 @@ describe('a pending moment and the replay buffer', () => {
 });
 
 describe('switching', () => {
-  test('autoSetOn while in that state does nothing and tells nothing; a change tells', async () => {
+  test('autoSetOn while in that state does nothing and tells nothing; a change tells and is seen at once', async () => {
     const r = rig();
     await r.det.setOn(true);
     assert.deepEqual(r.notices, []);
+    // the watched-stream capture reads the state right after switching, without waiting
+    const q = rig({ on: false, ai: false });
+    void q.det.setOn(true);
+    assert.equal(q.det.isOn(), true);
+    void q.det.setOn(false);
+    assert.equal(q.det.isOn(), false);
     await r.det.setOn(false);
     assert.deepEqual(r.notices, ['Clips automáticos desactivados']);
     assert.equal(JSON.parse(r.prefs.get('kavril.autolive')!).on, false);
