@@ -271,7 +271,7 @@ export interface Llm {
   llmStop(): void;
   /** One hold per live listener that switched the AI on; holding twice is one hold. */
   llmHold(holder: string): void;
-  /** The holder lets go: the server stops now when nothing holds it and no question runs, else the idle stop ends it later. */
+  /** The holder lets go: the server stops now when it was the last hold and no question runs, else the idle stop ends it later. */
   llmRelease(holder: string): void;
   /** A question or a job of questions runs until the returned end: neither a release nor the idle stop ends the server under it. */
   llmBusy(): () => void;
@@ -482,8 +482,8 @@ export function createLlm(d: LlmDeps): Llm {
       holders.add(holder);
     },
     llmRelease(holder) {
-      holders.delete(holder);
-      if (!holders.size && busy === 0) stop();
+      // a window that never held it cannot stop a server others just used
+      if (holders.delete(holder) && !holders.size && busy === 0) stop();
     },
     llmBusy,
     llmAsk,

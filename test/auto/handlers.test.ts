@@ -304,7 +304,7 @@ function stubLlama(base: string, contents: string[], delayMs: number): () => str
 }
 
 describe('the shared language model', () => {
-  test('the live AI switched off during a moments job: the job gets every window, the server lives on until the idle stop', async () => {
+  test('the live AI switched off during a moments job: the job gets every window, the server lives on until the idle stop', { timeout: 30_000 }, async () => {
     const clock = createFakeClock();
     const s = await setup({ clock });
     const root = path.dirname(s.recDir);
@@ -317,6 +317,14 @@ describe('the shared language model', () => {
     const windows = transcriptWindows(readSegs(f)!).length;
     assert.ok(windows >= 2, `${windows} windows`);
     try {
+      // the live listener of window 7 switched its AI on first
+      let held = false;
+      const power = s.h.aiPower(true, 'live:7').finally(() => { held = true; });
+      while (!held) {
+        await new Promise((r) => setTimeout(r, 10));
+        await clock.advance(500);
+      }
+      assert.equal(await power, true);
       let done = false;
       const job = s.h.aiMoments(s.ctx, s.lib.idOfPath(f)!, 15, 60).finally(() => { done = true; });
       while (!lines().some((l) => l.startsWith('POST /completion'))) {
@@ -325,7 +333,7 @@ describe('the shared language model', () => {
       }
       assert.equal(await s.h.aiPower(false, 'live:7'), false);
       assert.equal(s.llm.running(), 'cpu', 'the job keeps the server');
-      while (!done) {
+      for (let i = 0; !done && i < 1000; i++) {
         await new Promise((r) => setTimeout(r, 10));
         await clock.advance(500);
       }

@@ -275,13 +275,15 @@ describe('a shared server', () => {
     assert.equal(llm.running(), null, 'stopped by the idle check');
   });
 
-  test('the last holder letting go with nothing running stops it at once; a hard stop ends it under any holder', async () => {
+  test('the last holder letting go with nothing running stops it at once, one that never held it does not; a hard stop ends it under any holder', async () => {
     const t = stubTools({ contents: [MOMENT] });
     const llm = createLlm({ proc: testProc(), clock: realClock, log: () => {}, platform: 'linux' });
     made.push(llm);
     llm.llmHold('live:1');
     llm.llmHold('live:1');
     assert.equal(await llm.llmStart(t.base), true);
+    llm.llmRelease('live:9');
+    assert.equal(llm.running(), 'cpu', 'a window that never held it stops nothing');
     llm.llmRelease('live:1');
     assert.equal(llm.running(), null, 'holding twice is one hold');
     llm.llmHold('live:1');
