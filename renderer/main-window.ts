@@ -9,6 +9,7 @@ import { initAudio, initFloatAudio } from './audio/audio.js';
 import { initAutoClips } from './auto/auto-clips.js';
 import { initControl } from './control/control.js';
 import { initLive } from './live/live.js';
+import { initAutoLive } from './live/live-auto.js';
 import { initRecorder } from './recorder/recorder.js';
 import { initRetro } from './recorder/retro.js';
 import { initSettings } from './settings/settings.js';
@@ -31,6 +32,8 @@ export const MAIN_WINDOW: Step[] = [
   ['strip', initLibraryUi, 'studio'],
   ['auto-clips', initAutoClips, 'strip'],
   ['retro', initRetro, 'studio'],
+  // beside the clip button, whose ring it waits for
+  ['autolive', initAutoLive, 'studio'],
   // after the recorder, the audio and the replay buffer, whose parts it shares
   ['live', initLive, 'studio'],
   ['settings', initSettings, 'studio'],
