@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { removeHome, startProgram, type Program } from '../../test/support/program.js';
 
 export const WARM_MS = 4000;
-export const MEASURE_MS = 10_000;
+export const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 10_000);
 /** Start-up work (library, encoder probes, thumbnails) is over by then. */
 export const SETTLE_MS = 10_000;
 const TICKS = 100; // clock ticks a second of /proc/<pid>/stat on Linux

@@ -6,7 +6,7 @@ import { initFloatAudio, paintBar, paintPercent, rangeValue } from './controls.j
 import { gameMeterTick, initGame } from './console-ui.js';
 import { env, type AudioStartStatus } from './env.js';
 import { failureText } from './failure.js';
-import { barPercent, meterTick } from './meter.js';
+import { barPercent, createWaveRest, meterTick } from './meter.js';
 import { closeMenu, installMenuClosing, openMenu, type MenuItem } from './menu.js';
 import {
   chooseMic, duckMonitors, engine, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, store, toggle, type Side,
@@ -127,11 +127,12 @@ function startWave(): void {
   bar.hidden = true;
   bar.after(wave.canvas);
   let last = env.now();
+  const rest = createWaveRest();
   const tick = () => {
     const now = env.now();
     if (now - last >= WAVE_MS && !document.getElementById('floataudio')?.hidden) {
       const live = mix.prefs.mic.on && mix.mic.stream !== null;
-      wave.draw(live ? mix.graph?.mic.an ?? null : null, live, Math.min(0.1, (now - last) / 1000));
+      if (rest.wants(live)) wave.draw(live ? mix.graph?.mic.an ?? null : null, live, Math.min(0.1, (now - last) / 1000));
       last = now;
     }
     env.frame(tick);

@@ -30,3 +30,32 @@ export function meterTick(an: AnalyserNode, buf: Float32Array<ArrayBuffer>, prev
   an.getFloatTimeDomainData(buf);
   return nextLevel(prev, windowLevel(buf));
 }
+
+/**
+ * Inactive draws after which the small waveform has faded to its resting
+ * grey line: each one takes its level down by × 0.36, so twelve leave less
+ * than a millionth. Its lines would still shift by a fraction of a pixel at
+ * every draw, and each draw makes the whole window be composed again.
+ */
+export const WAVE_FADE_DRAWS = 12;
+
+/** Whether the small waveform has anything new to show: while active, and while it fades after. */
+export interface WaveRest {
+  wants(active: boolean): boolean;
+}
+
+export function createWaveRest(): WaveRest {
+  // it starts fading: the first draws give the resting look
+  let inactiveDraws = 0;
+  return {
+    wants(active) {
+      if (active) {
+        inactiveDraws = 0;
+        return true;
+      }
+      if (inactiveDraws >= WAVE_FADE_DRAWS) return false;
+      inactiveDraws += 1;
+      return true;
+    },
+  };
+}

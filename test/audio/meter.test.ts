@@ -2,7 +2,14 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { barPercent, nextLevel, windowLevel } from '../../renderer/audio/meter.js';
+import { barPercent, createWaveRest, nextLevel, WAVE_FADE_DRAWS, windowLevel } from '../../renderer/audio/meter.js';
+import { VoiceWave } from '../../renderer/voice/wave.js';
+
+/** A drawing surface that takes every call and draws nothing. */
+function blankSurface(): HTMLCanvasElement {
+  const ctx = new Proxy({}, { get: (_t, key) => (key === 'createLinearGradient' ? () => ({ addColorStop() {} }) : () => undefined), set: () => true });
+  return { clientWidth: 34, clientHeight: 12, width: 0, height: 0, style: {}, getContext: () => ctx } as unknown as HTMLCanvasElement;
+}
 
 const sine = (amp: number, n = 1024, period = 64) => Float32Array.from({ length: n }, (_, i) => amp * Math.sin((2 * Math.PI * i) / period));
 
@@ -31,5 +38,25 @@ describe('meter', () => {
     // 0.85^4 = 0.52, 0.85^5 = 0.44: past half on the fifth 50 ms tick.
     assert.equal(seen.length, 5);
     assert.equal(nextLevel(0.5, 0.45), 0.5 * 0.85);
+  });
+
+  test('the small wave draws while active and while it fades, then rests until active again', () => {
+    const rest = createWaveRest();
+    const run = (active: boolean, n: number) => Array.from({ length: n }, () => rest.wants(active));
+    // never drawn yet: it fades into its resting look first
+    assert.deepEqual(run(false, WAVE_FADE_DRAWS + 3), [...Array(WAVE_FADE_DRAWS).fill(true), false, false, false]);
+    assert.deepEqual(run(true, 3), [true, true, true]);
+    assert.deepEqual(run(false, WAVE_FADE_DRAWS + 1), [...Array(WAVE_FADE_DRAWS).fill(true), false]);
+    // one active draw starts the fade anew
+    assert.deepEqual(run(true, 1), [true]);
+    assert.equal(run(false, WAVE_FADE_DRAWS + 1).filter(Boolean).length, WAVE_FADE_DRAWS);
+  });
+
+  test('a full wave has faded to its resting line when it stops drawing', () => {
+    const wave = new VoiceWave({ lines: 5, glow: 4, cls: 'micwave', surface: blankSurface(), ratio: () => 1 });
+    wave.level = 1;
+    for (let i = 0; i < WAVE_FADE_DRAWS; i++) wave.draw(null, false, 1 / 30);
+    // the lines' height is 0.46 × H × (0.05 + 0.95 × level): what is left of the level is far below a pixel
+    assert.ok(0.46 * 12 * 0.95 * wave.level < 0.001, `level ${wave.level}`);
   });
 });
