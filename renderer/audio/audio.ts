@@ -140,7 +140,9 @@ function startWave(): void {
   });
   const tick = () => {
     if (shown()) draw(pace.onFrame(env.now()));
-    env.frame(tick);
+    // at rest it asks the display for no frames and looks again at the meters' pace
+    if (rest.resting()) env.later(METER_MS, tick);
+    else env.frame(tick);
   };
   env.frame(tick);
 }

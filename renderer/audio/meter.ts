@@ -42,6 +42,8 @@ export const WAVE_FADE_DRAWS = 12;
 /** Whether the small waveform has anything new to show: while active, and while it fades after. */
 export interface WaveRest {
   wants(active: boolean): boolean;
+  /** Faded and inactive: nothing to draw until it is active again. */
+  resting(): boolean;
 }
 
 export function createWaveRest(): WaveRest {
@@ -57,6 +59,7 @@ export function createWaveRest(): WaveRest {
       inactiveDraws += 1;
       return true;
     },
+    resting: () => inactiveDraws >= WAVE_FADE_DRAWS,
   };
 }
 

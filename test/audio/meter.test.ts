@@ -44,8 +44,11 @@ describe('meter', () => {
     const rest = createWaveRest();
     const run = (active: boolean, n: number) => Array.from({ length: n }, () => rest.wants(active));
     // never drawn yet: it fades into its resting look first
+    assert.equal(rest.resting(), false);
     assert.deepEqual(run(false, WAVE_FADE_DRAWS + 3), [...Array(WAVE_FADE_DRAWS).fill(true), false, false, false]);
+    assert.equal(rest.resting(), true);
     assert.deepEqual(run(true, 3), [true, true, true]);
+    assert.equal(rest.resting(), false);
     assert.deepEqual(run(false, WAVE_FADE_DRAWS + 1), [...Array(WAVE_FADE_DRAWS).fill(true), false]);
     // one active draw starts the fade anew
     assert.deepEqual(run(true, 1), [true]);
