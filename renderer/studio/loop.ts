@@ -245,7 +245,10 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
 
   function backup(): void {
     const t = clock.now();
-    if (t < due - TOLERANCE_MS || !framesSilent(t)) return;
+    if (!framesSilent(t)) return;
+    // a slot set far ahead of this clock (frame times on another scale) starts afresh, as a loop fallen behind does
+    if (due - t > 2 * STEP) due = t;
+    if (t < due - TOLERANCE_MS) return;
     // A late backup draw stands for the draw that was due, so the average stays at 30.
     step(Math.max(t, due));
   }
