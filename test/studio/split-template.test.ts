@@ -3,10 +3,9 @@
 // picture's edges, and the game's strip beside it.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { SplitBox } from '../../src/contract/edit-types.js';
+import type { SplitBox, SplitScene } from '../../src/contract/edit-types.js';
 import { defaultScene } from '../../src/contract/split-geometry.js';
-import { camRegion, gameRegion, streamerFace } from '../../renderer/studio/split/template-math.js';
-import { placeFrames } from '../../renderer/studio/split/template-place.js';
+import { camRegion, gameRegion, placeFrames, streamerFace } from '../../renderer/studio/split/template-math.js';
 import type { FaceBox } from '../../renderer/vision/people.js';
 
 const box = (x: number, y: number, w: number, h: number): SplitBox => ({ x, y, w, h });
@@ -91,17 +90,13 @@ describe("the camera's box", () => {
     near(camRegion(face, px, W, H), box((fx0 - 1.3 * fw) / W, (fy0 - 0.9 * fh) / H, 3.6 * fw / W, 3.7 * fh / H), 1e-12);
   });
 
-  test('a box over 85 % of the canvas or hugging the face is replaced by 3 × the face, a little below it, inside the canvas', () => {
-    const whole = picture(W, H, 90);
-    const big = box(0.2, 0.3, 0.3, 0.45);
-    // no borders and the face near every side: the box is the whole canvas
-    near(camRegion(box(0.15, 0.1, 0.7, 0.8), whole, W, H), box(0, 0, 1, 1), 1e-12, 'full screen');
-    const replaced = camRegion(big, whole, W, H);
-    near(replaced, box(0.05, 0.075 + 0.135, 0.9, 1 - 0.21), 1e-9, 'three faces around');
-    // a border right around the face: barely larger than it
-    const face = box(0.4, 0.4, 0.1, 0.15);
-    const tight = picture(W, H, 30, [{ b: box(0.37, 0.36, 0.16, 0.23), v: 220 }]);
-    near(camRegion(face, tight, W, H), box(0.3, 0.4 - 0.15 + 0.045, 0.3, 0.45), 1e-9, 'hugging');
+  test('a box over 85 % of the canvas or hardly larger than the face is replaced by 3 × the face, a little below it, inside the canvas', () => {
+    // a wide face near three borders and a line near the bottom: the box is 98 % of the canvas
+    const low = picture(W, H, 90, [{ b: box(0, 0.98, 1, 0.02), v: 220 }]);
+    near(camRegion(box(0.15, 0.1, 0.7, 0.2), low, W, H), box(0, 0, 1, 0.6), 1e-9, 'full screen');
+    // a face running off the bottom-right corner, the camera's edges close to it: under 2 × its area
+    const corner = picture(W, H, 30, [{ b: box(0.8, 0, 0.2, 1), v: 110 }, { b: box(0.8, 0.75, 0.2, 0.25), v: 220 }]);
+    near(camRegion(box(0.9, 0.85, 0.2, 0.3), corner, W, H), box(0.4, 0.1, 0.6, 0.9), 1e-9, 'hardly larger');
   });
 });
 
@@ -119,7 +114,7 @@ describe("the game's strip", () => {
 
 describe('placing the frames', () => {
   test('orange inside the camera, pink inside the game, shaped; follow, fix and the switch set; the clip layout removed', () => {
-    const s = { ...defaultScene(1920, 1080, { w: 1080, h: 1920 }), on: false, kind: 'wide' as const, pa: box(0, 0, 1, 0.5), ea: { z: 2, dx: 0, dy: 0 }, cb: box(0, 0, 1, 1) };
+    const s: SplitScene = { ...defaultScene(1920, 1080, { w: 1080, h: 1920 }), on: false, kind: 'wide', pa: box(0, 0, 1, 0.5), ea: { z: 2, dx: 0, dy: 0 }, cb: box(0, 0, 1, 1) };
     const cam = box(0, 0, 0.3, 0.4);
     const game = box(0.3, 0, 0.7, 1);
     placeFrames(s, cam, game, 1920, 1080);
@@ -132,7 +127,8 @@ describe('placing the frames', () => {
     // the halves of a 9:16 clip are 9:8: the largest such box, centred
     const aspect = (b: SplitBox) => (b.w * 1920) / (b.h * 1080);
     assert.ok(Math.abs(aspect(s.a) - 9 / 8) < 1e-9 && Math.abs(aspect(s.b) - 9 / 8) < 1e-9);
-    near(s.a, box(0, (0.4 - (0.3 * 1920 * 8) / 9 / 1080) / 2, 0.3, (0.3 * 1920 * 8) / 9 / 1080), 1e-9, 'orange');
+    const wa = (0.4 * 1080 * 9) / 8 / 1920;
+    near(s.a, box((0.3 - wa) / 2, 0, wa, 0.4), 1e-9, 'orange');
     assert.ok(s.b.h === 1 && Math.abs(s.b.x + s.b.w / 2 - 0.65) < 1e-9, JSON.stringify(s.b));
     const free = { ...defaultScene(1920, 1080), ara: 'free' as const, arb: 'free' as const };
     placeFrames(free, cam, game, 1920, 1080);

@@ -3,7 +3,8 @@
 // box around it from the edges of the picture, and the game beside it.
 // Boxes are fractions of the canvas; pixels come as RGBA rows.
 
-import type { SplitBox } from '../../../src/contract/edit-types.js';
+import type { SplitBox, SplitScene } from '../../../src/contract/edit-types.js';
+import { containIn, frameAspect, reshape } from '../../../src/contract/split-geometry.js';
 import type { FaceBox } from '../../vision/people.js';
 
 /** The regions of a copy examined for faces: the whole, then four corners, since a small camera shows a small face. */
@@ -111,4 +112,17 @@ export function gameRegion(cam: SplitBox, CW: number, CH: number): SplitBox {
   let best: SplitBox | null = null;
   for (const s of strips) if (!best || s.w * CW * s.h * CH > best.w * CW * best.h * CH) best = s;
   return best && best.w * best.h > 0.15 ? best : { x: 0, y: 0, w: 1, h: 1 };
+}
+
+/** Puts the template's frames on the split, in place. */
+export function placeFrames(s: SplitScene, cam: SplitBox, game: SplitBox, CW: number, CH: number): void {
+  s.on = true;
+  s.kind = 'two';
+  reshape(s, CW, CH);
+  s.a = containIn(cam, frameAspect('a', s), CW, CH);
+  s.b = containIn(game, frameAspect('b', s), CW, CH);
+  s.follow = 'auto';
+  s.fix = ['b'];
+  s.auto = true;
+  for (const k of ['pa', 'pb', 'ea', 'eb', 'ca', 'cb'] as const) delete s[k];
 }

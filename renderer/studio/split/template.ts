@@ -4,8 +4,7 @@
 // one undo step. It runs again after a scene change and after a watched
 // stream starts being captured.
 
-import type { SplitBox, SplitScene } from '../../../src/contract/edit-types.js';
-import { containIn, defaultScene, frameAspect, reshape } from '../../../src/contract/split-geometry.js';
+import { defaultScene } from '../../../src/contract/split-geometry.js';
 import { kavril } from '../../app/bridge.js';
 import { notify } from '../../app/notices.js';
 import { faceDetector, type FaceDetect } from '../../vision/detectors.js';
@@ -14,7 +13,7 @@ import { record } from '../history.js';
 import { afterRender } from '../loop.js';
 import { emit, store, subscribe } from '../store.js';
 import { activeSplit } from './frames.js';
-import { FACE_REGIONS, camRegion, gameRegion, streamerFace } from './template-math.js';
+import { FACE_REGIONS, camRegion, gameRegion, placeFrames, streamerFace } from './template-math.js';
 
 const SHOTS = 6;
 const SHOT_GAP_MS = 250;
@@ -83,19 +82,6 @@ function facesIn(copy: HTMLCanvasElement, detect: FaceDetect): FaceBox[] {
     for (const f of detect(c)) out.push({ x: r.x + f.x * r.w, y: r.y + f.y * r.h, w: f.w * r.w, h: f.h * r.h });
   }
   return out;
-}
-
-/** Puts the template's frames on the split, in place. */
-export function placeFrames(s: SplitScene, cam: SplitBox, game: SplitBox, CW: number, CH: number): void {
-  s.on = true;
-  s.kind = 'two';
-  reshape(s, CW, CH);
-  s.a = containIn(cam, frameAspect('a', s), CW, CH);
-  s.b = containIn(game, frameAspect('b', s), CW, CH);
-  s.follow = 'auto';
-  s.fix = ['b'];
-  s.auto = true;
-  for (const k of ['pa', 'pb', 'ea', 'eb', 'ca', 'cb'] as const) delete s[k];
 }
 
 export interface Template {
