@@ -107,7 +107,7 @@ describe('face follow and the split bar on the page', () => {
     // the boxes are rebuilt at every detection: click where the blue face is
     const o = await s.page.evaluate(() => window.follow.ovBox());
     const blue = { x: o.x + 0.75 * CW * 0.5, y: o.y + 0.4 * CH * 0.5 };
-    assert.equal(await faces.evaluateAll((bs) => bs.filter((b) => b.title === 'Seguir este rostro').length), 2);
+    assert.equal(await faces.evaluateAll((bs) => bs.filter((b) => b.getAttribute('title') === 'Seguir este rostro').length), 2);
     await s.page.mouse.click(blue.x, blue.y);
     assert.equal(await s.msg(), 'Clic en la cara del rosa (Esc: terminar)');
     assert.equal(await s.page.locator('.ff-face.taken').getAttribute('title'), 'Ya elegido');

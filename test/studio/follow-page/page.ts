@@ -14,7 +14,7 @@ import { initFaceFollow } from '../../../renderer/studio/split/follow.js';
 import { activeSplit, initSplitStudio, splitDrag } from '../../../renderer/studio/split/frames.js';
 import { createTemplate } from '../../../renderer/studio/split/template.js';
 import { emit, newScene, setCaptureRefs, store, subscribe } from '../../../renderer/studio/store.js';
-import type { FaceDetect } from '../../../renderer/vision/detectors.js';
+import { faceDetector, type FaceDetect } from '../../../renderer/vision/detectors.js';
 import type { FaceBox } from '../../../renderer/vision/people.js';
 
 setCaptureRefs({ retain: () => undefined, release: () => {} });
@@ -31,10 +31,18 @@ interface Face { b: SplitBox; colour: number }
 const picture = {
   faces: [] as Face[],
   camera: null as SplitBox | null,
+  /** A photo as the camera at `at`, over a picture as the game. */
+  photo: null as { cam: HTMLImageElement; game: HTMLImageElement; at: SplitBox } | null,
 };
 
 function paint(): void {
   const g = cv.getContext('2d')!;
+  const p = picture.photo;
+  if (p) {
+    g.drawImage(p.game, 0, 0, cv.width, cv.height);
+    g.drawImage(p.cam, p.at.x * cv.width, p.at.y * cv.height, p.at.w * cv.width, p.at.h * cv.height);
+    return;
+  }
   // the game: a busy picture of stripes
   for (let i = 0; i < 12; i++) {
     g.fillStyle = i % 2 ? '#5a3a8a' : '#2a5a7a';
@@ -79,12 +87,13 @@ const colourDetector: FaceDetect = (surface) => {
   return out;
 };
 
-/** How the detector loads: at once, never (until `release`), with a failure, or giving a function that throws. */
-let mode: 'ok' | 'hold' | 'fail' | 'throw' = 'ok';
+/** How the detector loads: at once, never (until `release`), with a failure, giving a function that throws, or the real one. */
+let mode: 'ok' | 'hold' | 'fail' | 'throw' | 'real' = 'ok';
 let release: () => void = () => {};
 const loads: string[] = [];
 const detector = (): Promise<FaceDetect> => {
   loads.push(mode);
+  if (mode === 'real') return faceDetector();
   if (mode === 'fail') return Promise.reject(new Error('sin modelo'));
   if (mode === 'throw') return Promise.resolve(() => { throw new Error('modelo roto'); });
   if (mode === 'hold') return new Promise((r) => { release = () => r(colourDetector); });
@@ -137,6 +146,15 @@ const api = {
   setPicture(faces: Face[], camera: SplitBox | null = null): void {
     picture.faces = faces;
     picture.camera = camera;
+  },
+  async usePhoto(cam: string, game: string, at: SplitBox): Promise<void> {
+    const load = async (src: string) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return img;
+    };
+    picture.photo = { cam: await load(cam), game: await load(game), at };
   },
   setMode(m: typeof mode): void {
     mode = m;
