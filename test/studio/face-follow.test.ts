@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { SplitBox, SplitScene } from '../../src/contract/edit-types.js';
 import { defaultScene, type FrameKey } from '../../src/contract/split-geometry.js';
 import { GLIDE_S, assign, avoid, dedupe, freshState, glide, overlaps, zoneAround, type FollowState, type Round } from '../../renderer/studio/split/follow-math.js';
-import { CALM_MS, DETECT_MS, createFollower, type Follower, type RegionDetect } from '../../renderer/studio/split/follower.js';
+import { CALM_MS, COST_GAP, DETECT_MS, createFollower, type Follower, type RegionDetect } from '../../renderer/studio/split/follower.js';
 import type { FaceBox } from '../../renderer/vision/people.js';
 import { createFakeClock } from '../support/fake-clock.js';
 
@@ -395,5 +395,30 @@ describe('the follower on a fake clock', () => {
     const none = rig(pair({}));
     none.f.pick();
     assert.equal(none.f.state().picking, null);
+  });
+
+  test('a slow detector keeps to a tenth of the draw thread: after a detection of t ms the next waits 10 t', async () => {
+    let t = 5000;
+    const at: number[] = [];
+    const f = createFollower({
+      now: () => t,
+      split: () => wide(),
+      canvas: () => ({ w: CW, h: CH }),
+      // each detection takes 40 ms of the thread
+      loadDetector: () => Promise.resolve(() => {
+        at.push(t);
+        t += 40;
+        return [];
+      }),
+      dragging: () => null, render: () => {}, record: () => {}, transform: () => {}, refreshed: () => {},
+    });
+    f.changed();
+    await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 300; i++) {
+      f.draw();
+      t += 10;
+    }
+    const gaps = at.slice(1).map((x, i) => x - at[i]);
+    assert.ok(gaps.length > 3 && gaps.every((g) => g > 40 * COST_GAP && g <= 40 * COST_GAP + 50), `${gaps}`);
   });
 });

@@ -131,12 +131,15 @@ export function initFaceFollow(overlay: HTMLElement, getScale: () => number, ren
     const key = (e as CustomEvent).detail as unknown;
     if (key === 'a' || key === 'b' || key === 'w') f.dragEnd(key);
   });
+  let failing = false;
   afterRender.add(() => {
     try {
       f.draw();
+      failing = false;
     } catch (err) {
-      // the draw goes on; the frames stay where they are this time
-      console.error('[KAVRIL] seguimiento de caras:', err);
+      // the draw goes on and the frames stay where they are; told once until it works again
+      if (!failing) console.error('[KAVRIL] seguimiento de caras:', err);
+      failing = true;
     }
   });
   subscribe(() => f.changed());

@@ -15,6 +15,8 @@ export const CALM_MS = 220;
 export const SAVE_MS = 2000;
 export const FLUSH_MS = 3000;
 const SEARCH_POOL_MS = 700;
+/** Detection runs on the draw's thread: after a detection that took t ms the next waits at least this many times t, so it keeps to a tenth of the thread. */
+export const COST_GAP = 10;
 const NEAR_WIDTH = 360;
 const SEARCH_WIDTH = 480;
 const KEYS: readonly FrameKey[] = ['a', 'b', 'w'];
@@ -90,6 +92,7 @@ export function createFollower(d: FollowerDeps): Follower {
   let lastSave = -Infinity;
   let moved = false;
   let counter = 0;
+  let cost = 0;
   let signature = '';
 
   const following = (s: SplitScene | undefined): FrameKey[] =>
@@ -133,7 +136,7 @@ export function createFollower(d: FollowerDeps): Follower {
   function look(s: SplitScene | undefined, on: boolean, keys: FrameKey[], calm: boolean, now: number): void {
     const c = d.canvas();
     if (!detect || !(c.w > 0 && c.h > 0)) return;
-    if (now - lastDetect <= (calm ? CALM_MS : DETECT_MS)) return;
+    if (now - lastDetect <= Math.max(calm ? CALM_MS : DETECT_MS, cost * COST_GAP)) return;
     lastDetect = now;
     const near = on && !picking() && keys.every((k) => recentAt(states[k], now));
     const region = near
@@ -150,6 +153,7 @@ export function createFollower(d: FollowerDeps): Follower {
     } catch {
       // a failed copy or detection: no faces this round
     }
+    cost = d.now() - now;
     for (const f of found) {
       pool.push({ f: { x: region.x + f.x * region.w, y: region.y + f.y * region.h, w: f.w * region.w, h: f.h * region.h }, at: now });
     }

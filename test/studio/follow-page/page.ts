@@ -156,6 +156,22 @@ const api = {
     };
     picture.photo = { cam: await load(cam), game: await load(game), at };
   },
+  /** Milliseconds of each of n real detections on a copy of the canvas of the given size. */
+  async timeDetect(width: number, height: number, n: number): Promise<number[]> {
+    const detect = await faceDetector();
+    const c = document.createElement('canvas');
+    c.width = width;
+    c.height = height;
+    const g = c.getContext('2d')!;
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      g.drawImage(cv, 0, 0, width, height);
+      detect(c);
+      out.push(performance.now() - t);
+    }
+    return out;
+  },
   setMode(m: typeof mode): void {
     mode = m;
   },
