@@ -84,15 +84,16 @@ async function main(): Promise<void> {
     const stopPicture = movingPicture(xenv);
     let { browser, main } = await connect(port);
     await sleep(3000);
-    await main.click('#rec');
-    await main.waitForFunction(() => !(document.getElementById('recstop') as HTMLButtonElement).disabled, undefined, { timeout: 15_000 });
+    // a click through the page, not the pointer: a pointer click waits for an animation frame, which a still page need not give
+    await main.evaluate(() => document.getElementById('rec')?.click());
+    await main.waitForFunction(() => !(document.getElementById('recstop') as HTMLButtonElement).disabled, undefined, { timeout: 15_000, polling: 100 });
     await browser.close();
     await sleep(WARM_MS);
     rec = await measure(() => programProcs(prog.proc.pid!).map((p) => p.pid));
     procs = programProcs(prog.proc.pid!).map((p) => p.comm).join(', ');
     ({ browser, main } = await connect(port));
-    await main.click('#recstop');
-    await main.waitForFunction(() => (document.getElementById('rec') as HTMLButtonElement | null)?.disabled === false, undefined, { timeout: 30_000 });
+    await main.evaluate(() => document.getElementById('recstop')?.click());
+    await main.waitForFunction(() => (document.getElementById('rec') as HTMLButtonElement | null)?.disabled === false, undefined, { timeout: 30_000, polling: 100 });
     await sleep(3000);
     await browser.close();
     const file = newestVideo(prog.home);

@@ -19,6 +19,7 @@ import './clip/meta.js';
 import './clip/publish/publish.js';
 import './clip/text-edit/text-edit.js';
 import './clip/split/split.js';
+import './clip/subs/subs.js';
 import './clip/track/track.js';
 import { initClipPanel } from './clip/panel/panel.js';
 import { initClipHistory } from './app/undo.js';

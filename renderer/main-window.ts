@@ -6,8 +6,10 @@
 
 import { initWorkspace } from './app/workspace.js';
 import { initAudio, initFloatAudio } from './audio/audio.js';
+import { initAutoClips } from './auto/auto-clips.js';
 import { initControl } from './control/control.js';
 import { initLive } from './live/live.js';
+import { initAutoLive } from './live/live-auto.js';
 import { initRecorder } from './recorder/recorder.js';
 import { initRetro } from './recorder/retro.js';
 import { initSettings } from './settings/settings.js';
@@ -28,7 +30,10 @@ export const MAIN_WINDOW: Step[] = [
   // the recorder before the library, the replay buffer after it
   ['recorder', initRecorder, 'studio'],
   ['strip', initLibraryUi, 'studio'],
+  ['auto-clips', initAutoClips, 'strip'],
   ['retro', initRetro, 'studio'],
+  // beside the clip button, whose ring it waits for
+  ['autolive', initAutoLive, 'studio'],
   // after the recorder, the audio and the replay buffer, whose parts it shares
   ['live', initLive, 'studio'],
   ['settings', initSettings, 'studio'],

@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { removeHome, startProgram, type Program } from '../../test/support/program.js';
 
 export const WARM_MS = 4000;
-export const MEASURE_MS = 10_000;
+export const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 10_000);
 /** Start-up work (library, encoder probes, thumbnails) is over by then. */
 export const SETTLE_MS = 10_000;
 const TICKS = 100; // clock ticks a second of /proc/<pid>/stat on Linux
@@ -136,7 +136,7 @@ export async function connect(port: number): Promise<{ browser: Browser; main: P
   throw new Error('sin ventana principal');
 }
 
-export async function run(o: { collection?: unknown }, body: (prog: Program, port: number) => Promise<void>): Promise<void> {
+export async function run(o: { collection?: unknown; fakeDevices?: boolean }, body: (prog: Program, port: number) => Promise<void>): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-prog-'));
   const dataDir = path.join(home, 'datos');
   if (o.collection) {
@@ -144,7 +144,7 @@ export async function run(o: { collection?: unknown }, body: (prog: Program, por
     fs.writeFileSync(path.join(dataDir, 'colecciones.json'), JSON.stringify(o.collection));
   }
   // no fake camera or microphone: a microphone's moving meter repaints the window 20 times a second
-  const prog = await startProgram({ home, env: { KAVRIL_CHROMIUM_FLAGS: '' } });
+  const prog = await startProgram({ home, env: o.fakeDevices ? {} : { KAVRIL_CHROMIUM_FLAGS: '' } });
   try {
     await prog.page(/index\.html/, 30_000);
     // the harness's own connection goes: only the benchmark's own, detached while measuring, remains

@@ -130,8 +130,10 @@ export function undoKeyAction(k: UndoKeyPress, ctx: UndoKeyContext): 'undo' | 'r
 }
 
 function modalShown(): boolean {
-  const el = document.getElementById('modal');
-  return !!el && !el.hidden && getComputedStyle(el).display !== 'none';
+  return ['modal', 'voicedlg'].some((id) => {
+    const el = document.getElementById(id);
+    return !!el && !el.hidden && getComputedStyle(el).display !== 'none';
+  });
 }
 
 // The window's own history; `performance.now()` is monotonic, so a clock

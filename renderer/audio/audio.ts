@@ -6,7 +6,8 @@ import { initFloatAudio, paintBar, paintPercent, rangeValue } from './controls.j
 import { gameMeterTick, initGame } from './console-ui.js';
 import { env, type AudioStartStatus } from './env.js';
 import { failureText } from './failure.js';
-import { barPercent, meterTick } from './meter.js';
+import { barPercent, createWavePacer, createWaveRest, meterTick } from './meter.js';
+import { afterRender } from '../studio/loop.js';
 import { closeMenu, installMenuClosing, openMenu, type MenuItem } from './menu.js';
 import {
   chooseMic, duckMonitors, engine, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, store, toggle, type Side,
@@ -19,7 +20,6 @@ export { configureAudio, type AudioEnv, type AudioStartStatus } from './env.js';
 export { chooseMic, duckMonitors, micList, resumeAudio, setMonitor, initFloatAudio, connectMedia, connectStream, kickListening, setKickListen };
 
 const METER_MS = 50;
-const WAVE_MS = 33;
 // A context that waits for a gesture never settles its resume; the start goes on without it.
 const RESUME_WAIT_MS = 1000;
 
@@ -126,15 +126,23 @@ function startWave(): void {
   const wave = make();
   bar.hidden = true;
   bar.after(wave.canvas);
-  let last = env.now();
+  const pace = createWavePacer(env.now());
+  const rest = createWaveRest();
+  const shown = () => !document.getElementById('floataudio')?.hidden;
+  const draw = (dt: number) => {
+    if (dt < 0) return;
+    const live = mix.prefs.mic.on && mix.mic.stream !== null;
+    if (rest.wants(live)) wave.draw(live ? mix.graph?.mic.an ?? null : null, live, dt);
+  };
+  // drawn in the same frame as the canvas: one composition of the window for both
+  afterRender.add(() => {
+    if (shown()) draw(pace.onCanvasDraw(env.now()));
+  });
   const tick = () => {
-    const now = env.now();
-    if (now - last >= WAVE_MS && !document.getElementById('floataudio')?.hidden) {
-      const live = mix.prefs.mic.on && mix.mic.stream !== null;
-      wave.draw(live ? mix.graph?.mic.an ?? null : null, live, Math.min(0.1, (now - last) / 1000));
-      last = now;
-    }
-    env.frame(tick);
+    if (shown()) draw(pace.onFrame(env.now()));
+    // at rest it asks the display for no frames and looks again at the meters' pace
+    if (rest.resting()) env.later(METER_MS, tick);
+    else env.frame(tick);
   };
   env.frame(tick);
 }

@@ -30,3 +30,76 @@ export function meterTick(an: AnalyserNode, buf: Float32Array<ArrayBuffer>, prev
   an.getFloatTimeDomainData(buf);
   return nextLevel(prev, windowLevel(buf));
 }
+
+/**
+ * Inactive draws after which the small waveform has faded to its resting
+ * grey line: each one takes its level down by × 0.36, so twelve leave less
+ * than a millionth. Its lines would still shift by a fraction of a pixel at
+ * every draw, and each draw makes the whole window be composed again.
+ */
+export const WAVE_FADE_DRAWS = 12;
+
+/** Whether the small waveform has anything new to show: while active, and while it fades after. */
+export interface WaveRest {
+  wants(active: boolean): boolean;
+  /** Faded and inactive: nothing to draw until it is active again. */
+  resting(): boolean;
+}
+
+export function createWaveRest(): WaveRest {
+  // it starts fading: the first draws give the resting look
+  let inactiveDraws = 0;
+  return {
+    wants(active) {
+      if (active) {
+        inactiveDraws = 0;
+        return true;
+      }
+      if (inactiveDraws >= WAVE_FADE_DRAWS) return false;
+      inactiveDraws += 1;
+      return true;
+    },
+    resting: () => inactiveDraws >= WAVE_FADE_DRAWS,
+  };
+}
+
+/** The small waveform's shortest time between two draws. */
+export const WAVE_MS = 33;
+/** Canvas draws this close together mean the canvas is being redrawn, and the wave goes with it. */
+const CANVAS_CARRY_MS = 80;
+/** The canvas loop keeps its slots within this much of 33.33 ms. */
+const SLOT_TOLERANCE_MS = 1;
+
+/**
+ * When the small waveform draws: on display frames, at most once per
+ * `WAVE_MS`; while the Studio canvas is being redrawn, right after its draws
+ * instead, so the window is composed once for both. Each answer is the
+ * seconds since the previous wave draw (at most 0.1), or -1 for no draw.
+ */
+export interface WavePacer {
+  onFrame(now: number): number;
+  onCanvasDraw(now: number): number;
+}
+
+export function createWavePacer(start: number): WavePacer {
+  let last = start;
+  let canvasAt = -Infinity;
+  const take = (now: number) => {
+    const dt = Math.min(0.1, (now - last) / 1000);
+    last = now;
+    return dt;
+  };
+  return {
+    onFrame(now) {
+      if (now - canvasAt < CANVAS_CARRY_MS || now - last < WAVE_MS) return -1;
+      return take(now);
+    },
+    onCanvasDraw(now) {
+      const carrying = now - canvasAt < CANVAS_CARRY_MS;
+      canvasAt = now;
+      // the first draw of a run only marks it: the frame loop may have drawn the wave a moment ago
+      if (!carrying || now - last < WAVE_MS - SLOT_TOLERANCE_MS) return -1;
+      return take(now);
+    },
+  };
+}

@@ -51,4 +51,4 @@ export const makeMicWave: (() => MicWave) | null = () => {
   return wave;
 };
 
-export const loadVoicePanel: (() => Promise<{ openVoicePanel(tab?: string): void }>) | null = null;
+export const loadVoicePanel: (() => Promise<{ openVoicePanel(tab?: string): void }>) | null = () => import('../voice/panel-main.js');

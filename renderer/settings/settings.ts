@@ -8,6 +8,7 @@ import { kavril } from '../app/bridge.js';
 import { MAC } from '../app/platform.js';
 import { initAccounts } from './accounts/accounts.js';
 import { initDirectos } from './directos/directos.js';
+import { initAiSection } from './ai.js';
 import { buildAdvanced, syncAbout } from './advanced.js';
 import { el } from '../app/dom.js';
 import { row, section } from './builders.js';
@@ -263,6 +264,7 @@ export function initSettings(): void {
   wired = true;
   initAccounts();
   initDirectos();
+  initAiSection();
   if (f.gear) {
     f.gear.title = gearTitle(MAC);
     f.gear.addEventListener('click', () => void openSettings());

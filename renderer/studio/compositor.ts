@@ -279,9 +279,16 @@ export function createCompositor(cv: HTMLCanvasElement, deps: CompositorDeps): C
       return;
     }
     gl!.bindTexture(gl!.TEXTURE_2D, entry.tex);
-    gl!.texImage2D(gl!.TEXTURE_2D, 0, gl!.RGBA, gl!.RGBA, gl!.UNSIGNED_BYTE, el);
-    entry.tw = 0;
-    entry.th = 0;
+    // A picture of the size the texture already has goes into its storage:
+    // allocating a new one for every video frame costs more than the copy.
+    const [ew, eh] = elementSize(el);
+    if (entry.sw === 0 && entry.tw === ew && entry.th === eh && ew > 0) {
+      gl!.texSubImage2D(gl!.TEXTURE_2D, 0, 0, 0, gl!.RGBA, gl!.UNSIGNED_BYTE, el);
+    } else {
+      gl!.texImage2D(gl!.TEXTURE_2D, 0, gl!.RGBA, gl!.RGBA, gl!.UNSIGNED_BYTE, el);
+      entry.tw = ew;
+      entry.th = eh;
+    }
     entry.frame = cap.frame;
     entry.sw = 0;
     entry.scx = 1;
@@ -346,6 +353,13 @@ function compile(gl: WebGLRenderingContext, type: number, source: string): WebGL
     throw new CompositorError(gl.getShaderInfoLog(shader) || 'shader', 'shader');
   }
   return shader;
+}
+
+/** The element's own picture size, the size its texture takes. */
+function elementSize(el: NonNullable<DrawnCapture['el']>): [number, number] {
+  if (el instanceof HTMLVideoElement) return [el.videoWidth, el.videoHeight];
+  if (el instanceof HTMLImageElement) return [el.naturalWidth, el.naturalHeight];
+  return [el.width, el.height];
 }
 
 function isReady(el: NonNullable<DrawnCapture['el']>): boolean {

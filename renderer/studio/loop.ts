@@ -5,7 +5,8 @@
 // its drawing buffer is not preserved, so nothing can copy it later.
 // A slot whose picture would be the one already on screen draws nothing,
 // unless an output takes the canvas's frames: a still scene then costs no
-// GPU work, and a recording still gets its 30 frames a second.
+// GPU work, and a recording still gets its 30 frames a second. After a few
+// such slots the loop stops asking for animation frames until it draws again.
 
 export const STEP = 1000 / 30;
 /** A draw this long after the previous one counts as late. */
@@ -15,6 +16,12 @@ const BACKUP_EVERY_MS = 5;
 const SILENCE_MS = 25;
 /** Draws per window of the overload watch (five seconds at 30 fps). */
 const WATCH_FRAMES = 150;
+/**
+ * Slots in a row that drew nothing after which the loop stops asking for
+ * animation frames: a still page then asks the display for nothing, and the
+ * backup timer keeps the slots (and notices the next change) on time.
+ */
+const QUIET_SLOTS = 3;
 
 export type AfterRender = () => void;
 
@@ -125,6 +132,7 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
   const stats: LoopStats = { frames: 0, late: 0, maxGap: 0, drawn: 0 };
   let watchFrames = 0;
   let watchLate = 0;
+  let undrawnSlots = 0;
 
   function guard(who: unknown, where: string, fn: () => void): void {
     try {
@@ -190,8 +198,13 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
     const draws = wantsDraw();
     if (draws) {
       stats.drawn += 1;
+      undrawnSlots = 0;
+      // a change seen by the backup brings the animation frames back
+      askFrame();
       guard(render, 'render', render);
       hookSet.forEach(runHook);
+    } else {
+      undrawnSlots += 1;
     }
     if (hasLast) {
       hookDt = t - last;
@@ -206,12 +219,18 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
     return true;
   }
 
+  function askFrame(): void {
+    if (!running || framePending) return;
+    framePending = true;
+    clock.requestFrame(onAnimationFrame);
+  }
+
   function onAnimationFrame(t: number): void {
     framePending = false;
     if (!running) return;
-    // Ask for the next one first, so a failing step never stops the loop.
-    framePending = true;
-    clock.requestFrame(onAnimationFrame);
+    // Ask for the next one first, so a failing step never stops the loop;
+    // a still page asks none and the backup timer keeps the slots.
+    if (undrawnSlots < QUIET_SLOTS) askFrame();
     prevFrameAt = frameAt;
     frameAt = clock.now();
     step(t);
@@ -221,12 +240,15 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
   // rate. A minimised window's one frame a second, landing just before a due
   // draw, would otherwise mute the backup for 25 ms and make that draw late.
   function framesSilent(t: number): boolean {
-    return t - frameAt > SILENCE_MS || frameAt - prevFrameAt > SILENCE_MS;
+    return !framePending || t - frameAt > SILENCE_MS || frameAt - prevFrameAt > SILENCE_MS;
   }
 
   function backup(): void {
     const t = clock.now();
-    if (t < due - TOLERANCE_MS || !framesSilent(t)) return;
+    if (!framesSilent(t)) return;
+    // a slot set far ahead of this clock (frame times on another scale) starts afresh, as a loop fallen behind does
+    if (due - t > 2 * STEP) due = t;
+    if (t < due - TOLERANCE_MS) return;
     // A late backup draw stands for the draw that was due, so the average stays at 30.
     step(Math.max(t, due));
   }
@@ -235,10 +257,7 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
     start() {
       if (running) return;
       running = true;
-      if (!framePending) {
-        framePending = true;
-        clock.requestFrame(onAnimationFrame);
-      }
+      askFrame();
       cancelBackup = clock.every(BACKUP_EVERY_MS, backup);
     },
     stop() {

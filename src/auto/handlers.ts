@@ -133,6 +133,9 @@ export interface AutoDeps {
   log(...values: unknown[]): void;
 }
 
+const LIVE_HOLDER = 'live';
+const holderOf = (ctx: ChannelContext) => `${LIVE_HOLDER}:${ctx.from.id}`;
+
 export function createAutoHandlers(d: AutoDeps) {
   // every job of a clip, so that a cancel reaches them all
   const jobs = new Map<number, Set<() => void>>();
@@ -403,6 +406,8 @@ export function createAutoHandlers(d: AutoDeps) {
     if (!llmAvailable(base).files) return { ok: false, error: AUTO_MSG.noModel };
     let stop = false;
     const leave = enter(row.id, () => { stop = true; });
+    // the whole job keeps the shared server: a live listener letting go between two windows must not end it
+    const idle = d.llm.llmBusy();
     try {
       send(ctx, { id: row.id, step: 'ai-load', p: 0 });
       if (!(await d.llm.llmStart(base))) return { ok: false, error: AUTO_MSG.noLoad };
@@ -418,6 +423,7 @@ export function createAutoHandlers(d: AutoDeps) {
       send(ctx, { id: row.id, step: 'ai', p: 1 });
       return { ok: true, moments };
     } finally {
+      idle();
       leave();
     }
   }
@@ -431,8 +437,9 @@ export function createAutoHandlers(d: AutoDeps) {
     return d.media.transcribePcm(whisper, new Float32Array(copy.buffer, 0, copy.length / 4));
   }
 
-  async function liveJudge(lines: unknown) {
+  async function liveJudge(lines: unknown, holder = LIVE_HOLDER) {
     if (!Array.isArray(lines)) return null;
+    d.llm.llmHold(holder);
     const kept = lines.slice(-JUDGE_LINES).flatMap((l: { s?: unknown; text?: unknown } | null) =>
       (l && finite(l.s) && typeof l.text === 'string' ? [{ s: l.s, text: l.text.slice(0, JUDGE_CHARS) }] : []));
     if (!kept.length) return null;
@@ -449,12 +456,22 @@ export function createAutoHandlers(d: AutoDeps) {
     return true;
   }
 
+  /** The live listener of a window holds the shared server while its AI is on; off lets go of that hold only. */
+  async function aiPower(on: unknown, holder = LIVE_HOLDER): Promise<boolean> {
+    if (on === true) {
+      d.llm.llmHold(holder);
+      return d.llm.llmStart(d.toolsBase());
+    }
+    d.llm.llmRelease(holder);
+    return false;
+  }
+
   const cancel = (id: unknown) => {
     for (const c of [...(jobs.get(Number(id)) ?? [])]) c();
   };
 
   return {
-    importVideos, analyze, subsCfg, pcm, make, subs, suggestMeta, aiMoments, liveText, liveJudge, tag, cancel,
+    importVideos, analyze, subsCfg, pcm, make, subs, suggestMeta, aiMoments, liveText, liveJudge, aiPower, tag, cancel,
     register(channels: Pick<ChannelRegistry, 'handle'>) {
       channels.handle('auto:import', (ctx, paths) => importVideos(ctx, paths));
       channels.handle('auto:analyze', (ctx, id, opts) => analyze(ctx, id, opts));
@@ -466,13 +483,9 @@ export function createAutoHandlers(d: AutoDeps) {
       channels.handle('auto:suggest-meta', (ctx, id) => suggestMeta(ctx, id));
       channels.handle('auto:ai-status', () => llmAvailable(d.toolsBase()));
       channels.handle('auto:ai-moments', (ctx, id, a, b) => aiMoments(ctx, id, a, b));
-      channels.handle('auto:ai-power', async (_ctx, on) => {
-        if (on === true) return d.llm.llmStart(d.toolsBase());
-        d.llm.llmStop();
-        return false;
-      });
+      channels.handle('auto:ai-power', (ctx, on) => aiPower(on, holderOf(ctx)));
       channels.handle('auto:live-text', (_ctx, bytes) => liveText(bytes));
-      channels.handle('auto:live-judge', (_ctx, lines) => liveJudge(lines));
+      channels.handle('auto:live-judge', (ctx, lines) => liveJudge(lines, holderOf(ctx)));
       channels.handle('auto:tag', (_ctx, file, title, note) => tag(file, title, note));
     },
   };

@@ -1,6 +1,8 @@
 // The local language model: one `llama-server` started on the first
 // question, shared by every kind of question, stopped after three idle
-// minutes. Each start takes a free loopback port and a fresh key that every
+// minutes. The server is shared, so no single user may kill it: live
+// listeners hold it, running questions mark it busy, and a release stops it
+// only when neither is left. Each start takes a free loopback port and a fresh key that every
 // request carries, so an unrelated program on the port can never pass for it.
 
 import { randomBytes } from 'node:crypto';
@@ -265,7 +267,14 @@ export interface Llm {
   running(): 'gpu' | 'cpu' | null;
   config(base: string): Promise<AiDeviceConfig>;
   llmStart(base: string): Promise<boolean>;
+  /** Stops the server whoever uses it: quit and mode changes only. */
   llmStop(): void;
+  /** One hold per live listener that switched the AI on; holding twice is one hold. */
+  llmHold(holder: string): void;
+  /** The holder lets go: the server stops now when it was the last hold and no question runs, else the idle stop ends it later. */
+  llmRelease(holder: string): void;
+  /** A question or a job of questions runs until the returned end: neither a release nor the idle stop ends the server under it. */
+  llmBusy(): () => void;
   llmAsk(base: string, system: string, user: string, schema: Json, nPredict?: number): Promise<unknown>;
   aiWindow(base: string, phrases: readonly Phrase[], shortest: number, longest: number): Promise<AiMoment[]>;
   aiMeta(base: string, spoken: string): Promise<AiMeta | null>;
@@ -304,6 +313,8 @@ export function createLlm(d: LlmDeps): Llm {
   let server: Server | null = null;
   let starting: Promise<boolean> | null = null;
   let idleTimer: Cancel | null = null;
+  const holders = new Set<string>();
+  let busy = 0;
 
   const stop = () => {
     const s = server;
@@ -351,7 +362,7 @@ export function createLlm(d: LlmDeps): Llm {
 
   const watchIdle = () => {
     idleTimer ??= d.clock.every(LLM.idleCheckMs, () => {
-      if (server && d.clock.now() - server.lastUse > LLM.idleMs) stop();
+      if (server && busy === 0 && d.clock.now() - server.lastUse > LLM.idleMs) stop();
     });
   };
 
@@ -407,7 +418,28 @@ export function createLlm(d: LlmDeps): Llm {
     return starting;
   };
 
+  const llmBusy = (): (() => void) => {
+    busy++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      busy--;
+      // the idle time counts from the end of the last question
+      if (server) server.lastUse = d.clock.now();
+    };
+  };
+
   const llmAsk = async (base: string, system: string, user: string, schema: Json, nPredict = 300): Promise<unknown> => {
+    const end = llmBusy();
+    try {
+      return await ask(base, system, user, schema, nPredict);
+    } finally {
+      end();
+    }
+  };
+
+  const ask = async (base: string, system: string, user: string, schema: Json, nPredict: number): Promise<unknown> => {
     if (!(await llmStart(base))) return null;
     const s = server;
     if (!s) return null;
@@ -446,6 +478,14 @@ export function createLlm(d: LlmDeps): Llm {
     },
     llmStart,
     llmStop: stop,
+    llmHold(holder) {
+      holders.add(holder);
+    },
+    llmRelease(holder) {
+      // a window that never held it cannot stop a server others just used
+      if (holders.delete(holder) && !holders.size && busy === 0) stop();
+    },
+    llmBusy,
     llmAsk,
     async aiWindow(base, phrases, shortest, longest) {
       if (!phrases.length) return [];

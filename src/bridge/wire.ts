@@ -34,6 +34,24 @@ function isBlob(v: unknown): v is ArrayBuffer | ArrayBufferView {
 
 /** Encodes a message: a string when it holds no binary data, else one binary frame. */
 export function encodeMessage(msg: WireMessage): string | Uint8Array {
+  const parts = encodeParts(msg);
+  if (typeof parts === 'string') return parts;
+  const out = new Uint8Array(parts.reduce((n, b) => n + b.byteLength, 0));
+  let at = 0;
+  for (const b of parts) {
+    out.set(b, at);
+    at += b.byteLength;
+  }
+  return out;
+}
+
+/**
+ * The same binary frame in its parts, in order: the head, then each blob as
+ * a view of the caller's own bytes. A sender that writes them as fragments of
+ * one socket message spares a copy of a 8 MB picture; the bytes must then
+ * stay as they are until the socket has written them.
+ */
+export function encodeParts(msg: WireMessage): string | Uint8Array[] {
   const blobs: Uint8Array[] = [];
   const seen = new Set<unknown>();
   const walk = (v: unknown): unknown => {
@@ -62,17 +80,11 @@ export function encodeMessage(msg: WireMessage): string | Uint8Array {
   const body = walk(msg);
   if (blobs.length === 0) return JSON.stringify(body);
   const header = enc.encode(JSON.stringify({ m: body, b: blobs.map((b) => b.byteLength) }));
-  const total = 8 + header.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
-  const out = new Uint8Array(total);
-  out.set(MAGIC, 0);
-  new DataView(out.buffer).setUint32(4, header.byteLength, true);
-  out.set(header, 8);
-  let at = 8 + header.byteLength;
-  for (const b of blobs) {
-    out.set(b, at);
-    at += b.byteLength;
-  }
-  return out;
+  const head = new Uint8Array(8 + header.byteLength);
+  head.set(MAGIC, 0);
+  new DataView(head.buffer).setUint32(4, header.byteLength, true);
+  head.set(header, 8);
+  return [head, ...blobs];
 }
 
 /**

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { DROPPED_GLOBAL, INTERNAL } from '../bridge/channels.js';
-import { decodeMessage, encodeMessage, isWireMessage, type WireMessage } from '../bridge/wire.js';
+import { decodeMessage, encodeMessage, encodeParts, isWireMessage, type WireMessage } from '../bridge/wire.js';
 import type { Cdp, CdpEvent } from './cdp.js';
 import { HIDDEN_POSITION } from './chromium.js';
 import type { Bounds, CloseEvent, MainPort, ShellWindow, Undo, WindowOptions } from './types.js';
@@ -501,15 +501,19 @@ export class AppWindow implements ShellWindow {
   }
 
   private write(msg: WireMessage): void {
-    let frame: string | Uint8Array;
+    const open = this.socket && this.socket.readyState === 1;
+    let frame: string | Uint8Array | Uint8Array[];
     try {
-      frame = encodeMessage(msg);
+      // an open socket takes a picture's parts as fragments of one message, without a joined copy
+      frame = open ? encodeParts(msg) : encodeMessage(msg);
     } catch (err) {
       this.host.log('[KAVRIL shell] no se pudo codificar un mensaje:', err);
       if (msg.t === 'res' && msg.ok) this.write({ t: 'res', id: msg.id, ok: false, error: 'respuesta no transferible' });
       return;
     }
-    if (this.socket && this.socket.readyState === 1) this.socket.send(frame);
+    if (Array.isArray(frame)) {
+      for (let i = 0; i < frame.length; i++) this.socket!.send(frame[i], { binary: true, fin: i === frame.length - 1 });
+    } else if (open) this.socket!.send(frame);
     else if (!this.destroyedFlag && this.queue.length < 1000) this.queue.push(frame);
   }
 

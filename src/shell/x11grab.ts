@@ -31,8 +31,12 @@ export interface Grab {
   stop(): void;
 }
 
-/** Buffers a grab fills in turn: one being filled, one waiting to be read, one being sent. */
-export const POOL_FRAMES = 3;
+/**
+ * Buffers a grab fills in turn: one being filled, one waiting to be read, and
+ * up to three on their way to the page (the socket writes them from these
+ * very bytes, without a copy), plus one to spare.
+ */
+export const POOL_FRAMES = 6;
 
 export function grabArgs(t: GrabTarget): string[] {
   const a = ['-hide_banner', '-loglevel', 'info', '-nostdin', '-f', 'x11grab', '-draw_mouse', t.drawMouse ? '1' : '0', '-framerate', String(t.fps)];

@@ -2,7 +2,14 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { barPercent, nextLevel, windowLevel } from '../../renderer/audio/meter.js';
+import { barPercent, createWavePacer, createWaveRest, nextLevel, WAVE_FADE_DRAWS, WAVE_MS, windowLevel } from '../../renderer/audio/meter.js';
+import { VoiceWave } from '../../renderer/voice/wave.js';
+
+/** A drawing surface that takes every call and draws nothing. */
+function blankSurface(): HTMLCanvasElement {
+  const ctx = new Proxy({}, { get: (_t, key) => (key === 'createLinearGradient' ? () => ({ addColorStop() {} }) : () => undefined), set: () => true });
+  return { clientWidth: 34, clientHeight: 12, width: 0, height: 0, style: {}, getContext: () => ctx } as unknown as HTMLCanvasElement;
+}
 
 const sine = (amp: number, n = 1024, period = 64) => Float32Array.from({ length: n }, (_, i) => amp * Math.sin((2 * Math.PI * i) / period));
 
@@ -31,5 +38,74 @@ describe('meter', () => {
     // 0.85^4 = 0.52, 0.85^5 = 0.44: past half on the fifth 50 ms tick.
     assert.equal(seen.length, 5);
     assert.equal(nextLevel(0.5, 0.45), 0.5 * 0.85);
+  });
+
+  test('the small wave draws while active and while it fades, then rests until active again', () => {
+    const rest = createWaveRest();
+    const run = (active: boolean, n: number) => Array.from({ length: n }, () => rest.wants(active));
+    // never drawn yet: it fades into its resting look first
+    assert.equal(rest.resting(), false);
+    assert.deepEqual(run(false, WAVE_FADE_DRAWS + 3), [...Array(WAVE_FADE_DRAWS).fill(true), false, false, false]);
+    assert.equal(rest.resting(), true);
+    assert.deepEqual(run(true, 3), [true, true, true]);
+    assert.equal(rest.resting(), false);
+    assert.deepEqual(run(false, WAVE_FADE_DRAWS + 1), [...Array(WAVE_FADE_DRAWS).fill(true), false]);
+    // one active draw starts the fade anew
+    assert.deepEqual(run(true, 1), [true]);
+    assert.equal(run(false, WAVE_FADE_DRAWS + 1).filter(Boolean).length, WAVE_FADE_DRAWS);
+  });
+
+  test('a full wave has faded to its resting line when it stops drawing', () => {
+    const wave = new VoiceWave({ lines: 5, glow: 4, cls: 'micwave', surface: blankSurface(), ratio: () => 1 });
+    wave.level = 1;
+    for (let i = 0; i < WAVE_FADE_DRAWS; i++) wave.draw(null, false, 1 / 30);
+    // the lines' height is 0.46 × H × (0.05 + 0.95 × level): what is left of the level is far below a pixel
+    assert.ok(0.46 * 12 * 0.95 * wave.level < 0.001, `level ${wave.level}`);
+  });
+
+  describe('the small wave\'s pace', () => {
+    /** Display frames every 16.67 ms from `from` to `to`; the canvas drawn on every other one when `canvas`. */
+    function drive(pace: ReturnType<typeof createWavePacer>, from: number, to: number, canvas: boolean) {
+      const draws: { at: number; dt: number; by: 'frame' | 'canvas' }[] = [];
+      for (let i = 0, t = from; t < to; i++, t = from + (i * 1000) / 60) {
+        // the loop's callback comes before the wave's in each frame
+        if (canvas && i % 2 === 0) {
+          const dt = pace.onCanvasDraw(t);
+          if (dt >= 0) draws.push({ at: t, dt, by: 'canvas' });
+        }
+        const dt = pace.onFrame(t);
+        if (dt >= 0) draws.push({ at: t, dt, by: 'frame' });
+      }
+      return draws;
+    }
+    const gaps = (d: { at: number }[]) => d.slice(1).map((x, i) => x.at - d[i].at);
+
+    test('with a still canvas it draws on display frames, every other one, never sooner than 33 ms', () => {
+      const draws = drive(createWavePacer(0), 0, 1000, false);
+      assert.ok(draws.every((d) => d.by === 'frame'));
+      assert.ok(draws.length >= 29 && draws.length <= 30, `${draws.length} draws`);
+      assert.ok(gaps(draws).every((g) => g >= WAVE_MS));
+      assert.ok(draws.slice(1).every((d) => Math.abs(d.dt - 1 / 30) < 0.001));
+    });
+
+    test('while the canvas is redrawn it draws right after the canvas, about 30 a second, and not on frames of its own', () => {
+      const pace = createWavePacer(0);
+      const draws = drive(pace, 0, 2000, true);
+      const later = draws.filter((d) => d.at > 200);
+      assert.ok(later.length >= 53, `${later.length} draws`);
+      assert.ok(later.every((d) => d.by === 'canvas'));
+      assert.ok(gaps(draws).every((g) => g >= WAVE_MS - 1));
+      // the canvas stops: the frames take over within a few frames, at the same pace
+      const after = drive(pace, 2000, 3000, false);
+      assert.ok(after[0].at - draws[draws.length - 1].at < 100);
+      assert.ok(after.length >= 27 && gaps(after).every((g) => g >= WAVE_MS));
+    });
+
+    test('the seconds given to a draw are those since the last one, at most 0.1', () => {
+      const pace = createWavePacer(0);
+      assert.equal(pace.onFrame(20), -1);
+      assert.equal(pace.onFrame(40), 0.04);
+      assert.equal(pace.onFrame(5000), 0.1);
+    });
   });
 });

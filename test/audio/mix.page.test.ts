@@ -155,6 +155,31 @@ describe('program audio mix', () => {
     near(await program(page), FULL_DB);
   });
 
+  test('the microphone\'s small wave moves while the microphone is on, and once off and faded it draws no more until it is on again', async () => {
+    const page = await openMix();
+    // every draw of the wave starts by clearing its surface
+    await page.evaluate(() => {
+      const g = document.querySelector<HTMLCanvasElement>('canvas.micwave')!.getContext('2d')!;
+      const clear = g.clearRect.bind(g);
+      Object.assign(window, { waveDraws: 0 });
+      g.clearRect = (...a: Parameters<typeof clear>) => { (window as unknown as { waveDraws: number }).waveDraws += 1; clear(...a); };
+    });
+    const drawsIn = async (ms: number) => {
+      const n0 = await page.evaluate(() => (window as unknown as { waveDraws: number }).waveDraws);
+      await new Promise((r) => setTimeout(r, ms));
+      return (await page.evaluate(() => (window as unknown as { waveDraws: number }).waveDraws)) - n0;
+    };
+    const on = await drawsIn(1000);
+    assert.ok(on >= 15 && on <= 31, `${on} draws in a second with the microphone on`);
+    await page.evaluate(() => window.mixt.click('mic-btn'));
+    await page.waitForFunction(() => window.mixt.classes('mic').off);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(await drawsIn(1000), 0, 'a faded wave stands still');
+    await page.evaluate(() => window.mixt.click('mic-btn'));
+    await page.waitForFunction(() => !window.mixt.classes('mic').off);
+    assert.ok(await drawsIn(1000) >= 15, 'it moves again with the microphone');
+  });
+
   test('the volume sliders scale their channel in the program and are stored', async () => {
     const page = await openMix();
     await page.evaluate(() => {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import type { FfmpegInfo } from '../../src/app/ffmpeg.js';
 import type { ChannelContext } from '../../src/bridge/registry.js';
@@ -16,7 +17,8 @@ import {
 import { createLlm } from '../../src/auto/llm.js';
 import { createMedia, type TranscriptSegment } from '../../src/auto/media.js';
 import type { ShellWindow } from '../../src/shell/types.js';
-import { realClock } from '../../src/util/clock.js';
+import { realClock, type Clock } from '../../src/util/clock.js';
+import { createFakeClock } from '../support/fake-clock.js';
 import { freshLibrary, tempDir } from '../library/fixtures/library.js';
 import { testProc } from '../support/proc.js';
 
@@ -45,14 +47,17 @@ const ctxOf = (w: Win): ChannelContext => ({
   } as unknown as ShellWindow,
 });
 
-async function setup(o: { transcribe?: TranscriptSegment[] | null; whisper?: boolean; isWriting?: (f: string) => boolean; picked?: string[] } = {}) {
+async function setup(o: {
+  transcribe?: TranscriptSegment[] | null; whisper?: boolean; isWriting?: (f: string) => boolean; picked?: string[]; clock?: Clock;
+} = {}) {
   const { lib } = await freshLibrary();
   const root = tempDir('kavril-auto-');
   const recDir = path.join(root, 'KAVRIL CLIPS');
   const outside = path.join(root, 'fuera');
   fs.mkdirSync(recDir, { recursive: true });
   fs.mkdirSync(outside);
-  const proc = testProc();
+  const clock = o.clock ?? realClock;
+  const proc = testProc(clock);
   const real = createMedia({ proc });
   const counts = { transcribe: 0, cuts: 0, dialogs: 0, live: 0, changed: 0 };
   const media = {
@@ -67,7 +72,7 @@ async function setup(o: { transcribe?: TranscriptSegment[] | null; whisper?: boo
     transcribePcm: (async () => { counts.live++; return []; }) as typeof real.transcribePcm,
     cutSegment: (async (...a: Parameters<typeof real.cutSegment>) => { counts.cuts++; return real.cutSegment(...a); }) as typeof real.cutSegment,
   };
-  const llm = createLlm({ proc, clock: realClock, log: () => {}, platform: 'linux' });
+  const llm = createLlm({ proc, clock, log: () => {}, platform: 'linux' });
   const info: FfmpegInfo = { ffmpeg: FFMPEG, enc: X264, plain: X264 };
   const deps: AutoDeps = {
     library: lib, media, llm, toolsBase: () => root, findFfmpeg: () => FFMPEG, ffmpegInfo: async () => info,
@@ -277,5 +282,70 @@ describe('live requests and tags', () => {
     fs.writeFileSync(transPath(f), JSON.stringify([{ t0: 0, t1: 1, text: 'hola' }]));
     assert.deepEqual(await s.h.aiMoments(s.ctx, id, 15, 60), { ok: false, error: AUTO_MSG.noModel });
     assert.deepEqual(await s.h.aiMoments(s.ctx, 999, 15, 60), { ok: false, error: AUTO_MSG.videoGone });
+  });
+});
+
+/** The stand-in llama-server where the program looks for it under `base`, answering `contents` after `delayMs`. */
+function stubLlama(base: string, contents: string[], delayMs: number): () => string[] {
+  const bin = path.join(base, 'tools', 'llama', 'linux');
+  fs.mkdirSync(path.join(base, 'tools', 'llama', 'models'), { recursive: true });
+  fs.mkdirSync(bin, { recursive: true });
+  fs.copyFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'llm-stub.mjs'), path.join(bin, 'llama-server'));
+  fs.chmodSync(path.join(bin, 'llama-server'), 0o755);
+  fs.writeFileSync(path.join(base, 'tools', 'llama', 'models', 'qwen2.5-7b-instruct-q4_k_m-00001-of-00002.gguf'), '');
+  fs.writeFileSync(path.join(bin, 'stub.json'), JSON.stringify({ contents, delayMs }));
+  return () => {
+    try {
+      return fs.readFileSync(path.join(bin, 'requests.log'), 'utf8').split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+}
+
+describe('the shared language model', () => {
+  test('the live AI switched off during a moments job: the job gets every window, the server lives on until the idle stop', { timeout: 30_000 }, async () => {
+    const clock = createFakeClock();
+    const s = await setup({ clock });
+    const root = path.dirname(s.recDir);
+    const lines = stubLlama(root, ['{"momentos":[{"inicio":1,"fin":20,"puntuacion":80,"motivo":"m","titulo":"t"}]}'], 300);
+    const f = video(path.join(s.recDir, 'largo.mp4'), 1);
+    s.lib.recStarted(f, {});
+    s.lib.recFinished(f, { size: 1, durationMs: 1000, indexed: true });
+    // three windows of transcript, each far from the others
+    fs.writeFileSync(transPath(f), JSON.stringify([0, 400, 800].map((t0) => ({ t0, t1: t0 + 30, text: `tema ${t0}` }))));
+    const windows = transcriptWindows(readSegs(f)!).length;
+    assert.ok(windows >= 2, `${windows} windows`);
+    try {
+      // the live listener of window 7 switched its AI on first
+      let held = false;
+      const power = s.h.aiPower(true, 'live:7').finally(() => { held = true; });
+      while (!held) {
+        await new Promise((r) => setTimeout(r, 10));
+        await clock.advance(500);
+      }
+      assert.equal(await power, true);
+      let done = false;
+      const job = s.h.aiMoments(s.ctx, s.lib.idOfPath(f)!, 15, 60).finally(() => { done = true; });
+      while (!lines().some((l) => l.startsWith('POST /completion'))) {
+        await new Promise((r) => setTimeout(r, 10));
+        await clock.advance(500);
+      }
+      assert.equal(await s.h.aiPower(false, 'live:7'), false);
+      assert.equal(s.llm.running(), 'cpu', 'the job keeps the server');
+      for (let i = 0; !done && i < 1000; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        await clock.advance(500);
+      }
+      const r = await job as { ok: boolean; moments: unknown[] };
+      assert.equal(r.ok, true);
+      assert.equal(r.moments.length, windows, 'no window lost to a stop');
+      assert.equal(lines().filter((l) => l.startsWith('start ')).length, 1);
+      assert.equal(s.llm.running(), 'cpu');
+      await clock.advance(211_000);
+      assert.equal(s.llm.running(), null, 'the idle stop ends it');
+    } finally {
+      s.llm.dispose();
+    }
   });
 });

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { setTimeout } from 'node:timers';
 
 const dir = path.dirname(process.argv[1]);
 const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
@@ -28,6 +29,9 @@ http.createServer((req, res) => {
     if (!authorized) return void res.writeHead(401).end('{"error":"Invalid API Key"}');
     const content = c.contents?.[Math.min(asked++, c.contents.length - 1)];
     if (c.status) return void res.writeHead(c.status).end('{}');
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(content === undefined ? {} : { content }));
+    const answer = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(content === undefined ? {} : { content }));
+    // a slow model: the answer comes after `delayMs` of real time
+    if (c.delayMs) setTimeout(answer, c.delayMs);
+    else answer();
   });
 }).listen(Number(arg('--port')), arg('--host'));

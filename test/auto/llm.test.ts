@@ -84,7 +84,7 @@ describe('answers turned into results', () => {
 });
 
 /** A tools folder with the stand-in server where the program looks for it. */
-function stubTools(o: { healthFailures?: number; contents?: string[]; status?: number } = {}) {
+function stubTools(o: { healthFailures?: number; contents?: string[]; status?: number; delayMs?: number } = {}) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-llm-'));
   const bin = path.join(base, 'tools', 'llama', 'linux');
   fs.mkdirSync(path.join(base, 'tools', 'llama', 'models'), { recursive: true });
@@ -226,6 +226,70 @@ describe('the server through the real process runner', () => {
     assert.equal(llm.running(), 'cpu', 'not yet idle long enough');
     await clock.advance(60_000);
     assert.equal(llm.running(), null, 'stopped by the idle check');
+  });
+});
+
+describe('a shared server', () => {
+  const made: Llm[] = [];
+  after(() => { for (const l of made) l.dispose(); });
+  const MOMENT = '{"momentos":[{"inicio":1,"fin":18,"puntuacion":70,"motivo":"m","titulo":"t"}]}';
+
+  test('a holder letting go while questions run keeps the server for them; the last holder gone, the idle stop ends it', async () => {
+    const clock = createFakeClock();
+    const t = stubTools({ contents: [MOMENT], delayMs: 400 });
+    const llm = createLlm({ proc: testProc(clock), clock, log: () => {}, platform: 'linux' });
+    made.push(llm);
+    llm.llmHold('live:1');
+    llm.llmHold('live:2');
+    assert.equal(await drive(clock, llm.llmStart(t.base)), true);
+    llm.llmRelease('live:2');
+    assert.equal(llm.running(), 'cpu', 'another listener still holds it');
+
+    let answered = 0;
+    const job = (async () => {
+      const end = llm.llmBusy();
+      try {
+        const got = [];
+        for (let i = 0; i < 3; i++) {
+          got.push(...await createLlmFor(llm, t.base));
+          answered++;
+        }
+        return got;
+      } finally {
+        end();
+      }
+    })();
+    while (!t.lines().some((l) => l.startsWith('POST /completion'))) await new Promise((r) => setTimeout(r, 10));
+    llm.llmRelease('live:1');
+    assert.equal(llm.running(), 'cpu', 'a running question keeps it');
+    // the idle check passes over a server with a question under way, however long it takes
+    await clock.advance(400_000);
+    assert.equal(llm.running(), 'cpu');
+    assert.equal((await job).length, 3, 'every window answered');
+    assert.equal(answered, 3);
+    assert.equal(t.starts().length, 1, 'never stopped and started again');
+
+    await clock.advance(150_000);
+    assert.equal(llm.running(), 'cpu', 'idle time counts from the last answer');
+    await clock.advance(60_000);
+    assert.equal(llm.running(), null, 'stopped by the idle check');
+  });
+
+  test('the last holder letting go with nothing running stops it at once, one that never held it does not; a hard stop ends it under any holder', async () => {
+    const t = stubTools({ contents: [MOMENT] });
+    const llm = createLlm({ proc: testProc(), clock: realClock, log: () => {}, platform: 'linux' });
+    made.push(llm);
+    llm.llmHold('live:1');
+    llm.llmHold('live:1');
+    assert.equal(await llm.llmStart(t.base), true);
+    llm.llmRelease('live:9');
+    assert.equal(llm.running(), 'cpu', 'a window that never held it stops nothing');
+    llm.llmRelease('live:1');
+    assert.equal(llm.running(), null, 'holding twice is one hold');
+    llm.llmHold('live:1');
+    assert.equal(await llm.llmStart(t.base), true);
+    llm.llmStop();
+    assert.equal(llm.running(), null);
   });
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decodeMessage, encodeMessage, isWireMessage } from '../../src/bridge/wire.js';
+import { WebSocket, WebSocketServer } from 'ws';
+import { decodeMessage, encodeMessage, encodeParts, isWireMessage } from '../../src/bridge/wire.js';
 
 describe('bridge frames', () => {
   test('a binary frame decodes a __proto__ key as an ordinary own property', () => {
@@ -35,4 +36,45 @@ describe('bridge frames', () => {
   for (const [name, value, ok] of shapes) {
     test(`${name} is ${ok ? '' : 'not '}a message`, () => assert.equal(isWireMessage(value), ok));
   }
+
+  test('a picture sent in parts, as fragments of one socket message, arrives as the one frame, with no copy made to send it', async () => {
+    const picture = new Uint8Array(1920 * 1080 * 4);
+    for (let i = 0; i < picture.length; i += 4099) picture[i] = i & 0xff;
+    const msg = { t: 'pmsg', port: 3, data: { w: 1920, h: 1080, pitch: 7680, data: picture } } as const;
+    const parts = encodeParts(msg);
+    assert.ok(Array.isArray(parts));
+    assert.equal(parts.length, 2);
+    assert.equal(parts[1].buffer, picture.buffer, 'the picture part is the picture itself');
+    assert.deepEqual(Buffer.concat(parts), Buffer.from(encodeMessage(msg) as Uint8Array));
+    assert.equal(encodeParts({ t: 'evt', ch: 'a:b', args: [1] }), encodeMessage({ t: 'evt', ch: 'a:b', args: [1] }));
+
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => server.once('listening', r));
+    try {
+      const got = new Promise<[Buffer, boolean][]>((resolve) => {
+        server.once('connection', (ws) => {
+          const frames: [Buffer, boolean][] = [];
+          ws.on('message', (d: Buffer, binary) => {
+            frames.push([d, binary]);
+            if (frames.length === 2) resolve(frames);
+          });
+        });
+      });
+      const client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`);
+      await new Promise((r) => client.once('open', r));
+      for (let i = 0; i < parts.length; i++) client.send(parts[i], { binary: true, fin: i === parts.length - 1 });
+      // the message after it stays a message of its own
+      client.send(encodeMessage({ t: 'pclose', port: 3 }));
+      const [[first, isBinary], [second, secondBinary]] = await got;
+      assert.deepEqual([isBinary, secondBinary], [true, false]);
+      client.close();
+      const back = decodeMessage(new Uint8Array(first.buffer, first.byteOffset, first.byteLength)) as { t: string; data: { w: number; data: Uint8Array } };
+      assert.equal(back.t, 'pmsg');
+      assert.equal(back.data.w, 1920);
+      assert.ok(Buffer.from(back.data.data).equals(Buffer.from(picture)));
+      assert.deepEqual(decodeMessage(second.toString('utf8')), { t: 'pclose', port: 3 });
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
 });

@@ -181,6 +181,37 @@ describe('publish bar', () => {
       await page.waitForFunction(() => document.getElementById('pubmsg')!.textContent === 'Enviando a Facebook con la copia con texto.');
     });
 
+    test('with subtitles on, a clip without texts or format goes to the copy at its own size; that copy unchanged is current', async (t) => {
+      suite.h.handleAll({
+        'auto:subs-cfg': (_id, cfg) => (cfg ? true : { on: true, size: 6, y: 0.8, upper: true }),
+        'auto:subs': async () => ({ ok: true, segs: [{ t0: 0, t1: 3, text: 'hola' }] }),
+      });
+      // the other tests' clips have no transcript
+      t.after(() => suite.h.handleAll({ 'auto:subs-cfg': () => null, 'auto:subs': async () => ({ ok: false, segs: null }) }));
+      main.rows = [clipRow(1, { w: 640, h: 360 })];
+      const page = await open({ targets: ['facebook'] });
+      select(1);
+      await opened(page, 1);
+      await settled(page);
+      await page.waitForFunction(() => (document.getElementById('submsg')?.textContent ?? '').startsWith('1 frases'));
+      const from = mark();
+      await page.click('#pubgo');
+      await eventually(() => calls(from, 'pubjob:add').length === 1, 'added to the bulk queue');
+      const [, overlay, layers, frame] = calls(from, 'pubjob:add')[0] as [number, string, unknown[], Row['frame']];
+      assert.deepEqual([overlay, layers, frame], ['', [], { w: 640, h: 360, cx: 0.5, cy: 0.5, sc: 1, blur: false, subs: { size: 6, y: 0.8, upper: true } }]);
+
+      main.rows = [clipRow(1, { prepared, preparedExists: true, frame, w: 640, h: 360 })];
+      suite.h.emit('lib:changed');
+      await page.waitForFunction(() => window.clipTest.state.clip.cur?.preparedExists === true);
+      await settled(page);
+      await clickLogo(page, 'facebook');
+      const from2 = mark();
+      await page.click('#pubgo');
+      await eventually(() => calls(from2, 'queue:publish').length === 1, 'published directly');
+      assert.deepEqual(calls(from2, 'queue:publish')[0], [1, ['facebook'], [], 'preparado']);
+      assert.equal(calls(from2, 'pubjob:add').length, 0);
+    });
+
     test('a refused bulk add stops with its error and frees the button', async () => {
       main.rows = [clipRow(1)];
       pubMain.jobAdd = { ok: false, error: 'Aún se está abriendo KAVRIL; vuelve a intentarlo.' };

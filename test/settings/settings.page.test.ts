@@ -224,7 +224,7 @@ describe('settings window', () => {
       await page.keyboard.press('Escape');
       await openVia(page);
       assert.equal(await shownTab(page), 'Avanzado');
-      assert.deepEqual(await sectionTitles(page), ['Interfaz', 'Grabación', 'Diagnóstico', 'Acerca de']);
+      assert.deepEqual(await sectionTitles(page), ['Automatización', 'Interfaz', 'Grabación', 'Diagnóstico', 'Acerca de']);
     });
 
     test('a new page opens on "General" again', async () => {

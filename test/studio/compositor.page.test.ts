@@ -384,6 +384,25 @@ describe('compositor in software WebGL', () => {
     }
   });
 
+  test('a picture element that changes its picture, then its size, shows each new picture whole', async () => {
+    const sources = [src('img:bg', 0, 0, 64, 64), src('el:canvas', 16, 16, 32, 32)];
+    const steps: [w: number, h: number, css: string, rgb: number[]][] = [
+      [8, 8, 'rgb(250, 20, 20)', [250, 20, 20]],
+      // same size: the texture's storage is filled again
+      [8, 8, 'rgb(20, 250, 20)', [20, 250, 20]],
+      // larger, then smaller: the texture takes each new size
+      [16, 4, 'rgb(20, 20, 250)', [20, 20, 250]],
+      [2, 2, 'rgb(240, 240, 10)', [240, 240, 10]],
+    ];
+    for (const [w, h, css, rgb] of steps) {
+      await page.evaluate(([k, a, b, c]) => window.t.paintCanvas(k, a, b, c), ['el:canvas', w, h, css] as const);
+      const got = await draw(sources);
+      for (const [x, y] of [[17, 17], [32, 32], [46, 46]]) assert.deepEqual(at(got, x, y), rgb, `${w}×${h} at (${x},${y})`);
+      assert.deepEqual(at(got, 8, 8), BG.rgba.slice((8 * 64 + 8) * 4, (8 * 64 + 8) * 4 + 3), 'the layer below, outside the frame');
+    }
+    await page.evaluate(() => window.t.remove('el:canvas'));
+  });
+
   test('a format change reallocates the drawing buffer once; the same format again does not', async () => {
     await page.evaluate(() => { (window as unknown as { seen: { sets: number } }).seen = window.t.watchSize(); });
     const sets = () => page.evaluate(() => (window as unknown as { seen: { sets: number } }).seen.sets);

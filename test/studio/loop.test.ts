@@ -349,13 +349,33 @@ describe('drawing only what changed', () => {
     assert.equal(s.after.length, 1, 'what reads the canvas runs only after a draw');
     assert.equal(s.recs.length, 0);
     assert.ok(Math.abs(s.diag.filter((t) => t > from).length - 30) <= 1, `${s.diag.length} slots`);
-    for (const g of s.gaps.slice(1)) assert.ok(Math.abs(g - STEP) < 0.01, `gap ${g}`);
+    // the backup timer keeps the slots once the frames are no longer asked: on time within its 5 ms
+    const quietGaps = s.gaps.slice(1).filter((_, i) => i > 6);
+    for (const g of quietGaps) assert.ok(g >= STEP - 5 && g <= STEP + 5, `gap ${g}`);
+    assert.ok(Math.abs(mean(quietGaps) - STEP) < 0.5, `mean gap ${mean(quietGaps)}`);
     assert.equal(s.loop.stats().late, 0, 'undrawn slots are not late');
+    assert.deepEqual(d.frames.filter((t) => t > from + 200), [], 'a still page asks for no animation frames');
 
     s.touch();
+    const touched = d.clock.now();
     await d.clock.advance(1000);
     s.loop.stop();
     assert.equal(s.draws.length, 2, 'one change, one draw');
+    assert.ok(s.draws[1].at - touched <= STEP + 5, 'the change is drawn at the next slot');
+    assert.ok(d.frames.some((t) => t > touched), 'a draw brings the animation frames back');
+  });
+
+  test('a scene that changes at every slot keeps drawing on animation frames, 30 a second, the backup never drawing', async () => {
+    const d = fakeDisplay();
+    const driven = drivenLoop(d, { changed: () => true, outputs: () => false });
+    driven.loop.start();
+    await d.clock.advance(100);
+    const from = d.clock.now();
+    await d.clock.advance(1000);
+    driven.loop.stop();
+    const later = driven.draws.filter((x) => x.at > from);
+    assert.ok(Math.abs(later.length - 30) <= 1, `${later.length} draws`);
+    assert.ok(later.every((x) => x.byFrame), 'every draw on an animation frame');
   });
 
   test('the same still scene draws 30 times a second while an output takes the canvas, visible or minimised, and stops when it ends', async () => {

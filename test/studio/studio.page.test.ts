@@ -130,6 +130,8 @@ describe('the Studio in the main page', () => {
       });
       await late.reload();
       await late.waitForFunction(() => !!window.studioPage);
+      // a stream of the canvas, as a recording opens: every slot draws, so every draw comes late
+      await late.evaluate(() => Object.assign(window, { lateStream: (document.getElementById('cv') as HTMLCanvasElement).captureStream(30) }) && undefined);
       for (let i = 0; i < 200 && !lines.some((l) => l.includes('el lienzo va lento')); i++) await new Promise((r) => setTimeout(r, 50));
       const slow = lines.filter((l) => l.includes('el lienzo va lento'));
       assert.equal(slow.length, 1, lines.join('\n'));

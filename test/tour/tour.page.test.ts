@@ -208,10 +208,13 @@ describe('the welcome tour and the guide on the main page', () => {
     await page.screenshot({ path: path.join(RESULTS, 'tour-menu.png') });
     await page.keyboard.press('ArrowRight');
     assert.equal(await page.$('.smenu.amenu'), null, 'the next step closes the menu');
-    // the voice panel is not built yet: its steps show a centred card
-    assert.equal((await card(page))?.hole, false);
+    // the voice panel's steps open it on their tab and frame its sheet
+    await page.waitForSelector('#voicedlg .vsheet');
+    await settled('#voicedlg .vsheet');
+    assert.equal(await page.locator('#voicedlg .vtab[aria-selected="true"]').textContent(), 'Sonido');
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
     assert.equal((await card(page))?.title, 'Sonido del directo');
+    await page.waitForSelector('#voicedlg', { state: 'detached' });
     await settled('#floataudio');
 
     // a menu that does not open leaves the step on its element

@@ -7,14 +7,15 @@ import type { ClipFrame } from '../../../src/contract/edit-types.js';
 import { sameFrame } from '../format/math.js';
 import { splitPieces } from '../split/clip-split.js';
 import { orderSplit } from '../split/order.js';
+import { withSubs } from '../subs/subs.js';
 import { clip, video, type RecordingRow } from '../state.js';
 import { usable } from '../text-edit/state.js';
 import { clampLayer } from '../text-layout.js';
 import { normLayer, type TextLayer } from '../texts.js';
 
-/** The frame that goes to the copy: the format as it stands, a split with the pieces the player paints; null for none. */
+/** The frame that goes to the copy: the format as it stands, a split with the pieces the player paints, the subtitles when on; null for none. */
 export function exportFrame(): ClipFrame | null {
-  if (!clip.frame) return null;
+  if (!clip.frame) return withSubs(null);
   const f = structuredClone(clip.frame);
   // at the top, as the library keeps them: the split itself then compares equal to the stored one
   if (f.split) {
@@ -22,7 +23,7 @@ export function exportFrame(): ClipFrame | null {
     f.pieces = structuredClone(splitPieces());
   }
   else delete f.pieces;
-  return f;
+  return withSubs(f);
 }
 
 /** The copy's size: the frame's, else the player's video, else the row's; 0 × 0 when none is known. */

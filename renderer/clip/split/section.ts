@@ -14,14 +14,15 @@ import { livePreviewOn, liveSplitOn, sceneSplit } from './live.js';
 import { editScene } from './scene-edit.js';
 import { relayout } from './slots-math.js';
 import { unselectSlot } from './state.js';
+import { buildSpeakerRows, syncSpeakerRows } from '../track/speaker-rows.js';
+import { speakerBusy, speakerMsg } from '../track/speaker-run.js';
 
 export const LIVE_MSG = 'Vista en directo. Los marcos (uno o dos, fijo o sigue) se cambian en el Studio, con el icono de Dividido.';
 export const APPLY_TEXT = 'Aplicar los marcos del Studio a este clip';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+export const LOOKING_MSG = 'Mirando quién mueve la boca mientras hay voz…';
 
-/** The section's message (the who-speaks suggestion writes here). */
-export const spState = { msg: '', busy: false };
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function seg2(id: string, label: string, a: [string, string], b: [string, string]): HTMLElement {
   return el('div', { id, class: 'spseg', role: 'group', 'aria-label': label },
@@ -52,8 +53,10 @@ export function buildSplitUi(): void {
         el('div', { id: 'spspk', hidden: true }),
       ),
       el('p', { id: 'spsegs', class: 'spsegs' }),
-      el('p', { id: 'spmsg', class: 'spmsg' }),
+      el('p', { id: 'spmsg', class: 'spmsg', role: 'status' }),
     );
+    const spk = $('spspk');
+    if (spk) buildSpeakerRows(spk);
   }
   const view = $('pview');
   if (view && !$('plivetag')) view.append(el('span', { id: 'plivetag', class: 'plivetag', hidden: true }, 'VISTA PREVIA'));
@@ -132,7 +135,7 @@ export function syncSplitUi(): void {
   const cur = clip.cur;
   const split = cur ? clipSplit() : null;
   const editable = canEdit();
-  const busy = spState.busy;
+  const busy = speakerBusy();
   const one = oneFrame();
 
   const sw = show('csplit', !isLive && !!cur && (!!cur.splitlog || !!split));
@@ -168,11 +171,13 @@ export function syncSplitUi(): void {
     const b = $<HTMLButtonElement>(id);
     if (b) b.disabled = !editable;
   }
-  show('spspk', !isLive && !one && split?.mode === 'speaker');
+  const speakerRows = !isLive && !one && split?.mode === 'speaker';
+  show('spspk', speakerRows);
+  if (speakerRows) syncSpeakerRows();
 
   const segs = show('spsegs', !isLive);
   if (segs) setText('spsegs', split ? segmentsText(split.segs) : '');
-  const msg = isLive ? (sceneSplit() ? LIVE_MSG : '') : busy ? 'Mirando quién mueve la boca mientras hay voz…' : spState.msg;
+  const msg = isLive ? (sceneSplit() ? LIVE_MSG : '') : busy ? LOOKING_MSG : speakerMsg();
   setText('spmsg', msg);
   paintMarks();
 }
@@ -189,12 +194,12 @@ function setMode(mode: 'stack' | 'speaker'): void {
     syncSplitUi();
     return;
   }
-  if (clipSplit()?.mode === mode || spState.busy) return;
+  if (clipSplit()?.mode === mode || speakerBusy()) return;
   splitEdit('modo del Dividido', (s) => { s.mode = mode; });
 }
 
 function setCount(v: 'one' | 'two'): void {
-  if (spState.busy || v === (oneFrame() ? 'one' : 'two')) return;
+  if (speakerBusy() || v === (oneFrame() ? 'one' : 'two')) return;
   unselectSlot();
   if (v === 'one') splitEdit('usar un marco', useOneFrame);
   else splitEdit('usar dos marcos', useTwoFrames);

@@ -29,7 +29,10 @@ export async function levelCurve(clipId: number): Promise<number[] | null> {
   }
 }
 
-export function suggestSpeakers(clipId: number, src: string, segs: readonly SplitSegment[], onProgress: (f: number) => void): SpeakerSuggestion {
+/** `rate` slows or speeds the hidden playback (tests on a loaded machine); 3 unless given. */
+export function suggestSpeakers(
+  clipId: number, src: string, segs: readonly SplitSegment[], onProgress: (f: number) => void, o: { rate?: number } = {},
+): SpeakerSuggestion {
   let cancelled = false;
   let wake: (() => void) | null = null;
   const sorted = [...segs].sort((a, b) => a.t - b.t);
@@ -102,7 +105,7 @@ export function suggestSpeakers(clipId: number, src: string, segs: readonly Spli
           if (!v.ended) v.requestVideoFrameCallback(onFrame);
         };
         v.requestVideoFrameCallback(onFrame);
-        v.playbackRate = SPEAKER_RATE;
+        v.playbackRate = o.rate ?? SPEAKER_RATE;
         v.play().catch((err: unknown) => reject(err instanceof Error ? err : new Error(String(err))));
       });
       if (cancelled) throw new Error(CANCELLED);

@@ -107,6 +107,20 @@ const t = {
     captures.set(key, cap);
     return () => clearInterval(timer);
   },
+  /** A capture drawn from a canvas element of one colour; painting it again, at any size, moves its frame counter. */
+  paintCanvas(key: string, w: number, h: number, css: string) {
+    const cap = captures.get(key) ?? { el: document.createElement('canvas'), w, h, frame: 0 };
+    const el = cap.el as HTMLCanvasElement;
+    el.width = w;
+    el.height = h;
+    const g = el.getContext('2d')!;
+    g.fillStyle = css;
+    g.fillRect(0, 0, w, h);
+    cap.w = w;
+    cap.h = h;
+    cap.frame += 1;
+    captures.set(key, cap);
+  },
   remove(key: string) {
     captures.delete(key);
   },

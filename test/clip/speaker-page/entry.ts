@@ -1,0 +1,27 @@
+// Test entry of the who-speaks page tests: the split's test entry, plus the
+// window's face detector, to place the test clip's moving mouths on faces the
+// detector really finds.
+import '../split-page/entry.js';
+import { faceDetector } from '../../../renderer/vision/detectors.js';
+import { speaker, suggestOptions } from '../../../renderer/clip/track/speaker-run.js';
+
+const speakerTest = {
+  speaker,
+  suggestOptions,
+  /** The faces of a picture, in fractions of it. */
+  async faces(url: string) {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    c.getContext('2d')?.drawImage(img, 0, 0);
+    return (await faceDetector())(c);
+  },
+};
+export type SpeakerTest = typeof speakerTest;
+declare global {
+  interface Window { speakerTest: SpeakerTest }
+}
+window.speakerTest = speakerTest;
