@@ -362,7 +362,7 @@ describe('program audio mix', () => {
     await page.waitForSelector('#micmenu');
     const items = await page.evaluate(() => window.mixt.menu());
     const inputs = (await page.evaluate(() => window.mixt.devices())).filter((d) => d.kind === 'audioinput' && d.id !== 'default' && d.id !== 'communications');
-    assert.deepEqual(items, ['✓ Predeterminado de Linux', ...inputs.map((d) => d.label), '', 'Monitorear (usa auriculares)']);
+    assert.deepEqual(items, ['✓ Predeterminado de Linux', ...inputs.map((d) => d.label), '', 'Voz KAVRIL…', '', 'Monitorear (usa auriculares)']);
     assert.deepEqual(await page.evaluate(() => window.mixt.audio.micList()), inputs.map((d) => ({ id: d.id, label: d.label })));
     await page.evaluate((label) => window.mixt.chooseItem(label), inputs[1].label);
     await page.waitForFunction((id) => window.mixt.audio.micId() === id, inputs[1].id);

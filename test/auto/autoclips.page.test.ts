@@ -14,12 +14,12 @@ import type { MediaRequest } from '../../src/shell/types.js';
 import { makeVideo, tempDir } from '../fixtures/media.js';
 import { usePageSuite } from '../support/test-page.js';
 import { createFakeLibrary, row } from '../strip/strip-page/fake-library.js';
-import type { AutoTest } from './autoclips-page/entry.js';
+import type { ClipsTest } from './autoclips-page/entry.js';
 import { buildAutoPage } from './autoclips-page/build.js';
 
 declare global {
   interface Window {
-    autoTest: AutoTest;
+    clipsTest: ClipsTest;
     fakeSounds?: (n: number, rate: number) => unknown[];
   }
 }
@@ -102,7 +102,7 @@ function useAutoSuite(runtime: boolean) {
 
   async function start(): Promise<Page> {
     const page = suite.track(await suite.h.open('index.html'));
-    await page.waitForFunction(() => Boolean(window.autoTest) && document.querySelectorAll('#cards .clip').length === 1);
+    await page.waitForFunction(() => Boolean(window.clipsTest) && document.querySelectorAll('#cards .clip').length === 1);
     // the pages of one suite share their storage
     await page.evaluate(() => localStorage.removeItem('kavril.autoclips'));
     return page;
@@ -252,7 +252,7 @@ describe('Generate-clips dialog', () => {
     assert.equal(items[0].title, titles[0]);
     assert.equal(items[0].note, `Sugerido · ${first.score} · ${first.reason} · de «directo.webm»`);
     assert.ok(items.every((it) => it.t1 - it.t0 >= 5 && it.t1 - it.t0 <= 10), JSON.stringify(items));
-    await page.waitForFunction(() => window.autoTest.notices.includes('2 clips automáticos creados'));
+    await page.waitForFunction(() => window.clipsTest.notices.includes('2 clips automáticos creados'));
   });
 
   for (const [name, change, pcm, ai, words] of [
@@ -336,7 +336,7 @@ describe('Generate-clips dialog', () => {
     await t.openDialog(page);
     await t.analyse(page, ['3', '5', '10']);
     await t.finished(page);
-    assert.ok(await page.evaluate(() => window.autoTest.warnings.some((w) => w === '[KAVRIL auto] IA: No se pudo cargar la IA local.')));
+    assert.ok(await page.evaluate(() => window.clipsTest.warnings.some((w) => w === '[KAVRIL auto] IA: No se pudo cargar la IA local.')));
     assert.match(await t.message(page), /^\d momentos? propuestos? \(con volumen, cambios de plano, risas y aplausos, transcripción\)/);
   });
 
@@ -430,8 +430,8 @@ describe('importing from the strip', () => {
     t.main.importAnswer = { ok: true, ids: [7, 8], bad: ['roto.mp4'] };
     const page = await t.start();
     await page.click('#importbtn');
-    await page.waitForFunction(() => window.autoTest.notices.at(-1) === 'No se pudo importar: roto.mp4');
-    const notices = await page.evaluate(() => window.autoTest.notices);
+    await page.waitForFunction(() => window.clipsTest.notices.at(-1) === 'No se pudo importar: roto.mp4');
+    const notices = await page.evaluate(() => window.clipsTest.notices);
     assert.deepEqual(notices.slice(-3), [
       'Importando «uno.mp4»…',
       '2 vídeos importados. Clic derecho sobre él → «Generar clips automáticos».',
@@ -449,7 +449,7 @@ describe('importing from the strip', () => {
       const page = await t.start();
       await page.click('#cards', { button: 'right', position: { x: 5, y: 5 } });
       await page.getByText('Importar vídeos…', { exact: true }).click();
-      await page.waitForFunction((w) => window.autoTest.notices.at(-1) === w, want);
+      await page.waitForFunction((w) => window.clipsTest.notices.at(-1) === w, want);
     });
   }
 
@@ -459,7 +459,7 @@ describe('importing from the strip', () => {
     await page.click('#importbtn');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(t.calls('auto:import').length, 1);
-    assert.deepEqual(await page.evaluate(() => window.autoTest.notices.filter((n) => !n.startsWith('Importando'))), []);
+    assert.deepEqual(await page.evaluate(() => window.clipsTest.notices.filter((n) => !n.startsWith('Importando'))), []);
   });
 });
 
@@ -471,7 +471,7 @@ describe('Generate-clips dialog with the real sound runtime', () => {
     await t.openDialog(page);
     await t.analyse(page, ['3', '5', '10']);
     await t.finished(page);
-    const warnings = await page.evaluate(() => window.autoTest.warnings);
+    const warnings = await page.evaluate(() => window.clipsTest.warnings);
     assert.ok(warnings.some((w) => /^\[KAVRIL auto\] sin clasificador de sonidos: .*yamnet\.tflite/.test(w)), warnings.join('\n'));
     assert.equal(t.calls('auto:pcm').length, 0);
     assert.equal(await t.message(page),
