@@ -23,8 +23,10 @@ import { initScenes } from './scene-bar.js';
 import { openSourceMenu } from './source-menu.js';
 import { initUI, reconfigure } from './source-list.js';
 import { initStage } from './stage.js';
-import { initSplitBar } from './split/bar.js';
+import { initSplitBar, setFaceControl, setTemplate } from './split/bar.js';
+import { initFaceFollow } from './split/follow.js';
 import { initSplitStudio } from './split/frames.js';
+import { createTemplate } from './split/template.js';
 import { afterRender, browserLoopClock, createRenderLoop, loopHooks } from './loop.js';
 import { boxOf, clampZoom, fitScaleOf, sliderPosOf, studioWidthFor, zoomLabel, zoomOfSlider } from './stage-fit.js';
 import { emit, setCaptureRefs, setStudioNotifier, store, subscribe, type Topic } from './store.js';
@@ -77,8 +79,14 @@ export function initStudio(): void {
   if (ov) {
     overlays.push(initStage(ov, stageScale, [stage, stagearea], { reconfigure, menu: openSourceMenu }));
     initCropTool(ov, stageScale);
-    overlays.push(initSplitStudio(ov, stageScale));
+    const renderSplit = initSplitStudio(ov, stageScale);
+    overlays.push(renderSplit);
+    // the bar comes after the frames and face follow, and starts the template's re-runs
+    setFaceControl(initFaceFollow(ov, stageScale, renderSplit));
     initSplitBar();
+    const template = createTemplate();
+    setTemplate(template.applyTemplate);
+    template.initTemplate();
   }
 
   const avail = () => ({ w: stagearea.clientWidth, h: stagearea.clientHeight - 34 });

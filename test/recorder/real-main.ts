@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRecording, type Recording, type RecordingOptions } from '../../src/library/recording.js';
-import { createSplitLog } from '../../src/library/split-log.js';
+import { createSplitLog, type SplitLog } from '../../src/library/split-log.js';
 import { finalizeWebm } from '../../src/library/webm/finalize.js';
 import { freshLibrary, tempDir, type TestLibrary } from '../library/fixtures/library.js';
 import type { PageHandler } from '../support/page-harness.js';
@@ -21,7 +21,7 @@ export interface Main {
 }
 
 /** The real recording module on a fresh library and folders, its channels served through the harness. */
-export async function realMain(o: Partial<Pick<RecordingOptions, 'fs' | 'finalize' | 'libChanged'>> = {}): Promise<Main> {
+export async function realMain(o: Partial<Pick<RecordingOptions, 'fs' | 'finalize' | 'libChanged'>> & { splitLog?: SplitLog } = {}): Promise<Main> {
   const now = { now: () => Date.now() };
   const t = await freshLibrary({ clock: { t: 0, now: () => Date.now() } });
   const root = tempDir('kavril-recpage-');
@@ -35,7 +35,7 @@ export async function realMain(o: Partial<Pick<RecordingOptions, 'fs' | 'finaliz
     isRecPath: (p) => typeof p === 'string' && path.resolve(p).startsWith(recDir + path.sep),
     library: t.lib,
     finalize: o.finalize ?? ((f) => finalizeWebm(f)),
-    splitSegs: createSplitLog({ clock: now }).splitSegs,
+    splitSegs: (o.splitLog ?? createSplitLog({ clock: now })).splitSegs,
     busyChanged: () => {},
     libChanged: o.libChanged ?? (() => {}),
     showItemInFolder: async (f) => void revealed.push(f),

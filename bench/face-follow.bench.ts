@@ -1,0 +1,113 @@
+// Face follow's cost to the Studio: frames a second of the compositor reaching
+// a consumer of the canvas's stream (as the recorder takes it) in the real
+// program, on a 1920×1080 canvas with two screen sources and two split
+// frames, while orange follows faces with the real detector (no face on the
+// screen, so it keeps searching its five regions every 100 ms, its most
+// costly pace), against the same frames with nothing following, in the same
+// program run, turn about. The DevTools connection is detached while
+// measuring.
+
+import type { Page } from 'playwright-core';
+import { aim, anyMissed, connect, line, MEASURE_MS, movingPicture, run, SETTLE_MS, sleep, WARM_MS, xEnvOf } from './pages/program-run.js';
+
+const AIM_RATIO = 0.9;
+const ROUNDS = 3;
+const CANVAS = { w: 1920, h: 1080 };
+
+const screen = (id: string, x: number, y: number, w: number, h: number) => ({
+  id, name: id, kind: 'screen', ref: 'screen:0:0', x, y, w, h, crop: { l: 0, t: 0, r: 0, b: 0 }, visible: true, locked: false,
+});
+
+const collection = {
+  version: 1,
+  activeId: 'c1',
+  collections: [{
+    id: 'c1',
+    name: 'Banco',
+    activeSceneId: 's1',
+    scenes: [{ id: 's1', name: 'Dos pantallas', canvas: CANVAS, sources: [screen('p1', 0, 0, 1920, 1080), screen('p2', 1100, 560, 760, 428)] }],
+  }],
+};
+
+const OPEN_CONSUMER = `(() => {
+  const stream = document.getElementById('cv').captureStream(30);
+  const track = stream.getVideoTracks()[0];
+  window.__benchFrames = 0;
+  const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+  (async () => {
+    for (;;) {
+      const r = await reader.read();
+      if (r.done) return;
+      window.__benchFrames += 1;
+      r.value.close();
+    }
+  })();
+  localStorage.setItem('kavril.split.kind', 'two');
+  const btn = document.getElementById('splitbtn');
+  if (!btn.classList.contains('on')) btn.click();
+  window.dispatchEvent(new CustomEvent('kavril-splitbar', { detail: true }));
+  return true;
+})()`;
+
+/** Orange follows ("👤 Sigue") or stays ("🔒 Fijo"), through the split bar. */
+const follow = (on: boolean) => `(() => {
+  document.querySelector('.spb-frame[data-key="a"] ${on ? '.spb-follow' : '.spb-fix'}').click();
+  return true;
+})()`;
+
+const mark = (page: Page) => page.evaluate<{ frames: number; at: number }>('({ frames: window.__benchFrames ?? 0, at: performance.now() })');
+const faceMsg = (page: Page) => page.evaluate<string>(`document.querySelector('.spb-face .spb-msg')?.textContent ?? ''`);
+
+async function main(): Promise<void> {
+  const off: number[] = [];
+  const on: number[] = [];
+  let detector = '';
+  await run({ collection }, async (prog, port) => {
+    const stopPicture = movingPicture(xEnvOf(prog.proc.pid!));
+    try {
+      let c = await connect(port);
+      await c.main.evaluate(OPEN_CONSUMER);
+      // the first follow loads the models: let it finish before measuring
+      await c.main.evaluate(follow(true));
+      for (let i = 0; i < 120 && (await faceMsg(c.main)) === 'Cargando el detector de rostros…'; i++) await sleep(500);
+      detector = await faceMsg(c.main);
+      await c.main.evaluate(follow(false));
+      await c.browser.close();
+      await sleep(SETTLE_MS);
+      for (let i = 0; i < ROUNDS; i++) {
+        for (const [script, into] of [[follow(false), off], [follow(true), on]] as const) {
+          c = await connect(port);
+          await c.main.evaluate(script);
+          await sleep(WARM_MS);
+          const a = await mark(c.main);
+          await c.browser.close();
+          await sleep(MEASURE_MS);
+          c = await connect(port);
+          const b = await mark(c.main);
+          await c.browser.close();
+          into.push((b.frames - a.frames) / ((b.at - a.at) / 1000));
+        }
+      }
+    } finally {
+      stopPicture();
+    }
+  });
+  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / Math.max(1, v.length);
+  const ours = mean(on);
+  const ref = mean(off);
+  line('compositor, two screen sources and two split frames on a 1080p canvas, frames a second with orange following faces against nothing following', ours, ref, 'fps');
+  const what = `face follow detecting at least ${AIM_RATIO}x the frame rate with follow off`;
+  if (detector !== '') {
+    aim(what, false, `the detector did not come up: "${detector}"`);
+    return;
+  }
+  const ratio = ref > 0 ? ours / ref : 0;
+  aim(what, ratio >= AIM_RATIO, `${ratio.toFixed(3)}x; on ${on.map((v) => v.toFixed(1)).join(', ')} fps, off ${off.map((v) => v.toFixed(1)).join(', ')} fps`);
+}
+
+main().then(() => {
+  if (anyMissed()) process.exitCode = 1;
+}, (err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
