@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import {
   aim, anyMissed, connect, line, MEASURE_MS, movingPicture, run, screenCollection, SETTLE_MS, sleep, WARM_MS, xEnvOf,
 } from './pages/program-run.js';
+import { openConsumer } from './pages/two-screens.js';
 
 const AIM_FPS = 29.5;
 const AIM_IDLE_DRAWS = 0.5;
@@ -30,22 +31,7 @@ const COUNT_DRAWS = `(() => {
   return true;
 })()`;
 
-const OPEN_CONSUMER = `(() => {
-  const stream = document.getElementById('cv').captureStream(30);
-  const track = stream.getVideoTracks()[0];
-  window.__benchFrames = 0;
-  window.__benchStream = stream;
-  const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
-  (async () => {
-    for (;;) {
-      const r = await reader.read();
-      if (r.done) return;
-      window.__benchFrames += 1;
-      r.value.close();
-    }
-  })();
-  return true;
-})()`;
+const OPEN_CONSUMER = openConsumer();
 
 const mark = (page: Page) => page.evaluate<{ draws: number; frames: number; at: number }>(
   '({ draws: window.__benchDraws ?? 0, frames: window.__benchFrames ?? 0, at: performance.now() })',

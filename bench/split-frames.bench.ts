@@ -8,41 +8,11 @@
 
 import type { Page } from 'playwright-core';
 import { aim, anyMissed, connect, line, MEASURE_MS, movingPicture, run, SETTLE_MS, sleep, WARM_MS, xEnvOf } from './pages/program-run.js';
+import { twoScreens as collection, openConsumer } from './pages/two-screens.js';
 
 const AIM_RATIO = 0.95;
 const ROUNDS = 3;
-const CANVAS = { w: 1920, h: 1080 };
-
-const screen = (id: string, x: number, y: number, w: number, h: number) => ({
-  id, name: id, kind: 'screen', ref: 'screen:0:0', x, y, w, h, crop: { l: 0, t: 0, r: 0, b: 0 }, visible: true, locked: false,
-});
-
-const collection = {
-  version: 1,
-  activeId: 'c1',
-  collections: [{
-    id: 'c1',
-    name: 'Banco',
-    activeSceneId: 's1',
-    scenes: [{ id: 's1', name: 'Dos pantallas', canvas: CANVAS, sources: [screen('p1', 0, 0, 1920, 1080), screen('p2', 1100, 560, 760, 428)] }],
-  }],
-};
-
-const OPEN_CONSUMER = `(() => {
-  const stream = document.getElementById('cv').captureStream(30);
-  const track = stream.getVideoTracks()[0];
-  window.__benchFrames = 0;
-  const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
-  (async () => {
-    for (;;) {
-      const r = await reader.read();
-      if (r.done) return;
-      window.__benchFrames += 1;
-      r.value.close();
-    }
-  })();
-  return true;
-})()`;
+const OPEN_CONSUMER = openConsumer();
 
 // The split on with two frames, and the orange one dragged back and forth all the time.
 const SPLIT_ON = `(() => {
