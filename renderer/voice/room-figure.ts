@@ -7,6 +7,7 @@
 import { colorAt, rgb } from './meter-format.js';
 import type { ReverbPrefs } from './reverb.js';
 import { WET_MAX } from './reverb-knobs.js';
+import { sizedContext } from './wave.js';
 
 export interface FigureValues {
   form: number;
@@ -144,15 +145,9 @@ export class RoomFigure {
 
   draw(dt: number): void {
     const ratio = this.ratio();
-    const W = Math.round(this.canvas.clientWidth * ratio);
-    const H = Math.round(this.canvas.clientHeight * ratio);
-    if (!W || !H) return;
-    if (this.canvas.width !== W || this.canvas.height !== H) {
-      this.canvas.width = W;
-      this.canvas.height = H;
-    }
-    const g = this.canvas.getContext('2d');
+    const g = sizedContext(this.canvas, ratio);
     if (!g) return;
+    const { width: W, height: H } = this.canvas;
     KEEP.t += dt;
     const t = KEEP.t;
     const r = this.deps.rev();

@@ -23,6 +23,18 @@ const EDGES = [80, 250, 700, 2000, 5000, 12000];
 const CENTRES = [0.14, 0.32, 0.5, 0.68, 0.86];
 const MAX_PARTICLES = 120;
 
+/** The canvas's 2D context with its backing store at its shown size × ratio; null while it is not shown. */
+export function sizedContext(canvas: HTMLCanvasElement, ratio: number): CanvasRenderingContext2D | null {
+  const W = Math.round(canvas.clientWidth * ratio);
+  const H = Math.round(canvas.clientHeight * ratio);
+  if (!W || !H) return null;
+  if (canvas.width !== W || canvas.height !== H) {
+    canvas.width = W;
+    canvas.height = H;
+  }
+  return canvas.getContext('2d');
+}
+
 export class VoiceWave {
   readonly canvas: HTMLCanvasElement;
   readonly lines: number;
@@ -49,15 +61,9 @@ export class VoiceWave {
 
   draw(analyser: AnalyserNode | null, active: boolean, dt: number): void {
     const ratio = this.ratio();
-    const W = Math.round(this.canvas.clientWidth * ratio);
-    const H = Math.round(this.canvas.clientHeight * ratio);
-    if (!W || !H) return;
-    if (this.canvas.width !== W || this.canvas.height !== H) {
-      this.canvas.width = W;
-      this.canvas.height = H;
-    }
-    const g = this.canvas.getContext('2d');
+    const g = sizedContext(this.canvas, ratio);
     if (!g) return;
+    const { width: W, height: H } = this.canvas;
     if (analyser) this.listen(analyser);
     else this.level *= 0.9;
     if (!active) this.level *= 0.4;
