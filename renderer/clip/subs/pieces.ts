@@ -4,44 +4,23 @@
 // them), and the lines stacked upwards from the bottom line. Pure.
 
 import type { SubtitleSettings } from '../../../src/contract/edit-types.js';
+import { chunkSegs, usableSegs, type TranscriptSegment } from '../../../src/contract/subtitle-pieces.js';
 
-/** One phrase of a clip's transcript, seconds from the clip's start. */
-export interface Phrase {
-  t0: number;
-  t1: number;
-  text: string;
-}
-
-export const WORDS_MAX = 5;
 /** The burned file keeps 0.06 of the width free on each side. */
 const LINE_WIDTH = 0.88;
 const LINE_HEIGHT = 1.15;
 
-/** The entries of a transcript answer that can be shown: a text and two finite times in order. */
-export function usablePhrases(raw: unknown): Phrase[] | null {
-  if (!Array.isArray(raw)) return null;
-  const out: Phrase[] = [];
-  for (const e of raw) {
-    if (typeof e !== 'object' || e === null) continue;
-    const { t0, t1, text } = e as Record<string, unknown>;
-    if (typeof text !== 'string' || typeof t0 !== 'number' || typeof t1 !== 'number') continue;
-    if (!Number.isFinite(t0) || !Number.isFinite(t1) || t1 < t0) continue;
-    out.push({ t0, t1, text });
-  }
-  return out;
-}
+/** One phrase of a clip's transcript, seconds from the clip's start. */
+export type Phrase = TranscriptSegment;
 
-/** The words shown at `t` of one phrase, joined by single blanks. */
+/** The entries of a transcript answer that can be shown; null when the answer is no list at all. */
+export const usablePhrases = (raw: unknown): Phrase[] | null => (Array.isArray(raw) ? usableSegs(raw) : null);
+
+/** The words shown at `t` of one phrase: the piece of the burned file's cutting that holds it. */
 export function pieceAt(p: Phrase, t: number): string {
-  const words = p.text.split(/\s+/).filter(Boolean);
-  const m = words.length;
-  if (!m) return '';
-  const n = Math.max(1, Math.ceil(m / WORDS_MAX));
-  const per = Math.ceil(m / n);
-  const d = (p.t1 - p.t0) / Math.max(1, m);
-  const k = Math.min(m - 1, Math.max(0, Math.floor((t - p.t0) / Math.max(0.01, d))));
-  const from = Math.floor(k / per) * per;
-  return words.slice(from, from + per).join(' ');
+  const pieces = chunkSegs([p]);
+  const at = pieces.findLast((x) => x.t0 <= t) ?? pieces[0];
+  return at ? at.text.split(/\s+/).join(' ') : '';
 }
 
 /** The text on screen at `t`: the first phrase holding it, in capitals when asked; empty for none. */
