@@ -7,6 +7,7 @@
 // it runs the same in the page and under a fake clock.
 
 import { raiseScores, soundOf, zeroScores, type SoundClassifier, type SoundScores } from '../../auto/sound.js';
+import { pageTimers } from '../../app/timers.js';
 import { AUTO_TEXT, levelText } from './texts.js';
 
 type Cancel = () => void;
@@ -17,17 +18,7 @@ export interface AutoClock {
   every(ms: number, fn: () => void): Cancel;
 }
 
-export const pageClock: AutoClock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
-};
+export const pageClock: AutoClock = { now: () => Date.now(), after: pageTimers.later, every: pageTimers.every };
 
 export type Sens = 'baja' | 'media' | 'alta';
 export type AutoMode = 'guardar' | 'avisar';
