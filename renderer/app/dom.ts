@@ -13,3 +13,18 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs =
   e.append(...kids);
   return e;
 }
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** A line icon of `size` × `size` units from path data, hidden from screen readers. */
+export function svgIcon(size: number, ...d: string[]): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', `0 0 ${size} ${size}`);
+  svg.setAttribute('aria-hidden', 'true');
+  for (const p of d) {
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', p);
+    svg.append(path);
+  }
+  return svg;
+}

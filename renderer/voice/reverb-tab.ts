@@ -3,7 +3,7 @@
 // four groups; a hint bar. The tab holds no settings: every change goes to
 // the `rev` field through the settings model, with the processing on.
 
-import { el } from '../app/dom.js';
+import { el, svgIcon } from '../app/dom.js';
 import { voice } from '../audio/voice.js';
 import { STOPS, rgb } from './meter-format.js';
 import { cleanRev, REV_DEF, REV_PRESETS, type ReverbPrefs } from './reverb.js';
@@ -36,18 +36,7 @@ const NOTCH = 1 / 50;
 const FINE_NOTCH = 1 / 200;
 const DIAL = 48;
 
-const SVG = 'http://www.w3.org/2000/svg';
-function powerIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const arc = document.createElementNS(SVG, 'path');
-  arc.setAttribute('d', 'M7.05 6.5a7.5 7.5 0 1 0 9.9 0');
-  const bar = document.createElementNS(SVG, 'path');
-  bar.setAttribute('d', 'M12 3v8');
-  svg.append(arc, bar);
-  return svg;
-}
+const powerIcon = (): SVGSVGElement => svgIcon(24, 'M7.05 6.5a7.5 7.5 0 1 0 9.9 0', 'M12 3v8');
 
 /** Draws a knob's dial: body, track, value arc along the colour ramp, pointer. */
 function drawDial(c: HTMLCanvasElement, f: number, on: boolean, ratio: number): void {

@@ -3,22 +3,10 @@
 // the header for the format tools, and the side options' sections. Built once
 // per window; the panel's pieces find them by id.
 
-import { el } from '../../app/dom.js';
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
+import { el, svgIcon } from '../../app/dom.js';
 
 /** A 16 × 16 line icon from path data. */
-export function icon(...d: string[]): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 16 16');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const p of d) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', p);
-    svg.append(path);
-  }
-  return svg;
-}
+export const icon = (...d: string[]): SVGSVGElement => svgIcon(16, ...d);
 
 export const ICONS = {
   play: 'M5 3.2v9.6a.6.6 0 0 0 .9.5l7.6-4.8a.6.6 0 0 0 0-1L5.9 2.7a.6.6 0 0 0-.9.5Z',

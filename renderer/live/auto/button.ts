@@ -1,25 +1,14 @@
 // The ✦ button beside the clip button and its options: a left click switches
 // live automatic clips on or off, a right click opens the options above it.
 
-import { el } from '../../app/dom.js';
+import { el, svgIcon } from '../../app/dom.js';
 import { SENS, type AutoMode, type Detector, type Sens } from './detector.js';
 import { AUTO_TEXT } from './texts.js';
 
 const MARGIN = 8;
-const SVG = 'http://www.w3.org/2000/svg';
-
-function sparkle(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  // a large and a small four-pointed star
-  for (const d of ['M10 2.5 12 8.6 18 10.5 12 12.4 10 18.5 8 12.4 2 10.5 8 8.6Z', 'M18.5 14.5 19.4 17.1 22 18 19.4 18.9 18.5 21.5 17.6 18.9 15 18 17.6 17.1Z']) {
-    const p = document.createElementNS(SVG, 'path');
-    p.setAttribute('d', d);
-    svg.append(p);
-  }
-  return svg;
-}
+// a large and a small four-pointed star
+const sparkle = (): SVGSVGElement => svgIcon(24,
+  'M10 2.5 12 8.6 18 10.5 12 12.4 10 18.5 8 12.4 2 10.5 8 8.6Z', 'M18.5 14.5 19.4 17.1 22 18 19.4 18.9 18.5 21.5 17.6 18.9 15 18 17.6 17.1Z');
 
 export interface AutoButton {
   repaint(): void;
