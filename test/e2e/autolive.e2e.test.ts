@@ -12,6 +12,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { removeHome, startProgram, type Program } from '../support/program.js';
+import { until } from '../support/eventually.js';
 
 // a quiet stretch longer than the detector's warm-up, then the burst; the file loops
 const QUIET_S = 25;
@@ -20,17 +21,6 @@ const CLIP_NAME = /^KAVRIL_RETRO_\d{8}_\d{6}(?:-\d+)?\.webm$/;
 
 interface Row { path: string; note: string; exists: boolean; title: string }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(fn: () => Promise<T>, what: string, ms: number, everyMs = 500): Promise<NonNullable<T>> {
-  const limit = Date.now() + ms;
-  let last: T | undefined;
-  for (;;) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    if (Date.now() > limit) throw new Error(`sin ${what} tras ${ms} ms (último valor: ${JSON.stringify(last)})`);
-    await wait(everyMs);
-  }
-}
 
 describe('a live automatic clip', { timeout: 240_000 }, () => {
   let prog: Program;

@@ -14,6 +14,7 @@ import type { ButtonPanelState } from '../../src/control/panel.js';
 import type { ControlSnapshot } from '../../src/control/snapshot.js';
 import { openEventStream, type EventStream } from '../support/event-stream.js';
 import { startProgram, type Program } from '../support/program.js';
+import { until as untilBy } from '../support/eventually.js';
 
 const BASE = `http://127.0.0.1:${CONTROL_PORT}`;
 
@@ -26,15 +27,7 @@ const portFree = () => new Promise<boolean>((resolve) => {
   c.on('error', () => resolve(true));
 });
 
-async function until<T>(fn: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  const limit = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > limit) throw new Error(`no llegó: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = <T>(fn: () => T | Promise<T>, what: string, ms = 30_000) => untilBy(fn, what, ms);
 
 const post = (body: unknown, headers: Record<string, string> = { [GUARD_HEADER]: GUARD_VALUE }) =>
   fetch(`${BASE}/v1/action`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { removeHome, startProgram, type Program } from '../support/program.js';
+import { until } from '../support/eventually.js';
 import { decodeFrame, displayOf, firstVideoPackets, pressKeys, probe, type XEnv } from './clip-road/media.js';
 
 const BUFFER_S = 15;
@@ -30,18 +31,7 @@ interface Seen {
   saved: Saved[];
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(fn: () => Promise<T>, what: string, ms: number, everyMs = 250): Promise<NonNullable<T>> {
-  const limit = Date.now() + ms;
-  let last: T | undefined;
-  for (;;) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    if (Date.now() > limit) throw new Error(`sin ${what} tras ${ms} ms (último valor: ${JSON.stringify(last)})`);
-    await wait(everyMs);
-  }
-}
 
 /** mm:ss as the page writes durations. */
 function fmtDur(ms: number): string {

@@ -257,7 +257,8 @@ describe('making or reusing the copy of a queue item', { skip: !hasFfmpeg }, () 
     assert.deepEqual(tt, want);
     assert.equal(starts.length, 1);
     assert.deepEqual(starts[0].slice(-4, -2), ['-threads', '2'], 'two threads while a recording file is open');
-    assert.ok(lines.includes('[KAVRIL Instagram] preparando la copia MP4…'));
+    // whichever network's call reaches the files first converts; the other waits for its copy
+    assert.equal(lines.filter((l) => /^\[KAVRIL (Instagram|TikTok)\] preparando la copia MP4…$/.test(l)).length, 1, lines.join('\n'));
     assert.deepEqual(await copies.prepareMp4(item('u1'), 'TikTok', live()), want);
     assert.deepEqual(await copies.findMp4(item('u1')), want);
     assert.equal(starts.length, 1);

@@ -16,3 +16,15 @@ export async function eventually(
   }
   assert.fail(`never happened: ${what}`);
 }
+
+/** Waits for `fn` to give a value that is not falsy, trying every `everyMs` for `ms` at most; the error names the last value. */
+export async function until<T>(fn: () => T | Promise<T>, what: string, ms: number, everyMs = 100): Promise<NonNullable<T>> {
+  const limit = Date.now() + ms;
+  let last: T | undefined;
+  for (;;) {
+    last = await fn();
+    if (last) return last as NonNullable<T>;
+    if (Date.now() > limit) throw new Error(`sin ${what} tras ${ms} ms (último valor: ${JSON.stringify(last)})`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
