@@ -37,7 +37,9 @@ describe('face follow and the split bar on the page', () => {
   async function open(split: SplitScene | null, mode: 'ok' | 'hold' = 'ok') {
     const page = await suite.open({ bridge: false });
     await page.waitForFunction(() => Boolean(window.follow));
+    // a paused clock: time that flows by itself would pile up draws on a slow machine faster than they run
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(([s, m]) => {
       window.follow.setMode(m);
       window.follow.reset(s);
@@ -137,6 +139,7 @@ describe('the automatic template on the page', () => {
     const page = await suite.open({ bridge: false });
     await page.waitForFunction(() => Boolean(window.follow));
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(([s, f, c, d]) => {
       window.follow.reset(s);
       window.follow.setPicture([f], c);
