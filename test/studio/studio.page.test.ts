@@ -132,7 +132,9 @@ describe('the Studio in the main page', () => {
       await late.waitForFunction(() => !!window.studioPage);
       // a stream of the canvas, as a recording opens: every slot draws, so every draw comes late
       await late.evaluate(() => Object.assign(window, { lateStream: (document.getElementById('cv') as HTMLCanvasElement).captureStream(30) }) && undefined);
-      for (let i = 0; i < 200 && !lines.some((l) => l.includes('el lienzo va lento')); i++) await new Promise((r) => setTimeout(r, 50));
+      // 150 draws take five seconds on a quiet machine; a loaded one stalls the page for a second at a time
+      const limit = Date.now() + 45_000;
+      while (Date.now() < limit && !lines.some((l) => l.includes('el lienzo va lento'))) await new Promise((r) => setTimeout(r, 50));
       const slow = lines.filter((l) => l.includes('el lienzo va lento'));
       assert.equal(slow.length, 1, lines.join('\n'));
       assert.match(slow[0], /^\[KAVRIL diag\] \d{2}:\d{2}:\d{2} ⚠ el lienzo va lento: (\d+) de 150 dibujos llegaron tarde \(más de 50 ms\)$/);
