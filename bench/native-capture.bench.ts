@@ -22,6 +22,7 @@ import {
   aim, anyMissed, connect, line, measure, MEASURE_MS, programProcs, run, screenCollection, SETTLE_MS, sleep, WARM_MS, xEnvOf,
   movingPicture,
 } from './pages/program-run.js';
+import { printMemoryTable } from './pages/memory.js';
 
 const AIMS = { idleCpu: 10, fileFps: 29.5, cpuRatio: 2.5, pssRatio: 4 };
 
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
     await browser.close();
     await sleep(WARM_MS);
     rec = await measure(() => programProcs(prog.proc.pid!).map((p) => p.pid));
+    printMemoryTable('memoria de cada proceso grabando', programProcs(prog.proc.pid!).map((p) => p.pid));
     procs = programProcs(prog.proc.pid!).map((p) => p.comm).join(', ');
     ({ browser, main } = await connect(port));
     await main.evaluate(() => document.getElementById('recstop')?.click());

@@ -92,9 +92,17 @@ export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: bo
     // WebGL also where the GPU is missing or blocklisted (ANGLE on llvmpipe)
     '--ignore-gpu-blocklist',
     '--force-dark-mode',
-    // port- and scheme-bound cookies: the secret cookie reaches no other port of 127.0.0.1
-    '--enable-features=WebUIDarkMode,EnablePortBoundCookies,EnableSchemeBoundCookies',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // port- and scheme-bound cookies: the secret cookie reaches no other port of 127.0.0.1;
+    // the network service runs inside the browser process: one process less (about 14 MiB)
+    '--enable-features=WebUIDarkMode,EnablePortBoundCookies,EnableSchemeBoundCookies,NetworkServiceInProcess2',
+    // features we never use; the audio service runs inside the browser process (about 15 MiB less)
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AudioServiceOutOfProcess',
+    // The renderer keeps every picture drawn from a screen capture's video in
+    // its image cache, up to 512 MiB of shared memory; in this mode the cache
+    // stops at 64 MiB and no spare renderer waits in the background.
+    '--enable-low-end-device-mode',
+    // ...but pages keep their full colour depth (the mode would paint them with 16-bit colour, dithered)
+    '--disable-rgba-4444-textures',
     '--lang=es-ES',
     `--auto-select-tab-capture-source-by-title=${CAPTURE_TITLE}`,
   ];
