@@ -75,10 +75,12 @@ const mib = (kib: number) => (kib / 1024).toFixed(1).padStart(7);
 export function memoryTable(title: string, pids: number[]): string[] {
   const rows = memoryOf(pids);
   const total = rows.reduce((n, r) => n + r.pssKiB, 0);
+  // PSS moves with the other browsers on the machine that share our libraries; private memory does not
+  const own = rows.reduce((n, r) => n + r.privateKiB, 0);
   return [
     `${title}: PSS MiB, private MiB, RSS MiB, pid, process`,
     ...rows.map((r) => `  ${mib(r.pssKiB)} ${mib(r.privateKiB)} ${mib(r.rssKiB)}  ${String(r.pid).padStart(7)}  ${r.kind}`),
-    `  ${mib(total)}  in all (${rows.length} processes)`,
+    `  ${mib(total)} ${mib(own)}  in all (${rows.length} processes)`,
   ];
 }
 
