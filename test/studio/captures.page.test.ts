@@ -525,5 +525,28 @@ describe('capture registry', () => {
       }, r.key);
       assert.deepEqual(woke, ['n2', false, true, 1]);
     });
+
+    test('a native capture whose session cannot reopen wakes on the desktop request; the notice only for a window or a pointer to hide', async () => {
+      const page = await nativePage();
+      const keys = await page.evaluate(async () => {
+        const { caps, clock, mode } = window.capt;
+        const scr = await caps.openDesktop('screen:0:0');
+        const win = await caps.openDesktop('window:42:0');
+        clock.now = 3001;
+        caps.syncLive([]);
+        mode.nativeFail = true;
+        caps.syncLive([scr.key]);
+        return [scr.key, win.key];
+      });
+      await page.waitForFunction((k) => window.capt.caps.getCapture(k)?.suspended === false, keys[0]);
+      const afterScreen = await page.evaluate((k) => {
+        const c = window.capt.caps.getCapture(k)!;
+        return [c.native === undefined, c.el instanceof HTMLVideoElement, window.capt.notices.length];
+      }, keys[0]);
+      assert.deepEqual(afterScreen, [true, true, 0]);
+      await page.evaluate((k) => window.capt.caps.syncLive(k), keys);
+      await page.waitForFunction((k) => window.capt.caps.getCapture(k)?.suspended === false, keys[1]);
+      assert.deepEqual(await page.evaluate(() => window.capt.notices), ['No se pudo ocultar el puntero en esta captura; se usa la captura normal.']);
+    });
   });
 });
