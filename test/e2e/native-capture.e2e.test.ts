@@ -103,15 +103,15 @@ async function redWindow(env: Record<string, string>, title: string): Promise<{ 
   }
 }
 
-// The display exactly: ":5" must not take the grabs of ":52" that another run on this machine has going.
-const onDisplay = (line: string, display: string) => line.includes('x11grab') && new RegExp(` -i ${display.replace(/\./g, '\\.')}(?:[+\\s]|$)`).test(line);
-
 /** Process ids of the x11grab processes on that display. */
+// ":1" must not match ":12": other X servers on a shared machine run grabs too
+const grabsOnDisplay = (display: string, l: string) => l.includes('x11grab') && new RegExp(` -i ${display}(?![0-9])`).test(l);
+
 const grabPids = (display: string) => execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-  .split('\n').filter((l) => onDisplay(l, display)).map((l) => Number(l.trim().split(/\s+/)[0]));
+  .split('\n').filter((l) => grabsOnDisplay(display, l)).map((l) => Number(l.trim().split(/\s+/)[0]));
 
 const grabsOf = (display: string) => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
-  .split('\n').filter((l) => onDisplay(l, display));
+  .split('\n').filter((l) => grabsOnDisplay(display, l));
 
 describe('native capture under X11', () => {
   let x: XServer;
