@@ -8,8 +8,8 @@
 // measuring.
 
 import type { Page } from 'playwright-core';
-import { aim, anyMissed, connect, line, MEASURE_MS, movingPicture, run, SETTLE_MS, sleep, WARM_MS, xEnvOf } from './pages/program-run.js';
-import { twoScreens as collection, openConsumer } from './pages/two-screens.js';
+import { aim, anyMissed, connect, line, movingPicture, run, SETTLE_MS, sleep, xEnvOf } from './pages/program-run.js';
+import { framesTurnAbout, mean, twoScreens as collection, openConsumer } from './pages/two-screens.js';
 
 const AIM_RATIO = 0.9;
 const ROUNDS = 3;
@@ -26,7 +26,6 @@ const follow = (on: boolean) => `(() => {
   return true;
 })()`;
 
-const mark = (page: Page) => page.evaluate<{ frames: number; at: number }>('({ frames: window.__benchFrames ?? 0, at: performance.now() })');
 const faceMsg = (page: Page) => page.evaluate<string>(`document.querySelector('.spb-face .spb-msg')?.textContent ?? ''`);
 
 async function main(): Promise<void> {
@@ -36,7 +35,7 @@ async function main(): Promise<void> {
   await run({ collection }, async (prog, port) => {
     const stopPicture = movingPicture(xEnvOf(prog.proc.pid!));
     try {
-      let c = await connect(port);
+      const c = await connect(port);
       await c.main.evaluate(OPEN_CONSUMER);
       // the first follow loads the models: let it finish before measuring
       await c.main.evaluate(follow(true));
@@ -45,25 +44,11 @@ async function main(): Promise<void> {
       await c.main.evaluate(follow(false));
       await c.browser.close();
       await sleep(SETTLE_MS);
-      for (let i = 0; i < ROUNDS; i++) {
-        for (const [script, into] of [[follow(false), off], [follow(true), on]] as const) {
-          c = await connect(port);
-          await c.main.evaluate(script);
-          await sleep(WARM_MS);
-          const a = await mark(c.main);
-          await c.browser.close();
-          await sleep(MEASURE_MS);
-          c = await connect(port);
-          const b = await mark(c.main);
-          await c.browser.close();
-          into.push((b.frames - a.frames) / ((b.at - a.at) / 1000));
-        }
-      }
+      await framesTurnAbout(port, ROUNDS, [[follow(false), off], [follow(true), on]]);
     } finally {
       stopPicture();
     }
   });
-  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / Math.max(1, v.length);
   const ours = mean(on);
   const ref = mean(off);
   line('compositor, two screen sources and two split frames on a 1080p canvas, frames a second with orange following faces against nothing following', ours, ref, 'fps');

@@ -1,6 +1,10 @@
 // The scene the split benchmarks measure on: a 1920×1080 canvas with two
 // screen sources, and the script that counts the canvas stream's frames as a
-// recorder would take them (`window.__benchFrames`).
+// recorder would take them (`window.__benchFrames`), and the frame count
+// taken turn about.
+
+import type { Page } from 'playwright-core';
+import { connect, MEASURE_MS, sleep, WARM_MS } from './program-run.js';
 
 export const CANVAS = { w: 1920, h: 1080 };
 
@@ -37,3 +41,30 @@ export const openConsumer = (extra = ''): string => `(() => {
   ${extra}
   return true;
 })()`;
+
+const mark = (page: Page) => page.evaluate<{ frames: number; at: number }>('({ frames: window.__benchFrames ?? 0, at: performance.now() })');
+
+/**
+ * Frames a second reaching the consumer, turn about: each of `rounds` rounds
+ * runs every turn's page script, waits for the picture to settle, and counts
+ * the frames over the measure with the DevTools connection detached (it
+ * mirrors frames); each turn's figures go into its own list.
+ */
+export async function framesTurnAbout(port: number, rounds: number, turns: readonly (readonly [script: string, into: number[]])[]): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    for (const [script, into] of turns) {
+      let c = await connect(port);
+      await c.main.evaluate(script);
+      await sleep(WARM_MS);
+      const a = await mark(c.main);
+      await c.browser.close();
+      await sleep(MEASURE_MS);
+      c = await connect(port);
+      const b = await mark(c.main);
+      await c.browser.close();
+      into.push((b.frames - a.frames) / ((b.at - a.at) / 1000));
+    }
+  }
+}
+
+export const mean = (v: readonly number[]): number => v.reduce((s, x) => s + x, 0) / Math.max(1, v.length);
