@@ -4,24 +4,11 @@
 // taken turn about.
 
 import type { Page } from 'playwright-core';
-import { connect, MEASURE_MS, sleep, WARM_MS } from './program-run.js';
+import { connect, MEASURE_MS, oneScene, screenSource, sleep, WARM_MS } from './program-run.js';
 
 export const CANVAS = { w: 1920, h: 1080 };
 
-const screen = (id: string, x: number, y: number, w: number, h: number) => ({
-  id, name: id, kind: 'screen', ref: 'screen:0:0', x, y, w, h, crop: { l: 0, t: 0, r: 0, b: 0 }, visible: true, locked: false,
-});
-
-export const twoScreens = {
-  version: 1,
-  activeId: 'c1',
-  collections: [{
-    id: 'c1',
-    name: 'Banco',
-    activeSceneId: 's1',
-    scenes: [{ id: 's1', name: 'Dos pantallas', canvas: CANVAS, sources: [screen('p1', 0, 0, 1920, 1080), screen('p2', 1100, 560, 760, 428)] }],
-  }],
-};
+export const twoScreens = oneScene('Dos pantallas', CANVAS, [screenSource('p1', 'p1', 0, 0, 1920, 1080), screenSource('p2', 'p2', 1100, 560, 760, 428)]);
 
 /** A page script that opens the canvas stream's frame counter; `extra` runs after it, inside the same call. */
 export const openConsumer = (extra = ''): string => `(() => {
