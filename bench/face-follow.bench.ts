@@ -9,7 +9,7 @@
 
 import type { Page } from 'playwright-core';
 import { aim, anyMissed, connect, line, movingPicture, run, SETTLE_MS, sleep, xEnvOf } from './pages/program-run.js';
-import { framesTurnAbout, mean, twoScreens as collection, openConsumer } from './pages/two-screens.js';
+import { framesTurnAbout, mean, twoScreens as collection, openConsumer, startConsumer } from './pages/two-screens.js';
 
 const AIM_RATIO = 0.9;
 const ROUNDS = 3;
@@ -20,10 +20,17 @@ const OPEN_CONSUMER = openConsumer(`
   window.dispatchEvent(new CustomEvent('kavril-splitbar', { detail: true }));
 `);
 
-/** Orange follows ("👤 Sigue") or stays ("🔒 Fijo"), through the split bar. */
-const follow = (on: boolean) => `(() => {
-  document.querySelector('.spb-frame[data-key="a"] ${on ? '.spb-follow' : '.spb-fix'}').click();
-  return true;
+/** Orange follows ("👤 Sigue") or stays ("🔒 Fijo"), through the split bar, once the bar shows its button: it repaints as the split changes. */
+const follow = (on: boolean) => `(async () => {
+  for (let i = 0; i < 100; i++) {
+    const b = document.querySelector('.spb-frame[data-key="a"] ${on ? '.spb-follow' : '.spb-fix'}');
+    if (b) {
+      b.click();
+      return true;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the split bar shows no frame "a": ' + (document.querySelector('.spbar')?.textContent ?? 'no bar'));
 })()`;
 
 const faceMsg = (page: Page) => page.evaluate<string>(`document.querySelector('.spb-face .spb-msg')?.textContent ?? ''`);
@@ -36,7 +43,7 @@ async function main(): Promise<void> {
     const stopPicture = movingPicture(xEnvOf(prog.proc.pid!));
     try {
       const c = await connect(port);
-      await c.main.evaluate(OPEN_CONSUMER);
+      await startConsumer(c.main, OPEN_CONSUMER);
       // the first follow loads the models: let it finish before measuring
       await c.main.evaluate(follow(true));
       for (let i = 0; i < 120 && (await faceMsg(c.main)) === 'Cargando el detector de rostros…'; i++) await sleep(500);

@@ -10,6 +10,12 @@ export const CANVAS = { w: 1920, h: 1080 };
 
 export const twoScreens = oneScene('Dos pantallas', CANVAS, [screenSource('p1', 'p1', 0, 0, 1920, 1080), screenSource('p2', 'p2', 1100, 560, 760, 428)]);
 
+/** Runs `script` (from `openConsumer`) once the main page has started: its modules listen only from then on. */
+export async function startConsumer(page: Page, script: string): Promise<void> {
+  await page.waitForSelector('body.main-view[data-ready="1"]', { state: 'attached', timeout: 30_000 });
+  await page.evaluate(script);
+}
+
 /** A page script that opens the canvas stream's frame counter; `extra` runs after it, inside the same call. */
 export const openConsumer = (extra = ''): string => `(() => {
   const stream = document.getElementById('cv').captureStream(30);
