@@ -7,7 +7,7 @@
 // detached while measuring; the drag runs as pointer events inside the page.
 
 import { aim, anyMissed, connect, line, movingPicture, run, SETTLE_MS, sleep, xEnvOf } from './pages/program-run.js';
-import { framesTurnAbout, mean, twoScreens as collection, openConsumer, startConsumer } from './pages/two-screens.js';
+import { framesTurnAbout, mean, twoScreens as collection, openConsumer } from './pages/two-screens.js';
 
 const AIM_RATIO = 0.95;
 const ROUNDS = 3;
@@ -46,7 +46,6 @@ const SPLIT_OFF = `(() => {
   return true;
 })()`;
 
-
 async function main(): Promise<void> {
   const off: number[] = [];
   const on: number[] = [];
@@ -54,7 +53,7 @@ async function main(): Promise<void> {
     const stopPicture = movingPicture(xEnvOf(prog.proc.pid!));
     try {
       const c = await connect(port);
-      await startConsumer(c.main, OPEN_CONSUMER);
+      await c.main.evaluate(OPEN_CONSUMER);
       await c.browser.close();
       await sleep(SETTLE_MS);
       await framesTurnAbout(port, ROUNDS, [[SPLIT_OFF, off], [SPLIT_ON, on]]);
