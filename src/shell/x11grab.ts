@@ -48,7 +48,8 @@ export function grabArgs(t: GrabTarget): string[] {
   } else {
     throw new Error('sin zona ni ventana que capturar');
   }
-  a.push('-f', 'rawvideo', '-pix_fmt', 'bgr0', 'pipe:1');
+  // raw pictures need no worker threads: one thread, instead of one per core, each with its own buffers
+  a.push('-threads', '1', '-f', 'rawvideo', '-pix_fmt', 'bgr0', 'pipe:1');
   return a;
 }
 
