@@ -22,7 +22,7 @@ export const FIRST_FRAME_FILE = 'splash-first.html';
 
 // a black page, for a browser whose first window nobody shows
 const BLANK_PAGE = 'data:text/html,<html style="background:%23000"></html>';
-// how long the first window may wait for its page before it comes on screen anyway
+// how long the first window may wait for its page to be drawn before it comes on screen anyway
 const FIRST_PAINT_WAIT_MS = 5000;
 
 /** A development run is one started from the unpacked sources. */
@@ -85,53 +85,65 @@ export function launchFirstBrowser(o: {
   // asked at once: the screens are read while the browser starts
   const area = o.firstPage && o.place ? o.place().catch(() => null) : Promise.resolve(null);
   // asked before the browser answers at all: the pipe keeps the questions until it reads them
-  const found = findStartupTarget(browser.cdp, o.firstPage !== null);
+  const found = findStartupTarget(browser.cdp);
   const startup = browser.ready.then(async () => {
     const target = await found;
     if (!target) return null;
     const where = await area;
     if (!where) return { targetId: target, shown: null };
     const b = centred(where, SPLASH_SIZE.width, SPLASH_SIZE.height);
-    const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target });
+    const [{ windowId }] = await Promise.all([
+      browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target }),
+      whenDrawn(browser.cdp, target, FIRST_PAINT_WAIT_MS),
+    ]);
     await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
     return { targetId: target, shown: b };
   }).catch(() => null);
   return { browser, profileDir: o.profileDir, startup };
 }
 
-// The first window is there when the browser first answers, or a moment
-// later; a page of ours is waited for until it has its title, which it takes
-// once its first frame is drawn; a blank one is not.
-function findStartupTarget(cdp: Cdp, titled: boolean): Promise<string | null> {
-  type Info = { targetId: string; type: string; url: string; title: string };
+// The first window is there when the browser first answers, or a moment later.
+function findStartupTarget(cdp: Cdp): Promise<string | null> {
+  type Info = { targetId: string; type: string; url: string };
   const isIt = (t: Info) => t.type === 'page' && t.url.startsWith('data:');
-  const drawn = (t: Info) => !titled || t.title === FIRST_FRAME_TITLE;
   return new Promise((resolve) => {
-    let found: string | null = null;
-    let settle: ReturnType<typeof setTimeout> | null = null;
     const done = (id: string | null) => {
       off();
       clearTimeout(timer);
-      if (settle) clearTimeout(settle);
       resolve(id);
     };
-    const seen = (t: Info) => {
-      if (!isIt(t) || (found && found !== t.targetId)) return;
-      if (drawn(t)) return done(t.targetId);
-      if (found) return;
-      found = t.targetId;
-      settle = setTimeout(() => done(found), FIRST_PAINT_WAIT_MS);
-    };
     const off = cdp.on((e) => {
-      if (e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') seen(e.params.targetInfo as Info);
+      if (e.method === 'Target.targetCreated' && isIt(e.params.targetInfo as Info)) done((e.params.targetInfo as Info).targetId);
     });
-    const timer = setTimeout(() => done(found), 15_000);
+    const timer = setTimeout(() => done(null), 15_000);
     cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
     cdp.send<{ targetInfos: Info[] }>('Target.getTargets').then(
-      ({ targetInfos }) => { for (const t of targetInfos) seen(t); },
+      ({ targetInfos }) => { const t = targetInfos.find(isIt); if (t) done(t.targetId); },
       () => done(null),
     );
   });
+}
+
+// Resolves in the page: once it has its title, which it takes after its first frame went out.
+const TITLED = `new Promise((r) => { const t = () => (document.title === ${JSON.stringify(FIRST_FRAME_TITLE)} ? r(true) : setTimeout(t, 10)); t(); })`;
+
+/** Waits until the page in the window has drawn its first frame, at most `limitMs`. */
+async function whenDrawn(cdp: Cdp, targetId: string, limitMs: number): Promise<void> {
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  const until = Date.now() + limitMs;
+  try {
+    while (Date.now() < until) {
+      // asked again when the page's document was replaced under the question
+      const r = await Promise.race([
+        cdp.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: TITLED, awaitPromise: true, returnByValue: true }, sessionId).catch(() => null),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), Math.max(0, until - Date.now()))),
+      ]);
+      if (r?.result?.value === true) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  } finally {
+    void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  }
 }
 
 /** The page of the splash's first frame, as an address the browser takes on its command line; null when it was not built. */
