@@ -16,7 +16,7 @@ import { createMediaHandler } from '../src/app/media.js';
 import { findChromium } from '../src/shell/chromium.js';
 import { firstFramePage, launchFirstBrowser } from '../src/shell/early.js';
 import { COOKIE, startLoopbackServer } from '../src/shell/server.js';
-import { startProgram } from '../test/support/program.js';
+import { removeHome, startProgram } from '../test/support/program.js';
 import { onScreen, watchX, type XWatch } from '../test/support/x-watch.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
@@ -165,10 +165,13 @@ async function drawnFirstFrameAfterLaunch(binary: string): Promise<number> {
   try {
     return await firstOnScreen(x, t0, SPLASH, 15000);
   } finally {
+    const gone = new Promise((r) => first.browser.proc.once('exit', r));
     first.browser.proc.kill('SIGKILL');
+    await gone;
     x.close();
     await xs.stop();
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    // its helpers may still write the profile for a moment
+    removeHome(profile);
   }
 }
 
