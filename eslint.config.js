@@ -15,7 +15,7 @@ export default tseslint.config(
   {
     // Only the shell layer may talk to the browser and the operating system.
     files: ['src/**/*.ts'],
-    ignores: ['src/shell/**', 'src/main.ts'],
+    ignores: ['src/shell/**', 'src/main.ts', 'src/start.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

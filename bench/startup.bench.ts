@@ -1,5 +1,7 @@
 // Start-up and media serving: launch to the splash on screen (X events on our
-// own X server), against the same browser opening a bare window; launch to
+// own X server), against the same browser opening a bare window (mapped, not
+// yet drawn) and against the same browser started the way the program starts
+// it, its splash first frame drawn and brought on screen; launch to
 // the main window shown, against the 2900 ms the splash timeline implies
 // (2000 ms floor + 900 ms); and library video served with byte ranges over
 // the loopback server, against reading the same file with fs.createReadStream.
@@ -12,8 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMediaHandler } from '../src/app/media.js';
 import { findChromium } from '../src/shell/chromium.js';
+import { firstFramePage, launchFirstBrowser } from '../src/shell/early.js';
 import { COOKIE, startLoopbackServer } from '../src/shell/server.js';
-import { startProgram } from '../test/support/program.js';
+import { removeHome, startProgram } from '../test/support/program.js';
 import { onScreen, watchX, type XWatch } from '../test/support/x-watch.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
@@ -148,17 +151,46 @@ async function bareWindowAfterLaunch(binary: string): Promise<number> {
   }
 }
 
+// The floor of a drawn splash: the browser alone, spawned as the program
+// spawns it, with the splash's first frame, until that frame is on screen.
+async function drawnFirstFrameAfterLaunch(binary: string): Promise<number> {
+  const xs = await startXvfb();
+  const x = await watchX(xs.display);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-first-'));
+  const t0 = performance.now();
+  const first = launchFirstBrowser({
+    binary, profileDir: profile, display: xs.display, env: process.env, isDev: false, extra: [],
+    firstPage: firstFramePage(path.resolve(import.meta.dirname, '..')), place: async () => ({ x: 0, y: 0, ...x.screen }),
+  });
+  try {
+    return await firstOnScreen(x, t0, SPLASH, 15000);
+  } finally {
+    const gone = new Promise((r) => first.browser.proc.once('exit', r));
+    first.browser.proc.kill('SIGKILL');
+    await gone;
+    x.close();
+    await xs.stop();
+    // its helpers may still write the profile for a moment
+    removeHome(profile);
+  }
+}
+
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 const binary = findChromium();
 const splashTimes: number[] = [];
 const bareTimes: number[] = [];
+const drawnTimes: number[] = [];
 for (let i = 0; i < 3; i++) {
   splashTimes.push(await splashAfterLaunch());
   if (binary) bareTimes.push(await bareWindowAfterLaunch(binary));
+  if (binary) drawnTimes.push(await drawnFirstFrameAfterLaunch(binary));
 }
 const splashMs = median(splashTimes);
-if (binary) line('launch to splash on screen (median of 3)', splashMs, median(bareTimes), 'ms');
+if (binary) {
+  line('launch to splash on screen (median of 3)', splashMs, median(bareTimes), 'ms');
+  line('launch to splash on screen, against the browser alone with the drawn first frame (median of 3)', splashMs, median(drawnTimes), 'ms');
+}
 const splashFigures = `${splashMs.toFixed(0)} ms, runs ${splashTimes.map((t) => t.toFixed(0)).join(', ')} ms, aim ≤ ${SPLASH_AIM_MS} ms`;
 if (splashMs <= SPLASH_AIM_MS) console.log(`aim splash visible after launch: met (${splashFigures})`);
 else {

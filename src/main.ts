@@ -1,4 +1,5 @@
-// Composition root of the main process. It builds the core every area stands
+// Composition root of the main process, loaded by the entry (start.ts) once
+// the browser is on its way. It builds the core every area stands
 // on (shell, data folder, logs, channels, windows, settings, library), then
 // the areas, and walks them in the quit order. An area plugs in with its
 // factory call and its place in that list.
@@ -43,6 +44,7 @@ import { createMp4Copies } from './publish/mp4-copies.js';
 import { createTikTokArea, devTikTokBases } from './publish/tiktok-area.js';
 import { createYoutubeArea, devGoogleBases } from './publish/youtube-area.js';
 import { createDesktopParts } from './shell/desktop/index.js';
+import { isDevRun, takeEarly } from './shell/early.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
 import { createStudioArea } from './studio/area.js';
@@ -53,13 +55,13 @@ import { realClock } from './util/clock.js';
 
 const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version: string };
-// a development run is one started from the unpacked sources
-const isDev = fs.existsSync(path.join(programDir, 'src', 'main.ts'));
+const isDev = isDevRun(programDir);
 const env = process.env;
 const clock = realClock;
 const appLog = createLog('[KAVRIL]');
 
-const shell = createShell({ programDir, version: pkg.version, isDev, env, clock, desktop: createDesktopParts, log: createLog('[KAVRIL shell]').info });
+// the browser the entry started before this module loaded, with the splash already on screen
+const shell = createShell({ programDir, version: pkg.version, isDev, env, clock, desktop: createDesktopParts, log: createLog('[KAVRIL shell]').info, first: takeEarly() });
 const appData = shell.app.paths.appData;
 const dataDir = userDataDir({ appData, isDev, env });
 

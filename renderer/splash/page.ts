@@ -29,7 +29,9 @@ export function initSplash(bridge: KavrilApi | undefined): void {
   if (canvas) painter = createPainter(canvas);
   t0 = performance.now();
   syncProgress();
-  animate();
+  // the first frame now, not at the next animation frame: the window may already be on screen
+  document.body.dataset.anim = 'on';
+  frame(t0);
   if (bridge) {
     bridge.onSplashProgress((fraction: unknown) => {
       if (takeProgress(state, fraction)) syncProgress();

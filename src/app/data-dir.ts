@@ -17,7 +17,7 @@ export function userDataDir(o: { appData: string; isDev: boolean; env: NodeJS.Pr
  */
 export function migrateEarlierData(o: { appData: string; dataDir: string; log: (...a: unknown[]) => void }): boolean {
   const earlier = path.join(o.appData, 'telk-studio');
-  if (fs.existsSync(o.dataDir) || !fs.existsSync(earlier)) return false;
+  if (!migrationPending(o)) return false;
   try {
     fs.cpSync(earlier, o.dataDir, { recursive: true, errorOnExist: false, preserveTimestamps: true });
     return true;
@@ -25,6 +25,11 @@ export function migrateEarlierData(o: { appData: string; dataDir: string; log: (
     o.log('[KAVRIL] no se pudo migrar la carpeta de datos anterior:', err);
     return false;
   }
+}
+
+/** Whether the copy above is still to be made: nothing may create the folder in force before it. */
+export function migrationPending(o: { appData: string; dataDir: string }): boolean {
+  return !fs.existsSync(o.dataDir) && fs.existsSync(path.join(o.appData, 'telk-studio'));
 }
 
 /** Makes the folder, readable by the user only; an existing one made open by an earlier version is closed too. */

@@ -122,6 +122,13 @@ export interface Browser {
 }
 
 export async function launchChromium(o: LaunchOptions): Promise<Browser> {
+  const b = spawnChromium(o);
+  await b.ready;
+  return b;
+}
+
+/** Starts the browser and returns at once; `ready` settles when its DevTools pipe answers (or it ended first). */
+export function spawnChromium(o: LaunchOptions): Browser & { ready: Promise<void> } {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(o.profileDir, 0o700);
   const env = { ...o.env, ...(o.display ? { DISPLAY: o.display } : {}) };
@@ -134,14 +141,16 @@ export async function launchChromium(o: LaunchOptions): Promise<Browser> {
     tail = (tail + d.toString()).slice(-4000);
   });
   const cdp = createCdp(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
-  await new Promise<void>((resolve, reject) => {
+  const ready = new Promise<void>((resolve, reject) => {
     proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`Chromium terminó al arrancar (código ${code}): ${tail.slice(-500)}`)));
     cdp.send('Browser.getVersion').then(() => resolve(), reject);
   });
+  ready.catch(() => undefined);
   return {
     cdp,
     proc,
+    ready,
     stderrTail: () => tail,
     openAppWindow(url, size) {
       // The running browser takes the window and this second process exits at once.

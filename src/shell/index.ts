@@ -7,8 +7,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { baseSwitches, CAPTURE_TITLE, findChromium, launchChromium, type Browser } from './chromium.js';
 import type { Cdp } from './cdp.js';
+import { CAPTURE_TITLE, findChromium, launchChromium, type Browser } from './chromium.js';
+import { appDataDir, browserSwitches, launchFirstBrowser, PROFILE_FOLDER, type FirstBrowser, type StartupWindow } from './early.js';
 import { createLoopback, pactlRunner } from './loopback.js';
 import { createProc } from './proc.js';
 import { carryPageStorage, PORT_FILE, readPort, writePort } from './origin.js';
@@ -61,6 +62,8 @@ export interface ShellOptions {
   now?: () => number;
   /** How long a quit may take before the program ends without waiting for the rest. */
   quitLimitMs?: number;
+  /** The browser the program's entry already started; the shell starts its own without it. */
+  first?: FirstBrowser | null;
 }
 
 /** Longer than the recording's own close: a stuck step never keeps a quit from ending. */
@@ -77,7 +80,7 @@ export function restartAllowed(earlier: readonly number[], now: number): boolean
 
 export function defaultPaths(env: NodeJS.ProcessEnv, programDir: string) {
   const home = env.HOME || os.homedir();
-  const appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const appData = appDataDir(env);
   let videos = '';
   try {
     videos = execFileSync('xdg-user-dir', ['VIDEOS'], { env, encoding: 'utf8', timeout: 2000 }).trim();
@@ -87,9 +90,6 @@ export function defaultPaths(env: NodeJS.ProcessEnv, programDir: string) {
   if (!videos || videos === home) videos = path.join(home, 'Videos');
   return { appData, userData: path.join(appData, 'kavril-clips'), videos, temp: os.tmpdir(), home, program: programDir };
 }
-
-// a black page the browser shows at once, off screen like every window of ours until it is shown
-const STARTUP_PAGE = 'data:text/html,<html style="background:%23000"></html>';
 
 export function createShell(o: ShellOptions): Shell {
   const env = o.env ?? process.env;
@@ -113,8 +113,8 @@ export function createShell(o: ShellOptions): Shell {
   // a program that gave up on its browser does not end as a success
   let exitCode = 0;
   let mediaAllowed = false;
-  // the blank window the first browser opens at once, taken by the first window of ours
-  let startupTarget: Promise<string | null> | null = null;
+  // the window the first browser opens at once, taken by the first window of ours
+  let startupTarget: Promise<StartupWindow | null> | null = null;
   let requestHandler: (from: ShellWindow, ch: string, args: unknown[]) => Promise<unknown> = async (_f, ch) => {
     throw new Error(`sin manejador: ${ch}`);
   };
@@ -152,6 +152,15 @@ export function createShell(o: ShellOptions): Shell {
     if (!env.DISPLAY) throw new Error('No hay pantalla (DISPLAY no está definido).');
     const binary = findChromium(env);
     if (!binary) throw new Error('No se encontró Chromium (instala el paquete chromium o indica KAVRIL_CHROMIUM).');
+    const profileDir = path.join(paths.userData, PROFILE_FOLDER);
+    let first = o.first ?? null;
+    // started before the data folder or the switches were known: of no use when they came out otherwise
+    if (first && (first.profileDir !== profileDir || switches.length)) {
+      first.browser.proc.kill('SIGKILL');
+      first = null;
+    }
+    first ??= launchFirstBrowser({ binary, profileDir, display: env.DISPLAY, env, isDev: o.isDev, extra: switches, firstPage: null });
+    startupTarget = first.startup;
     const src = path.join(o.programDir, 'dist', 'bridge.js');
     bridgeSource = fs.readFileSync(src, 'utf8');
     const portFile = path.join(paths.userData, PORT_FILE);
@@ -181,30 +190,26 @@ export function createShell(o: ShellOptions): Shell {
       log(`[KAVRIL shell] el puerto ${remembered} está ocupado; las páginas pasan al ${server.port}`);
     }
     const encryption = parts.encryption.init().catch((err) => log('[KAVRIL shell] cifrado no disponible:', err));
-    await launchBrowser(true, binary, server);
+    await first.browser.ready;
+    await adoptBrowser(first.browser, server);
     await encryption;
     // Not waited for: a display-capture answer with the loopback waits for it instead.
     void loopback.start();
   }
 
-  async function launchBrowser(first: boolean, binary: string, server: LoopbackServer): Promise<void> {
-    const profileDir = path.join(paths.userData, 'navegador');
-    const extra = [...baseSwitches({ profileDir, isRoot: process.getuid?.() === 0, hwdec: env.KAVRIL_HWDEC === '1' }), ...switches];
-    if (o.isDev) {
-      if (env.KAVRIL_CHROMIUM_FLAGS) extra.push(...env.KAVRIL_CHROMIUM_FLAGS.split(/\s+/).filter(Boolean));
-      const port = Number(env.KAVRIL_DEVTOOLS_PORT);
-      if (Number.isInteger(port) && port > 0 && port < 65536) extra.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
-    }
-    // the first start opens the splash's window with the browser itself: no hand-off to wait for
-    if (first) extra.splice(extra.indexOf('--no-startup-window'), 1, `--app=${STARTUP_PAGE}`);
-    const launched = await launchChromium({ binary, profileDir, display: env.DISPLAY, extraSwitches: extra, env, isRoot: process.getuid?.() === 0 });
+  async function launchBrowser(binary: string, server: LoopbackServer): Promise<void> {
+    const profileDir = path.join(paths.userData, PROFILE_FOLDER);
+    const extraSwitches = browserSwitches({ profileDir, isDev: o.isDev, env, extra: switches });
+    await adoptBrowser(await launchChromium({ binary, profileDir, display: env.DISPLAY, extraSwitches, env, isRoot: process.getuid?.() === 0 }), server);
+  }
+
+  async function adoptBrowser(launched: Browser, server: LoopbackServer): Promise<void> {
     browser = launched;
     const cdp = launched.cdp;
-    if (first) startupTarget = findStartupTarget(cdp);
     const version = await cdp.send<{ product: string }>('Browser.getVersion');
     runtime = version.product.replace(/^[^/]*\//, '');
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    // the secret reaches only our browser: it is set in our profile before any page exists
+    // the secret reaches only our browser: it is set in our profile before any page of ours loads
     // bound to our port and scheme: no page of another port on 127.0.0.1 is sent it (see baseSwitches)
     await cdp.send('Storage.setCookies', {
       cookies: [{ name: COOKIE, value: server.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict', secure: false, sourcePort: server.port, sourceScheme: 'NonSecure' }],
@@ -219,27 +224,6 @@ export function createShell(o: ShellOptions): Shell {
       const reason = signal ? `killed:${signal}` : `exit:${code}`;
       for (const cb of [...childGone]) cb({ type: 'browser', reason });
       browserFailed(reason);
-    });
-  }
-
-  // The startup window may come a moment after the browser answers.
-  function findStartupTarget(cdp: Cdp): Promise<string | null> {
-    type Info = { targetId: string; type: string; url: string };
-    const isIt = (t: Info) => t.type === 'page' && t.url.startsWith('data:');
-    return new Promise((resolve) => {
-      const done = (id: string | null) => {
-        off();
-        clearTimeout(timer);
-        resolve(id);
-      };
-      const off = cdp.on((e) => {
-        if (e.method === 'Target.targetCreated' && isIt(e.params.targetInfo as Info)) done((e.params.targetInfo as Info).targetId);
-      });
-      const timer = setTimeout(() => done(null), 5000);
-      cdp.send<{ targetInfos: Info[] }>('Target.getTargets').then(
-        ({ targetInfos }) => { const t = targetInfos.find(isIt); if (t) done(t.targetId); },
-        () => done(null),
-      );
     });
   }
 
@@ -265,7 +249,7 @@ export function createShell(o: ShellOptions): Shell {
     const back = Promise.resolve().then(() => {
       const binary = findChromium(env);
       if (!binary || !server) throw new Error('no se encontró Chromium');
-      return launchBrowser(false, binary, server);
+      return launchBrowser(binary, server);
     });
     relaunch = back.catch(() => undefined);
     back.then(async () => {

@@ -9,6 +9,7 @@ import { DROPPED_GLOBAL, INTERNAL } from '../bridge/channels.js';
 import { decodeMessage, encodeMessage, encodeParts, isWireMessage, type WireMessage } from '../bridge/wire.js';
 import type { Cdp, CdpEvent } from './cdp.js';
 import { HIDDEN_POSITION } from './chromium.js';
+import { centred, type StartupWindow } from './early.js';
 import type { Bounds, CloseEvent, MainPort, ShellWindow, Undo, WindowOptions } from './types.js';
 
 export interface WindowHost {
@@ -17,8 +18,8 @@ export interface WindowHost {
   openAppWindow(url: string, size: { width: number; height: number }): Promise<void>;
   /** Resolves once the pages' storage is in place on our origin; may use this page on `back` to do it. */
   prepareOrigin(sessionId: string, back: string): Promise<void>;
-  /** The blank window the browser started with, once, for the first window that asks. */
-  takeStartupTarget(): Promise<string | null>;
+  /** The window the browser started with, once, for the first window that asks. */
+  takeStartupTarget(): Promise<StartupWindow | null>;
   bridgeScript(token: string): string;
   onRequest(from: ShellWindow, channel: string, args: unknown[]): Promise<unknown>;
   onMessage(from: ShellWindow, channel: string, args: unknown[]): void;
@@ -122,7 +123,9 @@ export class AppWindow implements ShellWindow {
     const origin = await this.host.origin();
     const url = `${origin}/boot.html?w=${this.token}`;
     const startup = await this.host.takeStartupTarget();
-    if (startup) this.targetId = startup;
+    // the browser's first window, already on screen at this window's size: it stays where it is
+    const shown = startup?.shown && startup.shown.width === this.opts.width && startup.shown.height === this.opts.height ? startup.shown : null;
+    if (startup) this.targetId = startup.targetId;
     else {
       const found = new Promise<string>((resolve) => {
         const off = cdp.on((e) => {
@@ -144,7 +147,7 @@ export class AppWindow implements ShellWindow {
     const s = (m: string, p: Record<string, unknown> = {}) => cdp.send(m, p, sessionId);
     // sent together: the browser runs them in order, and the window waits one round trip instead of ten
     const c = this.opts.backgroundColor ? parseColor(this.opts.backgroundColor) : null;
-    const placed = this.restoreBounds ? Promise.resolve(this.restoreBounds) : this.initialBounds();
+    const placed = shown ? Promise.resolve(shown) : this.restoreBounds ? Promise.resolve(this.restoreBounds) : this.initialBounds();
     const [win] = await Promise.all([
       cdp.send<{ windowId: number; bounds: Bounds & { left: number; top: number } }>('Browser.getWindowForTarget', { targetId: this.targetId }),
       s('Page.enable'),
@@ -160,6 +163,12 @@ export class AppWindow implements ShellWindow {
     ]);
     this.windowId = win.windowId;
     this.restoreBounds = await placed;
+    if (shown) {
+      this.visible = true;
+      this.shownBounds = { ...shown };
+      this.watchBounds();
+      return;
+    }
     await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...HIDDEN_AT, width: this.restoreBounds.width, height: this.restoreBounds.height } });
   }
 
@@ -237,12 +246,7 @@ export class AppWindow implements ShellWindow {
     const width = Math.max(this.opts.width, this.opts.minWidth ?? 0);
     const height = Math.max(this.opts.height, this.opts.minHeight ?? 0);
     if (typeof this.opts.x === 'number' && typeof this.opts.y === 'number') return { x: this.opts.x, y: this.opts.y, width, height };
-    return {
-      x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
-      y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
-      width,
-      height,
-    };
+    return centred(area, width, height);
   }
 
   private onCdp(e: CdpEvent): void {

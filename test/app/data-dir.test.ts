@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { migrateEarlierData, userDataDir } from '../../src/app/data-dir.js';
+import { migrateEarlierData, migrationPending, userDataDir } from '../../src/app/data-dir.js';
 import { createDisplayCaptureHandler } from '../../src/app/display-capture.js';
 import { createFakeShell } from '../support/fake-shell.js';
 import { tempDir } from '../fixtures/media.js';
@@ -34,6 +34,14 @@ describe('user-data folder', () => {
     assert.equal(fs.readFileSync(path.join(dataDir, 'ajustes.json'), 'utf8'), '{"a":1}');
     assert.equal(fs.readFileSync(path.join(dataDir, 'tools', 'x.bin'), 'utf8'), 'x');
     assert.ok(fs.existsSync(path.join(root, 'telk-studio', 'ajustes.json')));
+  });
+
+  test('the copy is pending only while the earlier folder exists and the one in force does not', () => {
+    const cases: [Parameters<typeof tree>[0], boolean][] = [[{ earlier: true }, true], [{ earlier: true, target: true }, false], [{ target: true }, false], [{}, false]];
+    for (const [setup, pending] of cases) {
+      const root = tree(setup);
+      assert.equal(migrationPending({ appData: root, dataDir: path.join(root, 'kavril-clips') }), pending, JSON.stringify(setup));
+    }
   });
 
   test('both exist, or neither: nothing is copied', () => {

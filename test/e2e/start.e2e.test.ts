@@ -16,7 +16,8 @@ describe('the program starts', () => {
   let splashOpenWhenMainShown: boolean | null = null;
   before(async () => {
     prog = await startProgram();
-    const splash = await prog.page(/\/splash\.html/, 4000).catch(() => null);
+    // the splash's window from its first frame on (a page the browser starts with), then the splash page in it
+    const splash = await prog.page(/\/splash\.html|^data:text\/html/, 4000).catch(() => null);
     let closedAt = Infinity;
     splash?.once('close', () => { closedAt = Date.now(); });
     page = await prog.page(/\/index\.html/);

@@ -6,6 +6,7 @@ import esbuild from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FirstBrowser } from '../../src/shell/early.js';
 import { createShell, type DesktopParts } from '../../src/shell/index.js';
 import type { Display, Shell } from '../../src/shell/types.js';
 
@@ -65,7 +66,8 @@ export function stubDesktop(): DesktopParts {
   };
 }
 
-export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.ProcessEnv; isDev?: boolean; desktop?: () => DesktopParts; quitLimitMs?: number }): Promise<ShellHarness> {
+/** `first` starts the browser before the shell, as the program's entry does, with the profile it is given. */
+export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.ProcessEnv; isDev?: boolean; desktop?: () => DesktopParts; quitLimitMs?: number; first?: (profileDir: string) => FirstBrowser }): Promise<ShellHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-shell-'));
   const out = path.join(dir, 'dist', 'renderer');
   fs.mkdirSync(out, { recursive: true });
@@ -96,6 +98,7 @@ export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.P
     log: () => {},
     exit: (code) => exited(code),
     quitLimitMs: o.quitLimitMs,
+    first: o.first?.(path.join(dir, 'datos', 'navegador')),
   });
   shell.app.setUserData(path.join(dir, 'datos'));
   return {
