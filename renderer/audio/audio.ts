@@ -10,25 +10,37 @@ import { barPercent, createWavePacer, createWaveRest, meterTick } from './meter.
 import { afterRender } from '../studio/loop.js';
 import { closeMenu, installMenuClosing, openMenu, type MenuItem } from './menu.js';
 import {
-  chooseMic, duckMonitors, engine, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, store, toggle, type Side,
+  checkSleep, chooseMic, duckMonitors, engine, hasProgramTrack, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, store,
+  takeProgramTrack, toggle, type Side,
 } from './mixer.js';
 import { connectMedia, connectStream, kickListening, kickMenu, setKickListen, setKickVolume } from './live.js';
 import { note } from './notes.js';
 import { loadVoicePanel, makeMicWave } from './voice.js';
 
 export { configureAudio, type AudioEnv, type AudioStartStatus } from './env.js';
-export { chooseMic, duckMonitors, micList, resumeAudio, setMonitor, initFloatAudio, connectMedia, connectStream, kickListening, setKickListen };
+export {
+  chooseMic, duckMonitors, micList, resumeAudio, setMonitor, initFloatAudio, connectMedia, connectStream, kickListening, setKickListen, hasProgramTrack,
+};
 
 const METER_MS = 50;
 // A context that waits for a gesture never settles its resume; the start goes on without it.
 const RESUME_WAIT_MS = 1000;
 
+/**
+ * The program's sound for one output: its own copy of the mix's track. The
+ * mix sleeps while nothing feeds it and nothing takes its sound, and a live
+ * copy keeps it awake: the output stops its copy when it is done with it.
+ * Taking one wakes the mix; an output awaits `resumeAudio` before its encoder
+ * starts, or the file's sound would begin late.
+ */
 export function audioTrack(): MediaStreamTrack {
-  return engine().program.stream.getAudioTracks()[0];
+  return takeProgramTrack() as MediaStreamTrack;
 }
 
+/** A stream holding one copy of the program's sound, as `audioTrack` gives it. */
 export function programStream(): MediaStream {
-  return engine().program.stream;
+  const track = takeProgramTrack();
+  return new MediaStream(track ? [track] : []);
 }
 
 export function isMonitoring(): boolean {
@@ -58,6 +70,8 @@ function meters(): void {
   mix.live.level = mix.live.count > 0 ? meterTick(g.live.an, mix.live.buf, mix.live.level) : 0;
   paintBar('kick', barPercent(mix.live.level));
   gameMeterTick();
+  // an output that stopped its copy of the program track says so by no event: looked at here
+  checkSleep();
 }
 
 async function micMenu(anchor: HTMLElement): Promise<void> {

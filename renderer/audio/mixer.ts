@@ -11,6 +11,7 @@ import { buildGraph, glide, newWindow, type MixGraph } from './graph.js';
 import { note } from './notes.js';
 import { MIXER_KEY, mixerPrefsText, parseMixerPrefs, type MixerPrefs } from './prefs.js';
 import { paintGroup } from './controls.js';
+import { createAudioSleep, peakOf, QUIET_PEAK, type AudioSleep } from './sleep.js';
 
 export type Side = 'mic' | 'sys';
 
@@ -38,13 +39,17 @@ export const mix = {
   lastSys: undefined as boolean | undefined,
   /** Whether the microphone volume feeds the speakers now. */
   micHeard: false,
+  /** Copies of the program track handed to outputs; live ones keep the graph awake. */
+  takers: new Set<MediaStreamTrack>(),
+  sleep: null as AudioSleep | null,
 };
 
 /** Called last in every refresh; the console channel sets it. */
-const after: { refresh: () => void; route: () => void; gameGain: () => number } = {
+const after: { refresh: () => void; route: () => void; gameGain: () => number; feeds: () => boolean } = {
   refresh: () => {},
   route: () => {},
   gameGain: () => 1,
+  feeds: () => false,
 };
 
 export function setConsoleHooks(h: Partial<typeof after>): void {
@@ -57,13 +62,56 @@ export function store(): void {
 }
 
 export function engine(): MixGraph {
-  mix.graph ??= buildGraph({ mic: mix.prefs.mic.vol / 100, sys: mix.prefs.sys.vol / 100, game: after.gameGain() });
-  return mix.graph;
+  if (mix.graph) return mix.graph;
+  const g = buildGraph({ mic: mix.prefs.mic.vol / 100, sys: mix.prefs.sys.vol / 100, game: after.gameGain() });
+  mix.graph = g;
+  const scratch = newWindow(2048);
+  mix.sleep = createAudioSleep({
+    ctx: g.ctx,
+    wanted: soundWanted,
+    quiet: () => peakOf(g.analysers, scratch) < QUIET_PEAK,
+    later: env.later,
+    warn: (...v) => console.warn(...v),
+  });
+  return g;
 }
 
-export async function resumeAudio(): Promise<void> {
-  const g = engine();
-  if (g.ctx.state !== 'running') await g.ctx.resume();
+/** Whether a source feeds the mix or an output takes its sound. */
+function soundWanted(): boolean {
+  for (const t of mix.takers) {
+    if (t.readyState === 'live') return true;
+    mix.takers.delete(t);
+  }
+  return mix.mic.stream !== null || mix.sys.stream !== null || mix.live.count > 0 || after.feeds();
+}
+
+/** Sleeps or wakes the graph for what feeds and takes it now. */
+export function checkSleep(): void {
+  mix.sleep?.check();
+}
+
+/** Runs the graph; resolves once it runs. */
+export function resumeAudio(): Promise<void> {
+  engine();
+  return mix.sleep!.wake();
+}
+
+/**
+ * The program's sound for one output: a copy of the mix's track, which keeps
+ * the graph awake while it is live; the output stops its copy when done.
+ */
+export function takeProgramTrack(): MediaStreamTrack | undefined {
+  const track = engine().program.stream.getAudioTracks()[0]?.clone();
+  if (track) {
+    mix.takers.add(track);
+    checkSleep();
+  }
+  return track;
+}
+
+/** Whether the mix can give outputs a track, without taking one. */
+export function hasProgramTrack(): boolean {
+  return engine().program.stream.getAudioTracks().length > 0;
 }
 
 const PROCESSING_OFF = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
@@ -131,6 +179,7 @@ export function attach(side: Side, stream: MediaStream): void {
   ch.stream = stream;
   ch.source = new MediaStreamAudioSourceNode(g.ctx, { mediaStream: stream });
   ch.source.connect(side === 'mic' ? g.voice.input : g.sys.vol);
+  checkSleep();
   stream.getAudioTracks()[0]?.addEventListener('ended', () => {
     if (ch.stream !== stream) return;
     detach(side);
@@ -255,6 +304,7 @@ export function refresh(): void {
   routeKick();
   routeMic();
   after.refresh();
+  checkSleep();
 }
 
 export function setMonitor(on: boolean): void {

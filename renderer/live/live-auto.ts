@@ -20,16 +20,27 @@ let button: AutoButton | null = null;
 let listening: Listening | null = null;
 let classifier: SoundClassifier | null = null;
 
+// The listener's own copy of the program's sound: stopped, it lets the mix sleep again.
+let sound: MediaStream | null = null;
+
+function unlisten(): void {
+  listening?.close();
+  listening = null;
+  sound?.getTracks().forEach((t) => t.stop());
+  sound = null;
+}
+
 function detector(): Detector {
   det ??= createDetector({
     clock: pageClock,
     readPref,
     writePref,
     listen() {
-      listening?.close();
-      listening = null;
+      unlisten();
       try {
-        listening = listen16k(programStream(), (s) => det?.tick(s));
+        const stream = programStream();
+        sound = stream;
+        listening = listen16k(stream, (s) => det?.tick(s));
       } catch (err) {
         console.warn('[KAVRIL auto] no se pudo escuchar el audio:', err);
         return false;
@@ -38,10 +49,7 @@ function detector(): Detector {
       soundClassifier().then((c) => { classifier = c; }, () => null);
       return true;
     },
-    unlisten() {
-      listening?.close();
-      listening = null;
-    },
+    unlisten,
     classifier: () => classifier,
     ring: retroRing,
     guard: clipGuardActive,

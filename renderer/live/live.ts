@@ -7,7 +7,7 @@
 import { kavril, type KavrilApi } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { pageTimers } from '../app/timers.js';
-import { audioTrack, resumeAudio } from '../audio/audio.js';
+import { audioTrack, hasProgramTrack, resumeAudio } from '../audio/audio.js';
 import { createChunkRoute, pickMime } from '../recorder/media.js';
 import { fmtTime } from '../recorder/recorder.js';
 import { store, subscribe } from '../studio/store.js';
@@ -105,6 +105,15 @@ function programTrack(): MediaStreamTrack | null {
   }
 }
 
+function hasSound(): boolean {
+  try {
+    return hasProgramTrack();
+  } catch (err) {
+    console.warn('[KAVRIL directo] sin la mezcla de sonido:', err);
+    return false;
+  }
+}
+
 function paint(): void {
   if (!button) return;
   const armed = isArmed();
@@ -134,8 +143,8 @@ function stopRecorder(): void {
       console.warn('[KAVRIL directo] el grabador no se detuvo:', err);
     }
   }
-  // the audio track is the shared program mix: never stopped here
-  canvasStream?.getVideoTracks().forEach((t) => t.stop());
+  // the stream's own copy of the mix's track stops with the canvas's tracks
+  canvasStream?.getTracks().forEach((t) => t.stop());
   canvasStream = null;
 }
 
@@ -150,10 +159,11 @@ function startRecorder(b: KavrilApi, g: number): void {
     stream = cv.captureStream(FPS);
     const sound = programTrack();
     const tracks = stream.getVideoTracks();
+    stream = new MediaStream(sound ? [...tracks, sound] : tracks);
     const opts: MediaRecorderOptions = { videoBitsPerSecond: liveBitrate(kbpsWanted), audioBitsPerSecond: AUDIO_BPS };
     const mime = pickMime();
     if (mime) opts.mimeType = mime;
-    const mr = new MediaRecorder(new MediaStream(sound ? [...tracks, sound] : tracks), opts);
+    const mr = new MediaRecorder(stream, opts);
     const route = createChunkRoute((bytes) => b.liveChunk(g, bytes), '[KAVRIL directo] no se pudo enviar un trozo:');
     const current = () => recorder === mr;
     // a failed send is dropped; the next chunk goes on
@@ -168,7 +178,7 @@ function startRecorder(b: KavrilApi, g: number): void {
     canvasStream = stream;
     mr.start(SLICE_MS);
   } catch (err) {
-    stream?.getVideoTracks().forEach((t) => t.stop());
+    stream?.getTracks().forEach((t) => t.stop());
     recorder = null;
     canvasStream = null;
     void stop(b);
@@ -185,7 +195,7 @@ async function connect(b: KavrilApi): Promise<void> {
   lastH = h;
   let r: Awaited<ReturnType<KavrilApi['liveStart']>>;
   try {
-    r = await b.liveStart({ w, h, hasAudio: programTrack() !== null });
+    r = await b.liveStart({ w, h, hasAudio: hasSound() });
   } catch (err) {
     r = { ok: false, error: errText(err) };
   }

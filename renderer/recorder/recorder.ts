@@ -192,6 +192,8 @@ const LATE_MS = 50;
 const STALL_MS = 250;
 // A recorder that never reports its stop must not keep the collections locked for ever.
 const STOP_WAIT_MS = 5000;
+// A context that waits for a gesture never settles its resume; the recording goes on without it.
+const RESUME_WAIT_MS = 1000;
 const CLOSE_STEP_MS = 100;
 const CLOSE_STEPS = 150;
 const OPEN_ROUNDS = 25;
@@ -427,10 +429,16 @@ async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
     const cv = byId('cv');
     if (!(cv instanceof HTMLCanvasElement)) throw new Error('falta el lienzo del estudio');
     stream = cv.captureStream(30);
-    resumeAudio().catch((err: unknown) => console.warn('[KAVRIL rec] el audio no se reanudó:', err));
     const tracks = stream.getVideoTracks();
     const sound = programTrack();
     const both = new MediaStream(sound ? [...tracks, sound] : tracks);
+    // the copy of the mix's track stops with the canvas's tracks
+    stream = both;
+    // a sleeping mix runs again before the encoder starts, or the file's sound would begin late
+    await Promise.race([
+      resumeAudio().catch((err: unknown) => console.warn('[KAVRIL rec] el audio no se reanudó:', err)),
+      new Promise<void>((r) => { env.later(RESUME_WAIT_MS, r); }),
+    ]);
     const opts: MediaRecorderOptions = { videoBitsPerSecond: bps, audioBitsPerSecond: AUDIO_BPS };
     if (mime) opts.mimeType = mime;
     mr = new MediaRecorder(both, opts);

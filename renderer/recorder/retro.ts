@@ -425,7 +425,7 @@ function teardown(): void {
       console.warn('[KAVRIL retro] el grabador no se detuvo:', err);
     }
   }
-  // The mix's track is shared with every output: only the canvas's tracks stop.
+  // The buffer's own copy of the mix's track stops with the canvas's tracks.
   canvasStream?.getTracks().forEach((t) => t.stop());
   canvasStream = null;
   on = false;
@@ -489,6 +489,7 @@ async function startBuffer(): Promise<void> {
       await resumeQuietly();
       const audio = mixTrack();
       const stream = new MediaStream([...canvasStream.getVideoTracks(), ...(audio ? [audio] : [])]);
+      canvasStream = stream;
       const mime = pickMime();
       // Read after the wait: a size changed meanwhile is the size the ring holds.
       const c = store.canvas;
