@@ -44,6 +44,8 @@ export interface AudioSleep {
 export function createAudioSleep(d: AudioSleepDeps): AudioSleep {
   let timer: (() => void) | null = null;
   let asleep = false;
+  // the resume under way: a second wake meanwhile waits for the same one
+  let resuming: Promise<void> | null = null;
 
   const cancel = () => {
     timer?.();
@@ -68,10 +70,15 @@ export function createAudioSleep(d: AudioSleepDeps): AudioSleep {
   function wake(): Promise<void> {
     cancel();
     if (!d.wanted()) timer = d.later(WAKE_HOLD_MS, settle);
+    if (resuming) return resuming;
     // a suspension still under way is followed by this resume: the context queues both in order
     if (!asleep && d.ctx.state === 'running') return Promise.resolve();
     asleep = false;
-    return d.ctx.resume();
+    const p = d.ctx.resume().finally(() => {
+      if (resuming === p) resuming = null;
+    });
+    resuming = p;
+    return p;
   }
 
   return {

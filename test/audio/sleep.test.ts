@@ -111,9 +111,14 @@ describe('the mix asleep', () => {
     await clock.advance(SETTLE_MS);
     assert.equal(ctx.state, 'running', 'the suspension has not settled yet');
     const woke = sleep.wake();
+    // an output's own wait comes after the check's wake: it waits for the same resume
+    let second = false;
+    void sleep.wake().then(() => { second = ctx.state === 'running'; });
     open();
     await woke;
+    await clock.settle();
     assert.equal(ctx.state, 'running');
+    assert.equal(second, true, 'the second wake settled once the graph ran');
     assert.deepEqual(ctx.asked, ['suspend', 'resume']);
   });
 
