@@ -7,7 +7,6 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
-import { SETTLE_MS as AUDIO_SETTLE_MS, WAKE_HOLD_MS } from '../renderer/audio/sleep.js';
 import { aim, anyMissed, connect, line, programProcs, run, SETTLE_MS, sleep } from './pages/program-run.js';
 
 const MEASURE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000);
@@ -85,8 +84,8 @@ async function idleRun(fakeDevices: boolean): Promise<Figures> {
       const { browser } = await connect(port);
       await browser.close();
     }
-    // the mixer's start wakes the graph, which may then sleep once that wake's hold and the settle time are over
-    await sleep(Math.max(SETTLE_MS, WAKE_HOLD_MS + AUDIO_SETTLE_MS + 1000));
+    // long past the few seconds the mix's graph takes to fall asleep after the mixer's start
+    await sleep(SETTLE_MS);
     figures = await measureThreads(() => programProcs(prog.proc.pid!).map((p) => p.pid));
   });
   return figures;

@@ -10,8 +10,8 @@ import { barPercent, createWavePacer, createWaveRest, meterTick } from './meter.
 import { afterRender } from '../studio/loop.js';
 import { closeMenu, installMenuClosing, openMenu, type MenuItem } from './menu.js';
 import {
-  checkSleep, chooseMic, duckMonitors, engine, hasProgramTrack, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, store,
-  takeProgramTrack, toggle, type Side,
+  checkSleep, chooseMic, duckMonitors, engine, hasProgramTrack, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, startAudio,
+  store, takeProgramTrack, toggle, type Side,
 } from './mixer.js';
 import { connectMedia, connectStream, kickListening, kickMenu, setKickListen, setKickVolume } from './live.js';
 import { note } from './notes.js';
@@ -178,7 +178,7 @@ export async function initAudio(): Promise<void> {
   startWave();
   await new Promise<void>((done) => {
     const stop = env.later(RESUME_WAIT_MS, done);
-    resumeAudio().catch(() => undefined).finally(() => {
+    startAudio().catch(() => undefined).finally(() => {
       stop();
       done();
     });

@@ -11,7 +11,7 @@ import { buildGraph, glide, newWindow, type MixGraph } from './graph.js';
 import { note } from './notes.js';
 import { MIXER_KEY, mixerPrefsText, parseMixerPrefs, type MixerPrefs } from './prefs.js';
 import { paintGroup } from './controls.js';
-import { createAudioSleep, peakOf, QUIET_PEAK, type AudioSleep } from './sleep.js';
+import { createAudioSleep, peakOf, QUIET_PEAK, SETTLE_MS, type AudioSleep } from './sleep.js';
 
 export type Side = 'mic' | 'sys';
 
@@ -90,10 +90,16 @@ export function checkSleep(): void {
   mix.sleep?.check();
 }
 
-/** Runs the graph; resolves once it runs. */
+/** Runs the graph for an output about to start; resolves once it runs. */
 export function resumeAudio(): Promise<void> {
   engine();
   return mix.sleep!.wake();
+}
+
+/** Runs the graph for the mixer's own start or a channel about to open: held up only the settle time. */
+export function startAudio(): Promise<void> {
+  engine();
+  return mix.sleep!.wake(SETTLE_MS);
 }
 
 /**
@@ -208,7 +214,7 @@ export async function toggle(side: Side): Promise<void> {
   const ch = mix[side];
   if (ch.opening) return;
   engine();
-  await resumeAudio().catch(() => undefined);
+  await startAudio().catch(() => undefined);
   const p = mix.prefs[side];
   if (p.on) {
     p.on = false;

@@ -35,8 +35,8 @@ export interface AudioSleepDeps {
 export interface AudioSleep {
   /** Looks again at what feeds and takes the mix; cheap enough for every meter tick. */
   check(): void;
-  /** Runs the graph now; resolves once it runs. */
-  wake(): Promise<void>;
+  /** Runs the graph now, held up `holdMs` if nothing comes meanwhile; resolves once it runs. */
+  wake(holdMs?: number): Promise<void>;
   /** True from the suspension asked until the next wake. */
   asleep(): boolean;
 }
@@ -67,9 +67,9 @@ export function createAudioSleep(d: AudioSleepDeps): AudioSleep {
     });
   }
 
-  function wake(): Promise<void> {
+  function wake(holdMs = WAKE_HOLD_MS): Promise<void> {
     cancel();
-    if (!d.wanted()) timer = d.later(WAKE_HOLD_MS, settle);
+    if (!d.wanted()) timer = d.later(holdMs, settle);
     if (resuming) return resuming;
     // a suspension still under way is followed by this resume: the context queues both in order
     if (!asleep && d.ctx.state === 'running') return Promise.resolve();

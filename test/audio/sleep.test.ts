@@ -122,18 +122,20 @@ describe('the mix asleep', () => {
     assert.deepEqual(ctx.asked, ['suspend', 'resume']);
   });
 
-  test('an asked wake holds it up for the start of an output, then it sleeps if nothing came', async () => {
-    const { clock, ctx, sleep } = setup();
-    sleep.check();
-    await clock.advance(SETTLE_MS);
-    await sleep.wake();
-    assert.equal(ctx.state, 'running');
-    sleep.check();
-    await clock.advance(WAKE_HOLD_MS - 1);
-    assert.deepEqual(ctx.asked, ['suspend', 'resume']);
-    await clock.advance(1);
-    assert.deepEqual(ctx.asked, ['suspend', 'resume', 'suspend']);
-  });
+  for (const [who, hold] of [['an output about to start', undefined], ['the mixer\'s own start', SETTLE_MS]] as const) {
+    test(`a wake for ${who} holds it up ${hold ?? WAKE_HOLD_MS} ms, then it sleeps if nothing came`, async () => {
+      const { clock, ctx, sleep } = setup();
+      sleep.check();
+      await clock.advance(SETTLE_MS);
+      await sleep.wake(hold);
+      assert.equal(ctx.state, 'running');
+      sleep.check();
+      await clock.advance((hold ?? WAKE_HOLD_MS) - 1);
+      assert.deepEqual(ctx.asked, ['suspend', 'resume']);
+      await clock.advance(1);
+      assert.deepEqual(ctx.asked, ['suspend', 'resume', 'suspend']);
+    });
+  }
 
   test('waking a running graph asks the context nothing', async () => {
     const { ctx, sleep } = setup();
