@@ -10,8 +10,8 @@ import { barPercent, createWavePacer, createWaveRest, meterTick } from './meter.
 import { afterRender } from '../studio/loop.js';
 import { closeMenu, installMenuClosing, openMenu, type MenuItem } from './menu.js';
 import {
-  checkSleep, chooseMic, duckMonitors, engine, hasProgramTrack, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, startAudio,
-  store, takeProgramTrack, toggle, type Side,
+  checkSleep, chooseMic, duckMonitors, engine, holdAudio, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, startAudio, store,
+  toggle, type Side,
 } from './mixer.js';
 import { connectMedia, connectStream, kickListening, kickMenu, setKickListen, setKickVolume } from './live.js';
 import { note } from './notes.js';
@@ -19,7 +19,7 @@ import { loadVoicePanel, makeMicWave } from './voice.js';
 
 export { configureAudio, type AudioEnv, type AudioStartStatus } from './env.js';
 export {
-  chooseMic, duckMonitors, micList, resumeAudio, setMonitor, initFloatAudio, connectMedia, connectStream, kickListening, setKickListen, hasProgramTrack,
+  chooseMic, duckMonitors, micList, resumeAudio, setMonitor, initFloatAudio, connectMedia, connectStream, kickListening, setKickListen, holdAudio,
 };
 
 const METER_MS = 50;
@@ -27,20 +27,16 @@ const METER_MS = 50;
 const RESUME_WAIT_MS = 1000;
 
 /**
- * The program's sound for one output: its own copy of the mix's track. The
- * mix sleeps while nothing feeds it and nothing takes its sound, and a live
- * copy keeps it awake: the output stops its copy when it is done with it.
- * Taking one wakes the mix; an output awaits `resumeAudio` before its encoder
- * starts, or the file's sound would begin late.
+ * The program track, shared by every output and never stopped. The graph
+ * behind it sleeps while nothing feeds the mix and no output holds it
+ * (`holdAudio`): an output holds it, awaits `resumeAudio`, then takes this.
  */
 export function audioTrack(): MediaStreamTrack {
-  return takeProgramTrack() as MediaStreamTrack;
+  return engine().program.stream.getAudioTracks()[0];
 }
 
-/** A stream holding one copy of the program's sound, as `audioTrack` gives it. */
 export function programStream(): MediaStream {
-  const track = takeProgramTrack();
-  return new MediaStream(track ? [track] : []);
+  return engine().program.stream;
 }
 
 export function isMonitoring(): boolean {
@@ -70,7 +66,7 @@ function meters(): void {
   mix.live.level = mix.live.count > 0 ? meterTick(g.live.an, mix.live.buf, mix.live.level) : 0;
   paintBar('kick', barPercent(mix.live.level));
   gameMeterTick();
-  // an output that stopped its copy of the program track says so by no event: looked at here
+  // the settle time of a graph left with nothing to do is looked at here too
   checkSleep();
 }
 

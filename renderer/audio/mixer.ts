@@ -39,8 +39,8 @@ export const mix = {
   lastSys: undefined as boolean | undefined,
   /** Whether the microphone volume feeds the speakers now. */
   micHeard: false,
-  /** Copies of the program track handed to outputs; live ones keep the graph awake. */
-  takers: new Set<MediaStreamTrack>(),
+  /** Outputs that take the program's sound now (recording, buffer, streaming, live automatic clips). */
+  takers: 0,
   sleep: null as AudioSleep | null,
 };
 
@@ -78,11 +78,7 @@ export function engine(): MixGraph {
 
 /** Whether a source feeds the mix or an output takes its sound. */
 function soundWanted(): boolean {
-  for (const t of mix.takers) {
-    if (t.readyState === 'live') return true;
-    mix.takers.delete(t);
-  }
-  return mix.mic.stream !== null || mix.sys.stream !== null || mix.live.count > 0 || after.feeds();
+  return mix.takers > 0 || mix.mic.stream !== null || mix.sys.stream !== null || mix.live.count > 0 || after.feeds();
 }
 
 /** Sleeps or wakes the graph for what feeds and takes it now. */
@@ -103,21 +99,21 @@ export function startAudio(): Promise<void> {
 }
 
 /**
- * The program's sound for one output: a copy of the mix's track, which keeps
- * the graph awake while it is live; the output stops its copy when done.
+ * Keeps the graph awake for an output that takes the program's sound, until
+ * the answer is called (once; a second call does nothing). The output holds
+ * it from before its `resumeAudio` until its encoder has stopped.
  */
-export function takeProgramTrack(): MediaStreamTrack | undefined {
-  const track = engine().program.stream.getAudioTracks()[0]?.clone();
-  if (track) {
-    mix.takers.add(track);
+export function holdAudio(): () => void {
+  engine();
+  mix.takers += 1;
+  checkSleep();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    mix.takers = Math.max(0, mix.takers - 1);
     checkSleep();
-  }
-  return track;
-}
-
-/** Whether the mix can give outputs a track, without taking one. */
-export function hasProgramTrack(): boolean {
-  return engine().program.stream.getAudioTracks().length > 0;
+  };
 }
 
 const PROCESSING_OFF = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };

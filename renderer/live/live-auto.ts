@@ -6,7 +6,7 @@
 import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { readPref, writePref } from '../app/prefs.js';
-import { programStream } from '../audio/audio.js';
+import { holdAudio, programStream } from '../audio/audio.js';
 import { aiDeviceLine } from '../auto/ai-line.js';
 import { ensureTools } from '../auto/tools.js';
 import { soundClassifier, type SoundClassifier } from '../auto/sound.js';
@@ -19,15 +19,14 @@ let det: Detector | null = null;
 let button: AutoButton | null = null;
 let listening: Listening | null = null;
 let classifier: SoundClassifier | null = null;
-
-// The listener's own copy of the program's sound: stopped, it lets the mix sleep again.
-let sound: MediaStream | null = null;
+/** Keeps the mix awake while the listener takes its sound. */
+let soundHold: (() => void) | null = null;
 
 function unlisten(): void {
   listening?.close();
   listening = null;
-  sound?.getTracks().forEach((t) => t.stop());
-  sound = null;
+  soundHold?.();
+  soundHold = null;
 }
 
 function detector(): Detector {
@@ -38,10 +37,10 @@ function detector(): Detector {
     listen() {
       unlisten();
       try {
-        const stream = programStream();
-        sound = stream;
-        listening = listen16k(stream, (s) => det?.tick(s));
+        soundHold = holdAudio();
+        listening = listen16k(programStream(), (s) => det?.tick(s));
       } catch (err) {
+        unlisten();
         console.warn('[KAVRIL auto] no se pudo escuchar el audio:', err);
         return false;
       }

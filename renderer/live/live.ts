@@ -7,7 +7,7 @@
 import { kavril, type KavrilApi } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { pageTimers } from '../app/timers.js';
-import { audioTrack, hasProgramTrack, resumeAudio } from '../audio/audio.js';
+import { audioTrack, holdAudio, resumeAudio } from '../audio/audio.js';
 import { createChunkRoute, pickMime } from '../recorder/media.js';
 import { fmtTime } from '../recorder/recorder.js';
 import { store, subscribe } from '../studio/store.js';
@@ -84,6 +84,8 @@ let wanted = false;
 let gen = 0;
 let recorder: MediaRecorder | null = null;
 let canvasStream: MediaStream | null = null;
+/** Keeps the mix awake while a recorder takes its sound. */
+let soundHold: (() => void) | null = null;
 let state: LiveState = { state: 'off', names: [], startedAt: 0 };
 let confirmAt = 0;
 let kbpsWanted = 6000;
@@ -102,15 +104,6 @@ function programTrack(): MediaStreamTrack | null {
   } catch (err) {
     console.warn('[KAVRIL directo] sin la mezcla de sonido:', err);
     return null;
-  }
-}
-
-function hasSound(): boolean {
-  try {
-    return hasProgramTrack();
-  } catch (err) {
-    console.warn('[KAVRIL directo] sin la mezcla de sonido:', err);
-    return false;
   }
 }
 
@@ -143,9 +136,11 @@ function stopRecorder(): void {
       console.warn('[KAVRIL directo] el grabador no se detuvo:', err);
     }
   }
-  // the stream's own copy of the mix's track stops with the canvas's tracks
-  canvasStream?.getTracks().forEach((t) => t.stop());
+  // the audio track is the shared program mix: never stopped here
+  canvasStream?.getVideoTracks().forEach((t) => t.stop());
   canvasStream = null;
+  soundHold?.();
+  soundHold = null;
 }
 
 function startRecorder(b: KavrilApi, g: number): void {
@@ -157,13 +152,13 @@ function startRecorder(b: KavrilApi, g: number): void {
     const cv = document.getElementById('cv');
     if (!(cv instanceof HTMLCanvasElement)) throw new Error('falta el lienzo del estudio');
     stream = cv.captureStream(FPS);
+    soundHold = holdAudio();
     const sound = programTrack();
     const tracks = stream.getVideoTracks();
-    stream = new MediaStream(sound ? [...tracks, sound] : tracks);
     const opts: MediaRecorderOptions = { videoBitsPerSecond: liveBitrate(kbpsWanted), audioBitsPerSecond: AUDIO_BPS };
     const mime = pickMime();
     if (mime) opts.mimeType = mime;
-    const mr = new MediaRecorder(stream, opts);
+    const mr = new MediaRecorder(new MediaStream(sound ? [...tracks, sound] : tracks), opts);
     const route = createChunkRoute((bytes) => b.liveChunk(g, bytes), '[KAVRIL directo] no se pudo enviar un trozo:');
     const current = () => recorder === mr;
     // a failed send is dropped; the next chunk goes on
@@ -178,7 +173,9 @@ function startRecorder(b: KavrilApi, g: number): void {
     canvasStream = stream;
     mr.start(SLICE_MS);
   } catch (err) {
-    stream?.getTracks().forEach((t) => t.stop());
+    stream?.getVideoTracks().forEach((t) => t.stop());
+    soundHold?.();
+    soundHold = null;
     recorder = null;
     canvasStream = null;
     void stop(b);
@@ -195,7 +192,7 @@ async function connect(b: KavrilApi): Promise<void> {
   lastH = h;
   let r: Awaited<ReturnType<KavrilApi['liveStart']>>;
   try {
-    r = await b.liveStart({ w, h, hasAudio: hasSound() });
+    r = await b.liveStart({ w, h, hasAudio: programTrack() !== null });
   } catch (err) {
     r = { ok: false, error: errText(err) };
   }

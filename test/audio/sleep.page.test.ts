@@ -115,7 +115,7 @@ describe('the mix asleep', () => {
     assert.equal(await clockMoves(page), true);
   });
 
-  test('a live stream\'s sound wakes the graph while it is connected; an output\'s copy of the program track keeps it awake until stopped', async () => {
+  test('a live stream\'s sound wakes the graph while it is connected; each output\'s hold keeps it awake until that output lets go', async () => {
     const page = await openPage(BOTH_OFF);
     await asleep(page);
     await page.evaluate(() => window.sleepTest.connectTone());
@@ -124,15 +124,20 @@ describe('the mix asleep', () => {
     await page.evaluate(() => window.sleepTest.disconnectTone());
     await asleep(page);
 
-    await page.evaluate(() => { window.sleepTest.held.push(window.sleepTest.take()); });
+    // two outputs; the first lets go twice, which must not let go the second's hold
+    await page.evaluate(() => { window.sleepTest.held.push(window.sleepTest.take(), window.sleepTest.take()); });
     await awake(page);
+    await page.evaluate(() => {
+      window.sleepTest.held[0]();
+      window.sleepTest.held[0]();
+    });
     await page.waitForTimeout(2500);
-    assert.equal(await state(page), 'running', 'a live copy holds it up');
-    await page.evaluate(() => window.sleepTest.held.pop()!());
+    assert.equal(await state(page), 'running', 'the second output still holds it up');
+    await page.evaluate(() => window.sleepTest.held[1]());
     await asleep(page);
   });
 
-  test('a recording started while the graph sleeps has its sound track from the first moment, and a source added a second later is in it', async () => {
+  test('a recording started while the graph sleeps has its sound track from the first moment, and a source added two seconds later is in it', async () => {
     const m = await realMain();
     suite.h.handleAll({ ...quietMain(), ...m.handlers });
     const page = await openPage(BOTH_OFF);
@@ -140,13 +145,15 @@ describe('the mix asleep', () => {
     await page.click('#rec');
     await eventually(() => page.evaluate(() => window.sleepTest.recording()), 'the recording runs');
     assert.equal(await state(page), 'running', 'the recording woke the graph before its encoder started');
-    await page.waitForTimeout(1000);
-    await page.evaluate(() => window.sleepTest.connectTone());
+    // longer than the sped-up page's wake hold and settle time: the recording alone holds it up
     await page.waitForTimeout(2000);
+    assert.equal(await state(page), 'running', 'the recording keeps the graph awake with nothing feeding it');
+    await page.evaluate(() => window.sleepTest.connectTone());
+    await page.waitForTimeout(1500);
     await page.click('#recstop');
     await eventually(async () => !(await page.evaluate(() => window.sleepTest.recording())), 'the stop has completed', 30_000);
     await page.evaluate(() => window.sleepTest.disconnectTone());
-    // its copy of the program track stopped with it
+    // its hold went with it
     await asleep(page);
 
     const file = m.rec.currentPath();
@@ -156,8 +163,8 @@ describe('the mix asleep', () => {
     const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
     const duration = Number(stdout);
     assert.ok(x.length / RATE >= duration - 0.15, `${(x.length / RATE).toFixed(2)} s of sound in ${duration} s of file`);
-    assert.ok(rmsDb(x, 0, 0.7) < -60, 'silence while nothing fed the mix');
+    assert.ok(rmsDb(x, 0, 1.7) < -60, 'silence while nothing fed the mix');
     // a half-scale sine is −9 dB RMS
-    assert.ok(rmsDb(x, 1.6, 2.6) > -12, `the tone in the second second: ${rmsDb(x, 1.6, 2.6).toFixed(1)} dB`);
+    assert.ok(rmsDb(x, 2.7, 3.3) > -12, `the tone after the third second: ${rmsDb(x, 2.7, 3.3).toFixed(1)} dB`);
   });
 });

@@ -55,11 +55,8 @@ const sleepTest = {
     unsound?.();
     unsound = null;
   },
-  /** One output's copy of the program track, kept until `release`. */
-  take(): () => void {
-    const t = audio.audioTrack();
-    return () => t.stop();
-  },
+  /** An output's hold on the mix, as the recorder takes it; the answer lets it go. */
+  take: (): (() => void) => audio.holdAudio(),
   held: [] as (() => void)[],
   recording: (): boolean => recorder.isRecording(),
 };
