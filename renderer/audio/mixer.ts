@@ -101,10 +101,10 @@ export function startAudio(): Promise<void> {
 /**
  * Keeps the graph awake for an output that takes the program's sound, until
  * the answer is called (once; a second call does nothing). The output holds
- * it from before its `resumeAudio` until its encoder has stopped.
+ * it from before its `resumeAudio` until its encoder has stopped. It builds
+ * nothing and never fails: an output without a mix still records its video.
  */
 export function holdAudio(): () => void {
-  engine();
   mix.takers += 1;
   checkSleep();
   let held = true;

@@ -431,6 +431,7 @@ async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
     const cv = byId('cv');
     if (!(cv instanceof HTMLCanvasElement)) throw new Error('falta el lienzo del estudio');
     stream = cv.captureStream(30);
+    letSoundGo();
     soundHold = holdAudio();
     // a sleeping mix runs again before the encoder starts, or the file's sound would begin late
     await Promise.race([
