@@ -8,8 +8,8 @@
 // measuring.
 
 import type { Page } from 'playwright-core';
-import { aim, anyMissed, connect, line, MEASURE_MS, movingPicture, run, SETTLE_MS, sleep, WARM_MS, xEnvOf } from './pages/program-run.js';
-import { twoScreens as collection, openConsumer } from './pages/two-screens.js';
+import { aim, anyMissed, connect, line, movingPicture, run, SETTLE_MS, sleep, xEnvOf } from './pages/program-run.js';
+import { framesTurnAbout, mean, twoScreens as collection, openConsumer, startConsumer } from './pages/two-screens.js';
 
 const AIM_RATIO = 0.9;
 const ROUNDS = 3;
@@ -20,13 +20,19 @@ const OPEN_CONSUMER = openConsumer(`
   window.dispatchEvent(new CustomEvent('kavril-splitbar', { detail: true }));
 `);
 
-/** Orange follows ("👤 Sigue") or stays ("🔒 Fijo"), through the split bar. */
-const follow = (on: boolean) => `(() => {
-  document.querySelector('.spb-frame[data-key="a"] ${on ? '.spb-follow' : '.spb-fix'}').click();
-  return true;
+/** Orange follows ("👤 Sigue") or stays ("🔒 Fijo"), through the split bar, once the bar shows its button: it repaints as the split changes. */
+const follow = (on: boolean) => `(async () => {
+  for (let i = 0; i < 100; i++) {
+    const b = document.querySelector('.spb-frame[data-key="a"] ${on ? '.spb-follow' : '.spb-fix'}');
+    if (b) {
+      b.click();
+      return true;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the split bar shows no frame "a": ' + (document.querySelector('.spbar')?.textContent ?? 'no bar'));
 })()`;
 
-const mark = (page: Page) => page.evaluate<{ frames: number; at: number }>('({ frames: window.__benchFrames ?? 0, at: performance.now() })');
 const faceMsg = (page: Page) => page.evaluate<string>(`document.querySelector('.spb-face .spb-msg')?.textContent ?? ''`);
 
 async function main(): Promise<void> {
@@ -36,8 +42,8 @@ async function main(): Promise<void> {
   await run({ collection }, async (prog, port) => {
     const stopPicture = movingPicture(xEnvOf(prog.proc.pid!));
     try {
-      let c = await connect(port);
-      await c.main.evaluate(OPEN_CONSUMER);
+      const c = await connect(port);
+      await startConsumer(c.main, OPEN_CONSUMER);
       // the first follow loads the models: let it finish before measuring
       await c.main.evaluate(follow(true));
       for (let i = 0; i < 120 && (await faceMsg(c.main)) === 'Cargando el detector de rostros…'; i++) await sleep(500);
@@ -45,25 +51,11 @@ async function main(): Promise<void> {
       await c.main.evaluate(follow(false));
       await c.browser.close();
       await sleep(SETTLE_MS);
-      for (let i = 0; i < ROUNDS; i++) {
-        for (const [script, into] of [[follow(false), off], [follow(true), on]] as const) {
-          c = await connect(port);
-          await c.main.evaluate(script);
-          await sleep(WARM_MS);
-          const a = await mark(c.main);
-          await c.browser.close();
-          await sleep(MEASURE_MS);
-          c = await connect(port);
-          const b = await mark(c.main);
-          await c.browser.close();
-          into.push((b.frames - a.frames) / ((b.at - a.at) / 1000));
-        }
-      }
+      await framesTurnAbout(port, ROUNDS, [[follow(false), off], [follow(true), on]]);
     } finally {
       stopPicture();
     }
   });
-  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / Math.max(1, v.length);
   const ours = mean(on);
   const ref = mean(off);
   line('compositor, two screen sources and two split frames on a 1080p canvas, frames a second with orange following faces against nothing following', ours, ref, 'fps');

@@ -43,11 +43,16 @@ async function ffmpegAlone(xenv: NodeJS.ProcessEnv): Promise<{ cpu: number; pss:
   }
 }
 
-/** Frames a second in a video file: its video packets over its duration. */
+/**
+ * Frames a second in a video file: its video packets over the span of their
+ * timestamps (a recording whose duration was not written still has them).
+ */
 function fileFps(file: string): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets:format=duration', '-of', 'json', file], { encoding: 'utf8' });
-  const j = JSON.parse(out) as { streams: { nb_read_packets: string }[]; format: { duration: string } };
-  return Number(j.streams[0]?.nb_read_packets ?? 0) / Number(j.format.duration);
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const t = out.split('\n').filter((l) => l.trim() !== '').map(Number).filter((x) => Number.isFinite(x) && x >= 0).sort((a, b) => a - b);
+  if (t.length < 2) return 0;
+  // n packets span n − 1 frame intervals
+  return (t.length - 1) / (t[t.length - 1] - t[0]);
 }
 
 function newestVideo(dir: string): string | null {

@@ -6,9 +6,8 @@
 // split off, in the same program run, turn about. The DevTools connection is
 // detached while measuring; the drag runs as pointer events inside the page.
 
-import type { Page } from 'playwright-core';
-import { aim, anyMissed, connect, line, MEASURE_MS, movingPicture, run, SETTLE_MS, sleep, WARM_MS, xEnvOf } from './pages/program-run.js';
-import { twoScreens as collection, openConsumer } from './pages/two-screens.js';
+import { aim, anyMissed, connect, line, movingPicture, run, SETTLE_MS, sleep, xEnvOf } from './pages/program-run.js';
+import { framesTurnAbout, mean, twoScreens as collection, openConsumer } from './pages/two-screens.js';
 
 const AIM_RATIO = 0.95;
 const ROUNDS = 3;
@@ -47,37 +46,21 @@ const SPLIT_OFF = `(() => {
   return true;
 })()`;
 
-const mark = (page: Page) => page.evaluate<{ frames: number; at: number }>('({ frames: window.__benchFrames ?? 0, at: performance.now() })');
-
 async function main(): Promise<void> {
   const off: number[] = [];
   const on: number[] = [];
   await run({ collection }, async (prog, port) => {
     const stopPicture = movingPicture(xEnvOf(prog.proc.pid!));
     try {
-      let c = await connect(port);
+      const c = await connect(port);
       await c.main.evaluate(OPEN_CONSUMER);
       await c.browser.close();
       await sleep(SETTLE_MS);
-      for (let i = 0; i < ROUNDS; i++) {
-        for (const [script, into] of [[SPLIT_OFF, off], [SPLIT_ON, on]] as const) {
-          c = await connect(port);
-          await c.main.evaluate(script);
-          await sleep(WARM_MS);
-          const a = await mark(c.main);
-          await c.browser.close();
-          await sleep(MEASURE_MS);
-          c = await connect(port);
-          const b = await mark(c.main);
-          await c.browser.close();
-          into.push((b.frames - a.frames) / ((b.at - a.at) / 1000));
-        }
-      }
+      await framesTurnAbout(port, ROUNDS, [[SPLIT_OFF, off], [SPLIT_ON, on]]);
     } finally {
       stopPicture();
     }
   });
-  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / Math.max(1, v.length);
   const ours = mean(on);
   const ref = mean(off);
   line('compositor, two screen sources on a 1080p canvas, frames a second with the split frames shown and dragged against the split off', ours, ref, 'fps');

@@ -156,25 +156,21 @@ export async function run(o: { collection?: unknown; fakeDevices?: boolean }, bo
   }
 }
 
-export const screenCollection = {
+/** A source showing the first screen, uncropped, at `x, y, w, h` on the canvas. */
+export const screenSource = (id: string, name: string, x: number, y: number, w: number, h: number) => ({
+  id, name, kind: 'screen', ref: 'screen:0:0', x, y, w, h, crop: { l: 0, t: 0, r: 0, b: 0 }, visible: true, locked: false,
+});
+
+/** A collections file with one collection of one scene. */
+export const oneScene = (name: string, canvas: { w: number; h: number }, sources: unknown[]) => ({
   version: 1,
   activeId: 'c1',
-  collections: [{
-    id: 'c1',
-    name: 'Banco',
-    activeSceneId: 's1',
-    scenes: [{
-      id: 's1',
-      name: 'Pantalla',
-      canvas: CANVAS,
-      sources: [{
-        id: 'p1', name: 'Pantalla', kind: 'screen', ref: 'screen:0:0',
-        x: 0, y: Math.round((CANVAS.h - CANVAS.w * 9 / 16) / 2), w: CANVAS.w, h: Math.round(CANVAS.w * 9 / 16),
-        crop: { l: 0, t: 0, r: 0, b: 0 }, visible: true, locked: false,
-      }],
-    }],
-  }],
-};
+  collections: [{ id: 'c1', name: 'Banco', activeSceneId: 's1', scenes: [{ id: 's1', name, canvas, sources }] }],
+});
+
+export const screenCollection = oneScene('Pantalla', CANVAS, [
+  screenSource('p1', 'Pantalla', 0, Math.round((CANVAS.h - CANVAS.w * 9 / 16) / 2), CANVAS.w, Math.round(CANVAS.w * 9 / 16)),
+]);
 
 /** A 30 fps test picture in the screen's top-left corner, until stopped. */
 export function movingPicture(xenv: NodeJS.ProcessEnv): () => void {

@@ -110,7 +110,7 @@ function readAiMoments(v: unknown): AiMoment[] {
 let open: { close(): void } | null = null;
 
 function numberField(label: string, value: unknown, lo: number, hi: number, unit?: string) {
-  const input = el('input', { type: 'number', min: String(lo), max: String(hi), step: 'any', class: 'ac-num' });
+  const input = el('input', { type: 'number', min: String(lo), max: String(hi), step: 'any', class: 'ac-num num-box' });
   input.value = value === undefined || value === null ? '' : String(value);
   const field = el('label', { class: 'ac-field' }, el('span', {}, label), input, ...(unit ? [el('span', { class: 'ac-unit' }, unit)] : []));
   return { field, input };
@@ -121,7 +121,7 @@ function switchField(key: keyof typeof SWITCHES, on: boolean) {
   const input = el('input', { type: 'checkbox', class: 'ac-switch' });
   input.checked = on;
   const text = el('span', {}, label);
-  const field = el('label', { class: 'ac-toggle', title: tip }, input, el('span', { class: 'ac-knob', 'aria-hidden': 'true' }), text);
+  const field = el('label', { class: 'ac-toggle', title: tip }, input, el('span', { class: 'ac-knob switch-track', 'aria-hidden': 'true' }), text);
   return { field, input };
 }
 
@@ -148,7 +148,7 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
   const preview = el('div', { class: 'ac-preview', hidden: true }, player, previewX);
   const list = el('div', { class: 'ac-list' });
   const make = el('button', { type: 'button', class: 'btn primary ac-make', hidden: true }, T.make);
-  const box = el('div', { class: 'ac-box', role: 'dialog', 'aria-modal': 'true', 'aria-label': T.title },
+  const box = el('div', { class: 'ac-box raised-box', role: 'dialog', 'aria-modal': 'true', 'aria-label': T.title },
     el('div', { class: 'ac-head' },
       el('div', {}, el('b', {}, T.title), el('div', { class: 'ac-sub' }, `${row.name} · ${clock(row.durationMs / 1000)}`)),
       closeBtn),

@@ -61,6 +61,7 @@ function showStrip(id: ToolId, size: number): void {
   if (!strip) {
     strip = document.createElement('div');
     strip.id = 'toolstrip';
+    strip.className = 'raised-box';
     strip.setAttribute('role', 'status');
     strip.innerHTML = '<span class="ts-text"></span><span class="ts-track"><span class="ts-fill"></span></span><button type="button" class="ts-cancel">Cancelar</button>';
     strip.querySelector('.ts-cancel')!.addEventListener('click', () => void kavril?.toolsCancel());

@@ -101,6 +101,7 @@ function closeFmtMenu(): void {
 function sizeInput(value: number, label: string): HTMLInputElement {
   const i = document.createElement('input');
   i.type = 'number';
+  i.className = 'num-box';
   i.min = '64';
   i.max = '7680';
   i.step = '1';

@@ -77,15 +77,21 @@ export const NO_WEBGL = 'WebGL no está disponible en este equipo';
 /** Native picture uploads of the page: count and total milliseconds. */
 export const nativeUpload: NativeUploadCounters = { n: 0, ms: 0 };
 
+// The turn's cosine and sine are the same for every pixel of a frame: worked
+// out at its four corners instead of at each of its pixels, which the
+// software rasteriser would pay for a million times a frame.
 const VERTEX = `
 attribute vec2 p;
 uniform vec2 c;
 uniform vec4 r;
+uniform float rot;
 varying vec2 q;
+varying vec2 turn;
 void main() {
   vec2 px = r.xy + p * r.zw;
   gl_Position = vec4(px.x / c.x * 2.0 - 1.0, 1.0 - px.y / c.y * 2.0, 0.0, 1.0);
   q = p - 0.5;
+  turn = vec2(cos(rot), sin(rot));
 }`;
 
 // The turn is worked out in capture pixels so that a non-square crop window
@@ -100,15 +106,15 @@ precision mediump float;
 uniform sampler2D tex;
 uniform vec4 uv;
 uniform vec2 asp;
-uniform float rot;
 uniform float sw;
 uniform vec2 sc;
 uniform float lim;
 varying vec2 q;
+varying vec2 turn;
 void main() {
   vec2 d = q * uv.zw * asp;
-  float cs = cos(rot);
-  float sn = sin(rot);
+  float cs = turn.x;
+  float sn = turn.y;
   vec2 centre = (uv.xy + 0.5 * uv.zw) * asp;
   vec2 v = (centre + vec2(cs * d.x + sn * d.y, -sn * d.x + cs * d.y)) / asp;
   if (v.x < 0.0 || v.x > 1.0 || v.y < 0.0 || v.y > 1.0) discard;

@@ -114,7 +114,7 @@ export function buildProps(): void {
   if (panel) return;
   const box = document.createElement('div');
   box.id = 'sizepop';
-  box.className = 'sizepop';
+  box.className = 'sizepop raised-box';
   box.hidden = true;
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-labelledby', 'sp-title');

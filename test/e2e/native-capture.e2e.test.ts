@@ -104,11 +104,14 @@ async function redWindow(env: Record<string, string>, title: string): Promise<{ 
 }
 
 /** Process ids of the x11grab processes on that display. */
+// ":1" must not match ":12": other X servers on a shared machine run grabs too
+const grabsOnDisplay = (display: string, l: string) => l.includes('x11grab') && new RegExp(` -i ${display}(?![0-9])`).test(l);
+
 const grabPids = (display: string) => execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-  .split('\n').filter((l) => l.includes('x11grab') && l.includes(` -i ${display}`)).map((l) => Number(l.trim().split(/\s+/)[0]));
+  .split('\n').filter((l) => grabsOnDisplay(display, l)).map((l) => Number(l.trim().split(/\s+/)[0]));
 
 const grabsOf = (display: string) => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
-  .split('\n').filter((l) => l.includes('x11grab') && l.includes(` -i ${display}`));
+  .split('\n').filter((l) => grabsOnDisplay(display, l));
 
 describe('native capture under X11', () => {
   let x: XServer;

@@ -1,7 +1,8 @@
 // What the user sets in the pages survives a quit and a new start of the
 // program: the pages' origin stays the same for one data folder, and when
 // another process holds its port at the start, the pages' storage moves to
-// the new origin with them.
+// the new origin with them. Each setting is made through its own page
+// controls and read back from them after the restart.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -52,17 +53,125 @@ async function quitAsAsked(prog: Program, page: Page): Promise<void> {
   assert.equal(await prog.exited(), 0, prog.output());
 }
 
-describe('page preferences across restarts', { timeout: 240_000 }, () => {
+/** The keys of the settings below, compared whole across the port move. */
+const KEYS = ['kavril.voice', 'kavril.voice.presets', 'kavril.autolive', 'kavril.autoclips', 'kavril.subs'];
+const stored = (page: Page) => page.evaluate((keys) => keys.map((k) => [k, localStorage.getItem(k)]), KEYS);
+
+// The open clip's subtitles, in its "Subtítulos" section.
+const SUBS = { size: '9', y: '50', upper: false };
+const subsShown = (page: Page) => page.evaluate(() => ({
+  size: (document.getElementById('subsize') as HTMLInputElement).value,
+  y: (document.getElementById('suby') as HTMLInputElement).value,
+  upper: (document.getElementById('subup') as HTMLInputElement).checked,
+}));
+async function setSubs(page: Page): Promise<void> {
+  await page.click('#subsacc > summary');
+  await page.locator('#subup').waitFor();
+  for (const [id, v] of [['subsize', SUBS.size], ['suby', SUBS.y]]) await page.locator(`#${id}`).fill(v);
+  await page.locator('#subup').setChecked(SUBS.upper);
+  assert.deepEqual(await subsShown(page), SUBS);
+}
+
+// "Voz KAVRIL": a style, and the whole sound saved under a name.
+const VOICE = { style: 'Radio', preset: 'Mi voz de radio' };
+async function openVoice(page: Page): Promise<void> {
+  await page.click('#mic-btn', { button: 'right' });
+  await page.getByText('Voz KAVRIL…', { exact: true }).click();
+  await page.locator('#voicedlg .vchips .vseg').first().waitFor();
+}
+const voiceShown = (page: Page) => page.evaluate(() => ({
+  style: document.querySelector('#voicedlg .vchips .vseg[aria-pressed="true"]')?.textContent ?? '',
+  preset: (document.querySelector('#voicedlg .vselect') as HTMLSelectElement | null)?.value ?? '',
+}));
+async function setVoice(page: Page): Promise<void> {
+  await openVoice(page);
+  await page.locator('#voicedlg .vchips .vseg', { hasText: VOICE.style }).click();
+  await page.locator('#voicedlg .vname:visible').fill(VOICE.preset);
+  await page.locator('#voicedlg .vname:visible').press('Enter');
+  await eventually(async () => JSON.stringify(await voiceShown(page)) === JSON.stringify(VOICE), 'la configuración guardada', { tries: 100, stepMs: 50 })
+    .catch(async () => assert.deepEqual(await voiceShown(page), VOICE));
+  await page.keyboard.press('Escape');
+  await page.locator('#voicedlg').waitFor({ state: 'detached' });
+}
+
+// The ✦ button's options.
+const AUTOLIVE = { picked: ['Alta', 'Solo avisar'], ai: false };
+async function openAutoLive(page: Page): Promise<void> {
+  await page.click('#autolive', { button: 'right' });
+  await page.locator('#autolivemenu').waitFor();
+}
+const AI_SWITCH = 'Entender lo que se dice';
+const autoLiveShown = (page: Page) => page.evaluate((label) => ({
+  picked: [...document.querySelectorAll('#autolivemenu .automenu-opt[aria-pressed="true"]')].map((b) => b.textContent),
+  ai: [...document.querySelectorAll<HTMLElement>('#autolivemenu .automenu-switch')].find((r) => r.textContent?.includes(label))?.querySelector('input')?.checked,
+}), AI_SWITCH);
+const aiSwitch = (page: Page) => page.locator('#autolivemenu .automenu-switch', { hasText: AI_SWITCH }).locator('input');
+async function setAutoLive(page: Page): Promise<void> {
+  await openAutoLive(page);
+  for (const label of AUTOLIVE.picked) await page.locator('#autolivemenu .automenu-opt', { hasText: label }).click();
+  await aiSwitch(page).setChecked(AUTOLIVE.ai);
+  assert.deepEqual(await autoLiveShown(page), AUTOLIVE);
+  await page.click('#autolive', { button: 'right' });
+  await page.locator('#autolivemenu').waitFor({ state: 'detached' });
+}
+
+// The Generate-clips dialog's options, kept when an analysis starts.
+const AUTOCLIPS = { nums: ['7', '20', '45'], switches: [false, false, false] };
+async function openAutoClips(page: Page): Promise<void> {
+  await page.click('#cards .clip', { button: 'right' });
+  await page.getByText('Generar clips automáticos…', { exact: true }).click();
+  await page.locator('.acdlg .ac-run').waitFor();
+}
+const autoClipsShown = (page: Page) => page.evaluate(() => ({
+  nums: [...document.querySelectorAll<HTMLInputElement>('.acdlg .ac-num')].map((i) => i.value),
+  switches: [...document.querySelectorAll<HTMLInputElement>('.acdlg .ac-switch')].map((i) => i.checked),
+}));
+async function closeAutoClips(page: Page): Promise<void> {
+  await page.click('.acdlg .ac-head .ac-x');
+  await page.locator('.acdlg').waitFor({ state: 'detached' });
+}
+async function setAutoClips(page: Page): Promise<void> {
+  await openAutoClips(page);
+  const nums = page.locator('.acdlg .ac-num');
+  for (const [i, v] of AUTOCLIPS.nums.entries()) await nums.nth(i).fill(v);
+  // the switch drawn over each box takes the click, as it does a user's
+  const switches = page.locator('.acdlg .ac-switch');
+  for (const [i, on] of AUTOCLIPS.switches.entries()) {
+    if ((await switches.nth(i).isChecked()) !== on) await page.locator('.acdlg .ac-toggle').nth(i).click();
+  }
+  await page.click('.acdlg .ac-run');
+  await page.waitForFunction(() => document.querySelector('.acdlg .ac-run')?.textContent === 'Analizar otra vez', undefined, { timeout: 60_000 });
+  assert.deepEqual(await autoClipsShown(page), AUTOCLIPS);
+  await closeAutoClips(page);
+}
+
+/** Every setting above as its own controls show it. */
+async function readBack(page: Page): Promise<void> {
+  assert.deepEqual(await subsShown(page), SUBS, 'los subtítulos');
+  await openVoice(page);
+  assert.deepEqual(await voiceShown(page), VOICE, 'Voz KAVRIL');
+  await page.keyboard.press('Escape');
+  await page.locator('#voicedlg').waitFor({ state: 'detached' });
+  await openAutoLive(page);
+  assert.deepEqual(await autoLiveShown(page), AUTOLIVE, 'las opciones del ✦');
+  await page.click('#autolive', { button: 'right' });
+  await openAutoClips(page);
+  assert.deepEqual(await autoClipsShown(page), AUTOCLIPS, 'Generar clips automáticos');
+  await closeAutoClips(page);
+}
+
+describe('page preferences across restarts', { timeout: 360_000 }, () => {
   let prog: Program | null = null;
   let home = '';
   let blocker: net.Server | null = null;
+  let before: (string | null)[][] = [];
   after(async () => {
     await prog?.stop();
     blocker?.close();
     if (home) removeHome(home);
   });
 
-  test('the buffer, a clip format and a text set just before quitting are there at the next start', async () => {
+  test('the buffer, a clip format and a text, the subtitles, the voice, the ✦ options and the Generate-clips options set just before quitting are there at the next start', async () => {
     prog = await startProgram();
     home = prog.home;
     let page = await mainPage(prog);
@@ -77,6 +186,10 @@ describe('page preferences across restarts', { timeout: 240_000 }, () => {
     await page.keyboard.type(TEXT);
     await page.keyboard.press('Enter');
     await shows(page, SET);
+    await setSubs(page);
+    await setVoice(page);
+    await setAutoLive(page);
+    await setAutoClips(page);
     await eventually(async () => (await status(page)).startsWith('Búfer apagado'), 'estado «Búfer apagado»', { tries: 400, stepMs: 50 });
     await page.click('#retrobtn');
     await eventually(() => bufferOn(page), 'el búfer encendido', { tries: 400, stepMs: 50 });
@@ -94,6 +207,8 @@ describe('page preferences across restarts', { timeout: 240_000 }, () => {
     await eventually(() => bufferOn(page), 'el búfer encendido', { tries: 400, stepMs: 50 });
     await openClip(page);
     await shows(page, SET);
+    await readBack(page);
+    before = await stored(page);
     await quitAsAsked(prog, page);
   });
 
@@ -115,6 +230,8 @@ describe('page preferences across restarts', { timeout: 240_000 }, () => {
     await eventually(() => bufferOn(page), 'el búfer encendido', { tries: 400, stepMs: 50 });
     await openClip(page);
     await shows(page, SET);
+    assert.deepEqual(await stored(page), before);
+    await readBack(page);
     assert.match(prog.output(), /\d+ preferencias de las páginas pasadas a http:\/\/127\.0\.0\.1:\d+ en \d+ ms/);
     // the storage moved inside the browser: whatever holds the old port was asked nothing
     assert.deepEqual(heard, []);

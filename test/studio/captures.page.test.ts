@@ -380,51 +380,64 @@ describe('capture registry', () => {
       return page;
     }
 
-    test('a window runs native whenever available; a screen only while the pointer is hidden, else on the desktop request', async () => {
-      const page = await nativePage();
-      const r = await page.evaluate(async () => {
-        const { caps, calls } = window.capt;
-        const win = await caps.openDesktop('window:42:0');
-        const scr = await caps.openDesktop('screen:0:0');
-        return {
-          hide: caps.hideCursor(),
-          win: [Boolean(win.native), win.el === undefined, win.frame, win.w, win.h, win.native?.cursor, win.native?.owner === win],
-          scr: [Boolean(scr.native), scr.el instanceof HTMLVideoElement, scr.frame],
-          calls,
-        };
+    // A screen runs native too, the engine drawing the pointer while it is
+    // shown; only a pointer to hide that the engine cannot hide sends it to
+    // the desktop request.
+    for (const [name, sup, hide, screenNative, cursor] of [
+      ['pointer shown', NATIVE, false, true, true],
+      ['pointer hidden', NATIVE, true, true, false],
+      ['pointer shown, engine cannot hide it', { ...NATIVE, cursor: false }, false, true, true],
+      ['pointer hidden, engine cannot hide it', { ...NATIVE, cursor: false }, true, false, undefined],
+    ] as const) {
+      test(`a window runs native whenever available, and so does a screen: ${name}`, async () => {
+        support = sup;
+        const page = await openPage();
+        const r = await page.evaluate(async (hidden) => {
+          localStorage.removeItem('kavril.studio.ocultarPuntero');
+          window.capt.useNative();
+          const { caps, calls } = window.capt;
+          caps.setHideCursor(hidden);
+          const win = await caps.openDesktop('window:42:0');
+          const scr = await caps.openDesktop('screen:0:0');
+          return {
+            win: [Boolean(win.native), win.el === undefined, win.frame, win.w, win.h, win.native?.owner === win],
+            scr: [Boolean(scr.native), scr.el instanceof HTMLVideoElement, scr.frame, scr.native?.cursor],
+            scrSize: [scr.w, scr.h],
+            calls,
+          };
+        }, hide);
+        assert.deepEqual(r.win, [true, true, 1, 800, 600, true]);
+        assert.deepEqual(r.scr, screenNative ? [true, false, 1, cursor] : [false, true, 0, undefined]);
+        if (screenNative) {
+          assert.deepEqual(r.scrSize, [1920, 1080]);
+          assert.deepEqual(r.calls, []);
+        } else {
+          assert.deepEqual(r.calls, [{ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 30 } } }]);
+        }
       });
-      assert.deepEqual(r.hide, false);
-      assert.deepEqual(r.win, [true, true, 1, 800, 600, true, true]);
-      assert.deepEqual(r.scr, [false, true, 0]);
-      assert.deepEqual(r.calls, [{ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 30 } } }]);
-    });
+    }
 
-    test('changing the pointer choice moves open captures between engines in place, one change after another', async () => {
+    test('changing the pointer choice moves open captures to a session with the new pointer, in place, one change after another', async () => {
       const page = await nativePage();
       const r = await page.evaluate(async () => {
         const { caps, mode, closed } = window.capt;
         const win = await caps.openDesktop('window:42:0');
         const scr = await caps.openDesktop('screen:0:0');
-        const scrTrack = scr.stream!.getVideoTracks()[0];
+        const opened = [win.native?.sid, scr.native?.sid, win.native?.cursor, scr.native?.cursor];
         const frames = [win.frame, scr.frame];
         mode.nativeDelayMs = 30;
         caps.setHideCursor(true);
         // Asked twice at once: the second pass waits for the first.
         const order: number[] = [];
         await Promise.all([caps.applyCursorPref().then(() => order.push(1)), caps.applyCursorPref().then(() => order.push(2))]);
-        const hidden = {
-          win: [win.native?.sid, win.native?.cursor],
-          scr: [scr.native?.sid, scr.el === undefined, scrTrack.readyState],
-        };
+        const hidden = [win.native?.sid, win.native?.cursor, scr.native?.sid, scr.native?.cursor, scr.el === undefined];
         caps.setHideCursor(false);
         await caps.applyCursorPref();
         return {
           order,
+          opened,
           hidden,
-          shown: {
-            win: [win.native?.sid, win.native?.cursor],
-            scr: [Boolean(scr.native), scr.el instanceof HTMLVideoElement, scr.stream?.getVideoTracks()[0].readyState],
-          },
+          shown: [win.native?.sid, win.native?.cursor, scr.native?.sid, scr.native?.cursor],
           same: caps.getCapture(win.key) === win && caps.getCapture(scr.key) === scr,
           raised: win.frame > frames[0] && scr.frame > frames[1],
           refs: [win.refs, scr.refs],
@@ -434,13 +447,40 @@ describe('capture registry', () => {
       });
       assert.deepEqual(r.order, [1, 2]);
       assert.equal(r.openMax, 1);
-      assert.deepEqual(r.hidden, { win: ['n2', false], scr: ['n3', true, 'ended'] });
-      assert.deepEqual(r.shown, { win: ['n4', true], scr: [false, true, 'live'] });
+      assert.deepEqual(r.opened, ['n1', 'n2', true, true]);
+      assert.deepEqual(r.hidden, ['n3', false, 'n4', false, true]);
+      assert.deepEqual(r.shown, ['n5', true, 'n6', true]);
       assert.equal(r.same, true);
       assert.equal(r.raised, true);
       assert.deepEqual(r.refs, [1, 1]);
       // Each old session closes only once its replacement is in place.
-      assert.deepEqual(r.closed, ['n1', 'n2', 'n3']);
+      assert.deepEqual(r.closed, ['n1', 'n2', 'n3', 'n4']);
+    });
+
+    test('a screen moves between its native session and the desktop request when the pointer is to be hidden and the engine cannot hide it', async () => {
+      support = { ...NATIVE, cursor: false };
+      const page = await openPage();
+      const r = await page.evaluate(async () => {
+        localStorage.removeItem('kavril.studio.ocultarPuntero');
+        window.capt.useNative();
+        const { caps, closed, notices } = window.capt;
+        const scr = await caps.openDesktop('screen:0:0');
+        const before = [scr.native?.sid, scr.el === undefined];
+        caps.setHideCursor(true);
+        await caps.applyCursorPref();
+        const track = scr.stream?.getVideoTracks()[0];
+        const toStream = [Boolean(scr.native), scr.el instanceof HTMLVideoElement, track?.readyState, [...closed]];
+        caps.setHideCursor(false);
+        await caps.applyCursorPref();
+        const back = [scr.native?.sid, scr.el === undefined, track?.readyState];
+        return { before, toStream, back, same: caps.getCapture(scr.key) === scr, refs: scr.refs, notices };
+      });
+      assert.deepEqual(r.before, ['n1', true]);
+      assert.deepEqual(r.toStream, [false, true, 'live', ['n1']]);
+      assert.deepEqual(r.back, ['n2', true, 'ended']);
+      assert.equal(r.same, true);
+      assert.equal(r.refs, 1);
+      assert.deepEqual(r.notices, []);
     });
 
     test('a native session that cannot start falls back to the desktop request, with the notice only while the pointer is hidden and at most every 10 s', async () => {
@@ -450,6 +490,7 @@ describe('capture registry', () => {
         mode.nativeFail = true;
         const seen: number[] = [];
         const win = await caps.openDesktop('window:7:0');
+        const shown = await caps.openDesktop('screen:9:0');
         seen.push(notices.length);
         caps.setHideCursor(true);
         for (const [t, id] of [[0, 'screen:1:0'], [9999, 'screen:2:0'], [10_000, 'screen:3:0']] as const) {
@@ -458,7 +499,7 @@ describe('capture registry', () => {
           if (!(c.el instanceof HTMLVideoElement)) throw new Error(`${id} sin vídeo`);
           seen.push(notices.length);
         }
-        return { win: win.el instanceof HTMLVideoElement, seen, notices };
+        return { win: win.el instanceof HTMLVideoElement && shown.el instanceof HTMLVideoElement, seen, notices };
       });
       assert.equal(r.win, true);
       assert.deepEqual(r.seen, [0, 1, 1, 2]);
@@ -483,6 +524,29 @@ describe('capture registry', () => {
         return [c.native?.sid, c.native?.closing, c.native?.owner === c, window.capt.changes.length];
       }, r.key);
       assert.deepEqual(woke, ['n2', false, true, 1]);
+    });
+
+    test('a native capture whose session cannot reopen wakes on the desktop request; the notice only for a window or a pointer to hide', async () => {
+      const page = await nativePage();
+      const keys = await page.evaluate(async () => {
+        const { caps, clock, mode } = window.capt;
+        const scr = await caps.openDesktop('screen:0:0');
+        const win = await caps.openDesktop('window:42:0');
+        clock.now = 3001;
+        caps.syncLive([]);
+        mode.nativeFail = true;
+        caps.syncLive([scr.key]);
+        return [scr.key, win.key];
+      });
+      await page.waitForFunction((k) => window.capt.caps.getCapture(k)?.suspended === false, keys[0]);
+      const afterScreen = await page.evaluate((k) => {
+        const c = window.capt.caps.getCapture(k)!;
+        return [c.native === undefined, c.el instanceof HTMLVideoElement, window.capt.notices.length];
+      }, keys[0]);
+      assert.deepEqual(afterScreen, [true, true, 0]);
+      await page.evaluate((k) => window.capt.caps.syncLive(k), keys);
+      await page.waitForFunction((k) => window.capt.caps.getCapture(k)?.suspended === false, keys[1]);
+      assert.deepEqual(await page.evaluate(() => window.capt.notices), ['No se pudo ocultar el puntero en esta captura; se usa la captura normal.']);
     });
   });
 });

@@ -7,6 +7,9 @@ import esbuild from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createSettings } from '../../src/app/settings.js';
+import { createFakeShell } from './fake-shell.js';
+import type { PageHandlers } from './page-harness.js';
 import type { BuiltPage } from './test-page.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -23,6 +26,30 @@ function cssFiles(dir: string): string[] {
     const p = path.join(dir, e.name);
     return e.isDirectory() ? cssFiles(p) : e.name.endsWith('.css') ? [p] : [];
   });
+}
+
+/**
+ * What the main page asks the main process as it starts, answered as by a
+ * program with an empty library and nothing running, its settings in a new
+ * folder named after `name`.
+ */
+export function quietMainProgram(name: string): PageHandlers {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), `kavril-${name}-`));
+  const settings = createSettings({ shell: createFakeShell({ paths: { videos: home } }), dataDir: home, noticeToUser: () => {}, isBusy: () => false, latest: () => '' });
+  return {
+    'settings:get': () => settings.info(),
+    'state:get': () => ({ panelDetached: false, selectedClip: null }),
+    'lib:list': () => [],
+    'coll:load': () => null,
+    'coll:save': () => true,
+    'rec:recovered': () => null,
+    'rec:busy': () => ({ recording: false, saving: false }),
+    'retro:live': () => null,
+    'clip:guard': () => null,
+    'live:status': () => null,
+    'pubjob:list': () => [],
+    'sys:notif-settings': () => false,
+  } as unknown as PageHandlers;
 }
 
 /** Modules whose source a suite replaces: a file pattern and the code loaded in its place. */

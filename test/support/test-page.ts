@@ -13,8 +13,11 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 export interface BuiltPage { dir: string; remove: () => void }
 
-/** `from` holds page.ts and page.html; `extra` maps a path under the folder to a file of the checkout. */
-export async function buildTestPage(from: string, name: string, extra: Record<string, string> = {}): Promise<BuiltPage> {
+/**
+ * `from` holds page.ts and page.html (or `htmlFrom` the page.html it shares);
+ * `extra` maps a path under the folder to a file of the checkout.
+ */
+export async function buildTestPage(from: string, name: string, extra: Record<string, string> = {}, htmlFrom = from): Promise<BuiltPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kavril-${name}-`));
   await esbuild.build({
     entryPoints: [path.join(from, 'page.ts')],
@@ -25,7 +28,7 @@ export async function buildTestPage(from: string, name: string, extra: Record<st
     target: 'es2022',
     logLevel: 'silent',
   });
-  fs.copyFileSync(path.join(from, 'page.html'), path.join(dir, 'page.html'));
+  fs.copyFileSync(path.join(htmlFrom, 'page.html'), path.join(dir, 'page.html'));
   for (const [to, file] of Object.entries(extra)) {
     fs.mkdirSync(path.dirname(path.join(dir, to)), { recursive: true });
     fs.copyFileSync(path.join(ROOT, file), path.join(dir, to));

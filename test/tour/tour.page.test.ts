@@ -4,13 +4,11 @@
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createSettings } from '../../src/app/settings.js';
 import { eventually } from '../support/eventually.js';
-import { createFakeShell } from '../support/fake-shell.js';
+import { quietMainProgram } from '../support/main-page.js';
 import type { PageHandlers } from '../support/page-harness.js';
 import { usePageSuite } from '../support/test-page.js';
 import { buildTourPage } from './tour-page/build.js';
@@ -19,25 +17,7 @@ const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
 const SEEN = 'kavril.bienvenida.v4';
 const PROFILE = 'kavril.perfil';
 
-function emptyProgram(): PageHandlers {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-tour-'));
-  const shell = createFakeShell({ paths: { videos: root } });
-  const settings = createSettings({ shell, dataDir: root, noticeToUser: () => {}, isBusy: () => false, latest: () => '' });
-  return {
-    'state:get': () => ({ panelDetached: false, selectedClip: null }),
-    'lib:list': () => [],
-    'coll:load': () => null,
-    'coll:save': () => true,
-    'rec:recovered': () => null,
-    'rec:busy': () => ({ recording: false, saving: false }),
-    'retro:live': () => null,
-    'clip:guard': () => null,
-    'live:status': () => null,
-    'pubjob:list': () => [],
-    'settings:get': () => settings.info(),
-    'sys:notif-settings': () => false,
-  } as unknown as PageHandlers;
-}
+const emptyProgram = (): PageHandlers => quietMainProgram('tour');
 
 interface Card { count: string; title: string; next: string; back: boolean; hole: boolean }
 

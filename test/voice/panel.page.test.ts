@@ -4,13 +4,11 @@
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { eventually } from '../support/eventually.js';
-import { createSettings } from '../../src/app/settings.js';
-import { createFakeShell } from '../support/fake-shell.js';
+import { quietMainProgram } from '../support/main-page.js';
 import type { PageHandlers } from '../support/page-harness.js';
 import { usePageSuite } from '../support/test-page.js';
 import { buildPanelPage } from './panel-page/build.js';
@@ -18,22 +16,8 @@ import type { PanelLab } from './panel-page/entry.js';
 
 const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-voice-panel-'));
-const shellSettings = createSettings({ shell: createFakeShell({ paths: { videos: home } }), dataDir: home, noticeToUser: () => {}, isBusy: () => false, latest: () => '' });
-
 const program = {
-  'settings:get': () => shellSettings.info(),
-  'state:get': () => ({ panelDetached: false, selectedClip: null }),
-  'lib:list': () => [],
-  'coll:load': () => null,
-  'coll:save': () => true,
-  'rec:recovered': () => null,
-  'rec:busy': () => ({ recording: false, saving: false }),
-  'retro:live': () => null,
-  'clip:guard': () => null,
-  'live:status': () => null,
-  'pubjob:list': () => [],
-  'sys:notif-settings': () => false,
+  ...quietMainProgram('voice-panel'),
   // no desktop sound panel installed, as under Xvfb
   'sys:sound-settings': () => false,
 } as unknown as PageHandlers;

@@ -5,7 +5,6 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -13,23 +12,14 @@ import { promisify } from 'node:util';
 import { makeSpeech, tempDir } from '../fixtures/media.js';
 import { startPageHarness, type PageHarness } from '../support/page-harness.js';
 import { buildMixPage } from '../audio/mix-page/build.js';
+import { bundleVoiceWorklets } from './worklets.js';
 
 const run = promisify(execFile);
-const VOICE = path.resolve(import.meta.dirname, '../../renderer/voice');
 const RECORD_MS = 4000;
 
 async function withVoiceModules(): Promise<Awaited<ReturnType<typeof buildMixPage>>> {
   const built = await buildMixPage();
-  await esbuild.build({
-    entryPoints: [path.join(VOICE, 'voice.worklet.ts'), path.join(VOICE, 'rnnoise.worklet.ts')],
-    outdir: path.join(built.dir, 'worklets', 'voice'),
-    entryNames: '[name]',
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
+  await bundleVoiceWorklets(path.join(built.dir, 'worklets', 'voice'));
   return built;
 }
 

@@ -45,7 +45,7 @@ const amount = (id: string, name: string, min = 0, max = 100, step = 1) =>
 const check = (id: string, name: string) => el('input', { id, type: 'checkbox', 'aria-label': name, title: name });
 
 function toggle(id: string, label: string, tip: string): HTMLElement {
-  return el('label', { class: 'txswitch', title: tip }, el('input', { id, type: 'checkbox' }), el('span', { class: 'txswitch-track', 'aria-hidden': 'true' }), el('span', {}, label));
+  return el('label', { class: 'txswitch', title: tip }, el('input', { id, type: 'checkbox' }), el('span', { class: 'txswitch-track switch-track', 'aria-hidden': 'true' }), el('span', {}, label));
 }
 
 function fxRow(id: string, label: string, ...controls: Node[]): HTMLElement {

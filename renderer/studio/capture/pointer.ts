@@ -42,14 +42,16 @@ export function nativeSupport(): Promise<NativeSupport> {
 
 /**
  * Whether a desktop source id is to run on the native engine: windows
- * whenever it is available, screens only while the pointer is to be hidden
- * and the engine can hide it. Without the page's native session layer,
- * never.
+ * whenever it is available; screens too, the engine drawing the pointer
+ * itself while it is shown, unless the pointer is to be hidden and the engine
+ * cannot hide it. Here the desktop request is the same screen grab turned
+ * into a video track and played, which costs several times more than
+ * uploading the raw picture. Without the page's native session layer, never.
  */
 export function wantsNative(id: string, sup: NativeSupport): boolean {
   if (!getNativeEngine() || !sup.available) return false;
   if (id.startsWith('window:')) return true;
-  if (id.startsWith('screen:')) return sup.cursor && hideCursor();
+  if (id.startsWith('screen:')) return sup.cursor || !hideCursor();
   return false;
 }
 

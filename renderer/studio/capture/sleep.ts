@@ -6,7 +6,7 @@ import type { Capture, CaptureKey } from './types.js';
 import { env } from './env.js';
 import { emptyVideo, requestFor, stopStream } from './engines.js';
 import { adoptNative, adoptVideo, watchTrack } from './handover.js';
-import { fallbackNotice, nativeSupport, wantsNative } from './pointer.js';
+import { fallbackNotice, hideCursor, nativeSupport, wantsNative } from './pointer.js';
 import {
   allCaptures, changed, getNativeEngine, heldKeys, isCaptureBusy, isCurrent, markCaptureBusy,
 } from './registry.js';
@@ -60,7 +60,8 @@ async function wake(cap: Capture): Promise<void> {
           return;
         } catch (err) {
           console.warn('[KAVRIL] captura sin puntero no disponible al reabrir, se usa la normal:', err);
-          fallbackNotice();
+          // a screen shows its pointer on either engine: nothing to tell while it is not to be hidden
+          if (hideCursor() || !id.startsWith('screen:')) fallbackNotice();
         }
       }
     }

@@ -5,5 +5,6 @@ export const buildToolsPage = (): Promise<BuiltPage> => buildTestPage(import.met
   'brand/tokens/tokens.css': 'brand/tokens/tokens.css',
   'app.css': 'renderer/app.css',
   'app/confirm.css': 'renderer/app/confirm.css',
+  'app/controls.css': 'renderer/app/controls.css',
   'auto/tools.css': 'renderer/auto/tools.css',
 });

@@ -4,20 +4,14 @@
 import '../split-page/entry.js';
 import { faceDetector } from '../../../renderer/vision/detectors.js';
 import { speaker, suggestOptions } from '../../../renderer/clip/track/speaker-run.js';
+import { pictureCanvas } from '../../support/page-picture.js';
 
 const speakerTest = {
   speaker,
   suggestOptions,
   /** The faces of a picture, in fractions of it. */
   async faces(url: string) {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    c.getContext('2d')?.drawImage(img, 0, 0);
-    return (await faceDetector())(c);
+    return (await faceDetector())((await pictureCanvas(url)).canvas);
   },
 };
 export type SpeakerTest = typeof speakerTest;

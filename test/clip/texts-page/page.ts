@@ -7,6 +7,7 @@ import { clip, type RecordingRow } from '../../../renderer/clip/state.js';
 import { onFontsMoved, paint as paintSurface } from '../../../renderer/clip/text-edit/paint.js';
 import * as texts from '../../../renderer/clip/texts.js';
 import type { TextLayer } from '../../../renderer/clip/texts.js';
+import { pictureCanvas } from '../../support/page-picture.js';
 
 export interface Rect { x: number; y: number; w: number; h: number }
 export interface WordBox extends Rect { t: string; i: number }
@@ -67,16 +68,9 @@ const page = {
   },
   /** Decodes a picture (a data URL) and keeps its pixels, as the export's overlay input would be read. */
   async decode(url: string): Promise<{ w: number; h: number }> {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const cv = document.createElement('canvas');
-    cv.width = img.naturalWidth;
-    cv.height = img.naturalHeight;
-    const g = cv.getContext('2d', { willReadFrequently: true })!;
-    g.drawImage(img, 0, 0);
-    pixels = g.getImageData(0, 0, cv.width, cv.height);
-    return { w: img.naturalWidth, h: img.naturalHeight };
+    const { canvas, g } = await pictureCanvas(url, { willReadFrequently: true });
+    pixels = g.getImageData(0, 0, canvas.width, canvas.height);
+    return { w: canvas.width, h: canvas.height };
   },
   count(p: Probe): number {
     if (!pixels) throw new Error('nothing painted');

@@ -16,6 +16,7 @@ import { createTemplate } from '../../../renderer/studio/split/template.js';
 import { emit, newScene, setCaptureRefs, store, subscribe } from '../../../renderer/studio/store.js';
 import { faceDetector, type FaceDetect } from '../../../renderer/vision/detectors.js';
 import type { FaceBox } from '../../../renderer/vision/people.js';
+import { decodedImage } from '../../support/page-picture.js';
 
 setCaptureRefs({ retain: () => undefined, release: () => {} });
 
@@ -148,13 +149,7 @@ const api = {
     picture.camera = camera;
   },
   async usePhoto(cam: string, game: string, at: SplitBox): Promise<void> {
-    const load = async (src: string) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      return img;
-    };
-    picture.photo = { cam: await load(cam), game: await load(game), at };
+    picture.photo = { cam: await decodedImage(cam), game: await decodedImage(game), at };
   },
   /** Milliseconds of each of n real detections on a copy of the canvas of the given size. */
   async timeDetect(width: number, height: number, n: number): Promise<number[]> {

@@ -8,7 +8,7 @@ import type { BuiltPage } from '../../support/test-page.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const SHEETS = [
-  'brand/tokens/tokens.css', 'app.css', 'app/notices.css', 'audio/audio.css', 'studio/crop/crop.css',
+  'brand/tokens/tokens.css', 'app.css', 'app/notices.css', 'app/controls.css', 'audio/audio.css', 'studio/crop/crop.css',
   'studio/collections.css', 'studio/sources.css', 'studio/controls.css', 'studio/stage.css',
 ];
 

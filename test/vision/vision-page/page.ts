@@ -6,17 +6,9 @@ import { suggestSpeakers } from '../../../renderer/clip/track/speaker.js';
 import type { SplitSegment } from '../../../src/contract/edit-types.js';
 import { detectAll, detectors, faceDetector } from '../../../renderer/vision/detectors.js';
 import type { FaceBox, PersonAnalysis } from '../../../renderer/vision/people.js';
+import { pictureCanvas } from '../../support/page-picture.js';
 
-async function picture(url: string): Promise<HTMLCanvasElement> {
-  const img = new Image();
-  img.src = url;
-  await img.decode();
-  const c = document.createElement('canvas');
-  c.width = img.naturalWidth;
-  c.height = img.naturalHeight;
-  c.getContext('2d')?.drawImage(img, 0, 0);
-  return c;
-}
+const picture = async (url: string): Promise<HTMLCanvasElement> => (await pictureCanvas(url)).canvas;
 
 export interface VisionTest {
   faces(url: string): Promise<{ backend: string; faces: FaceBox[] }>;

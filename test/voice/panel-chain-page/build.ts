@@ -2,28 +2,18 @@
 // modules beside it and the voice panel, plus the microphone's files: a
 // quiet room then a steady voice, and digital silence.
 import { execFile } from 'node:child_process';
-import esbuild from 'esbuild';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { buildTestPage, type BuiltPage } from '../../support/test-page.js';
+import { bundleVoiceWorklets } from '../worklets.js';
 
 const run = promisify(execFile);
-const VOICE = path.resolve(import.meta.dirname, '../../../renderer/voice');
 
 export const ROOM_S = 3.5;
 
 export async function buildPanelChainPage(): Promise<BuiltPage> {
   const built = await buildTestPage(import.meta.dirname, 'voice-panel-chain', { 'voice/panel.css': 'renderer/voice/panel.css' });
-  await esbuild.build({
-    entryPoints: [path.join(VOICE, 'voice.worklet.ts'), path.join(VOICE, 'rnnoise.worklet.ts')],
-    outdir: path.join(built.dir, 'worklets', 'voice'),
-    entryNames: '[name]',
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
+  await bundleVoiceWorklets(path.join(built.dir, 'worklets', 'voice'));
   return built;
 }
 
