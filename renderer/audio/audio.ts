@@ -10,19 +10,27 @@ import { barPercent, createWavePacer, createWaveRest, meterTick } from './meter.
 import { afterRender } from '../studio/loop.js';
 import { closeMenu, installMenuClosing, openMenu, type MenuItem } from './menu.js';
 import {
-  chooseMic, duckMonitors, engine, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, store, toggle, type Side,
+  checkSleep, chooseMic, duckMonitors, engine, holdAudio, micList, mix, openChannel, refresh, resumeAudio, setMonitor, setVolume, startAudio, store,
+  toggle, type Side,
 } from './mixer.js';
 import { connectMedia, connectStream, kickListening, kickMenu, setKickListen, setKickVolume } from './live.js';
 import { note } from './notes.js';
 import { loadVoicePanel, makeMicWave } from './voice.js';
 
 export { configureAudio, type AudioEnv, type AudioStartStatus } from './env.js';
-export { chooseMic, duckMonitors, micList, resumeAudio, setMonitor, initFloatAudio, connectMedia, connectStream, kickListening, setKickListen };
+export {
+  chooseMic, duckMonitors, micList, resumeAudio, setMonitor, initFloatAudio, connectMedia, connectStream, kickListening, setKickListen, holdAudio,
+};
 
 const METER_MS = 50;
 // A context that waits for a gesture never settles its resume; the start goes on without it.
 const RESUME_WAIT_MS = 1000;
 
+/**
+ * The program track, shared by every output and never stopped. The graph
+ * behind it sleeps while nothing feeds the mix and no output holds it
+ * (`holdAudio`): an output holds it, awaits `resumeAudio`, then takes this.
+ */
 export function audioTrack(): MediaStreamTrack {
   return engine().program.stream.getAudioTracks()[0];
 }
@@ -58,6 +66,8 @@ function meters(): void {
   mix.live.level = mix.live.count > 0 ? meterTick(g.live.an, mix.live.buf, mix.live.level) : 0;
   paintBar('kick', barPercent(mix.live.level));
   gameMeterTick();
+  // the settle time of a graph left with nothing to do is looked at here too
+  checkSleep();
 }
 
 async function micMenu(anchor: HTMLElement): Promise<void> {
@@ -164,7 +174,7 @@ export async function initAudio(): Promise<void> {
   startWave();
   await new Promise<void>((done) => {
     const stop = env.later(RESUME_WAIT_MS, done);
-    resumeAudio().catch(() => undefined).finally(() => {
+    startAudio().catch(() => undefined).finally(() => {
       stop();
       done();
     });

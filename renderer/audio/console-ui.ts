@@ -66,7 +66,12 @@ function refreshGame(): void {
   consoleChannel.routeGame();
 }
 
-setConsoleHooks({ refresh: refreshGame, route: () => consoleChannel.routeGame(), gameGain: () => prefs.vol / 100 });
+setConsoleHooks({
+  refresh: refreshGame,
+  route: () => consoleChannel.routeGame(),
+  gameGain: () => prefs.vol / 100,
+  feeds: () => consoleChannel.view().open,
+});
 
 export function gameMeterTick(): void {
   paintBar('game', barPercent(consoleChannel.gameMeter()));

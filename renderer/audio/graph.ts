@@ -20,6 +20,8 @@ export interface MixGraph {
   sys: { vol: GainNode; an: AnalyserNode };
   live: { junction: GainNode; clip: GainNode; an: AnalyserNode; rec: GainNode; phones: GainNode };
   game: { vol: GainNode; an: AnalyserNode; rec: GainNode; listen: GainNode };
+  /** Every analyser whose reading a meter, the voice panel or the room measurement shows. */
+  analysers: AnalyserNode[];
 }
 
 /** Gains at build, as fractions (percent / 100). */
@@ -61,7 +63,8 @@ export function buildGraph(g: BuildGains): MixGraph {
 
   const voice = initVoice(ctx);
   voice.output.connect(mic.vol);
-  return { ctx, program, speakers, voice, mic, sys, live, game };
+  const analysers = [mic.an, sys.an, live.an, game.an, voice.raw, voice.meter, voice.revAn].filter((a): a is AnalyserNode => a !== undefined);
+  return { ctx, program, speakers, voice, mic, sys, live, game, analysers };
 }
 
 /** Moves a gain towards its value with a 10 ms time constant; a value that is no finite number is ignored. */
@@ -72,6 +75,6 @@ export function glide(node: GainNode, value: number): void {
   node.gain.setTargetAtTime(value, t, GLIDE_S);
 }
 
-export function newWindow(): Float32Array<ArrayBuffer> {
-  return new Float32Array(WINDOW);
+export function newWindow(size = WINDOW): Float32Array<ArrayBuffer> {
+  return new Float32Array(size);
 }

@@ -11,6 +11,7 @@ import { buildGraph, glide, newWindow, type MixGraph } from './graph.js';
 import { note } from './notes.js';
 import { MIXER_KEY, mixerPrefsText, parseMixerPrefs, type MixerPrefs } from './prefs.js';
 import { paintGroup } from './controls.js';
+import { createAudioSleep, peakOf, QUIET_PEAK, SETTLE_MS, type AudioSleep } from './sleep.js';
 
 export type Side = 'mic' | 'sys';
 
@@ -38,13 +39,17 @@ export const mix = {
   lastSys: undefined as boolean | undefined,
   /** Whether the microphone volume feeds the speakers now. */
   micHeard: false,
+  /** Outputs that take the program's sound now (recording, buffer, streaming, live automatic clips). */
+  takers: 0,
+  sleep: null as AudioSleep | null,
 };
 
 /** Called last in every refresh; the console channel sets it. */
-const after: { refresh: () => void; route: () => void; gameGain: () => number } = {
+const after: { refresh: () => void; route: () => void; gameGain: () => number; feeds: () => boolean } = {
   refresh: () => {},
   route: () => {},
   gameGain: () => 1,
+  feeds: () => false,
 };
 
 export function setConsoleHooks(h: Partial<typeof after>): void {
@@ -57,13 +62,58 @@ export function store(): void {
 }
 
 export function engine(): MixGraph {
-  mix.graph ??= buildGraph({ mic: mix.prefs.mic.vol / 100, sys: mix.prefs.sys.vol / 100, game: after.gameGain() });
-  return mix.graph;
+  if (mix.graph) return mix.graph;
+  const g = buildGraph({ mic: mix.prefs.mic.vol / 100, sys: mix.prefs.sys.vol / 100, game: after.gameGain() });
+  mix.graph = g;
+  const scratch = newWindow(2048);
+  mix.sleep = createAudioSleep({
+    ctx: g.ctx,
+    wanted: soundWanted,
+    quiet: () => peakOf(g.analysers, scratch) < QUIET_PEAK,
+    later: env.later,
+    warn: (...v) => console.warn(...v),
+  });
+  return g;
 }
 
-export async function resumeAudio(): Promise<void> {
-  const g = engine();
-  if (g.ctx.state !== 'running') await g.ctx.resume();
+/** Whether a source feeds the mix or an output takes its sound. */
+function soundWanted(): boolean {
+  return mix.takers > 0 || mix.mic.stream !== null || mix.sys.stream !== null || mix.live.count > 0 || after.feeds();
+}
+
+/** Sleeps or wakes the graph for what feeds and takes it now. */
+export function checkSleep(): void {
+  mix.sleep?.check();
+}
+
+/** Runs the graph for an output about to start; resolves once it runs. */
+export function resumeAudio(): Promise<void> {
+  engine();
+  return mix.sleep!.wake();
+}
+
+/** Runs the graph for the mixer's own start or a channel about to open: held up only the settle time. */
+export function startAudio(): Promise<void> {
+  engine();
+  return mix.sleep!.wake(SETTLE_MS);
+}
+
+/**
+ * Keeps the graph awake for an output that takes the program's sound, until
+ * the answer is called (once; a second call does nothing). The output holds
+ * it from before its `resumeAudio` until its encoder has stopped. It builds
+ * nothing and never fails: an output without a mix still records its video.
+ */
+export function holdAudio(): () => void {
+  mix.takers += 1;
+  checkSleep();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    mix.takers = Math.max(0, mix.takers - 1);
+    checkSleep();
+  };
 }
 
 const PROCESSING_OFF = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
@@ -131,6 +181,7 @@ export function attach(side: Side, stream: MediaStream): void {
   ch.stream = stream;
   ch.source = new MediaStreamAudioSourceNode(g.ctx, { mediaStream: stream });
   ch.source.connect(side === 'mic' ? g.voice.input : g.sys.vol);
+  checkSleep();
   stream.getAudioTracks()[0]?.addEventListener('ended', () => {
     if (ch.stream !== stream) return;
     detach(side);
@@ -159,7 +210,7 @@ export async function toggle(side: Side): Promise<void> {
   const ch = mix[side];
   if (ch.opening) return;
   engine();
-  await resumeAudio().catch(() => undefined);
+  await startAudio().catch(() => undefined);
   const p = mix.prefs[side];
   if (p.on) {
     p.on = false;
@@ -255,6 +306,7 @@ export function refresh(): void {
   routeKick();
   routeMic();
   after.refresh();
+  checkSleep();
 }
 
 export function setMonitor(on: boolean): void {

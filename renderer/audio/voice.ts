@@ -14,6 +14,10 @@ import { attachChain, effective, notify, setVoice, voicePrefs } from '../voice/s
 export interface VoiceChain {
   input: AudioNode;
   output: AudioNode;
+  /** The chain's own analysers (before, after, the reverb), when it has them. */
+  raw?: AnalyserNode;
+  meter?: AnalyserNode;
+  revAn?: AnalyserNode;
 }
 
 export interface MicWave {

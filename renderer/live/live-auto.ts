@@ -6,7 +6,7 @@
 import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { readPref, writePref } from '../app/prefs.js';
-import { programStream } from '../audio/audio.js';
+import { holdAudio, programStream } from '../audio/audio.js';
 import { aiDeviceLine } from '../auto/ai-line.js';
 import { ensureTools } from '../auto/tools.js';
 import { soundClassifier, type SoundClassifier } from '../auto/sound.js';
@@ -19,6 +19,15 @@ let det: Detector | null = null;
 let button: AutoButton | null = null;
 let listening: Listening | null = null;
 let classifier: SoundClassifier | null = null;
+/** Keeps the mix awake while the listener takes its sound. */
+let soundHold: (() => void) | null = null;
+
+function unlisten(): void {
+  listening?.close();
+  listening = null;
+  soundHold?.();
+  soundHold = null;
+}
 
 function detector(): Detector {
   det ??= createDetector({
@@ -26,11 +35,12 @@ function detector(): Detector {
     readPref,
     writePref,
     listen() {
-      listening?.close();
-      listening = null;
+      unlisten();
       try {
+        soundHold = holdAudio();
         listening = listen16k(programStream(), (s) => det?.tick(s));
       } catch (err) {
+        unlisten();
         console.warn('[KAVRIL auto] no se pudo escuchar el audio:', err);
         return false;
       }
@@ -38,10 +48,7 @@ function detector(): Detector {
       soundClassifier().then((c) => { classifier = c; }, () => null);
       return true;
     },
-    unlisten() {
-      listening?.close();
-      listening = null;
-    },
+    unlisten,
     classifier: () => classifier,
     ring: retroRing,
     guard: clipGuardActive,

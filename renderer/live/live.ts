@@ -7,7 +7,7 @@
 import { kavril, type KavrilApi } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { pageTimers } from '../app/timers.js';
-import { audioTrack, resumeAudio } from '../audio/audio.js';
+import { audioTrack, holdAudio, resumeAudio } from '../audio/audio.js';
 import { createChunkRoute, pickMime } from '../recorder/media.js';
 import { fmtTime } from '../recorder/recorder.js';
 import { store, subscribe } from '../studio/store.js';
@@ -84,6 +84,8 @@ let wanted = false;
 let gen = 0;
 let recorder: MediaRecorder | null = null;
 let canvasStream: MediaStream | null = null;
+/** Keeps the mix awake while a recorder takes its sound. */
+let soundHold: (() => void) | null = null;
 let state: LiveState = { state: 'off', names: [], startedAt: 0 };
 let confirmAt = 0;
 let kbpsWanted = 6000;
@@ -137,6 +139,8 @@ function stopRecorder(): void {
   // the audio track is the shared program mix: never stopped here
   canvasStream?.getVideoTracks().forEach((t) => t.stop());
   canvasStream = null;
+  soundHold?.();
+  soundHold = null;
 }
 
 function startRecorder(b: KavrilApi, g: number): void {
@@ -148,6 +152,7 @@ function startRecorder(b: KavrilApi, g: number): void {
     const cv = document.getElementById('cv');
     if (!(cv instanceof HTMLCanvasElement)) throw new Error('falta el lienzo del estudio');
     stream = cv.captureStream(FPS);
+    soundHold = holdAudio();
     const sound = programTrack();
     const tracks = stream.getVideoTracks();
     const opts: MediaRecorderOptions = { videoBitsPerSecond: liveBitrate(kbpsWanted), audioBitsPerSecond: AUDIO_BPS };
@@ -169,6 +174,8 @@ function startRecorder(b: KavrilApi, g: number): void {
     mr.start(SLICE_MS);
   } catch (err) {
     stream?.getVideoTracks().forEach((t) => t.stop());
+    soundHold?.();
+    soundHold = null;
     recorder = null;
     canvasStream = null;
     void stop(b);

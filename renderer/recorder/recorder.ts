@@ -8,7 +8,7 @@
 import { kavril, type KavrilApi } from '../app/bridge.js';
 import type { FinalizeReport, RecoveredInfo, RecStopResult } from '../../src/contract/library.js';
 import { readPref } from '../app/prefs.js';
-import { audioTrack, resumeAudio } from '../audio/audio.js';
+import { audioTrack, holdAudio, resumeAudio } from '../audio/audio.js';
 import { readRows } from '../strip/row.js';
 import { loopHooks } from '../studio/loop.js';
 import { setRecordingCheck, setSwitchGuard, store, subscribe, type Topic } from '../studio/store.js';
@@ -192,6 +192,8 @@ const LATE_MS = 50;
 const STALL_MS = 250;
 // A recorder that never reports its stop must not keep the collections locked for ever.
 const STOP_WAIT_MS = 5000;
+// A context that waits for a gesture never settles its resume; the recording goes on without it.
+const RESUME_WAIT_MS = 1000;
 const CLOSE_STEP_MS = 100;
 const CLOSE_STEPS = 150;
 const OPEN_ROUNDS = 25;
@@ -206,6 +208,8 @@ let recorder: MediaRecorder | null = null;
 /** Settles at the running recorder's `stop` event, after its last chunk. */
 let recorderEnded: Promise<void> = Promise.resolve();
 let canvasStream: MediaStream | null = null;
+/** Keeps the mix awake while the recording takes its sound. */
+let soundHold: (() => void) | null = null;
 /** Page clock at the start or the last resume. */
 let t0 = 0;
 /** Recorded ms before the last pause. */
@@ -427,7 +431,13 @@ async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
     const cv = byId('cv');
     if (!(cv instanceof HTMLCanvasElement)) throw new Error('falta el lienzo del estudio');
     stream = cv.captureStream(30);
-    resumeAudio().catch((err: unknown) => console.warn('[KAVRIL rec] el audio no se reanudó:', err));
+    letSoundGo();
+    soundHold = holdAudio();
+    // a sleeping mix runs again before the encoder starts, or the file's sound would begin late
+    await Promise.race([
+      resumeAudio().catch((err: unknown) => console.warn('[KAVRIL rec] el audio no se reanudó:', err)),
+      new Promise<void>((r) => { env.later(RESUME_WAIT_MS, r); }),
+    ]);
     const tracks = stream.getVideoTracks();
     const sound = programTrack();
     const both = new MediaStream(sound ? [...tracks, sound] : tracks);
@@ -452,6 +462,7 @@ async function begin(b: KavrilApi, mime: string, warn: string): Promise<void> {
     mr.start(SLICE_MS);
   } catch (err) {
     stream?.getTracks().forEach((t) => t.stop());
+    letSoundGo();
     // The main process closes the still empty file.
     await b.recStop().catch((e: unknown) => console.warn('[KAVRIL rec] no se pudo cerrar el archivo vacío:', e));
     say(T.noEncoder + errText(err), 'error');
@@ -546,6 +557,11 @@ function togglePause(): void {
 
 // ── Stopping ─────────────────────────────────────────────────────────────
 
+function letSoundGo(): void {
+  soundHold?.();
+  soundHold = null;
+}
+
 function recorderStopped(mr: MediaRecorder, ended: Promise<void>): Promise<void> {
   return new Promise((resolve) => {
     const cancel = env.later(STOP_WAIT_MS, resolve);
@@ -574,6 +590,7 @@ async function stop(quiet: boolean): Promise<void> {
     if (mr) await recorderStopped(mr, recorderEnded);
     await chunks?.drained();
     canvasStream?.getTracks().forEach((t) => t.stop());
+    letSoundGo();
     recorder = null;
     canvasStream = null;
     stopTimer();

@@ -5,7 +5,7 @@
 
 import { kavril } from '../app/bridge.js';
 import { readPref, writePref } from '../app/prefs.js';
-import { audioTrack, resumeAudio } from '../audio/audio.js';
+import { audioTrack, holdAudio, resumeAudio } from '../audio/audio.js';
 import { store, subscribe } from '../studio/store.js';
 import { AUDIO_BPS, createChunkRoute, pickMime, videoBitrate } from './media.js';
 import { announceRetro, fmtDur } from './recorder.js';
@@ -231,6 +231,8 @@ let busy = false;
 let hotkeyOk = true;
 let recorder: MediaRecorder | null = null;
 let canvasStream: MediaStream | null = null;
+/** Keeps the mix awake while the buffer takes its sound. */
+let soundHold: (() => void) | null = null;
 let startAt = 0;
 let startSize = { w: 0, h: 0 };
 let errorCount = 0;
@@ -428,6 +430,8 @@ function teardown(): void {
   // The mix's track is shared with every output: only the canvas's tracks stop.
   canvasStream?.getTracks().forEach((t) => t.stop());
   canvasStream = null;
+  soundHold?.();
+  soundHold = null;
   on = false;
   if (statusTimer) clearInterval(statusTimer);
   statusTimer = null;
@@ -486,6 +490,8 @@ async function startBuffer(): Promise<void> {
       const cv = document.getElementById('cv');
       if (!(cv instanceof HTMLCanvasElement)) throw new Error('no hay lienzo');
       canvasStream = cv.captureStream(30);
+      soundHold?.();
+      soundHold = holdAudio();
       await resumeQuietly();
       const audio = mixTrack();
       const stream = new MediaStream([...canvasStream.getVideoTracks(), ...(audio ? [audio] : [])]);

@@ -5,3 +5,8 @@ export function programStream(): MediaStream {
   if (!fakes.stream) throw new Error('sin micrófono');
   return fakes.stream;
 }
+
+/** The mix never sleeps here: holding it does nothing. */
+export function holdAudio(): () => void {
+  return () => {};
+}
