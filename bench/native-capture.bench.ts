@@ -11,7 +11,8 @@
 //   canvas, recorded; the file's frames per second are read back with ffprobe.
 //   A moving test picture plays in a corner of the screen (ffplay, counted on
 //   neither side), so the grab has a new picture every frame, as a game has;
-//   FFmpeg's reference grabs that same screen afterwards.
+//   FFmpeg's reference grabs that same screen afterwards, and a bare page of
+//   the same browser records a 1080×1920 canvas: the browser's own floor.
 // The DevTools test connection mirrors frames, so it is detached while measuring.
 
 import { execFileSync, spawn } from 'node:child_process';
@@ -22,6 +23,7 @@ import {
   aim, anyMissed, connect, line, measure, MEASURE_MS, programProcs, run, screenCollection, SETTLE_MS, sleep, WARM_MS, xEnvOf,
   movingPicture,
 } from './pages/program-run.js';
+import { bareRecording } from './pages/bare-record.js';
 import { printMemoryTable } from './pages/memory.js';
 
 const AIMS = { idleCpu: 10, fileFps: 29.5, cpuRatio: 2.5, pssRatio: 4 };
@@ -56,6 +58,19 @@ function fileFps(file: string): number {
   return (t.length - 1) / (t[t.length - 1] - t[0]);
 }
 
+/** The bare page's recording in this browser: its file's frames a second, null without it. */
+async function bareFps(xenv: NodeJS.ProcessEnv): Promise<number | null> {
+  const bytes = await bareRecording(xenv, MEASURE_MS);
+  if (!bytes) return null;
+  const file = path.join(os.tmpdir(), `kavril-bench-bare-${process.pid}.webm`);
+  try {
+    fs.writeFileSync(file, bytes);
+    return fileFps(file);
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
 function newestVideo(dir: string): string | null {
   let best: { f: string; t: number } | null = null;
   const walk = (d: string) => {
@@ -84,6 +99,7 @@ async function main(): Promise<void> {
 
   let rec = { cpu: 0, pss: 0, parts: '' };
   let fps = 0;
+  let bare: number | null = null;
   let procs = '';
   await run({ collection: screenCollection }, async (prog, port) => {
     const xenv = xEnvOf(prog.proc.pid!);
@@ -108,6 +124,7 @@ async function main(): Promise<void> {
     fps = fileFps(file);
     try {
       reference = await ffmpegAlone(xenv);
+      bare = await bareFps(xenv);
     } finally {
       stopPicture();
     }
@@ -123,6 +140,9 @@ async function main(): Promise<void> {
   line('one 1080p screen on the 1080x1920 canvas recorded, whole-program CPU against FFmpeg grab and encode', rec.cpu, ref.cpu, '% of a core', 0);
   line('one 1080p screen on the 1080x1920 canvas recorded, whole-program PSS against FFmpeg grab and encode', rec.pss, ref.pss, 'MiB', 0);
   line('one 1080p screen on the 1080x1920 canvas recorded, frames a second in the file', fps, ref.fps, 'fps');
+  // what this browser gives at best: the aim cannot be met below it by the program alone
+  if (bare !== null) line('one 1080p screen on the 1080x1920 canvas recorded, frames a second in the file, against a bare page of this browser recording its canvas', fps, bare, 'fps');
+  else console.log('bare page of this browser recording its canvas: not measured (no browser or no file)');
   aim(`idle Studio at most ${AIMS.idleCpu} % of a core`, idle.cpu <= AIMS.idleCpu, `${idle.cpu.toFixed(0)} %`);
   aim(`recorded file at least ${AIMS.fileFps} fps`, fps >= AIMS.fileFps, `${fps.toFixed(1)} fps`);
   aim(`recording CPU at most ${AIMS.cpuRatio}x FFmpeg's`, rec.cpu <= AIMS.cpuRatio * ref.cpu, `${rec.cpu.toFixed(0)} % against ${ref.cpu.toFixed(0)} %`);
