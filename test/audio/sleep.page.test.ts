@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { eventually as waitFor } from '../support/eventually.js';
 import type { PageHandlers } from '../support/page-harness.js';
+import { quietRecorderMain } from '../support/main-page.js';
 import { usePageSuite } from '../support/test-page.js';
 import { realMain } from '../recorder/real-main.js';
 import { buildSleepPage } from './sleep-page/build.js';
@@ -26,18 +27,7 @@ const RATE = 48_000;
 const BOTH_OFF = JSON.stringify({ mic: { on: false, vol: 100 }, sys: { on: false, vol: 100 } });
 
 const quietMain = (): PageHandlers => ({
-  'rec:start': () => ({ ok: false, reason: 'storage', error: 'sin carpeta' }),
-  'rec:chunk': () => true,
-  'rec:stop': () => null,
-  'rec:report': () => true,
-  'rec:recovered': () => null,
-  'rec:busy': () => ({ rec: false, buffer: false, sys: false }),
-  'rec:reveal': () => {},
-  'lib:list': () => [],
-  'lib:thumb': () => true,
-  'state:set': () => {},
-  'diag:cpu': () => ({ total: 40, gpu: 10 }),
-  'app:close-now': () => {},
+  ...quietRecorderMain(),
   'audio:status': () => {},
   'audio:sys': () => {},
 });

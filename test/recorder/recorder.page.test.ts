@@ -16,6 +16,7 @@ import type { FinalizeReport } from '../../src/library/webm/finalize.js';
 import { probe } from '../fixtures/media.js';
 import { liveRecording } from '../library/webm-fixtures.js';
 import { offContract, type PageHandlers } from '../support/page-harness.js';
+import { quietRecorderMain } from '../support/main-page.js';
 import { usePageSuite } from '../support/test-page.js';
 import { buildRecorderPage } from './recorder-page/build.js';
 import type { RecTest } from './recorder-page/entry.js';
@@ -30,21 +31,7 @@ const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
 const FRAME = 1000 / 30;
 const FOLDER_HINT = 'clic para abrir la carpeta';
 
-/** Every channel the recorder uses, answered as an idle program would. */
-const quietMain = (): PageHandlers => ({
-  'rec:start': () => ({ ok: false, reason: 'storage', error: 'sin carpeta' }),
-  'rec:chunk': () => true,
-  'rec:stop': () => null,
-  'rec:report': () => true,
-  'rec:recovered': () => null,
-  'rec:busy': () => ({ rec: false, buffer: false, sys: false }),
-  'rec:reveal': () => {},
-  'lib:list': () => [],
-  'lib:thumb': () => true,
-  'state:set': () => {},
-  'diag:cpu': () => ({ total: 40, gpu: 10 }),
-  'app:close-now': () => {},
-});
+const quietMain = quietRecorderMain;
 
 const row = (id: number, p: string, extra: Record<string, unknown> = {}) => ({
   id, path: p, name: path.basename(p), state: 'nuevo', started: 1, ended: 2, durationMs: 20_000, size: 1000,

@@ -52,6 +52,22 @@ export function quietMainProgram(name: string): PageHandlers {
   } as unknown as PageHandlers;
 }
 
+/** Every channel the recorder uses, answered as an idle program with no recording folder would. */
+export const quietRecorderMain = (): PageHandlers => ({
+  'rec:start': () => ({ ok: false, reason: 'storage', error: 'sin carpeta' }),
+  'rec:chunk': () => true,
+  'rec:stop': () => null,
+  'rec:report': () => true,
+  'rec:recovered': () => null,
+  'rec:busy': () => ({ rec: false, buffer: false, sys: false }),
+  'rec:reveal': () => {},
+  'lib:list': () => [],
+  'lib:thumb': () => true,
+  'state:set': () => {},
+  'diag:cpu': () => ({ total: 40, gpu: 10 }),
+  'app:close-now': () => {},
+}) as unknown as PageHandlers;
+
 /** Modules whose source a suite replaces: a file pattern and the code loaded in its place. */
 export type Replaced = [filter: RegExp, contents: string][];
 
