@@ -68,7 +68,9 @@ test('the first window comes on screen centred at the splash size only once its 
   const shown = firstOnScreen(x);
   assert.ok(shown, 'the window came on screen');
   assert.deepEqual({ x: shown.x, y: shown.y, width: shown.width, height: shown.height }, CENTRE);
-  assert.ok(shown.at > titledAt, `on screen ${(titledAt - shown.at).toFixed(0)} ms before its page was drawn`);
+  // the title's event may reach us a little after the move it allowed (two channels, no common order);
+  // a window that did not wait would come on screen the page's 800 ms earlier
+  assert.ok(shown.at > titledAt - 100, `on screen ${(titledAt - shown.at).toFixed(0)} ms before its page was drawn`);
   for (const w of splashSized(x)) assert.deepEqual(flashes(w, x.screen), []);
 });
 
