@@ -8,6 +8,19 @@ import type {
   AspectChoice, ClipSplit, MovePath, SlotFraming, SpeakerCut, SplitBox, SplitPiece, SplitScene, SplitSegment,
 } from './edit-types.js';
 
+/** The whole picture, then its four corners as squares of `side` (fractions): where small faces are looked for. */
+export function wholeThenCorners(side: number): readonly SplitBox[] {
+  // rounded so that 0.55 gives 0.45, not 0.44999…
+  const far = Math.round((1 - side) * 1e6) / 1e6;
+  return [
+    { x: 0, y: 0, w: 1, h: 1 },
+    { x: 0, y: 0, w: side, h: side },
+    { x: far, y: 0, w: side, h: side },
+    { x: 0, y: far, w: side, h: side },
+    { x: far, y: far, w: side, h: side },
+  ];
+}
+
 export type FrameKey = 'a' | 'b' | 'w';
 export type Handle = 'nw' | 'n' | 'ne' | 'e' | 'se' | 's' | 'sw' | 'w';
 export interface Size { w: number; h: number }

@@ -4,7 +4,7 @@
 // Fractions of the Studio canvas throughout; no DOM.
 
 import type { SplitBox } from '../../../src/contract/edit-types.js';
-import type { FrameKey } from '../../../src/contract/split-geometry.js';
+import { wholeThenCorners, type FrameKey } from '../../../src/contract/split-geometry.js';
 import type { FaceBox } from '../../vision/people.js';
 
 /** A target confirmed less than this long ago is recent. */
@@ -78,13 +78,7 @@ export function avoid(want: SplitBox, fallback: SplitBox, zones: readonly SplitB
 }
 
 /** The five search regions taken in turn while some frame has no recent face. */
-export const SEARCH: readonly SplitBox[] = [
-  { x: 0, y: 0, w: 1, h: 1 },
-  { x: 0, y: 0, w: 0.6, h: 0.6 },
-  { x: 0.4, y: 0, w: 0.6, h: 0.6 },
-  { x: 0, y: 0.4, w: 0.6, h: 0.6 },
-  { x: 0.4, y: 0.4, w: 0.6, h: 0.6 },
-];
+export const SEARCH = wholeThenCorners(0.6);
 
 /** The close look around a followed face: six faces wide, at least a fifth of the canvas each way. */
 export function zoneAround(face: SplitBox, CW: number, CH: number): SplitBox {

@@ -4,17 +4,11 @@
 // Boxes are fractions of the canvas; pixels come as RGBA rows.
 
 import type { SplitBox, SplitScene } from '../../../src/contract/edit-types.js';
-import { containIn, frameAspect, reshape } from '../../../src/contract/split-geometry.js';
+import { containIn, frameAspect, reshape, wholeThenCorners } from '../../../src/contract/split-geometry.js';
 import type { FaceBox } from '../../vision/people.js';
 
 /** The regions of a copy examined for faces: the whole, then four corners, since a small camera shows a small face. */
-export const FACE_REGIONS: readonly SplitBox[] = [
-  { x: 0, y: 0, w: 1, h: 1 },
-  { x: 0, y: 0, w: 0.55, h: 0.55 },
-  { x: 0.45, y: 0, w: 0.55, h: 0.55 },
-  { x: 0, y: 0.45, w: 0.55, h: 0.55 },
-  { x: 0.45, y: 0.45, w: 0.55, h: 0.55 },
-];
+export const FACE_REGIONS = wholeThenCorners(0.55);
 
 const round = (v: number): number => Math.floor(v + 0.5);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));

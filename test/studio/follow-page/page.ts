@@ -17,6 +17,7 @@ import { emit, newScene, setCaptureRefs, store, subscribe } from '../../../rende
 import { faceDetector, type FaceDetect } from '../../../renderer/vision/detectors.js';
 import type { FaceBox } from '../../../renderer/vision/people.js';
 import { decodedImage } from '../../support/page-picture.js';
+import { overlayBox } from '../../support/page-overlay.js';
 
 setCaptureRefs({ retain: () => undefined, release: () => {} });
 
@@ -196,10 +197,7 @@ const api = {
   kickLive: () => live?.(),
   notices: () => notices.slice(),
   events: () => events.map((e) => ({ ...e })),
-  ovBox: () => {
-    const r = ov.getBoundingClientRect();
-    return { x: r.left, y: r.top };
-  },
+  ovBox: () => overlayBox(ov),
 };
 
 declare global {

@@ -9,6 +9,7 @@ import { initStage } from '../../../renderer/studio/stage.js';
 import { setFaceControl, initSplitBar, type FaceControl } from '../../../renderer/studio/split/bar.js';
 import { activeSplit, editScene, initSplitStudio, setKind, splitDrag, startDraw } from '../../../renderer/studio/split/frames.js';
 import { emit, setCaptureRefs, store, subscribe, type Source } from '../../../renderer/studio/store.js';
+import { overlayBox } from '../../support/page-overlay.js';
 
 setCaptureRefs({ retain: () => undefined, release: () => {} });
 
@@ -107,10 +108,7 @@ const api = {
     setFaceControl(state ? stubFace : null);
   },
   faceCalls: () => faceCalls.slice(),
-  ovBox: () => {
-    const r = ov.getBoundingClientRect();
-    return { x: r.left, y: r.top };
-  },
+  ovBox: () => overlayBox(ov),
 };
 
 declare global {

@@ -9,6 +9,7 @@ import { cropToolOpen, initCropTool, openCropFor, sourceTarget } from '../../../
 import { clearHistory, hist, initHistory, record, undo } from '../../../renderer/studio/history.js';
 import { initStage } from '../../../renderer/studio/stage.js';
 import { emit, setCaptureRefs, store, subscribe, type Source } from '../../../renderer/studio/store.js';
+import { overlayBox } from '../../support/page-overlay.js';
 
 setCaptureRefs({ retain, release });
 
@@ -124,10 +125,7 @@ const api = {
   },
   cropOpen: cropToolOpen,
   /** The overlay's place in the window. */
-  ovBox: () => {
-    const r = ov.getBoundingClientRect();
-    return { x: r.left, y: r.top };
-  },
+  ovBox: () => overlayBox(ov),
 };
 
 declare global {
