@@ -83,7 +83,7 @@ try {
 shell.media.registerScheme('kavril-media');
 
 const logs = createLogs({ dataDir, clock });
-const errHooks = hookErrors({ errLog: logs.errLog, process, clock, app: shell.app });
+const errHooks = hookErrors({ errLog: logs.errLog, process, clock, app: shell.app, consoleStreams: [process.stdout, process.stderr] });
 const channels = createChannelRegistry({ table: CHANNELS, isDev, log: (m, e) => logs.errLog(m, e) });
 const { findFfmpeg, ffmpegInfo } = createFfmpeg({ dataDir, env, programDir, log: appLog.info, proc: shell.proc });
 

@@ -222,11 +222,21 @@ export function hookErrors(o: {
   clock: Clock;
   /** The shell's own processes (browser, GPU, utility); optional for tests of the rest. */
   app?: Pick<ShellApp, 'onChildGone'>;
+  /**
+   * The console's streams. A write to one whose reader is gone (a closed
+   * terminal, a parent that quit) fails later, as an error event; unheard,
+   * it was an uncaught error, whose log line went to the console and failed
+   * again: a loop that took a core and filled memory and the error log.
+   */
+  consoleStreams?: ErrorSource[];
 }): ErrorHooks {
   const onUncaught = (err: unknown): void => o.errLog('error sin capturar (proceso principal):', err);
   const onRejection = (reason: unknown): void => o.errLog('promesa sin capturar (proceso principal):', reason);
+  // the lines still reach the log files; only the console has no one reading it
+  const onConsoleError = (): void => {};
   o.process.on('uncaughtException', onUncaught);
   o.process.on('unhandledRejection', onRejection);
+  for (const st of o.consoleStreams ?? []) st.on('error', onConsoleError);
   const undoChild = o.app?.onChildGone((info: { type: string; reason: string; exitCode?: number; name?: string }) => {
     o.errLog('se cerró un proceso interno:', {
       tipo: info.type,
@@ -261,6 +271,7 @@ export function hookErrors(o: {
     undo() {
       o.process.off('uncaughtException', onUncaught);
       o.process.off('unhandledRejection', onRejection);
+      for (const st of o.consoleStreams ?? []) st.off('error', onConsoleError);
       undoChild?.();
     },
   };

@@ -276,6 +276,21 @@ describe('error hooks', () => {
     assert.equal(h.proc.listenerCount('uncaughtException') + h.proc.listenerCount('unhandledRejection'), 0);
   });
 
+  test('a console whose reader is gone neither throws nor logs its failure, which would go to that console again', async () => {
+    const s = setup();
+    const proc = new EventEmitter();
+    const stdout = new EventEmitter();
+    const stderr = new EventEmitter();
+    const hooks = hookErrors({ errLog: s.logs.errLog, process: proc, clock: s.clock, consoleStreams: [stdout, stderr] });
+    const epipe = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    assert.doesNotThrow(() => { stdout.emit('error', epipe); stderr.emit('error', epipe); });
+    await s.logs.flush();
+    assert.equal(fs.existsSync(s.file('registro-errores.txt')), false);
+    assert.deepEqual(s.out.error, []);
+    hooks.undo();
+    assert.equal(stdout.listenerCount('error') + stderr.listenerCount('error'), 0);
+  });
+
   test('a shell process that ended', async () => {
     const h = await hooked();
     h.childGone({ type: 'browser', reason: 'exit:9' });
