@@ -4,6 +4,7 @@ import esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bridgeBundle } from './bridge-bundle.mjs';
 import { copyFonts } from './fonts.mjs';
 import { buildFirstFrame } from './splash-first.mjs';
 
@@ -44,14 +45,7 @@ export async function build() {
     // File checks of an unplugged drive can hang: a larger pool keeps the other file work going.
     banner: { js: "process.env.UV_THREADPOOL_SIZE ??= '16';" },
   });
-  await esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: [path.join(root, 'src/bridge/page/bridge.ts')],
-    outfile: path.join(dist, 'bridge.js'),
-    platform: 'browser',
-    format: 'iife',
-  });
+  fs.writeFileSync(path.join(dist, 'bridge.js'), await bridgeBundle(root, { legalComments: 'none' }));
 
   // Pages: every renderer/<name>.ts beside a renderer/<name>.html, plus worklets.
   const pages = fs.readdirSync(path.join(root, 'renderer'))

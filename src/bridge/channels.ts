@@ -325,6 +325,13 @@ export const INTERNAL = Object.freeze({
   devPath: '/__kavril/dev',
 });
 
+/** The port of a native capture session: its pictures may travel on the picture socket. */
+export const PICTURE_CHANNEL = 'ncap:port';
+/** The `lane` query value of a page's picture socket (beside `token` on the bridge socket's address). */
+export const PICTURE_LANE = 'pictures';
+/** Which of a page's sockets: its own, or the picture socket its worker opens. */
+export type Lane = 'page' | typeof PICTURE_LANE;
+
 /** Every event name the main process may send to a page, subscribed or not. */
 export const EVENTS: readonly string[] = Object.freeze(
   CHANNELS.filter((c) => c.kind === 'event').map((c) => c.name),

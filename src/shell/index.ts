@@ -169,10 +169,10 @@ export function createShell(o: ShellOptions): Shell {
       port: remembered,
       rendererDir: path.join(o.programDir, 'dist', 'renderer'),
       isWindowToken: (t) => [...windows].some((w) => w.token === t && w.opts.bridge !== false),
-      onSocket: (t, ws) => {
+      onSocket: (t, ws, lane) => {
         const w = [...windows].find((x) => x.token === t && x.opts.bridge !== false && !x.isDestroyed());
         if (!w) return false;
-        w.attachSocket(ws);
+        w.attachSocket(ws, lane);
         return true;
       },
       devAnswer: () => devAnswer,

@@ -11,6 +11,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { Readable, pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { PICTURE_LANE, type Lane } from '../bridge/channels.js';
 import type { MediaRequest, MediaResponse } from './types.js';
 
 export const COOKIE = 'kavril_s';
@@ -47,7 +48,7 @@ export interface LoopbackServer {
 export interface ServerOptions {
   rendererDir: string;
   /** The socket of a window's bridge; the token names the window. */
-  onSocket(token: string, ws: WebSocket): boolean;
+  onSocket(token: string, ws: WebSocket, lane: Lane): boolean;
   /** Whether a token belongs to a window that may have a bridge. */
   isWindowToken(token: string): boolean;
   devAnswer(): boolean;
@@ -195,8 +196,9 @@ export async function startLoopbackServer(o: ServerOptions): Promise<LoopbackSer
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
+    const lane: Lane = url.searchParams.get('lane') === PICTURE_LANE ? PICTURE_LANE : 'page';
     wss.handleUpgrade(req, socket, head, (ws) => {
-      if (!o.onSocket(token, ws)) ws.close(1008);
+      if (!o.onSocket(token, ws, lane)) ws.close(1008);
     });
   });
 

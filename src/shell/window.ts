@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { DROPPED_GLOBAL, INTERNAL } from '../bridge/channels.js';
+import { DROPPED_GLOBAL, INTERNAL, PICTURE_CHANNEL, PICTURE_LANE, type Lane } from '../bridge/channels.js';
 import { decodeMessage, encodeMessage, encodeParts, isWireMessage, type WireMessage } from '../bridge/wire.js';
 import type { Cdp, CdpEvent } from './cdp.js';
 import { HIDDEN_POSITION } from './chromium.js';
@@ -91,9 +91,15 @@ export class AppWindow implements ShellWindow {
   private closing = false;
   private readyShown = false;
   private socket: WebSocket | null = null;
+  /**
+   * The page's second socket, opened from a worker: native capture pictures
+   * travel on it, so that they reach the page whole however busy its own
+   * thread is (the page's socket is read on that thread, a piece at a time).
+   */
+  private pictures: WebSocket | null = null;
   private queue: (string | Uint8Array)[] = [];
   private nextPort = 0;
-  private ports = new Map<number, { message: ReturnType<typeof listeners<[unknown]>>; close: ReturnType<typeof listeners<[]>>; open: boolean }>();
+  private ports = new Map<number, { message: ReturnType<typeof listeners<[unknown]>>; close: ReturnType<typeof listeners<[]>>; open: boolean; lane: Lane }>();
   private loadWaiters: (() => void)[] = [];
   private closeL = listeners<[CloseEvent]>();
   private closedL = listeners<[]>();
@@ -436,22 +442,51 @@ export class AppWindow implements ShellWindow {
 
   // --- the bridge socket ---
 
-  attachSocket(ws: WebSocket): void {
+  attachSocket(ws: WebSocket, lane: Lane = 'page'): void {
+    if (lane === PICTURE_LANE) return this.attachPictures(ws);
     // a reloaded page may connect before the old socket's close arrives: its ports end now
     if (this.socket) this.dropSocket();
     this.socket = ws;
-    ws.on('message', (data: Buffer, isBinary: boolean) => this.onWire(isBinary ? data : data.toString('utf8')));
+    ws.on('message', (data: Buffer, isBinary: boolean) => this.onWire(isBinary ? data : data.toString('utf8'), 'page'));
     ws.on('close', () => {
       if (this.socket === ws) this.dropSocket();
     });
     for (const m of this.queue.splice(0)) ws.send(m);
   }
 
+  /** Whether native capture pictures go on the page's picture socket now. */
+  picturesOpen(): boolean {
+    return this.pictures?.readyState === 1;
+  }
+
+  private attachPictures(ws: WebSocket): void {
+    if (this.pictures) this.dropPictures();
+    this.pictures = ws;
+    ws.on('message', (data: Buffer, isBinary: boolean) => this.onWire(isBinary ? data : data.toString('utf8'), PICTURE_LANE));
+    ws.on('close', () => {
+      if (this.pictures === ws) this.dropPictures();
+    });
+  }
+
   private dropSocket(): void {
     const ws = this.socket;
     this.socket = null;
     if (ws && ws.readyState <= 1) ws.close(1000);
+    // the page that opened the picture socket is gone as well
+    if (this.pictures) this.dropPictures();
+    this.endPorts(() => true);
+  }
+
+  private dropPictures(): void {
+    const ws = this.pictures;
+    this.pictures = null;
+    if (ws && ws.readyState <= 1) ws.close(1000);
+    this.endPorts((lane) => lane === PICTURE_LANE);
+  }
+
+  private endPorts(which: (lane: Lane) => boolean): void {
     for (const [id, p] of this.ports) {
+      if (!which(p.lane)) continue;
       if (p.open) {
         p.open = false;
         p.close.emit();
@@ -462,7 +497,7 @@ export class AppWindow implements ShellWindow {
 
   // Nothing a page sends may throw out of here: the socket's listener would
   // die with it and leave the page waiting on a bridge that no longer answers.
-  private onWire(data: string | Buffer): void {
+  private onWire(data: string | Buffer, lane: Lane): void {
     let msg: unknown;
     try {
       msg = decodeMessage(data, (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
@@ -472,6 +507,11 @@ export class AppWindow implements ShellWindow {
     }
     if (!isWireMessage(msg)) {
       this.host.log(`[KAVRIL shell] mensaje de página descartado (${data.length} bytes, sin forma de mensaje)`);
+      return;
+    }
+    // the picture socket carries its ports' messages and nothing else
+    if (lane === PICTURE_LANE && !((msg.t === 'pmsg' || msg.t === 'pclose') && this.ports.get(msg.port)?.lane === PICTURE_LANE)) {
+      this.host.log(`[KAVRIL shell] mensaje descartado en el canal de imágenes (${msg.t})`);
       return;
     }
     try {
@@ -504,8 +544,9 @@ export class AppWindow implements ShellWindow {
     }
   }
 
-  private write(msg: WireMessage): void {
-    const open = this.socket && this.socket.readyState === 1;
+  private write(msg: WireMessage, lane: Lane = 'page'): void {
+    const ws = lane === PICTURE_LANE ? this.pictures : this.socket;
+    const open = ws !== null && ws.readyState === 1;
     let frame: string | Uint8Array | Uint8Array[];
     try {
       // an open socket takes a picture's parts as fragments of one message, without a joined copy
@@ -516,9 +557,10 @@ export class AppWindow implements ShellWindow {
       return;
     }
     if (Array.isArray(frame)) {
-      for (let i = 0; i < frame.length; i++) this.socket!.send(frame[i], { binary: true, fin: i === frame.length - 1 });
-    } else if (open) this.socket!.send(frame);
-    else if (!this.destroyedFlag && this.queue.length < 1000) this.queue.push(frame);
+      for (let i = 0; i < frame.length; i++) ws!.send(frame[i], { binary: true, fin: i === frame.length - 1 });
+    } else if (open) ws.send(frame);
+    // a closed picture socket has ended its ports: what they still send has nowhere to go
+    else if (lane === 'page' && !this.destroyedFlag && this.queue.length < 1000) this.queue.push(frame);
   }
 
   // --- ShellWindow ---
@@ -652,12 +694,14 @@ export class AppWindow implements ShellWindow {
 
   sendPort(channel: string, payload: unknown): MainPort {
     const port = ++this.nextPort;
-    const entry = { message: listeners<[unknown]>(), close: listeners<[]>(), open: true };
+    // the port's whole life goes on one socket, so its opening comes before its first picture
+    const lane: Lane = channel === PICTURE_CHANNEL && this.picturesOpen() ? PICTURE_LANE : 'page';
+    const entry = { message: listeners<[unknown]>(), close: listeners<[]>(), open: true, lane };
     this.ports.set(port, entry);
-    this.write({ t: 'port', ch: channel, port, args: [payload] });
+    this.write({ t: 'port', ch: channel, port, args: [payload] }, lane);
     return {
       postMessage: (data) => {
-        if (entry.open) this.write({ t: 'pmsg', port, data });
+        if (entry.open) this.write({ t: 'pmsg', port, data }, lane);
       },
       onMessage: (cb) => entry.message.add(cb),
       onClose: (cb) => entry.close.add(cb),
@@ -665,7 +709,7 @@ export class AppWindow implements ShellWindow {
         if (!entry.open) return;
         entry.open = false;
         this.ports.delete(port);
-        this.write({ t: 'pclose', port });
+        this.write({ t: 'pclose', port }, lane);
         entry.close.emit();
       },
     };

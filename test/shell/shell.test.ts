@@ -11,6 +11,7 @@ import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import { untyped } from '../support/registry.js';
 import type { ShellWindow } from '../../src/shell/types.js';
+import type { AppWindow } from '../../src/shell/window.js';
 import { startShellHarness, stubDesktop, type ShellHarness } from '../support/shell-harness.js';
 import { chromium } from 'playwright-core';
 import { freePort } from '../support/program.js';
@@ -172,7 +173,9 @@ describe('desktop shell on Chromium', () => {
     assert.deepEqual(got, [['busy', ['u8', [5, 0, 250]]], ['busy', ['ab', [1, 2]]]]);
   });
 
-  test('a message port carries frames to the page and answers back', async () => {
+  test('a message port carries frames to the page and answers back, on the page worker\'s picture socket', async () => {
+    // opened by the page's worker, so that a busy page thread does not hold the pictures back
+    await until(() => (win as unknown as AppWindow).picturesOpen(), 'picture socket');
     const port = win.sendPort('ncap:port', { sid: 's1' });
     const acks: unknown[] = [];
     port.onMessage((m) => acks.push(m));

@@ -2,11 +2,12 @@
 // page gets the real bridge script and the real loopback server; only the
 // main process behind the socket is replaced by the test's handlers.
 
-import esbuild from 'esbuild';
+import { bridgeBundle as buildBridge } from '../../scripts/bridge-bundle.mjs';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
+import { PICTURE_LANE } from '../../src/bridge/channels.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../../src/bridge/wire.js';
 import { findChromium } from '../../src/shell/chromium.js';
 import { COOKIE, startLoopbackServer, type LoopbackServer } from '../../src/shell/server.js';
@@ -40,14 +41,7 @@ export interface PageHarness {
 
 let bridgeBundle: Promise<string> | null = null;
 function bridgeSource(): Promise<string> {
-  bridgeBundle ??= esbuild.build({
-    entryPoints: [path.join(ROOT, 'src/bridge/page/bridge.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0].text);
+  bridgeBundle ??= buildBridge(ROOT);
   return bridgeBundle;
 }
 
@@ -70,7 +64,9 @@ export async function startPageHarness(o: {
     isWindowToken: (t) => tokens.has(t),
     devAnswer: () => o.isDev ?? false,
     log: () => {},
-    onSocket(_token, ws) {
+    onSocket(_token, ws, lane) {
+      // the page's picture socket carries only ports, which these pages are not sent
+      if (lane === PICTURE_LANE) return true;
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       ws.on('message', (data: Buffer, binary: boolean) => void answer(ws, decodeMessage(binary ? data : data.toString(), (b) => Buffer.from(b))));

@@ -3,6 +3,7 @@
 // drives real Chromium windows without the whole program.
 
 import esbuild from 'esbuild';
+import { bridgeBundle } from '../../scripts/bridge-bundle.mjs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,14 +72,7 @@ export async function startShellHarness(o: { pages: HarnessPage[]; env: NodeJS.P
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-shell-'));
   const out = path.join(dir, 'dist', 'renderer');
   fs.mkdirSync(out, { recursive: true });
-  await esbuild.build({
-    entryPoints: [path.join(ROOT, 'src/bridge/page/bridge.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    outfile: path.join(dir, 'dist', 'bridge.js'),
-    logLevel: 'silent',
-  });
+  fs.writeFileSync(path.join(dir, 'dist', 'bridge.js'), await bridgeBundle(ROOT));
   for (const p of o.pages) {
     fs.writeFileSync(path.join(out, p.name), p.html);
     if (p.script !== undefined) {

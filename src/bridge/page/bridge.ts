@@ -3,13 +3,16 @@
 // It holds no logic of its own: every method is one message on one channel
 // of the table, every subscription one callback per event.
 
-import { CHANNELS, DROPPED_GLOBAL, INTERNAL, type ChannelDef, type Unpack } from '../channels.js';
+import { CHANNELS, DROPPED_GLOBAL, INTERNAL, PICTURE_LANE, type ChannelDef, type Unpack } from '../channels.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../wire.js';
 import { createDesktopCapture, desktopRequestOf, DESKTOP_PORT } from './desktop-capture.js';
 import { installDisplayMedia } from './display-media.js';
+import { transferables } from './transfer.js';
 
 // The shell wraps this bundle as `(function(__kavrilCfg){ … })({…})`.
 declare const __kavrilCfg: { origin: string; ws: string; token: string; dev?: boolean };
+// The picture worker's source, put in by the build; absent from a bridge built without it.
+declare const __KAVRIL_PICTURE_WORKER__: string | undefined;
 
 const RECONNECT_MS = 1000;
 const LOST = 'Se perdió la conexión con el programa.';
@@ -46,25 +49,13 @@ function unpackArgs(how: Unpack | undefined, args: unknown[]): unknown[] {
   }
 }
 
-/** Every ArrayBuffer at the top of a port message, so it moves instead of being copied. */
-function transferables(data: unknown): ArrayBuffer[] {
-  const out = new Set<ArrayBuffer>();
-  const take = (v: unknown): void => {
-    if (v instanceof ArrayBuffer) out.add(v);
-    else if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer) out.add(v.buffer);
-  };
-  take(data);
-  if (data !== null && typeof data === 'object' && !(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) {
-    for (const v of Object.values(data)) take(v);
-  }
-  return [...out];
-}
-
 function startBridge(cfg: typeof __kavrilCfg): void {
   // Taken now, before page scripts run, so a page that replaces these globals
   // later cannot redirect the bridge's traffic.
   const WS = WebSocket;
   const Channel = MessageChannel;
+  const Work = typeof Worker === 'function' ? Worker : undefined;
+  const makeUrl = typeof URL === 'function' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL.bind(URL) : () => '';
   const later = setTimeout;
   const report = console.error.bind(console);
   const isDev = askDev(cfg);
@@ -137,6 +128,31 @@ function startBridge(cfg: typeof __kavrilCfg): void {
       picked.set(key, f.path);
       if (picked.size > PICKED_MAX) picked.delete(picked.keys().next().value as string);
     }
+  };
+
+  // Native capture pictures come on a socket of their own, read by a worker
+  // (see picture-worker.ts); without one they come on this socket.
+  const startPictures = (): void => {
+    const source = typeof __KAVRIL_PICTURE_WORKER__ === 'string' ? __KAVRIL_PICTURE_WORKER__ : '';
+    if (!source || typeof Work !== 'function') return;
+    let worker: Worker;
+    try {
+      worker = new Work(makeUrl(new Blob([source], { type: 'text/javascript' })));
+    } catch (err) {
+      report('[kavril] sin canal de imágenes:', err);
+      return;
+    }
+    worker.onmessage = (e: MessageEvent) => {
+      const sid = (e.data as { sid?: unknown } | null)?.sid;
+      const port = e.ports[0];
+      if (!port) return;
+      try {
+        window.postMessage({ kavrilNcap: true, sid: typeof sid === 'string' ? sid : '' }, '*', [port]);
+      } catch {
+        port.close();
+      }
+    };
+    worker.postMessage({ ws: `${cfg.ws}&lane=${PICTURE_LANE}` });
   };
 
   const relayPort = (port: number, payload: unknown): void => {
@@ -307,6 +323,7 @@ function startBridge(cfg: typeof __kavrilCfg): void {
 
   Object.defineProperty(window, 'kavril', { value: Object.freeze(kavril), enumerable: true });
   connect();
+  startPictures();
 }
 
 // How long a held drop waits for the shell's paths before it goes on without them.
