@@ -17,7 +17,7 @@ import { initCropTool } from './crop/tool.js';
 import { diagFrame, diagOverloaded, initDiag } from './diag.js';
 import { initHistory } from './history.js';
 import { closeModal, openModal } from './modal.js';
-import { watchCanvasOutputs } from './canvas-outputs.js';
+import { watchCanvasOutputs, type CanvasOutputs } from './canvas-outputs.js';
 import { initNativeSessions } from './native-session.js';
 import { initScenes } from './scene-bar.js';
 import { openSourceMenu } from './source-menu.js';
@@ -39,7 +39,7 @@ let zoom = 1;
 let fitScale = 1;
 let compositor: Compositor | null = null;
 /** What `startStudio` needs of a Studio that was built; null until `initStudio` has finished. */
-let built: { fit: () => void; outputs: () => boolean } | null = null;
+let built: { fit: () => void; outputs: CanvasOutputs } | null = null;
 
 /** Screen pixels per canvas pixel of the preview (the overlays map with it). */
 export const stageScale = (): number => scale;
@@ -178,7 +178,7 @@ export function initStudio(): void {
     },
     closeModal,
   });
-  built = { fit, outputs: () => outputs.active() };
+  built = { fit, outputs };
 }
 
 /**
@@ -203,9 +203,9 @@ export function startStudio(): void {
     const c = compositor;
     createRenderLoop({
       clock: browserLoopClock(),
-      render: () => c.render(),
+      render: () => outputs.draw(() => c.render()),
       changed: () => c.needsDraw(),
-      outputs,
+      outputs: () => outputs.active(),
       autoFit: () => autoFit(store.scenes, () => emit('transform')),
       hooks: loopHooks,
       afterRender,

@@ -461,6 +461,26 @@ describe('compositor in software WebGL', () => {
     await page.evaluate(() => window.t.stopStudioLoop());
   });
 
+  test('a stream of the canvas carries its picture upright, in its colours', async () => {
+    // four solid quarters: any flip or mirror moves a colour to another corner
+    const quarters: [string, Rgba, number, number][] = [
+      ['img:q-red', [230, 30, 30, 255], 0, 0], ['img:q-green', [30, 200, 60, 255], 32, 0],
+      ['img:q-blue', [40, 60, 220, 255], 0, 32], ['img:q-yellow', [240, 220, 40, 255], 32, 32],
+    ];
+    for (const [key, c] of quarters) await addImage(key, picture(8, 8, solid(c)));
+    await draw(quarters.map(([key, , x, y]) => src(key, x, y, 32, 32)));
+    await page.evaluate(() => window.t.startStudioLoop());
+    await page.evaluate(() => window.t.openStream());
+    const px = await page.evaluate(() => window.t.streamPicture());
+    await page.evaluate(() => { window.t.closeStream(); window.t.stopStudioLoop(); });
+    assert.equal(px.length, 64 * 64 * 4);
+    for (const [key, [r, g, b], x, y] of quarters) {
+      const got = at({ w: 64, px }, x + 16, y + 16);
+      // the stream goes through YUV, so only about the colour
+      assert.ok(Math.abs(got[0] - r) < 16 && Math.abs(got[1] - g) < 16 && Math.abs(got[2] - b) < 16, `${key} at (${x + 16},${y + 16}): ${got}`);
+    }
+  });
+
   test('a failing afterRender function did not keep the reading one from running, and was told once per grab', async () => {
     const errors = await page.evaluate(() => window.t.errors);
     assert.ok(errors.length > 0 && errors.every((e) => e.includes('gancho roto')));

@@ -182,7 +182,7 @@ const t = {
   startStudioLoop() {
     studioLoop = createRenderLoop({
       clock: browserLoopClock(),
-      render: () => compositor.render(),
+      render: () => outputs.draw(() => compositor.render()),
       changed: () => compositor.needsDraw(),
       outputs: () => outputs.active(),
       afterRender: new Set(),
@@ -201,6 +201,19 @@ const t = {
     await video.play();
   },
   delivered: () => delivered,
+  /** The picture the stream's player shows now, as RGBA rows from the top. */
+  async streamPicture(): Promise<number[]> {
+    const track = stream!.getVideoTracks()[0];
+    const Processor = (window as unknown as { MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor;
+    const reader = new Processor({ track: track.clone() }).readable.getReader();
+    const { value: frame } = await reader.read();
+    await reader.cancel();
+    const c = new OffscreenCanvas(frame!.displayWidth, frame!.displayHeight);
+    const g = c.getContext('2d')!;
+    g.drawImage(frame!, 0, 0);
+    frame!.close();
+    return [...g.getImageData(0, 0, c.width, c.height).data];
+  },
   closeStream() {
     stream?.getTracks().forEach((tr) => tr.stop());
   },
