@@ -2,6 +2,7 @@
 // and closing captures for a page, one message port per capture for its
 // frames, and the list of screens and windows a page can capture.
 
+import { PICTURE_CHANNEL } from '../bridge/channels.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { DesktopSource, Display, ShellDesktop, ShellWindow, Undo } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
@@ -136,7 +137,7 @@ export function createNativeCapture(o: {
       await capture.start();
       if (from.isDestroyed()) throw new Error('La ventana que pidió la captura ya se cerró.');
       const sid = `n${++counter}`;
-      const port = from.sendPort('ncap:port', { sid });
+      const port = from.sendPort(PICTURE_CHANNEL, { sid });
       const made = newRecord({ sid, capture, port, page: from, now: o.clock.now() });
       rec = made;
       records.set(sid, made);

@@ -3,11 +3,11 @@
 // It holds no logic of its own: every method is one message on one channel
 // of the table, every subscription one callback per event.
 
-import { CHANNELS, DROPPED_GLOBAL, INTERNAL, PICTURE_LANE, type ChannelDef, type Unpack } from '../channels.js';
+import { CHANNELS, DROPPED_GLOBAL, INTERNAL, PICTURE_CHANNEL, PICTURE_LANE, type ChannelDef, type Unpack } from '../channels.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../wire.js';
 import { createDesktopCapture, desktopRequestOf, DESKTOP_PORT } from './desktop-capture.js';
 import { installDisplayMedia } from './display-media.js';
-import { transferables } from './transfer.js';
+import { sidOf, transferables } from './transfer.js';
 
 // The shell wraps this bundle as `(function(__kavrilCfg){ … })({…})`.
 declare const __kavrilCfg: { origin: string; ws: string; token: string; dev?: boolean };
@@ -160,8 +160,7 @@ function startBridge(cfg: typeof __kavrilCfg): void {
     const local = mc.port1;
     ports.set(port, local);
     local.onmessage = (e: MessageEvent) => sendPortMessage(port, e.data);
-    const raw = (payload as { sid?: unknown } | null | undefined)?.sid;
-    const sid = typeof raw === 'string' ? raw : raw != null ? String(raw) : '';
+    const sid = sidOf(payload);
     try {
       window.postMessage({ kavrilNcap: true, sid }, '*', [mc.port2]);
     } catch {
@@ -215,7 +214,7 @@ function startBridge(cfg: typeof __kavrilCfg): void {
         if (typeof msg.ch !== 'string') return;
         return dispatch(msg.ch, Array.isArray(msg.args) ? msg.args : []);
       case 'port':
-        if (msg.ch === 'ncap:port') relayPort(msg.port, Array.isArray(msg.args) ? msg.args[0] : undefined);
+        if (msg.ch === PICTURE_CHANNEL) relayPort(msg.port, Array.isArray(msg.args) ? msg.args[0] : undefined);
         else if (msg.ch === DESKTOP_PORT) desktop.accept(msg.port, Array.isArray(msg.args) ? msg.args[0] : undefined);
         return;
       case 'pmsg':

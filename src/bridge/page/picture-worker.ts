@@ -6,7 +6,7 @@
 // page its end through the bridge, and relays both ways.
 
 import { decodeMessage, encodeMessage, type WireMessage } from '../wire.js';
-import { transferables } from './transfer.js';
+import { sidOf, transferables } from './transfer.js';
 
 const RECONNECT_MS = 1000;
 
@@ -60,9 +60,7 @@ function receive(raw: string | ArrayBuffer): void {
         // an answer that cannot be encoded is dropped: the main side's wait for it runs out
       }
     };
-    const payload = Array.isArray(msg.args) ? msg.args[0] : undefined;
-    const raw = (payload as { sid?: unknown } | null | undefined)?.sid;
-    scope.postMessage({ sid: typeof raw === 'string' ? raw : raw != null ? String(raw) : '' }, [mc.port2]);
+    scope.postMessage({ sid: sidOf(Array.isArray(msg.args) ? msg.args[0] : undefined) }, [mc.port2]);
   } else if (msg.t === 'pmsg') {
     try {
       ports.get(msg.port)?.postMessage(msg.data, transferables(msg.data));

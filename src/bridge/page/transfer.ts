@@ -1,4 +1,5 @@
-// What a port message can move to another thread instead of copying.
+// Shared by the bridge and its picture worker: what a capture port's
+// messages can move between threads, and the session a port belongs to.
 
 /** Every ArrayBuffer at the top of a port message, so it moves instead of being copied. */
 export function transferables(data: unknown): ArrayBuffer[] {
@@ -12,4 +13,10 @@ export function transferables(data: unknown): ArrayBuffer[] {
     for (const v of Object.values(data)) take(v);
   }
   return [...out];
+}
+
+/** The session id a capture port is announced with, as text ('' without one). */
+export function sidOf(payload: unknown): string {
+  const raw = (payload as { sid?: unknown } | null | undefined)?.sid;
+  return typeof raw === 'string' ? raw : raw != null ? String(raw) : '';
 }
