@@ -13,6 +13,8 @@ export interface QueueSnapshotItem {
   /** A job for the row is scheduled in this run of the program. */
   working: boolean;
   cancellable: boolean;
+  /** While the job waits before an automatic retry: the time left and the failure's reason. */
+  retry: { inMs: number; reason: string } | null;
 }
 
 export interface QueueSnapshot { items: QueueSnapshotItem[]; paused: false }

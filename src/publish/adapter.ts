@@ -24,8 +24,13 @@ export interface StepContext {
 }
 
 export interface SendContext extends StepContext {
-  /** 0..1, kept in memory only. */
+  /** 0..1 sent, kept in memory only. */
   onProgress(fraction: number): void;
+  /**
+   * 0..1 that the network itself says it holds. A rise gives the job its
+   * automatic retries back; an adapter that cannot tell leaves it uncalled.
+   */
+  onAccepted?(fraction: number): void;
   /** Stored at once; a refused write stops the job. */
   onRemoteId(id: string): void;
   /** Throws `Cancelled` when the user has cancelled this job. */

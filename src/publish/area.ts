@@ -24,7 +24,7 @@ export interface PublishAreaDeps {
   log: (...a: unknown[]) => void;
   /** The console, for the adapter registrations. */
   console: (...a: unknown[]) => void;
-  clock: Pick<Clock, 'sleep'>;
+  clock: Pick<Clock, 'sleep' | 'now'>;
   /** `sim-remota.json` of the development simulator; it exists only in a development run. */
   simFile?: string;
 }
@@ -39,7 +39,7 @@ export interface PublishArea extends Omit<AdapterSync, 'link'> {
 }
 
 export function createPublishArea(d: PublishAreaDeps): PublishArea {
-  const pubQueue = createQueue(d.library.queueStore, { notify: d.libChanged, log: d.log, sleep: (ms) => d.clock.sleep(ms) });
+  const pubQueue = createQueue(d.library.queueStore, { notify: d.libChanged, log: d.log, sleep: (ms) => d.clock.sleep(ms), now: () => d.clock.now() });
   const sync = createAdapterSync({ queue: pubQueue, log: d.console });
   const publishClip = createPublishClip({
     library: d.library,

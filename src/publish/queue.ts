@@ -20,14 +20,20 @@ export const TEXTS = {
   processing: 'La plataforma sigue procesando el vídeo; se volverá a comprobar al abrir KAVRIL CLIPS.',
   notSent: 'No se llegó a enviar. Pulsa Publicar para intentarlo.',
   unknownError: 'Error desconocido',
+  /** Said after the reason once the automatic retries are used up: nothing happens until the user acts. */
+  gaveUp: 'No se volverá a intentar sola: haz clic en el logo y elige «Reintentar» para seguir donde quedó.',
 } as const;
+
+/** The reason of a failure that used up the automatic retries, with what the user can do. */
+export const gaveUpText = (reason: string): string => `${cut(reason, ERROR_CHARS - TEXTS.gaveUp.length - 1)} ${TEXTS.gaveUp}`;
+
+const ERROR_CHARS = 300;
 
 /** Rows a page sees; a `publicado` row never stays. */
 const SHOWN = ['pendiente', 'preparando', 'subiendo', 'esperando', 'error'] as const;
 const ACTIVE_STATES: ReadonlySet<string> = new Set(['pendiente', 'preparando', 'subiendo']);
 const WAITING_STATES: ReadonlySet<string> = new Set(['esperando', 'error']);
 const MAX_RESTARTS = 2;
-const ERROR_CHARS = 300;
 
 export type { ActionReason, ActionResult, QueueSnapshot, QueueSnapshotItem } from '../contract/publish.js';
 export type QueueResult = { ok: true; item: QueueItem } | { ok: false; reason: ActionReason };
@@ -38,8 +44,10 @@ export interface QueueOptions {
   sleep?: (ms: number) => Promise<void>;
   pollMs?: number;
   pollMax?: number;
-  /** The waits before the automatic retries; its length is the number of retries per run. */
+  /** The waits before the automatic retries; its length is the number of retries since the network last took a byte. */
   retryMs?: readonly number[];
+  /** Epoch ms, for the time left of a retry's wait. */
+  now?: () => number;
 }
 
 export interface PublishQueue {
@@ -102,12 +110,15 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
   const pollMs = o.pollMs ?? 5000;
   const pollMax = o.pollMax ?? 120;
   const retryMs = o.retryMs ?? [5000, 20000, 60000];
+  const now = o.now ?? realClock.now;
 
   const adapters = new Map<string, Adapter>();
   const chains = new Map<string, Promise<void>>();
   const active = new Set<string>();
   const jobs = new Map<string, Job>();
   const progress = new Map<string, number>();
+  /** Keys waiting before an automatic retry: when the wait ends and why. */
+  const waits = new Map<string, { until: number; reason: string }>();
   let started = false;
 
   function schedule(uid: string, platform: string): boolean {
@@ -152,6 +163,7 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
       notify();
     } finally {
       progress.delete(key);
+      waits.delete(key);
       if (jobs.get(key) === job) jobs.delete(key);
     }
   }
@@ -164,7 +176,9 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
   async function work(job: Job, uid: string, platform: string, adapter: Adapter): Promise<void> {
     const key = keyOf(uid, platform);
     const signal = job.ctl.signal;
-    const st = { restarts: 0, retries: 0, fresh: false, sent: false, stopped: null as StorageStop | null };
+    // `retries` counts the failures since the network last confirmed a byte more: a long upload
+    // that moves between its faults is never given up for faults of long ago
+    const st = { restarts: 0, retries: 0, accepted: 0, fresh: false, sent: false, stopped: null as StorageStop | null };
 
     const checkCancel = (): void => {
       if (signal.aborted) throw new Cancelled();
@@ -185,6 +199,11 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
       commit,
       onProgress(f) {
         if (typeof f === 'number' && Number.isFinite(f)) progress.set(key, Math.min(1, Math.max(0, f)));
+      },
+      onAccepted(f) {
+        if (typeof f !== 'number' || !Number.isFinite(f) || f <= st.accepted) return;
+        st.accepted = Math.min(1, f);
+        st.retries = 0;
       },
       onRemoteId(id) {
         if (typeof id !== 'string' || id === '') return;
@@ -217,8 +236,9 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
         case 'needs-user':
           return fail('esperando', textOf(out.reason));
         case 'failed':
-          if (out.retryable !== false && st.retries < retryMs.length) return { retry: textOf(out.error) };
-          return fail('error', textOf(out.error));
+          if (out.retryable === false) return fail('error', textOf(out.error));
+          if (st.retries < retryMs.length) return { retry: textOf(out.error) };
+          return fail('error', gaveUpText(textOf(out.error)));
         case 'discarded':
           if (st.restarts >= MAX_RESTARTS) return fail('esperando', textOf(out.reason));
           written('sesión', store.patch(uid, platform, { session: '', remoteId: '' }));
@@ -286,11 +306,16 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
 
     const retryAfter = async (reason: string): Promise<void> => {
       const wait = retryMs[st.retries++];
-      written('reintento', store.patch(uid, platform, {
-        addAttempt: true,
-        lastError: cut(`Reintentando en ${Math.round(wait / 1000)} s: ${reason}`, ERROR_CHARS),
-      }));
-      await waitOrCancel(signal, wait);
+      waits.set(key, { until: now() + wait, reason });
+      try {
+        written('reintento', store.patch(uid, platform, {
+          addAttempt: true,
+          lastError: cut(`Reintentando en ${Math.round(wait / 1000)} s: ${reason}`, ERROR_CHARS),
+        }));
+        await waitOrCancel(signal, wait);
+      } finally {
+        waits.delete(key);
+      }
       checkCancel();
     };
 
@@ -307,7 +332,7 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
           break;
         }
         if (isNonRetryable(err) || st.retries >= retryMs.length) {
-          endWithError(uid, platform, err);
+          endWithError(uid, platform, err, !isNonRetryable(err));
           break;
         }
         log('error pasajero en', platform, textOf(err));
@@ -334,9 +359,9 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
     log(`no se pudo guardar el estado (${err.write}); trabajo detenido`);
   }
 
-  function endWithError(uid: string, platform: string, err: unknown): void {
+  function endWithError(uid: string, platform: string, err: unknown, gaveUp: boolean): void {
     log('error en', platform, textOf(err));
-    store.fail(uid, platform, 'error', textOf(err));
+    store.fail(uid, platform, 'error', gaveUp ? gaveUpText(textOf(err)) : textOf(err));
     notify();
   }
 
@@ -442,6 +467,7 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
         const key = keyOf(r.clipUid, r.platform);
         const job = jobs.get(key);
         const working = active.has(key);
+        const wait = waits.get(key);
         return {
           platform: r.platform,
           state: r.state,
@@ -450,6 +476,7 @@ export function createQueue(store: QueueStore, o: QueueOptions = {}): PublishQue
           attempts: r.attempts,
           working,
           cancellable: working && job !== undefined && !job.committed && !job.ctl.signal.aborted,
+          retry: wait ? { inMs: Math.max(0, wait.until - now()), reason: wait.reason } : null,
         };
       });
       return { items, paused: false };

@@ -30,7 +30,7 @@ export const STATUS_PATH = '/v2/post/publish/status/fetch/';
 export const RECONNECT = 'La conexión con TikTok ya no es válida (caducó o se quitó el permiso). Vuelve a conectarla en Configuración → Cuentas.';
 
 export const TT_UPLOAD_TEXTS = {
-  renewOffline: 'No hubo conexión con TikTok para renovar el acceso. Se reintentará.',
+  renewOffline: 'No hubo conexión con TikTok para renovar el acceso.',
   noFile: 'El archivo del clip no está disponible.',
   tooShort: 'El clip es demasiado corto para TikTok.',
   tooLong: (min: string) => `TikTok admite vídeos de hasta 10 minutos por esta vía y este clip dura ${min} min.`,
@@ -39,9 +39,9 @@ export const TT_UPLOAD_TEXTS = {
   badSession: 'Sesión de subida de TikTok no válida.',
   copyGone: 'La copia del vídeo para TikTok ya no está. Vuelve a pulsar Publicar.',
   changed: 'El archivo del clip cambió desde que empezó la subida. Cancela y vuelve a publicar.',
-  expired: 'La dirección de subida de TikTok caducó; se comprobará el estado.',
-  lost: 'TikTok no encuentra la subida; se comprobará el estado.',
-  otherChunk: 'TikTok esperaba otro trozo; se comprobará cuánto tiene y se seguirá desde ahí.',
+  expired: 'La dirección de subida de TikTok caducó.',
+  lost: 'TikTok no encuentra la subida.',
+  otherChunk: 'TikTok esperaba otro trozo de la subida.',
   badChunk: 'TikTok rechazó un trozo del vídeo (cabeceras o tamaño no válidos).',
   unreadable: 'No se encuentra el archivo del clip para TikTok. Comprueba que no lo hayas movido ni borrado.',
   empty: 'El archivo del clip para TikTok está vacío.',
@@ -49,8 +49,8 @@ export const TT_UPLOAD_TEXTS = {
   noScope: 'Falta el permiso video.upload de TikTok. Vuelve a conectar TikTok en Configuración → Cuentas.',
   pending: 'TikTok ya tiene 5 borradores pendientes de las últimas 24 horas. Termina o descarta alguno en la app de TikTok e inténtalo más tarde.',
   banned: 'TikTok no permite publicar a esta cuenta en este momento.',
-  busy: 'TikTok está ocupado o limitó las peticiones; se reintentará.',
-  busyCheck: 'TikTok está ocupado; se volverá a comprobar.',
+  busy: 'TikTok está ocupado o limitó las peticiones.',
+  busyCheck: 'TikTok está ocupado.',
   internal: 'TikTok tuvo un fallo interno con esa subida.',
   halfExpired: 'La subida a TikTok quedó a medias y su dirección caducó. Vuelve a pulsar Publicar.',
 } as const;
@@ -242,7 +242,7 @@ export function createTikTokInbox(o: TikTokInboxOptions): Adapter {
             if (!signal.aborted) continue;
           }
           o.log('fallo de red con la API', path, (err as Error | null)?.name ?? '', errText(err), cause?.code ?? '', cause?.message ?? '');
-          if (limit.aborted) throw new TtNetError(`TikTok no respondió a tiempo (${what}). Se reintentará.`);
+          if (limit.aborted) throw new TtNetError(`TikTok no respondió a tiempo (${what}).`);
           const why = [cause?.code, cause?.message, errText(err)].find((v) => typeof v === 'string' && v !== '') as string | undefined;
           throw new TtNetError(`No hubo conexión con TikTok (${(why ?? 'sin detalle').slice(0, 80)}). Revisa Internet.`);
         }
@@ -340,7 +340,7 @@ export function createTikTokInbox(o: TikTokInboxOptions): Adapter {
           if (!ctx.signal.aborted) continue;
         }
         o.log('la subida del trozo', i + 1, 'de', s.n, 'se cortó:', errText(err).slice(0, 160));
-        throw new Error(`La subida a TikTok se interrumpió: ${errText(err).slice(0, 120)} Se reanudará.`);
+        throw new Error(`La subida a TikTok se interrumpió: ${errText(err).slice(0, 120)}`);
       }
     }
     if (res.status === 200 || res.status === 201 || res.status === 206) {
@@ -352,7 +352,7 @@ export function createTikTokInbox(o: TikTokInboxOptions): Adapter {
     if (res.status === 404) throw new Error(TT_UPLOAD_TEXTS.lost);
     if (res.status === 416) throw new Error(TT_UPLOAD_TEXTS.otherChunk);
     if (res.status === 400) throw new NonRetryable(TT_UPLOAD_TEXTS.badChunk);
-    throw new Error(`TikTok no aceptó un trozo (${res.status}); se reintentará.`);
+    throw new Error(`TikTok no aceptó un trozo (${res.status}).`);
   }
 
   async function send(item: QueueItem, session: string, ctx: SendContext): Promise<void> {

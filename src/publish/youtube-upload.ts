@@ -28,8 +28,8 @@ export const RECONNECT = 'La conexión con YouTube ya no es válida (caducó o s
 export const NO_TITLE = 'Escribe un título para YouTube (campo «Título» del clip) y vuelve a pulsar Publicar.';
 
 export const TEXTS = {
-  renewOffline: 'No hubo conexión con Google para renovar el acceso. Se reintentará.',
-  timeout: 'YouTube no respondió a tiempo. Se reintentará.',
+  renewOffline: 'No hubo conexión con Google para renovar el acceso.',
+  timeout: 'YouTube no respondió a tiempo.',
   offline: (code: string) => `No hubo conexión con YouTube (${code}). Revisa Internet.`,
   quota: 'Se agotó el cupo diario de la YouTube Data API de tu proyecto de Google. Vuelve a intentarlo mañana (se renueva a medianoche, hora del Pacífico).',
   uploadLimit: 'YouTube limitó las subidas de tu canal por hoy. Inténtalo mañana.',
@@ -37,7 +37,7 @@ export const TEXTS = {
   noPermission: 'Falta el permiso para subir vídeos a YouTube. Vuelve a conectar YouTube en Configuración y acepta todos los permisos.',
   apiOff: 'La «YouTube Data API v3» no está activada en tu proyecto de Google Cloud. Actívala (API y servicios → Biblioteca) y vuelve a intentarlo.',
   refused: (field: string, message: string) => `YouTube no aceptó el ${field}: ${message || 'revísalo'}.`,
-  busy: 'YouTube está ocupado o limitó las peticiones; se reintentará.',
+  busy: 'YouTube está ocupado o limitó las peticiones.',
   other: (reason: string, message: string) => `YouTube respondió con un error (${reason}): ${message || 'sin detalle'}`,
   noFile: 'El archivo del clip no está disponible.',
   missingFile: 'No se encuentra el archivo del clip. Comprueba que no lo hayas movido ni borrado.',
@@ -46,17 +46,19 @@ export const TEXTS = {
   badLocation: 'YouTube no devolvió una sesión de subida válida.',
   badSession: 'Sesión de subida de YouTube no válida.',
   fileChanged: 'El archivo del clip cambió desde que empezó la subida. Cancela y vuelve a publicar.',
-  expired: 'La sesión de subida de YouTube caducó; se comprobará y se empezará de nuevo.',
-  gone: 'YouTube ya no tiene esa sesión de subida; se comprobará y se empezará de nuevo.',
-  cut: (message: string) => `La subida a YouTube se interrumpió: ${cut(message, 120)} Se reanudará.`,
-  chunk401: 'El acceso a YouTube caducó durante la subida; se renovará y se seguirá.',
+  expired: 'La sesión de subida de YouTube caducó.',
+  gone: 'YouTube ya no tiene esa sesión de subida.',
+  cut: (message: string) => `La subida a YouTube se interrumpió: ${cut(message, 120)}`,
+  chunk401: 'El acceso a YouTube caducó durante la subida.',
   chunk400: 'YouTube rechazó el vídeo (cabeceras o tamaño no válidos).',
-  chunkOther: (status: number) => `YouTube no aceptó un trozo (${status}); se reintentará.`,
+  chunkOther: (status: number) => `YouTube no aceptó un trozo (${status}).`,
   processFailed: (why: string) => `YouTube no pudo procesar el vídeo (${why || 'sin motivo'}).`,
   rejected: (why: string) => `YouTube rechazó el vídeo (${why || 'sin motivo'}).`,
   deleted: 'El vídeo se borró en YouTube.',
-  discarded: 'La subida a YouTube quedó a medias y su sesión caducó. Se empieza de nuevo.',
+  discarded: 'La subida a YouTube quedó a medias y su sesión caducó: hay que empezarla de nuevo.',
 } as const;
+// The texts above say what happened, never what comes next: the queue says
+// that ("Reintentando en 20 s: …", or what the user can do once it stops).
 
 /** The failures of a request that may be repeated; the first five happen before anything is sent. */
 const BEFORE_SENDING = ['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ENETUNREACH', 'EHOSTUNREACH'];
@@ -405,14 +407,20 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
       const id = txt(video.id);
       if (id === '') return false;
       ctx.onRemoteId(id);
+      ctx.onAccepted?.(1);
       ctx.onProgress(1);
       return true;
+    };
+    // YouTube's own count of what it holds, so that the queue can tell an upload that moves
+    const held = (next: number): number => {
+      ctx.onAccepted?.(next / size);
+      return next;
     };
 
     const first = await probeOr(session, ctx.signal);
     if (first.kind === 'gone') throw transient(TEXTS.gone);
     if (first.kind === 'done' && got(first.video)) return;
-    let start = first.kind === 'next' ? first.next : size;
+    let start = first.kind === 'next' ? held(first.next) : size;
 
     while (start < size) {
       await ctx.waitIfPaused();
@@ -424,7 +432,7 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
         const p = await probeOr(session, ctx.signal);
         if (p.kind === 'done' && got(p.video)) return;
         if (p.kind === 'gone') throw transient(TEXTS.gone);
-        start = p.kind === 'next' ? p.next : size;
+        start = p.kind === 'next' ? held(p.next) : size;
         continue;
       }
       if (answer.status === 200 || answer.status === 201) {
@@ -432,6 +440,7 @@ export function createYouTubeUpload(o: YouTubeUploadOptions): Adapter {
         const id = txt(video.id);
         o.log('vídeo recibido por YouTube', id ? `id ${id}` : '(sin id)', txt(obj(video.status).privacyStatus));
         if (id) ctx.onRemoteId(id);
+        ctx.onAccepted?.(1);
         ctx.onProgress(1);
         return;
       }

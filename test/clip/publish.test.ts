@@ -51,7 +51,7 @@ describe('the result sentence', () => {
 
 describe('the view of a network', () => {
   const q = (state: string, o: Partial<QueueSnapshotItem> = {}): QueueSnapshotItem => ({
-    platform: 'youtube', state, progress: null, lastError: '', attempts: 0, working: true, cancellable: true, ...o,
+    platform: 'youtube', state, progress: null, lastError: '', attempts: 0, working: true, cancellable: true, retry: null, ...o,
   });
   const pb = (o: Partial<Publication> = {}): Publication => ({ platform: 'youtube', state: 'publicado', at: 1, version: 'original', error: '', result: 'publico', remoteId: 'r', ...o });
   const v = (ring: QView['ring'], pct: number, badge: QView['badge'], text: string): QView => ({ ring, pct, badge, text });

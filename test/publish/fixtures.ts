@@ -133,6 +133,7 @@ export async function bench(clips = 1, dir?: string): Promise<Bench> {
     log: (...a) => lines.push(a.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')),
     notify: () => void notified++,
     sleep: (ms) => clock.sleep(ms),
+    now: () => clock.now(),
   });
   return {
     lib: t.lib, libClock: t.clock, dir: folder, uids, store, clock, lines, q,

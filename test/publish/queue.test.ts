@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Outcome, SendContext, StepContext } from '../../src/publish/adapter.js';
-import { NonRetryable, TEXTS } from '../../src/publish/queue.js';
+import { gaveUpText, NonRetryable, TEXTS } from '../../src/publish/queue.js';
 import { bench, incomplete, published, scripted, type Bench, type Script } from './fixtures.js';
 
 const YT = 'youtube';
@@ -71,10 +71,74 @@ describe('a job from Publish to its end', () => {
       assert.equal(a.calls.length, n + 1, `nothing asked before the ${wait} s are up`);
       await b.clock.advance(1);
     }
-    assert.deepEqual(fields(b, b.uids[0]), { state: 'error', lastError: 'sin red 4', session: 'ses-1', attempts: 4 });
+    // the user is told that nothing more happens on its own, and what to press
+    assert.deepEqual(fields(b, b.uids[0]), { state: 'error', lastError: gaveUpText('sin red 4'), session: 'ses-1', attempts: 4 });
+    assert.match(gaveUpText('sin red 4'), /^sin red 4 .*«Reintentar»/);
     assert.deepEqual(a.calls, ['begin', ...Array(4).fill('check ses-1')]);
     assert.ok(b.lines.includes('error pasajero en youtube sin red 1'));
     assert.ok(b.lines.includes('error en youtube sin red 4'));
+  });
+
+  test('failures count since the network last took a byte: three early ones, then a stall after progress, still reach the end', async () => {
+    const b = await bench();
+    const early = [1, 2, 3].map((n) => ({ throws: new Error(`YouTube está ocupado ${n}`) }));
+    const a = scripted({
+      check: [...early, incomplete, incomplete, published],
+      send: [
+        (_i, ctx) => {
+          (ctx as SendContext).onAccepted?.(0.4);
+          throw new Error('La subida se detuvo (sin avance).');
+        },
+        (_i, ctx) => void (ctx as SendContext).onAccepted?.(1),
+      ],
+    });
+    b.q.registerAdapter(YT, a);
+    b.q.enqueue(b.uids[0], YT);
+    await b.clock.settle();
+    for (const wait of [5, 20, 60]) await b.clock.advance(wait * 1000);
+    // the network took bytes since those three: the stall gets the first wait again
+    assert.deepEqual(fields(b, b.uids[0]), { state: 'subiendo', lastError: 'Reintentando en 5 s: La subida se detuvo (sin avance).', session: 'ses-1', attempts: 5 });
+    await b.clock.advance(2000);
+    assert.deepEqual(b.q.snapshot(b.uids[0]).items[0].retry, { inMs: 3000, reason: 'La subida se detuvo (sin avance).' });
+    await b.clock.advance(3000);
+    assert.equal(b.row(b.uids[0], YT), null);
+    assert.equal(b.lib.getRecording(1)!.pubs[0].state, 'publicado');
+    assert.deepEqual(a.calls.filter((c) => c.startsWith('send')), ['send ses-1', 'send ses-1']);
+  });
+
+  test('a network that takes no byte more between failures uses the retries up, and the text says what to press', async () => {
+    const b = await bench();
+    const stall = (_i: unknown, ctx: unknown) => {
+      (ctx as SendContext).onAccepted?.(0.4);
+      throw new Error('se detuvo');
+    };
+    const a = scripted({ check: Array(5).fill(incomplete), send: Array(5).fill(stall) });
+    b.q.registerAdapter(YT, a);
+    b.q.enqueue(b.uids[0], YT);
+    await b.clock.advance(15 * MIN);
+    assert.deepEqual(fields(b, b.uids[0]), { state: 'error', lastError: gaveUpText('se detuvo'), session: 'ses-1', attempts: 4 });
+    assert.equal(a.calls.filter((c) => c.startsWith('send')).length, 4);
+    assert.equal(b.q.snapshot(b.uids[0]).items[0].retry, null);
+  });
+
+  test('every saved write tells the pages: the session before the first question, the retry before its wait', async () => {
+    const b = await bench();
+    const seen: Record<string, number> = {};
+    const a = scripted({
+      begin: [() => ((seen.begin = b.notified()), 'ses-1')],
+      check: [() => {
+        seen.check = b.notified();
+        throw new Error('sin red');
+      }, published],
+    });
+    b.q.registerAdapter(YT, a);
+    b.q.enqueue(b.uids[0], YT);
+    await b.clock.settle();
+    assert.ok(seen.check > seen.begin, 'the stored session was announced');
+    assert.ok(b.notified() > seen.check, 'the retry was announced');
+    assert.equal(b.row(b.uids[0], YT)!.lastError, 'Reintentando en 5 s: sin red');
+    await b.clock.advance(5000);
+    assert.equal(b.row(b.uids[0], YT), null);
   });
 
   test('120 answers of processing end in waiting after ten minutes, the session kept', async () => {
@@ -105,7 +169,7 @@ describe('a job from Publish to its end', () => {
     await b.clock.settle();
     assert.equal(b.row(b.uids[0], YT)!.remoteId, 'rem-7');
     assert.deepEqual(b.q.snapshot(b.uids[0]), { items: [{
-      platform: YT, state: 'subiendo', progress: 0.5, lastError: '', attempts: 1, working: true, cancellable: true,
+      platform: YT, state: 'subiendo', progress: 0.5, lastError: '', attempts: 1, working: true, cancellable: true, retry: null,
     }], paused: false });
     sent.open();
     await b.clock.settle();

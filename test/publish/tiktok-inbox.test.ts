@@ -369,7 +369,7 @@ describe('failures of TikTok and of the network', () => {
       [{ status: 404 }, TT_UPLOAD_TEXTS.lost, false],
       [{ status: 416 }, TT_UPLOAD_TEXTS.otherChunk, false],
       [{ status: 400 }, TT_UPLOAD_TEXTS.badChunk, true],
-      [{ status: 500 }, 'TikTok no aceptó un trozo (500); se reintentará.', false],
+      [{ status: 500 }, 'TikTok no aceptó un trozo (500).', false],
       ['cut', 'La subida a TikTok se interrumpió: ', false],
     ] as const) {
       await t.test(String(typeof answer === 'string' ? answer : answer.status), async () => {

@@ -13,6 +13,8 @@ export interface Seen {
   headers: http.IncomingHttpHeaders;
   /** Form fields of a POST with a form body. */
   form: Record<string, string>;
+  /** The parsed body of a request with a JSON body. */
+  json?: unknown;
   bytes: number;
 }
 
@@ -28,8 +30,11 @@ export interface FakeGoogle {
   channel: { id: string; title: string } | null;
   /** Answers to the session POST, in order; once empty, a session on this fake. */
   init: Scripted[];
-  /** Answers to the next chunk PUTs, in order, instead of storing the chunk. */
-  chunks: (Scripted | 'cut')[];
+  /**
+   * Answers to the next chunk PUTs, in order, instead of storing the chunk:
+   * 'store' stores it as usual, 'stall' takes the bytes and never answers.
+   */
+  chunks: (Scripted | 'cut' | 'store' | 'stall')[];
   /** Answers to the next probes, in order. */
   probes: Scripted[];
   /** Answers to the status query, in order; once empty, `video`. */
@@ -86,7 +91,15 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
       const body = Buffer.concat(chunks);
       const url = new URL(req.url ?? '/', origin);
       const form = (req.headers['content-type'] ?? '').includes('form-urlencoded') ? Object.fromEntries(new URLSearchParams(body.toString())) : {};
-      g.seen.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, form, bytes: body.length });
+      let json: unknown;
+      if ((req.headers['content-type'] ?? '').includes('application/json') && body.length) {
+        try {
+          json = JSON.parse(body.toString());
+        } catch {
+          json = undefined;
+        }
+      }
+      g.seen.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, form, json, bytes: body.length });
 
       // the consent page, already accepted: straight back to the program with a code
       if (url.pathname === '/o/oauth2/v2/auth') {
@@ -142,7 +155,8 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
     const size = sizes.get(id) ?? 0;
     const next = g.chunks.shift();
     if (next === 'cut') return void cutOff(res);
-    if (next) return reply(res, next);
+    if (next === 'stall') return;
+    if (next && next !== 'store') return reply(res, next);
     const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
     if (!have || !m || Number(m[1]) !== have.length) return reply(res, { status: 400 });
     g.ranges.push(`${m[1]}-${m[2]}`);

@@ -11,6 +11,9 @@ import {
 } from '../../src/publish/youtube-upload.js';
 import { tempDir } from '../library/fixtures/library.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
+import { COMMITTED, qView } from '../../renderer/clip/publish/view.js';
+import { gaveUpText } from '../../src/publish/queue.js';
+import { until } from '../support/eventually.js';
 import { bench } from './fixtures.js';
 import { startFakeGoogle, type FakeGoogle } from './youtube-fakes.js';
 
@@ -160,6 +163,11 @@ describe('sending in chunks', () => {
     assert.equal(init.headers['x-upload-content-type'], 'video/webm');
     assert.equal(init.headers['content-type'], 'application/json; charset=UTF-8');
     assert.match(String(init.headers.authorization), /^Bearer ya29\./);
+    // what the program means to ask: a public video, not made for children
+    assert.deepEqual(init.json, {
+      snippet: { title: 'Mi clip', description: 'Hola', categoryId: '24' },
+      status: { privacyStatus: 'public', selfDeclaredMadeForKids: false },
+    });
     assert.ok(r.lines.includes('subida creada 20.0 MB video/webm'));
     assert.ok(!r.lines.some((l) => l.includes('upload_id')), 'no upload id in the log');
   });
@@ -314,7 +322,7 @@ describe('answers of YouTube', () => {
     const cases: [string, unknown, string, boolean][] = [
       ['quota', { status: 403, body: { error: { errors: [{ reason: 'quotaExceeded' }] } } }, TEXTS.quota, false],
       ['403 without reason', { status: 403, body: 'no' }, TEXTS.noPermission, false],
-      ['503', { status: 503 }, 'YouTube no aceptó un trozo (503); se reintentará.', true],
+      ['503', { status: 503 }, 'YouTube no aceptó un trozo (503).', true],
       ['401', { status: 401 }, TEXTS.chunk401, true],
       ['404', { status: 404 }, TEXTS.gone, true],
       ['400', { status: 400 }, TEXTS.chunk400, false],
@@ -326,7 +334,7 @@ describe('answers of YouTube', () => {
       const session = await r.adapter.begin(item(), r.ctx);
       google.chunks.push(answer as 'cut');
       const p = r.adapter.send(item(), session, r.ctx);
-      if (name === 'cut') await assert.rejects(p, (e: Error) => e.message.startsWith(message) && e.message.endsWith(' Se reanudará.') && !isNonRetryable(e));
+      if (name === 'cut') await assert.rejects(p, (e: Error) => e.message.startsWith(message) && !/reanudará|reintentará/.test(e.message) && !isNonRetryable(e));
       else await rejectsWith(p, message, retryable);
     }
   });
@@ -345,7 +353,7 @@ describe('answers of YouTube', () => {
     assert.deepEqual(r.ctx.ids, ['v2']);
     const reset2 = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
     const once = rig(1000, { upload: async () => Promise.reject(reset2) });
-    await assert.rejects(once.adapter.send(item(), session, once.ctx), /interrumpió: socket hang up Se reanudará\./);
+    await assert.rejects(once.adapter.send(item(), session, once.ctx), /interrumpió: socket hang up$/);
   });
 });
 
@@ -457,5 +465,63 @@ describe('through the real queue', () => {
     assert.deepEqual(google.ranges, ['0-8388607', '8388608-16777215', '16777216-20971519']);
     assert.deepEqual(stored(row.session), fs.readFileSync(fileOf(size)));
     assert.deepEqual(resumed.events, ['put bytes 8388608-16777215/20971520', 'put bytes 16777216-20971519/20971520']);
+  });
+
+  test('three 500s, then a stall four chunks later, then success: published, every byte once, and the bar told each wait', async () => {
+    reset();
+    google.stored.clear();
+    const size = 5 * CHUNK + MiB;
+    const b = await bench(1);
+    const uid = b.uids[0];
+    // what the publish bar paints from each snapshot, as it reads them while the upload goes on
+    const shown: string[] = [];
+    const look = () => {
+      const q = b.q.snapshot(uid).items[0];
+      const v = q ? qView(q, undefined) : null;
+      const text = v === null ? 'fin' : `${v.badge ? `[${v.badge}] ` : ''}${v.text.replace(/ \d+ %$/, ' %')}`;
+      if (shown.at(-1) !== text) shown.push(text);
+      return text;
+    };
+    // read at every piece that leaves too, so that no chunk goes unseen on a fast machine
+    const yt = rig(size, { ackMs: 300, upload: (r) => nodeUpload({ ...r, onBytes: (n) => (r.onBytes(n), void look()) }) });
+    b.q.registerAdapter('youtube', yt.adapter);
+    const busy = { status: 500, body: { error: { message: 'backendError' } } };
+    google.init.push(busy, busy, busy);
+    google.chunks.push('store', 'store', 'store', 'store', 'stall');
+    const watch = setInterval(look, 5);
+    try {
+      assert.equal(b.q.enqueue(uid, 'youtube', 'original', { title: 'Clip' }).ok, true);
+      look();
+      const waiting = (s: number) => until(() => look().startsWith(`[wait] reintentando en ${s} s`), `the wait of ${s} s`, 60_000, 5);
+      for (const s of [5, 20, 60]) {
+        await waiting(s);
+        await b.clock.advance(s * 1000);
+      }
+      // the stall after four chunks taken: the retries start over
+      await waiting(5);
+      assert.equal(b.row(uid, 'youtube')!.lastError, 'Reintentando en 5 s: La subida a YouTube se interrumpió: La subida se detuvo (sin avance).');
+      await b.clock.advance(5000);
+      await until(() => b.row(uid, 'youtube') === null, 'the end of the upload', 60_000, 5);
+      look();
+    } finally {
+      clearInterval(watch);
+    }
+    const pubs = b.lib.getRecording(1)!.pubs;
+    assert.deepEqual(pubs.map((p) => [p.platform, p.state, p.remoteId]), [['youtube', 'publicado', 'vid-1']]);
+    const session = [...google.stored.keys()];
+    assert.equal(session.length, 1, 'one upload session');
+    assert.deepEqual(google.stored.get(session[0]), fs.readFileSync(fileOf(size)));
+    assert.deepEqual(google.ranges, [0, 1, 2, 3, 4, 5].map((n) => `${n * CHUNK}-${Math.min(size, (n + 1) * CHUNK) - 1}`), 'every byte taken once');
+
+    const busyText = `[wait] reintentando en %s s: ${TEXTS.busy}`;
+    const stalled = '[wait] reintentando en 5 s: La subida a YouTube se interrumpió: La subida se detuvo (sin avance).';
+    // the seconds count down while each wait lasts; the order of the states is what matters
+    // (the moments between a step and the next, «preparando» and «subiendo…» before the first byte, may pass unseen)
+    const states = shown.map((t) => t.replace(/reintentando en \d+ s/, 'reintentando en %s s'))
+      .filter((t) => t !== 'preparando la subida…' && t !== 'subiendo…')
+      .filter((t, i, all) => all[i - 1] !== t);
+    assert.deepEqual(states, ['en cola…', busyText, 'subiendo… %', stalled.replace('en 5 s', 'en %s s'), 'subiendo… %', COMMITTED, 'fin']);
+    assert.ok(shown.some((t) => t.startsWith('[wait] reintentando en 60 s')) && shown.some((t) => t.startsWith('[wait] reintentando en 20 s')));
+    assert.ok(!shown.some((t) => t.includes(gaveUpText(''))), 'never given up');
   });
 });

@@ -1,5 +1,5 @@
 // The publish bar's elements: the four logos with their marks, the Publish
-// button, the message line, and the two small menus above the page.
+// button, the retry line, the message line, and the two small menus above the page.
 
 import { el } from '../../app/dom.js';
 import { BRAND, NETWORKS, pubName, type Network } from './networks.js';
@@ -84,6 +84,8 @@ export function buildPubMarkup(): boolean {
       el('div', { id: 'plats', class: 'plats', role: 'group', 'aria-label': 'Redes para publicar' }, ...NETWORKS.map(logo)),
       go,
     ),
+    // what an upload waits for while the queue retries it on its own; stays while it lasts
+    el('p', { id: 'pubstate', class: 'pubstate', role: 'status', hidden: true }),
     el('p', { id: 'pubmsg', class: 'pubmsg', role: 'status', hidden: true }),
   );
   document.body.append(

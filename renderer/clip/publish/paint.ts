@@ -2,10 +2,10 @@
 
 import { clip } from '../state.js';
 import {
-  busyNow, canCancel, canPublish, isPub, jobOf, linked, pub, pubOf, stuck, viewOf,
+  busyNow, canCancel, canPublish, isPub, jobOf, linked, pub, pubOf, qOf, stuck, viewOf,
 } from './bar-state.js';
 import { NETWORKS, pubName, type Network } from './networks.js';
-import { goLabel, logoLabel, logoTip, offlineLabel, offlineTip } from './view.js';
+import { goLabel, logoLabel, logoTip, offlineLabel, offlineTip, retryText } from './view.js';
 
 export const JOB_TIP = 'Este clip está en la fila: KAVRIL prepara la copia con los textos y la publica sola. Clic derecho: quitarlo de la fila.';
 
@@ -73,10 +73,23 @@ function paintGo(): void {
   go.classList.toggle('sending', sending || job !== undefined || working);
 }
 
+/** One line per network that waits before an automatic retry, with the wait and its reason. */
+function paintRetries(): void {
+  const line = document.getElementById('pubstate');
+  if (!line) return;
+  const text = clip.cur === null ? '' : NETWORKS.map((p) => {
+    const t = retryText(qOf(p));
+    return t && `${pubName(p)} · ${t}`;
+  }).filter(Boolean).join('\n');
+  if (line.textContent !== text) line.textContent = text;
+  line.hidden = text === '';
+}
+
 export function paintPub(): void {
   for (const b of document.querySelectorAll<HTMLButtonElement>('#plats .plogo')) {
     const p = b.dataset.p as Network;
     if (NETWORKS.includes(p)) paintLogo(b, p);
   }
   paintGo();
+  paintRetries();
 }

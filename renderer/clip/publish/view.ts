@@ -22,12 +22,21 @@ export const stuck = (q: QueueSnapshotItem | undefined): boolean => !!q && (q.st
 
 const withDetail = (text: string, detail: string): string => (detail ? `${text}: ${detail}` : text);
 
+const pctOf = (q: QueueSnapshotItem): number | null =>
+  typeof q.progress === 'number' && Number.isFinite(q.progress) ? Math.round(Math.min(1, Math.max(0, q.progress)) * 100) : null;
+
+/** "reintentando en 17 s: {reason}" while the queue waits before an automatic retry, else empty. */
+export function retryText(q: QueueSnapshotItem | undefined): string {
+  if (!q?.retry || !busyNow(q)) return '';
+  return withDetail(`reintentando en ${Math.max(1, Math.ceil(q.retry.inMs / 1000))} s`, q.retry.reason);
+}
+
 function workingView(q: QueueSnapshotItem): QView {
   const none = { badge: '' as Badge, pct: 0 };
-  if (q.state === 'subiendo' && typeof q.progress === 'number' && Number.isFinite(q.progress)) {
-    const pct = Math.round(Math.min(1, Math.max(0, q.progress)) * 100);
-    return { ...none, ring: 'up', pct, text: `subiendo… ${pct} %` };
-  }
+  const pct = pctOf(q);
+  // a retry's wait: the ring stands where the upload got to, the clock says it waits
+  if (q.retry) return pct !== null ? { ring: 'up', pct, badge: 'wait', text: retryText(q) } : { ring: '', pct: 0, badge: 'wait', text: retryText(q) };
+  if (q.state === 'subiendo' && pct !== null) return { ...none, ring: 'up', pct, text: `subiendo… ${pct} %` };
   if (q.state === 'subiendo') return { ...none, ring: 'busy', text: 'subiendo…' };
   if (q.state === 'preparando') return { ...none, ring: 'busy', text: 'preparando la subida…' };
   return { ...none, ring: 'busy', text: 'en cola…' };
@@ -40,7 +49,7 @@ export function qView(q: QueueSnapshotItem | undefined, pb: Publication | undefi
     if (!q.working) return { ...plain, badge: 'wait', text: STOPPED };
     const v = workingView(q);
     if (cancelling) return { ...v, text: CANCELLING };
-    if (!q.cancellable) return { ...v, text: COMMITTED };
+    if (!q.cancellable && !q.retry) return { ...v, text: COMMITTED };
     return v;
   }
   if (q?.state === 'esperando') return { ...plain, badge: 'wait', text: withDetail('esperando tu intervención', q.lastError) };
@@ -55,6 +64,11 @@ export function qView(q: QueueSnapshotItem | undefined, pb: Publication | undefi
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+function readRetry(v: unknown): QueueSnapshotItem['retry'] {
+  if (!isRecord(v) || typeof v.inMs !== 'number' || !Number.isFinite(v.inMs)) return null;
+  return { inMs: v.inMs, reason: text(v.reason) };
+}
+
 /** A `queue:state` answer read field by field; anything else is no items. */
 export function readSnapshot(v: unknown): QueueSnapshot {
   if (!isRecord(v) || !Array.isArray(v.items)) return { items: [], paused: false };
@@ -66,6 +80,7 @@ export function readSnapshot(v: unknown): QueueSnapshot {
     attempts: typeof i.attempts === 'number' ? i.attempts : 0,
     working: i.working === true,
     cancellable: i.cancellable === true,
+    retry: readRetry(i.retry),
   }));
   return { items, paused: false };
 }

@@ -17,7 +17,7 @@ export interface FakePublish {
 }
 
 export const item = (platform: string, state: string, o: Partial<QueueSnapshotItem> = {}): QueueSnapshotItem => ({
-  platform, state, progress: null, lastError: '', attempts: 1, working: true, cancellable: true, ...o,
+  platform, state, progress: null, lastError: '', attempts: 1, working: true, cancellable: true, retry: null, ...o,
 });
 
 export function createFakePublish(): FakePublish {
