@@ -134,7 +134,7 @@ export async function sendRest(a: {
   file: { path: string; size: number };
   held: number;
   session: string;
-  ctx: Pick<SendContext, 'onProgress' | 'waitIfPaused' | 'signal'>;
+  ctx: Pick<SendContext, 'onProgress' | 'onAccepted' | 'waitIfPaused' | 'signal'>;
   upload: (r: UploadRequest, clock: Clock) => Promise<UploadResult>;
   clock: Clock;
   stallMs: number;
@@ -147,6 +147,8 @@ export async function sendRest(a: {
   if (offset < 0) throw new Error(texts.badOffset);
   await ctx.waitIfPaused();
   a.log('enviando', a.session, 'desde el byte', offset, 'de', f.size);
+  // the offset is Meta's own count of what it holds
+  ctx.onAccepted?.(offset / f.size);
   ctx.onProgress(Math.min(1, offset / f.size));
   let r: UploadResult;
   try {
@@ -167,6 +169,7 @@ export async function sendRest(a: {
   }
   const v = readUpload(r, (t) => metaClean(t, a.token));
   if (v.ok) {
+    ctx.onAccepted?.(1);
     ctx.onProgress(1);
     return true;
   }

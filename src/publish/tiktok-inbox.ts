@@ -345,6 +345,7 @@ export function createTikTokInbox(o: TikTokInboxOptions): Adapter {
     }
     if (res.status === 200 || res.status === 201 || res.status === 206) {
       o.log('trozo', label, 'aceptado por TikTok · estado', res.status);
+      ctx.onAccepted?.((start + length) / s.s);
       return;
     }
     o.log('TikTok no aceptó el trozo', label, '· estado', res.status);
