@@ -338,6 +338,43 @@ describe('publish bar', () => {
       assert.equal(calls(0, 'queue:state').length, stopped);
     });
 
+    test('while the queue waits to retry, the logo and the line under the bar say so, with the seconds left and the reason', async () => {
+      main.rows = [clipRow(1)];
+      const reason = 'YouTube está ocupado o limitó las peticiones.';
+      pubMain.items = [item('youtube', 'subiendo', { progress: 0.24 })];
+      const page = await open();
+      select(1);
+      await opened(page, 1);
+      await page.waitForFunction(() => document.querySelector<HTMLElement>('.plogo[data-p="youtube"]')?.dataset.ring === 'up');
+      const line = () => page.evaluate(() => {
+        const l = document.getElementById('pubstate')!;
+        return l.hidden ? '' : l.textContent ?? '';
+      });
+      assert.equal(await line(), '');
+
+      pubMain.items = [item('youtube', 'subiendo', { progress: 0.24, lastError: `Reintentando en 20 s: ${reason}`, retry: { inMs: 20_000, reason } })];
+      await page.evaluate(() => window.pubTest.clock.advance(1000));
+      await page.waitForFunction(() => document.querySelector<HTMLElement>('.plogo[data-p="youtube"]')?.dataset.badge === 'wait');
+      const yt = await logo(page, 'youtube');
+      assert.deepEqual([yt.ring, yt.badge, yt.label], ['up', 'wait', `YouTube: reintentando en 20 s: ${reason}`]);
+      assert.equal(yt.tip.split('\n')[1], `Reintentando en 20 s: ${reason}`);
+      assert.equal(await line(), `YouTube · reintentando en 20 s: ${reason}`);
+      assert.equal(await page.isVisible('#pubstate'), true);
+      await shot(page, 'reintentando');
+      await page.screenshot({ path: path.join(RESULTS, 'publicar-reintentando-ventana.png') });
+
+      // the poll goes on during the wait, and the seconds count down
+      pubMain.items = [item('youtube', 'subiendo', { progress: 0.24, lastError: `Reintentando en 20 s: ${reason}`, retry: { inMs: 19_000, reason } })];
+      await page.evaluate(() => window.pubTest.clock.advance(1000));
+      await page.waitForFunction(() => document.getElementById('pubstate')!.textContent!.includes('en 19 s'));
+
+      // the retry went out and the upload moves again: the line goes
+      pubMain.items = [item('youtube', 'subiendo', { progress: 0.3, lastError: `Reintentando en 20 s: ${reason}` })];
+      await page.evaluate(() => window.pubTest.clock.advance(1000));
+      await page.waitForFunction(() => document.getElementById('pubstate')!.hidden);
+      assert.deepEqual([(await logo(page, 'youtube')).badge, (await logo(page, 'youtube')).label], ['', 'YouTube: subiendo… 30 %']);
+    });
+
     test('every badge, looked at', async () => {
       const at = Date.UTC(2025, 2, 2, 10, 5);
       const pb = (platform: string, o: Record<string, unknown>) => ({ platform, state: 'publicado', at, version: 'original', error: '', result: 'publico', remoteId: 'x', ...o });

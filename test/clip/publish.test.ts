@@ -63,6 +63,14 @@ describe('the view of a network', () => {
     ['waiting in the queue', q('pendiente'), pb(), false, v('busy', 0, '', 'en cola…')],
     ['cancel asked here', q('subiendo', { progress: 0.5 }), undefined, true, v('up', 50, '', CANCELLING)],
     ['told to publish: no cancel', q('preparando', { cancellable: false }), undefined, false, v('busy', 0, '', COMMITTED)],
+    // the queue waits before a retry: the ring stays where the upload got to, the clock and the reason say why
+    ['a retry\'s wait after progress', q('subiendo', { progress: 0.24, retry: { inMs: 16_200, reason: 'YouTube está ocupado.' } }), undefined, false,
+      v('up', 24, 'wait', 'reintentando en 17 s: YouTube está ocupado.')],
+    ['a retry\'s wait before any byte', q('preparando', { retry: { inMs: 60_000, reason: 'Sin red' } }), undefined, false, v('', 0, 'wait', 'reintentando en 60 s: Sin red')],
+    ['a retry\'s last moment still counts one second', q('subiendo', { retry: { inMs: 0, reason: 'Sin red' } }), undefined, false, v('', 0, 'wait', 'reintentando en 1 s: Sin red')],
+    ['a retry\'s wait after the network was told to publish', q('subiendo', { cancellable: false, retry: { inMs: 4000, reason: 'Sin red' } }), undefined, false,
+      v('', 0, 'wait', 'reintentando en 4 s: Sin red')],
+    ['a retry\'s wait while the cancel is asked', q('subiendo', { retry: { inMs: 4000, reason: 'Sin red' } }), undefined, true, v('', 0, 'wait', CANCELLING)],
     ['busy without a job of this run', q('subiendo', { working: false, progress: 0.3 }), undefined, false, v('', 0, 'wait', STOPPED)],
     ['waiting for the user, with the reason', q('esperando', { lastError: 'La red pide revisar' }), undefined, false, v('', 0, 'wait', 'esperando tu intervención: La red pide revisar')],
     ['waiting for the user, no reason', q('esperando'), undefined, false, v('', 0, 'wait', 'esperando tu intervención')],
@@ -100,8 +108,15 @@ describe('the view of a network', () => {
 
 describe('answers read from the bridge', () => {
   test('a queue snapshot keeps what it can read', () => {
-    const snap = readSnapshot({ items: [{ platform: 'youtube', state: 'subiendo', progress: 'x', working: 1, cancellable: true }, 'junk'], paused: true });
-    assert.deepEqual(snap, { items: [{ platform: 'youtube', state: 'subiendo', progress: null, lastError: '', attempts: 0, working: false, cancellable: true }], paused: false });
+    const snap = readSnapshot({ items: [
+      { platform: 'youtube', state: 'subiendo', progress: 'x', working: 1, cancellable: true, retry: { inMs: 'pronto' } },
+      { platform: 'tiktok', state: 'subiendo', retry: { inMs: 3000, reason: 7 } },
+      'junk',
+    ], paused: true });
+    assert.deepEqual(snap, { items: [
+      { platform: 'youtube', state: 'subiendo', progress: null, lastError: '', attempts: 0, working: false, cancellable: true, retry: null },
+      { platform: 'tiktok', state: 'subiendo', progress: null, lastError: '', attempts: 0, working: false, cancellable: false, retry: { inMs: 3000, reason: '' } },
+    ], paused: false });
     for (const bad of [null, 'x', [], { items: 'no' }]) assert.deepEqual(readSnapshot(bad), { items: [], paused: false });
   });
 
