@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
+import { dateTimeText } from '../contract/es-format.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { ShellApp, ShellWindow, Undo } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
@@ -163,7 +164,8 @@ export function createLogs({ dataDir, clock, console: out = globalThis.console }
     try {
       // each value at most a line's 2000 characters: a page's text or a name it sent never fills the file
       text = scrub(values.map((v) => cutChars(errorText(v), LINE_MAX)).join(' '));
-      const line = `[${new Date(clock.now()).toLocaleString()}] ${text}\n`;
+      // Spanish like every other text of the program, whatever the machine's locale
+      const line = `[${dateTimeText(clock.now())}] ${text}\n`;
       enqueue(() => appendRotating(errors, errorsPrev, ERROR_LIMIT, line));
     } catch {
       // a value that throws when read: no line for the file; the console line still follows

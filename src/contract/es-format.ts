@@ -6,6 +6,7 @@ const LOCALE = 'es-ES';
 
 const DATE = new Intl.DateTimeFormat(LOCALE, { day: '2-digit', month: '2-digit', year: 'numeric' });
 const TIME = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+const HOUR_MINUTE = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const DATE_TIME = new Intl.DateTimeFormat(LOCALE, {
   day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
 });
@@ -18,6 +19,11 @@ export function dateText(at: number | Date): string {
 /** 17:05:09 */
 export function timeText(at: number | Date): string {
   return TIME.format(at);
+}
+
+/** 28/12/2026 17:05: a moment the user placed, as lists and tooltips show it */
+export function dateMinuteText(at: number | Date): string {
+  return `${DATE.format(at)} ${HOUR_MINUTE.format(at)}`;
 }
 
 /** 28/12/2026, 17:05:09 */

@@ -34,7 +34,12 @@ function setup(dataDir = tempDir('kavril-logs-')) {
   return { dataDir, clock, out, logs, file, read };
 }
 
-const local = (ms: number) => `[${new Date(ms).toLocaleString()}] `;
+// the local moment as a Spanish reader writes it, whatever the machine's locale: "[05/03/2026, 10:07:03] "
+const local = (ms: number) => {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `[${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}] `;
+};
 
 describe('activity log entry', () => {
   test('time in UTC with milliseconds, the tag, then the values joined by blanks', async () => {

@@ -9,7 +9,7 @@ import type { PublishResult, QueueSnapshotItem } from '../../src/contract/publis
 import { publishMessage } from '../../renderer/clip/publish/message.js';
 import { listNames, pubName } from '../../renderer/clip/publish/networks.js';
 import {
-  COMMITTED, CANCELLING, STOPPED, goLabel, logoLabel, logoTip, qView, readJobs, readSnapshot, type QView,
+  COMMITTED, CANCELLING, STOPPED, goLabel, logoLabel, logoTip, pubDate, qView, readJobs, readSnapshot, type QView,
 } from '../../renderer/clip/publish/view.js';
 
 type Entry = PublishResult['results'][number];
@@ -94,6 +94,16 @@ describe('the view of a network', () => {
     const lines = logoTip(facts).split('\n');
     assert.match(lines[0], /^YouTube · publicado el .+ \d\d:\d\d \(con texto\)$/);
     assert.deepEqual(lines.slice(1), ['Último intento fallido: Falló antes', 'La subida se detuvo; se retomará al reabrir KAVRIL CLIPS', 'Clic: republicar']);
+  });
+
+  test('the date of a publication is Spanish, day first and 24 hours, whatever the machine\'s locale', () => {
+    const at = new Date(2026, 11, 29, 12, 51).getTime();
+    const facts = {
+      name: 'YouTube', open: true, pb: pb({ result: 'privado', at }), published: true,
+      view: v('', 0, 'priv', ''), cancelMark: false, busyNow: false, stuck: false, chosen: false,
+    };
+    assert.equal(logoTip(facts).split('\n')[0], 'YouTube · publicado como PRIVADO el 29/12/2026 12:51');
+    assert.equal(pubDate(new Date(2026, 0, 5, 7, 3).getTime()), '05/01/2026 07:03');
   });
 
   test('the tooltip of a logo not published', () => {

@@ -5,6 +5,7 @@
 import type { Publication } from '../../../src/contract/library.js';
 import type { BulkJobView } from '../../../src/contract/bulk.js';
 import type { QueueSnapshot, QueueSnapshotItem } from '../../../src/contract/publish.js';
+import { dateMinuteText } from '../../../src/contract/es-format.js';
 
 export type Ring = '' | 'up' | 'busy';
 export type Badge = '' | 'wait' | 'err' | 'priv' | 'draft';
@@ -94,12 +95,9 @@ export function pubWord(pb: Publication): string {
   return 'publicado';
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The system's short local date, a blank and hh:mm. */
+/** The local date, a blank and hh:mm, in Spanish whatever the machine's locale. */
 export function pubDate(at: number): string {
-  const d = new Date(at);
-  return `${d.toLocaleDateString(undefined, { dateStyle: 'short' })} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return dateMinuteText(at);
 }
 
 const upperFirst = (t: string): string => t.charAt(0).toUpperCase() + t.slice(1);
