@@ -148,10 +148,29 @@ describe('YouTube from the accounts tab to a published clip', { timeout: 240_000
     await yt.click();
     assert.equal(await yt.getAttribute('aria-pressed'), 'true');
 
+    // every label the logo wears, in order, as the user would have read them
+    await page.evaluate(() => {
+      const b = document.querySelector('#plats .plogo[data-p="youtube"]')!;
+      const seen: string[] = [];
+      (window as unknown as { ytLabels: string[] }).ytLabels = seen;
+      const take = () => {
+        const l = (b.getAttribute('aria-label') ?? '').replace(/ \d+ (%|s)/g, ' N $1');
+        if (seen.at(-1) !== l) seen.push(l);
+      };
+      new MutationObserver(take).observe(b, { attributes: true, attributeFilter: ['aria-label'] });
+      take();
+    });
+    // Google is busy at first: the queue waits 5 s and says so on the logo and under the bar
+    google.init.push({ status: 500, body: { error: { message: 'backendError' } } });
     // the chunks wait until the ring has been seen
     let release = () => {};
     google.hold = new Promise<void>((r) => { release = r; });
     await page.click('#pubgo');
+    const retryLine = page.locator('#pubstate');
+    await retryLine.waitFor({ state: 'visible', timeout: 20000 });
+    assert.match(await retryLine.textContent() ?? '', /^YouTube · reintentando en [1-5] s: YouTube está ocupado o limitó las peticiones\.$/);
+    assert.equal(await yt.getAttribute('data-badge'), 'wait');
+    await prog.screenshot(page, 'publish-youtube-retry');
     await eventually(() => google.seen.some((s) => s.method === 'PUT'), 'a chunk at the fake', { tries: 300, stepMs: 100 });
     await eventually(async () => (await yt.getAttribute('data-ring')) === 'up', 'the upload ring on the logo', { tries: 300, stepMs: 100 });
     await prog.screenshot(page, 'publish-youtube-ring');
@@ -164,6 +183,7 @@ describe('YouTube from the accounts tab to a published clip', { timeout: 240_000
     await prog.screenshot(page, 'publish-youtube-result');
     // a real adapter sends for real, also in a development run
     assert.equal(sentence, 'Enviando a YouTube.');
+    assert.equal(await retryLine.isVisible(), false, 'the retry line went with the wait');
 
     // the fake holds the whole clip, once
     await eventually(() => [...google.stored.values()].some((b) => b.length === fs.statSync(file).size), 'the whole clip at the fake', { tries: 300, stepMs: 100 });
@@ -172,6 +192,12 @@ describe('YouTube from the accounts tab to a published clip', { timeout: 240_000
     assert.ok(stored[0].equals(fs.readFileSync(file)), 'the bytes are the clip\'s');
     const init = google.seen.find((s) => s.method === 'POST' && s.path.startsWith('/upload/youtube/v3/videos'));
     assert.ok(init, 'an upload session was opened');
+    await eventually(async () => (await yt.getAttribute('aria-label'))?.startsWith('YouTube: publicado') === true, 'the logo published', { tries: 300, stepMs: 100 });
+    const labels = await page.evaluate(() => (window as unknown as { ytLabels: string[] }).ytLabels);
+    // the clip is one chunk: its only chunk is the last, sent after the network was told to publish
+    const order = ['YouTube: reintentando en N s: YouTube está ocupado o limitó las peticiones.', 'YouTube: publicando; en este punto ya no se puede cancelar', 'YouTube: publicado como PRIVADO'];
+    const at = order.map((l) => labels.indexOf(l));
+    assert.ok(at.every((i, n) => i >= 0 && (n === 0 || i > at[n - 1])), `the logo said, in order: ${labels.join(' | ')}`);
   });
 
   test('no secret of the connection reaches the activity log', () => {
