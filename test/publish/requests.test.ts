@@ -180,7 +180,7 @@ describe('the queue requests', () => {
     await s.clock.settle();
     assert.equal(await s.ask('queue:any'), true);
     assert.deepEqual(await s.ask('queue:state', id), { items: [
-      { platform: 'youtube', state: 'subiendo', progress: null, lastError: '', attempts: 1, working: true, cancellable: true },
+      { platform: 'youtube', state: 'subiendo', progress: null, lastError: '', attempts: 1, working: true, cancellable: true, retry: null },
     ], paused: false });
     assert.deepEqual(await s.ask('queue:cancel', id, 'youtube'), { ok: true });
     await s.clock.settle();
