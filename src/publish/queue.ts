@@ -21,7 +21,7 @@ export const TEXTS = {
   notSent: 'No se llegó a enviar. Pulsa Publicar para intentarlo.',
   unknownError: 'Error desconocido',
   /** Said after the reason once the automatic retries are used up: nothing happens until the user acts. */
-  gaveUp: 'No se volverá a intentar sola: haz clic en el logo y elige «Reintentar» para seguir donde quedó.',
+  gaveUp: 'KAVRIL no lo volverá a intentar por su cuenta: haz clic en el logo y elige «Reintentar» para seguir donde quedó.',
 } as const;
 
 /** The reason of a failure that used up the automatic retries, with what the user can do. */
