@@ -36,9 +36,10 @@ function rig(o: Partial<FbReelsOptions> & { durationMs?: number; stored?: string
   const events: string[] = [];
   const lines: string[] = [];
   const ctl = new AbortController();
-  const ctx: SendContext & { ids: string[]; progress: number[]; cancelled: boolean } = {
+  const ctx: SendContext & { ids: string[]; progress: number[]; accepted: number[]; cancelled: boolean } = {
     ids: [],
     progress: [],
+    accepted: [],
     cancelled: false,
     signal: ctl.signal,
     commit: () => {
@@ -46,6 +47,7 @@ function rig(o: Partial<FbReelsOptions> & { durationMs?: number; stored?: string
       events.push('commit');
     },
     onProgress: (f) => void ctx.progress.push(f),
+    onAccepted: (f) => void ctx.accepted.push(f),
     onRemoteId: (id) => void ctx.ids.push(id),
     waitIfPaused: async () => {},
   };
@@ -135,6 +137,8 @@ describe('a whole Reel', () => {
     await adapter.send(item(), session, ctx);
     assert.deepEqual(events, [`upload ${held}/${SIZE} ${held}+${SIZE - held}`]);
     assert.equal(ctx.progress[0], held / SIZE);
+    // Meta's own count, then the whole file taken: what the queue's retries follow
+    assert.deepEqual(ctx.accepted, [held / SIZE, 1]);
     assert.ok(meta.stored.get(session)!.equals(fs.readFileSync(file)));
     meta.script('GET', new RegExp(`^/v25.0/${session}$`), { status: 200, body: { status: { uploading_phase: { status: 'in_progress', bytes_transferred: SIZE } } } });
     await adapter.send(item(), session, ctx);

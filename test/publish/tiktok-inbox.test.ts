@@ -54,11 +54,12 @@ function rig(o: { size?: number; file?: string | null; durationMs?: number | nul
 
 function contexts() {
   const ctl = new AbortController();
-  const seen = { commits: 0, progress: [] as number[], remoteIds: [] as string[] };
+  const seen = { commits: 0, progress: [] as number[], accepted: [] as number[], remoteIds: [] as string[] };
   const step: StepContext = { signal: ctl.signal, commit: () => void seen.commits++ };
   const send: SendContext = {
     ...step,
     onProgress: (f) => void seen.progress.push(f),
+    onAccepted: (f) => void seen.accepted.push(f),
     onRemoteId: (id) => void seen.remoteIds.push(id),
     waitIfPaused: async () => {},
   };
@@ -119,6 +120,8 @@ describe('a fresh upload', () => {
     assert.equal(c.seen.commits, 1);
     assert.deepEqual(c.seen.remoteIds, [s.p]);
     assert.equal(c.seen.progress.at(-1), 1);
+    // what TikTok took, chunk by chunk: the queue's retries start over at each
+    assert.deepEqual(c.seen.accepted, [10_485_760 / 36_700_160, 20_971_520 / 36_700_160, 1]);
     assert.deepEqual(outcome, { kind: 'published', result: 'borrador', remoteId: s.p });
     assert.ok(r.lines.includes(`subida creada ${s.p} 3 trozo(s)`));
     assert.ok(r.lines.includes('trozo 3 de 3 aceptado por TikTok · estado 201'));
