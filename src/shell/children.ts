@@ -10,6 +10,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRunning, markOf, statOf, type ProcessMark } from '../util/process-mark.js';
+
+export { isRunning, markOf, type ProcessMark };
 
 /** The record of this run's children, in the data folder. */
 export const CHILDREN_FILE = 'procesos.json';
@@ -56,30 +59,6 @@ export function deathBound(setpriv: string | null, file: string, args: readonly 
   if (!setpriv || !resolved) return { file, args: [...args] };
   return { file: setpriv, args: ['--pdeathsig', 'KILL', '--', resolved, ...args] };
 }
-
-/** A process named so that a pid handed out again is never taken for it: its start time since boot. */
-export interface ProcessMark { pid: number; start: string }
-
-interface Stat { state: string; ppid: number; start: string }
-
-function statOf(pid: number): Stat | null {
-  try {
-    const s = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the name in field 2 may hold blanks and parentheses: the fields after its last ")" count
-    const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
-    return { state: f[0], ppid: Number(f[1]), start: f[19] };
-  } catch {
-    return null;
-  }
-}
-
-/** The mark of a living process (a zombie is no longer running), or null. */
-export function markOf(pid: number): ProcessMark | null {
-  const s = statOf(pid);
-  return s && s.state !== 'Z' && s.state !== 'X' ? { pid, start: s.start } : null;
-}
-
-export const isRunning = (m: ProcessMark): boolean => markOf(m.pid)?.start === m.start;
 
 function bootId(): string {
   try {
