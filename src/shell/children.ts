@@ -132,6 +132,8 @@ export function createChildRecord(o: { file: string; log: (...a: unknown[]) => v
   const owner = markOf(self) ?? { pid: self, start: '' };
   const boot = bootId();
   const live = new Map<number, ProcessMark>();
+  // a folder that refuses writes is told once, not at every start of a program
+  let told = false;
 
   // Written at once and whole: a start and its record entry must not be
   // apart for long. No fsync: after a power cut no child runs anyway.
@@ -142,9 +144,12 @@ export function createChildRecord(o: { file: string; log: (...a: unknown[]) => v
       fs.rmSync(tmp, { force: true });
       fs.writeFileSync(tmp, data, { flag: 'wx', mode: 0o600 });
       fs.renameSync(tmp, o.file);
+      told = false;
     } catch (err) {
       // the data folder may not exist yet (its one-time copy comes first); the next change writes it all
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') o.log('[KAVRIL procesos] no se pudo anotar los procesos:', (err as Error).message);
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || told) return;
+      told = true;
+      o.log('[KAVRIL procesos] no se pudo anotar los procesos:', (err as Error).message);
     }
   }
 
