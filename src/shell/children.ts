@@ -7,6 +7,8 @@
 // before it starts anything: an FFmpeg left running would write on into a file
 // the resumed work writes too, and a browser left running would take the new
 // start's windows into its own profile.
+// The signal comes when the thread that started the child ends: children are
+// started from the main thread only (a worker's end would kill them).
 
 import fs from 'node:fs';
 import path from 'node:path';
