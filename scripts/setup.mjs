@@ -29,6 +29,8 @@ const RUNTIME = {
   // the downloaded tools are unpacked with them
   tar: 'tar',
   unzip: 'unzip',
+  // every child gets its parent-death signal through it
+  setpriv: 'util-linux',
 };
 const TESTING = {
   Xvfb: 'xvfb',

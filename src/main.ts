@@ -44,7 +44,8 @@ import { createMp4Copies } from './publish/mp4-copies.js';
 import { createTikTokArea, devTikTokBases } from './publish/tiktok-area.js';
 import { createYoutubeArea, devGoogleBases } from './publish/youtube-area.js';
 import { createDesktopParts } from './shell/desktop/index.js';
-import { isDevRun, takeEarly } from './shell/early.js';
+import { childRecordFor } from './shell/children.js';
+import { appDataDir, isDevRun, takeEarly } from './shell/early.js';
 import { createShell } from './shell/index.js';
 import { createX11NativeModule } from './shell/native-module.js';
 import { createStudioArea } from './studio/area.js';
@@ -60,10 +61,13 @@ const env = process.env;
 const clock = realClock;
 const appLog = createLog('[KAVRIL]');
 
-// the browser the entry started before this module loaded, with the splash already on screen
-const shell = createShell({ programDir, version: pkg.version, isDev, env, clock, desktop: createDesktopParts, log: createLog('[KAVRIL shell]').info, first: takeEarly() });
-const appData = shell.app.paths.appData;
+const appData = appDataDir(env);
 const dataDir = userDataDir({ appData, isDev, env });
+// the record the entry opened, and in which it ended what an earlier run left running: every child of ours is named in it
+const children = childRecordFor(dataDir, createLog('[KAVRIL procesos]').info);
+
+// the browser the entry started before this module loaded, with the splash already on screen
+const shell = createShell({ programDir, version: pkg.version, isDev, env, clock, desktop: createDesktopParts, log: createLog('[KAVRIL shell]').info, first: takeEarly(), children });
 
 const failStart = async (err: unknown): Promise<never> => {
   appLog.error('[KAVRIL] no se pudo arrancar:', err instanceof Error ? err.message : err);

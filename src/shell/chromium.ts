@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdp, type Cdp } from './cdp.js';
+import { deathBound, findSetpriv, type ChildLedger } from './children.js';
 
 /** The real binary: Debian's `chromium` on PATH is a wrapper script that adds its own flags. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -65,6 +66,8 @@ export interface LaunchOptions {
   extraSwitches: string[];
   env: NodeJS.ProcessEnv;
   isRoot: boolean;
+  /** Where the browser is named, for the next start to end it if it outlived us. */
+  children?: ChildLedger;
 }
 
 /** Switches every run needs; see the comments for why each is there. */
@@ -132,10 +135,18 @@ export function spawnChromium(o: LaunchOptions): Browser & { ready: Promise<void
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(o.profileDir, 0o700);
   const env = { ...o.env, ...(o.display ? { DISPLAY: o.display } : {}) };
-  const proc = spawn(o.binary, o.extraSwitches, {
+  // the browser dies with us (its helpers follow it): one left running would keep the profile and take the next start's windows
+  const setpriv = findSetpriv();
+  const cmd = deathBound(setpriv, o.binary, o.extraSwitches, env);
+  const proc = spawn(cmd.file, cmd.args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
   });
+  const pid = proc.pid;
+  if (pid !== undefined && o.children) {
+    o.children.add(pid);
+    proc.once('exit', () => o.children!.remove(pid));
+  }
   let tail = '';
   proc.stderr?.on('data', (d: Buffer) => {
     tail = (tail + d.toString()).slice(-4000);
@@ -157,7 +168,8 @@ export function spawnChromium(o: LaunchOptions): Browser & { ready: Promise<void
       const args = [`--user-data-dir=${o.profileDir}`, `--app=${url}`, `--window-size=${size.width},${size.height}`];
       if (o.isRoot) args.push('--no-sandbox', '--test-type');
       return new Promise((resolve, reject) => {
-        const p = spawn(o.binary, args, { stdio: 'ignore', env });
+        const hand = deathBound(setpriv, o.binary, args, env);
+        const p = spawn(hand.file, hand.args, { stdio: 'ignore', env });
         p.once('error', reject);
         p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`no se pudo abrir la ventana (código ${code})`))));
       });

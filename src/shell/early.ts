@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import { baseSwitches, findChromium, spawnChromium, type Browser } from './chromium.js';
+import type { ChildLedger } from './children.js';
 import type { Bounds } from './types.js';
 
 /** The splash window's size; the browser's first window opens at it. */
@@ -78,10 +79,11 @@ export function launchFirstBrowser(o: {
   extra: readonly string[];
   firstPage: string | null;
   place?: () => Promise<Bounds | null>;
+  children?: ChildLedger;
 }): FirstBrowser {
   const switches = browserSwitches(o);
   switches.splice(switches.indexOf('--no-startup-window'), 1, `--app=${o.firstPage ?? BLANK_PAGE}`, `--window-size=${SPLASH_SIZE.width},${SPLASH_SIZE.height}`);
-  const browser = spawnChromium({ binary: o.binary, profileDir: o.profileDir, display: o.display, extraSwitches: switches, env: o.env, isRoot: process.getuid?.() === 0 });
+  const browser = spawnChromium({ binary: o.binary, profileDir: o.profileDir, display: o.display, extraSwitches: switches, env: o.env, isRoot: process.getuid?.() === 0, children: o.children });
   // asked at once: the screens are read while the browser starts
   const area = o.firstPage && o.place ? o.place().catch(() => null) : Promise.resolve(null);
   // asked before the browser answers at all: the pipe keeps the questions until it reads them
@@ -165,7 +167,7 @@ let early: FirstBrowser | null = null;
  * or a browser, or when the profile's folder cannot be made: the shell then
  * starts its browser itself and says why.
  */
-export function startEarly(o: { programDir: string; env: NodeJS.ProcessEnv; isDev: boolean; profileDir: string }): void {
+export function startEarly(o: { programDir: string; env: NodeJS.ProcessEnv; isDev: boolean; profileDir: string; children?: ChildLedger }): void {
   const { env } = o;
   if (!env.DISPLAY || early) return;
   const binary = findChromium(env);
@@ -180,6 +182,7 @@ export function startEarly(o: { programDir: string; env: NodeJS.ProcessEnv; isDe
       extra: [],
       firstPage: firstFramePage(o.programDir),
       place: () => primaryWorkArea(env.DISPLAY),
+      children: o.children,
     });
   } catch {
     early = null;

@@ -11,6 +11,7 @@ import type { Cdp } from './cdp.js';
 import { CAPTURE_TITLE, findChromium, launchChromium, type Browser } from './chromium.js';
 import { appDataDir, browserSwitches, launchFirstBrowser, PROFILE_FOLDER, type FirstBrowser, type StartupWindow } from './early.js';
 import { createLoopback, pactlRunner } from './loopback.js';
+import type { ChildLedger } from './children.js';
 import { createProc } from './proc.js';
 import { carryPageStorage, PORT_FILE, readPort, writePort } from './origin.js';
 import { COOKIE, startLoopbackServer, type LoopbackServer } from './server.js';
@@ -64,6 +65,8 @@ export interface ShellOptions {
   quitLimitMs?: number;
   /** The browser the program's entry already started; the shell starts its own without it. */
   first?: FirstBrowser | null;
+  /** Where every child of the run is named, for the next start to end any that outlived it. */
+  children?: ChildLedger;
 }
 
 /** Longer than the recording's own close: a stuck step never keeps a quit from ending. */
@@ -95,7 +98,7 @@ export function createShell(o: ShellOptions): Shell {
   const env = o.env ?? process.env;
   const log = o.log ?? ((...a: unknown[]) => console.log(...a));
   const paths = defaultPaths(env, o.programDir);
-  const proc = createProc({ clock: o.clock ?? realClock, log });
+  const proc = createProc({ clock: o.clock ?? realClock, log, children: o.children });
   const parts = o.desktop({ env, appData: paths.appData, log, proc });
   const switches: string[] = [];
   const schemes = new Set<string>();
@@ -159,7 +162,7 @@ export function createShell(o: ShellOptions): Shell {
       first.browser.proc.kill('SIGKILL');
       first = null;
     }
-    first ??= launchFirstBrowser({ binary, profileDir, display: env.DISPLAY, env, isDev: o.isDev, extra: switches, firstPage: null });
+    first ??= launchFirstBrowser({ binary, profileDir, display: env.DISPLAY, env, isDev: o.isDev, extra: switches, firstPage: null, children: o.children });
     startupTarget = first.startup;
     const src = path.join(o.programDir, 'dist', 'bridge.js');
     bridgeSource = fs.readFileSync(src, 'utf8');
@@ -200,7 +203,7 @@ export function createShell(o: ShellOptions): Shell {
   async function launchBrowser(binary: string, server: LoopbackServer): Promise<void> {
     const profileDir = path.join(paths.userData, PROFILE_FOLDER);
     const extraSwitches = browserSwitches({ profileDir, isDev: o.isDev, env, extra: switches });
-    await adoptBrowser(await launchChromium({ binary, profileDir, display: env.DISPLAY, extraSwitches, env, isRoot: process.getuid?.() === 0 }), server);
+    await adoptBrowser(await launchChromium({ binary, profileDir, display: env.DISPLAY, extraSwitches, env, isRoot: process.getuid?.() === 0, children: o.children }), server);
   }
 
   async function adoptBrowser(launched: Browser, server: LoopbackServer): Promise<void> {

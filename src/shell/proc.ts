@@ -4,12 +4,16 @@
 // capture; time limits run on the injected clock; the command line is logged
 // through the scrubber (stream keys and tokens travel in arguments); and
 // whatever still runs at quit is ended, so no FFmpeg outlives the program.
+// Nor does one outlive a main process that was killed: each child gets
+// SIGKILL as its parent-death signal and is named in the run's record of
+// children (see children.ts).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import type { Clock, Cancel } from '../util/clock.js';
+import { deathBound, findSetpriv, type ChildLedger } from './children.js';
 import { scrub } from '../util/scrub.js';
 import type { Proc, ProcChild, ProcOptions, ProcPriority, ProcResult } from './types.js';
 
@@ -40,7 +44,16 @@ export function commandLine(file: string, args: readonly string[]): string {
 
 const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 
-export function createProc({ clock, log }: { clock: Clock; log: (...a: unknown[]) => void }): ProcRunner {
+export interface ProcRunnerOptions {
+  clock: Clock;
+  log: (...a: unknown[]) => void;
+  /** Where the run's children are named, for the next start to end any that outlived it. */
+  children?: ChildLedger;
+  /** The setpriv that gives each child its parent-death signal; found on the system when not given, null for none. */
+  setpriv?: string | null;
+}
+
+export function createProc({ clock, log, children, setpriv = findSetpriv() }: ProcRunnerOptions): ProcRunner {
   const live = new Set<ChildProcess>();
   let closed = false;
 
@@ -71,11 +84,14 @@ export function createProc({ clock, log }: { clock: Clock; log: (...a: unknown[]
     if (o.signal?.aborted) return never(new Error('cancelado'), { cancelled: true });
     const releasing = o.releaseAfterMs !== undefined;
     const wantsStdin = o.input !== undefined || o.stdinOpen === true;
+    const env = (o.env ?? process.env) as NodeJS.ProcessEnv;
+    // a launched application must outlive us; everything else dies with us
+    const cmd = releasing ? { file, args: [...args] } : deathBound(setpriv, file, args, env, o.cwd);
     let child: ChildProcess;
     try {
-      child = spawn(file, [...args], {
+      child = spawn(cmd.file, cmd.args, {
         cwd: o.cwd,
-        env: (o.env ?? process.env) as NodeJS.ProcessEnv,
+        env,
         stdio: [wantsStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         windowsHide: true,
         // a launched application must outlive us and our terminal's signals
@@ -86,6 +102,12 @@ export function createProc({ clock, log }: { clock: Clock; log: (...a: unknown[]
       return never(asError(err));
     }
     live.add(child);
+    const pid = child.pid;
+    if (pid !== undefined && !releasing) children?.add(pid);
+    const unlisted = () => {
+      live.delete(child);
+      if (pid !== undefined) children?.remove(pid);
+    };
     log(`[KAVRIL procesos] ${child.pid ?? '?'}: ${scrub((o.logAs ?? ((l: string) => l))(commandLine(file, args)))}`);
 
     // only the first ending counts: start failure, time-out, release or close
@@ -124,7 +146,7 @@ export function createProc({ clock, log }: { clock: Clock; log: (...a: unknown[]
     if (releasing) {
       stops.push(clock.after(o.releaseAfterMs!, () => {
         if (exit) return;
-        live.delete(child);
+        unlisted();
         child.unref();
         (child.stdout as Socket | null)?.unref?.();
         (child.stderr as Socket | null)?.unref?.();
@@ -165,13 +187,13 @@ export function createProc({ clock, log }: { clock: Clock; log: (...a: unknown[]
       if (o.input !== undefined) child.stdin.end(o.input);
     }
     child.on('error', (e: NodeJS.ErrnoException) => {
-      live.delete(child);
+      unlisted();
       const missing = e.code === 'ENOENT' || e.code === 'EACCES';
       finish({ code: null, error: e, stderr: stderr || e.message, missing: missing || undefined });
     });
     child.on('exit', (code, signal) => {
       exit = { code, signal };
-      live.delete(child);
+      unlisted();
       // what a killed program printed is still in the pipes; read it, but never wait on them for long
       const drain = killedBy ? KILL_DRAIN_MS : o.drainMs;
       if (drain !== undefined) stops.push(clock.after(drain, () => finish()));

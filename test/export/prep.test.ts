@@ -248,7 +248,9 @@ describe('prep:run', () => {
     s.rec.open = true;
     s.rec.path = path.join(s.recDir, 'KAVRIL_otra.webm');
     assert.deepEqual(await s.ask('prep:run', id, await textPng(), [], vertical), { ok: true });
-    const args = fs.readFileSync(path.join(s.recDir, 'KAVRIL_20250101_120000_texto.part.mp4.args'), 'utf8');
+    const argsFile = fs.readdirSync(s.recDir).find((n) => /^KAVRIL_20250101_120000_texto\.\d+-\d+\.part\.mp4\.args$/.test(n));
+    assert.ok(argsFile, 'FFmpeg wrote its arguments beside its part file');
+    const args = fs.readFileSync(path.join(s.recDir, argsFile), 'utf8');
     assert.match(args, / -threads 2 -progress pipe:1 /);
     s.scheduler.close();
   });

@@ -8,9 +8,10 @@ import { promisify } from 'node:util';
 import { cleanFrame, type ClipFrame } from '../../src/export/edit-records.js';
 import { pickEncoder } from '../../src/export/encoders.js';
 import { graphOf } from '../../src/export/graph.js';
-import { createExportRunner, EMPTY_OUTPUT, partPath, preparedPath, progressOf, type ExportJob, type ExportResult } from '../../src/export/runner.js';
+import { createExportRunner, EMPTY_OUTPUT, partPath, preparedPath, progressOf, REPLACED_OUTPUT, type ExportJob, type ExportResult } from '../../src/export/runner.js';
 import { assFile } from '../../src/export/subtitles.js';
 import { tempDir as madeDir } from '../fixtures/media.js';
+import { eventually } from '../support/eventually.js';
 import { testProc } from '../support/proc.js';
 
 const exec = promisify(execFile);
@@ -84,6 +85,8 @@ function script(dir: string, body: string): string {
 }
 
 const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('kavril-trk-'));
+/** The part files beside a copy, whatever run made them. */
+const partsIn = (dir: string) => fs.readdirSync(dir).filter((n) => /\.part\.\w+$/.test(n));
 
 function setup() {
   const dir = tempDir('kavril-run-');
@@ -108,6 +111,54 @@ describe('file names', () => {
   test('the part file keeps the ending FFmpeg picks the container by', () => {
     assert.equal(partPath('/v/KAVRIL_20250101_120000_texto.mp4'), '/v/KAVRIL_20250101_120000_texto.part.mp4');
     assert.equal(partPath('/v/x'), '/v/x.part');
+    assert.equal(partPath('/v/KAVRIL_1_texto.mp4', '42-7'), '/v/KAVRIL_1_texto.42-7.part.mp4');
+  });
+});
+
+// A killed program's FFmpeg wrote on into the part file that the next start's
+// run wrote too, and that run renamed the mixture into place.
+describe('a part file of each run', () => {
+  test('two runs on one output write files of their own, each there before its FFmpeg starts', async () => {
+    const s = setup();
+    const seen = path.join(s.dir, 'seen');
+    const go = path.join(s.dir, 'go');
+    // each waits until both have started, so the two write at the same time
+    const ff = script(s.dir, `[ -f "$last" ] && echo "$last" >> "${seen}"; while [ ! -f "${go}" ]; do sleep 0.02; done; head -c 2000 /dev/zero > "$last"`);
+    const runs = [s.runner.runPrep(s.job(ff), 2000, () => {}), s.runner.runPrep(s.job(ff), 2000, () => {})];
+    try {
+      await eventually(() => fs.existsSync(seen) && fs.readFileSync(seen, 'utf8').trim().split('\n').length === 2, 'both FFmpegs started on a file made for them');
+    } finally {
+      fs.writeFileSync(go, '');
+    }
+    assert.deepEqual(await Promise.all(runs.map((r) => r.done)), [{ ok: true }, { ok: true }]);
+    const files = fs.readFileSync(seen, 'utf8').trim().split('\n');
+    assert.equal(new Set(files).size, 2, files.join(', '));
+    for (const f of files) assert.match(path.basename(f), new RegExp(`^KAVRIL_1_texto\\.${process.pid}-\\d+\\.part\\.mp4$`));
+    assert.deepEqual(partsIn(s.dir), []);
+  });
+
+  test('a part file put in the place of the run\'s own is never renamed into place, and an earlier copy stays', async () => {
+    const s = setup();
+    const out = preparedPath(s.input, 'mp4');
+    fs.writeFileSync(out, 'copia anterior');
+    // another writer's file renamed over ours while FFmpeg works
+    const ff = script(s.dir, 'head -c 2000 /dev/zero > "$last"; head -c 3000 /dev/urandom > "$last.otro"; mv "$last.otro" "$last"');
+    const r = await s.runner.runPrep(s.job(ff), 2000, () => {}).done;
+    assert.deepEqual(r, { ok: false, error: REPLACED_OUTPUT });
+    assert.equal(fs.readFileSync(out, 'utf8'), 'copia anterior');
+    assert.deepEqual(partsIn(s.dir), []);
+  });
+
+  test('part files that no running export writes are removed before the clip is copied again; those of other clips and of a living process stay', async () => {
+    const s = setup();
+    const put = (name: string) => fs.writeFileSync(path.join(s.dir, name), 'a medias');
+    const living = process.ppid;
+    const gone = ['KAVRIL_1_texto.part.mp4', 'KAVRIL_1_texto.999999999-3.part.mp4', `KAVRIL_1_texto.${process.pid}-900.part.mp4`];
+    const kept = ['KAVRIL_10_texto.part.mp4', `KAVRIL_1_texto.${living}-1.part.mp4`, 'KAVRIL_1_texto.part.webm', 'KAVRIL_1_texto.x-1.part.mp4'];
+    for (const n of [...gone, ...kept]) put(n);
+    const ff = script(s.dir, 'head -c 2000 /dev/zero > "$last"');
+    assert.deepEqual(await s.runner.runPrep(s.job(ff), 2000, () => {}).done, { ok: true });
+    assert.deepEqual(partsIn(s.dir).sort(), [...kept].sort());
   });
 });
 
@@ -141,7 +192,7 @@ describe('the runner with fake FFmpeg programs', () => {
     const ff = script(s.dir, 'head -c 999 /dev/zero > "$last"');
     const r = await s.runner.runPrep(s.job(ff), 2000, () => {}).done;
     assert.deepEqual(r, { ok: false, error: EMPTY_OUTPUT });
-    assert.equal(fs.existsSync(partPath(out)), false);
+    assert.deepEqual(partsIn(s.dir), []);
     assert.equal(fs.readFileSync(out, 'utf8'), 'copia anterior');
   });
 
@@ -173,7 +224,7 @@ describe('the runner with fake FFmpeg programs', () => {
     assert.deepEqual(r, { ok: true });
     assert.deepEqual(seen, [0.25, 0.75, 0.99, 1]);
     assert.equal(fs.statSync(out).size, 1000);
-    assert.equal(fs.existsSync(partPath(out)), false);
+    assert.deepEqual(partsIn(s.dir), []);
     // no movement, no subtitles: still a private working folder, for the graph's file, removed afterwards
     assert.equal(path.dirname(fs.readFileSync(path.join(s.dir, 'cwd.txt'), 'utf8').trim()), s.tmp);
     assert.deepEqual(leftovers(s.tmp), []);
@@ -240,7 +291,7 @@ describe('the runner with fake FFmpeg programs', () => {
       run = s.runner.runPrep(s.job(ff, { frame }), 2000, () => resolve());
     });
     await started;
-    assert.ok(fs.existsSync(partPath(preparedPath(s.input, 'mp4'))), 'FFmpeg was writing');
+    assert.equal(partsIn(s.dir).length, 1, 'FFmpeg was writing');
     run!.cancel();
     const r: ExportResult = await run!.done;
     assert.deepEqual(r, { ok: false, cancelled: true });
@@ -351,7 +402,7 @@ describe('the runner with the real FFmpeg', () => {
     assert.deepEqual([v?.codec_name, v?.width, v?.height, v?.pix_fmt, v?.r_frame_rate], ['h264', 1080, 1920, 'yuv420p', '30/1']);
     assert.equal(info.streams.find((s) => s.codec_type === 'audio')?.codec_name, 'aac');
     assert.ok(Math.abs(Number(info.format.duration) - 2) < 0.15, `duration ${info.format.duration}`);
-    assert.equal(fs.existsSync(partPath(output)), false);
+    assert.deepEqual(partsIn(path.dirname(output)), []);
     assert.deepEqual(leftovers(dir), []);
 
     const f = await frameAt(output, 1.0);
