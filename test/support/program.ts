@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { watchOutside } from './outside.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -69,7 +70,9 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
   const dataDir = path.join(home, 'datos');
   const port = await freePort();
   let out = '';
-  const main = [process.execPath, '--enable-source-maps', path.join(ROOT, 'dist/main.js')];
+  fs.mkdirSync(home, { recursive: true });
+  const outside = await watchOutside(home);
+  const main = [process.execPath, '--enable-source-maps', ...outside.nodeArgs, path.join(ROOT, 'dist/main.js')];
   const [cmd, ...args] = o.display ? main : ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp', ...main];
   const startedAt = performance.now();
   const proc = spawn(cmd, args, {
@@ -83,9 +86,13 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
       XDG_DATA_HOME: path.join(home, '.local/share'),
       KAVRIL_DATA_DIR: dataDir,
       KAVRIL_DEVTOOLS_PORT: String(port),
-      KAVRIL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+      // each program its own button-panel port, so that programs can run side by side
+      KAVRIL_CONTROL_PORT: String(await freePort()),
+      ...outside.env(),
       ...(o.display ? { DISPLAY: o.display } : {}),
       ...o.env,
+      // the test's own switches, and always the proxy that keeps the browser on this machine
+      KAVRIL_CHROMIUM_FLAGS: outside.env(o.env?.KAVRIL_CHROMIUM_FLAGS ?? '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream').KAVRIL_CHROMIUM_FLAGS,
     },
   });
   proc.stdout!.on('data', (d) => { out += d; });
@@ -159,7 +166,10 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
         await exit;
         clearTimeout(t);
       }
+      const tried = outside.attempts();
+      await outside.close();
       if (ownHome) removeHome(home);
+      if (tried.length) throw new Error(`el programa intentó salir de esta máquina:\n${tried.join('\n')}`);
     },
   };
 }
