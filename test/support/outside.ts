@@ -18,6 +18,8 @@ export const NET_GUARD = path.join(import.meta.dirname, 'net-guard.mjs');
 export interface OutsideWatch {
   /** Environment for the program: sink addresses, the guard's log, the browser's proxy (appended to `flags`). */
   env(flags?: string): Record<string, string>;
+  /** The browser switch that sends every outside request to the refusing proxy. */
+  proxyFlag: string;
   /** Node options that load the guard into the program. */
   nodeArgs: string[];
   /** Every outside address the program tried, Node side and browser side. */
@@ -25,8 +27,9 @@ export interface OutsideWatch {
   close(): Promise<void>;
 }
 
-export async function watchOutside(dir: string): Promise<OutsideWatch> {
-  const logFile = path.join(dir, 'fuera.log');
+/** `dir` holds the guard's log of a program's Node side; a watch of pages alone needs none. */
+export async function watchOutside(dir?: string): Promise<OutsideWatch> {
+  const logFile = dir ? path.join(dir, 'fuera.log') : '';
   const browser: string[] = [];
   const server = http.createServer((req, res) => {
     // an absolute address is the browser asking the proxy for the outside
@@ -43,8 +46,10 @@ export async function watchOutside(dir: string): Promise<OutsideWatch> {
   // a program killed by its test may never be stopped: the sink must not hold the test's process
   server.unref();
   const sink = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  const proxyFlag = `--proxy-server=${sink}`;
   return {
     nodeArgs: ['--import', NET_GUARD],
+    proxyFlag,
     env: (flags = '') => ({
       KAVRIL_TEST_NET_LOG: logFile,
       KAVRIL_UPDATE_URL: `${sink}/version.json`,
@@ -52,12 +57,12 @@ export async function watchOutside(dir: string): Promise<OutsideWatch> {
       [GOOGLE_BASES_ENV]: JSON.stringify({ accounts: sink, oauth: sink, api: sink }),
       [TIKTOK_BASES_ENV]: JSON.stringify({ auth: sink, api: sink, upload: sink }),
       [META_BASES_ENV]: JSON.stringify({ graph: sink, upload: sink, dialog: sink, site: sink }),
-      KAVRIL_CHROMIUM_FLAGS: `${flags} --proxy-server=${sink}`.trim(),
+      KAVRIL_CHROMIUM_FLAGS: `${flags} ${proxyFlag}`.trim(),
     }),
     attempts: () => {
       let node: string[] = [];
       try {
-        node = fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean);
+        if (logFile) node = fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean);
       } catch {
         // nothing tried
       }

@@ -56,6 +56,39 @@ export function removeHome(dir: string): void {
 }
 
 /**
+ * A display number no other program under test holds, for `xvfb-run -n`:
+ * `xvfb-run -a` picks the first number without an X lock, and two programs
+ * started side by side pick the same one. Our own lock file, made
+ * exclusively, settles it; a lock whose owner is gone is taken over.
+ */
+function claimDisplay(): { n: number; release(): void } {
+  for (let n = 200; n < 1200; n++) {
+    if (fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    const lock = path.join(os.tmpdir(), `kavril-pantalla-${n}.lock`);
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+    } catch {
+      const owner = Number(fs.readFileSync(lock, 'utf8'));
+      if (owner === process.pid || alive(owner)) continue;
+      fs.rmSync(lock, { force: true });
+      n--;
+      continue;
+    }
+    return { n, release: () => fs.rmSync(lock, { force: true }) };
+  }
+  throw new Error('no queda ninguna pantalla libre para la prueba');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * `display` runs the program on an X server the caller owns (to watch its
  * windows); without it the program gets its own through xvfb-run.
  */
@@ -73,7 +106,8 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
   fs.mkdirSync(home, { recursive: true });
   const outside = await watchOutside(home);
   const main = [process.execPath, '--enable-source-maps', ...outside.nodeArgs, path.join(ROOT, 'dist/main.js')];
-  const [cmd, ...args] = o.display ? main : ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp', ...main];
+  const claimed = o.display ? null : claimDisplay();
+  const [cmd, ...args] = claimed ? ['xvfb-run', '-n', String(claimed.n), '-s', '-screen 0 1920x1080x24 -nolisten tcp', ...main] : main;
   const startedAt = performance.now();
   const proc = spawn(cmd, args, {
     cwd: ROOT,
@@ -97,7 +131,10 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
   });
   proc.stdout!.on('data', (d) => { out += d; });
   proc.stderr!.on('data', (d) => { out += d; });
-  const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => {
+    claimed?.release();
+    resolve(code);
+  }));
   const connect = async (timeoutMs: number): Promise<Browser> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
