@@ -70,7 +70,8 @@ export interface LaunchOptions {
 /** Switches every run needs; see the comments for why each is there. */
 // a loopback port nothing listens on
 const NOWHERE = 'http://127.0.0.1:9';
-const NO_CALLS_HOME = [
+/** Switches that keep the browser from calling home on its own; the tests' browsers take them too. */
+export const NO_CALLS_HOME = [
   '--disable-extensions',
   '--no-pings',
   '--disable-domain-reliability',
@@ -80,6 +81,8 @@ const NO_CALLS_HOME = [
   `--google-apis-url=${NOWHERE}`,
   `--lso-url=${NOWHERE}`,
 ];
+/** Browser features that reach Google's servers by themselves. */
+export const CALLING_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AutofillServerCommunication'];
 
 export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: boolean }): string[] {
   const s = [
@@ -109,7 +112,7 @@ export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: bo
     // the network service runs inside the browser process: one process less (about 14 MiB)
     '--enable-features=WebUIDarkMode,EnablePortBoundCookies,EnableSchemeBoundCookies,NetworkServiceInProcess2',
     // features we never use; the audio service runs inside the browser process (about 15 MiB less)
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AudioServiceOutOfProcess,NetworkTimeServiceQuerying,AutofillServerCommunication',
+    `--disable-features=${[...CALLING_FEATURES, 'AudioServiceOutOfProcess'].join(',')}`,
     // the browser's own calls home (component and extension updates, Google sign-in, pings) go
     // nowhere: the studio's pages and players reach only the sites they name
     ...NO_CALLS_HOME,

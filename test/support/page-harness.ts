@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { WebSocket } from 'ws';
 import { PICTURE_LANE } from '../../src/bridge/channels.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../../src/bridge/wire.js';
-import { findChromium } from '../../src/shell/chromium.js';
+import { CALLING_FEATURES, findChromium, NO_CALLS_HOME } from '../../src/shell/chromium.js';
 import { COOKIE, startLoopbackServer, type LoopbackServer } from '../../src/shell/server.js';
 import type { MainHandlers } from '../../src/contract/bridge.js';
 import type { MediaRequest, MediaResponse } from '../../src/shell/types.js';
@@ -108,6 +108,8 @@ export async function startPageHarness(o: {
       '--disable-background-networking',
       '--disable-component-update',
       '--ignore-gpu-blocklist',
+      ...NO_CALLS_HOME,
+      `--disable-features=${CALLING_FEATURES.join(',')}`,
       outside.proxyFlag,
       ...(o.args ?? []),
     ],
