@@ -1,6 +1,6 @@
 // `npm test`: type check, lint, then every test file: the plain files, the
 // page files and the end-to-end files in three runs of Node's test runner.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,7 +49,43 @@ if (pages.length) {
   console.log(`» páginas (${pages.length} archivos, ${pageRuns} a la vez)`);
   test(pages, pageRuns, 8);
 }
-if (e2e.length) {
-  console.log(`» de principio a fin (${e2e.length} archivos, uno a uno)`);
-  test(e2e, 1, 10);
+if (e2e.length) await endToEnd(e2e);
+
+// Each end-to-end file starts the whole program on an X display, ports and a
+// data folder of its own, so a few run side by side, each lane one file at a
+// time. Files that need the same fixed port (the login returns) share a unit
+// and run one after the other. Each unit's report is printed whole when it ends.
+async function endToEnd(list) {
+  const SAME_PORTS = [/accounts\.e2e/, /publish-youtube\.e2e/];
+  const together = list.filter((f) => SAME_PORTS.some((r) => r.test(f)));
+  const units = [...(together.length ? [together] : []), ...list.filter((f) => !together.includes(f)).map((f) => [f])];
+  // the larger files hold the longer runs: they go first so that no lane ends alone with one
+  const size = (u) => u.reduce((n, f) => n + fs.statSync(f).size, 0);
+  units.sort((a, b) => size(b) - size(a));
+  const lanes = Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4), units.length));
+  console.log(`» de principio a fin (${list.length} archivos, ${lanes} a la vez)`);
+  const failed = [];
+  const lane = async () => {
+    for (let u = units.shift(); u; u = units.shift()) {
+      const { code, out } = await runUnit(u, 10);
+      process.stdout.write(out);
+      if (code !== 0) failed.push(...u.map((f) => path.relative(root, f)));
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
+  if (failed.length) {
+    console.error(`\n✖ fallaron de principio a fin: ${failed.join(', ')}`);
+    process.exit(1);
+  }
+}
+
+function runUnit(unit, limitMin) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1',
+      `--test-timeout=${limitMin * 60_000}`, '--test-reporter=spec', ...unit], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = `\n» ${unit.map((f) => path.relative(root, f)).join(', ')}\n`;
+    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => { out += d; });
+    child.on('close', (code) => resolve({ code, out }));
+  });
 }

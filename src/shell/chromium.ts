@@ -71,6 +71,22 @@ export interface LaunchOptions {
 }
 
 /** Switches every run needs; see the comments for why each is there. */
+// a loopback port nothing listens on
+const NOWHERE = 'http://127.0.0.1:9';
+/** Switches that keep the browser from calling home on its own; the tests' browsers take them too. */
+export const NO_CALLS_HOME = [
+  '--disable-extensions',
+  '--no-pings',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  `--component-updater=url-source=${NOWHERE}/`,
+  `--gaia-url=${NOWHERE}`,
+  `--google-apis-url=${NOWHERE}`,
+  `--lso-url=${NOWHERE}`,
+];
+/** Browser features that reach Google's servers by themselves. */
+export const CALLING_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AutofillServerCommunication'];
+
 export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: boolean }): string[] {
   const s = [
     '--remote-debugging-pipe',
@@ -99,7 +115,10 @@ export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: bo
     // the network service runs inside the browser process: one process less (about 14 MiB)
     '--enable-features=WebUIDarkMode,EnablePortBoundCookies,EnableSchemeBoundCookies,NetworkServiceInProcess2',
     // features we never use; the audio service runs inside the browser process (about 15 MiB less)
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AudioServiceOutOfProcess',
+    `--disable-features=${[...CALLING_FEATURES, 'AudioServiceOutOfProcess'].join(',')}`,
+    // the browser's own calls home (component and extension updates, Google sign-in, pings) go
+    // nowhere: the studio's pages and players reach only the sites they name
+    ...NO_CALLS_HOME,
     // The renderer keeps every picture drawn from a screen capture's video in
     // its image cache, up to 512 MiB of shared memory; in this mode the cache
     // stops at 64 MiB and no spare renderer waits in the background.

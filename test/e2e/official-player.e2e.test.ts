@@ -15,6 +15,7 @@ import { createDisplayCaptureHandler } from '../../src/app/display-capture.js';
 import { createEmbedArea, type EmbedArea } from '../../src/live/embed-area.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { realClock } from '../../src/util/clock.js';
+import { eventually } from '../support/eventually.js';
 import { hasPulse, startPulse, type PulseServer } from '../support/pulse.js';
 import { catching } from '../support/registry.js';
 import { startShellHarness, type ShellHarness } from '../support/shell-harness.js';
@@ -133,7 +134,8 @@ describe('official player window', { skip: (!hasPulse() || !hasXvfb()) && 'falta
   test('the player is captured as a tab with its sound, and its tone reaches the program mix', async () => {
     assert.deepEqual(await call('ext:open', 'yt:@canal', null), { ok: true });
     const win = player();
-    assert.equal(await win.evaluate('document.title'), 'KAVRIL · @canal');
+    // the page names itself once its script ran, a moment after the open answers
+    await eventually(async () => (await win.evaluate('document.title')) === 'KAVRIL · @canal', 'the player titled with its channel');
     await wait(1500);
     const before = outputDb(pulse);
     const got = await studio.evaluate<{ video: number; audio: number; surface: string; w: number; h: number }>('captureEmbed()');

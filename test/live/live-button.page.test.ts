@@ -111,7 +111,8 @@ describe('live button and stream recorder', () => {
     assert.deepEqual(m.starts[0], { w: 320, h: 180, hasAudio: true });
     assert.deepEqual(firstBytes(gen), EBML);
     suite.h.emit('live:state', state({ state: 'connecting' }));
-    await eventually(async () => (await look(page)).classes.includes('connecting'), 'connecting');
+    // the destinations' names come in their own answer, after the state
+    await eventually(async () => (await look(page)).classes.includes('connecting') && /YouTube/.test((await look(page)).title), 'connecting, with the names');
     assert.equal((await look(page)).title, 'Conectando con YouTube, Twitch… (clic dos veces para cancelar)');
     assert.equal((await look(page)).pressed, 'true');
     await shot(page, 'live-connecting.png');

@@ -21,7 +21,7 @@ import type { BridgeHost, ShellWindow } from '../../src/shell/types.js';
 import { makeVideo, probe } from '../fixtures/media.js';
 import { freshLibrary, tempDir } from '../library/fixtures/library.js';
 import { createFakeClock } from '../support/fake-clock.js';
-import { eventually } from '../support/eventually.js';
+import { eventually, MIN_WAIT_MS } from '../support/eventually.js';
 import { testProc } from '../support/proc.js';
 import { PNG_URL } from './bulk-fixtures.js';
 import { published, scripted, type Script } from './fixtures.js';
@@ -41,6 +41,8 @@ function textPng(): Promise<string> {
   return pngUrl;
 }
 
+/** A prepared copy's wait: ten seconds a second of clip, so a loaded machine still makes it in time. */
+const copyLimitMs = (seconds: number) => Math.max(MIN_WAIT_MS, seconds * 10_000);
 const layers = [{ text: 'Hola' }];
 const vertical = { w: 180, h: 320, cx: 0.5, cy: 0.5, sc: 1, blur: true };
 const win = { id: 1 } as ShellWindow;
@@ -105,6 +107,7 @@ async function studio(o: StudioOptions = {}) {
   const youtube = scripted(o.youtube ?? { check: [published] });
   publishing.pubQueue.registerAdapter('youtube', youtube);
   const events: [string, string, unknown][] = [];
+  let clipSeconds = 0;
   const bulk = createBulkArea({
     dataDir,
     clock,
@@ -129,6 +132,7 @@ async function studio(o: StudioOptions = {}) {
   async function addClip(name = 'KAVRIL_20250101_120000.webm', o2: { title?: string; seconds?: number } = {}): Promise<number> {
     const file = path.join(recDir, name);
     const seconds = o2.seconds ?? 2;
+    clipSeconds += seconds;
     await makeVideo(file, { seconds });
     t.lib.recStarted(file, { w: 320, h: 180 });
     t.lib.recFinished(file, { size: fs.statSync(file).size, durationMs: seconds * 1000, indexed: true });
@@ -142,11 +146,14 @@ async function studio(o: StudioOptions = {}) {
   };
   const sent = (channel: string) => events.filter(([, c]) => c === channel).map(([to, , v]) => [to, v]);
   const done = () => sent('pubjob:done').map(([, v]) => v as BulkJobDone);
-  /** Moves the fake clock until the check holds, while FFmpeg and the queue work in real time. */
+  /**
+   * Moves the fake clock until the check holds, while FFmpeg and the queue work
+   * in real time; the limit grows with the clips whose copies are being made.
+   */
   const until = (check: () => boolean | Promise<boolean>, what: string) => eventually(async () => {
     await clock.advance(250);
     return check();
-  }, what, { tries: 1200, stepMs: 10 });
+  }, what, { stepMs: 10, ms: copyLimitMs(clipSeconds) });
   const close = () => {
     bulk.beforeQuit();
     scheduler.close();

@@ -1,20 +1,27 @@
 // Waits for a page or a process that answers at its own pace: the check is
-// tried again every `stepMs`, `tries` times at most.
+// tried every `stepMs` until it holds. The limit is time, never a count of
+// tries: on a busy machine each try and the work it waits for take longer.
+// `ms` names the limit for work whose length is known (a copy of a long
+// clip); otherwise `tries × stepMs`, and never under half a minute.
 
 import assert from 'node:assert/strict';
+
+export const MIN_WAIT_MS = 30_000;
 
 export async function eventually(
   check: () => boolean | Promise<boolean>,
   what: string,
-  o: { tries?: number; stepMs?: number } = {},
+  o: { tries?: number; stepMs?: number; ms?: number } = {},
 ): Promise<void> {
-  const tries = o.tries ?? 400;
   const step = o.stepMs ?? 25;
-  for (let i = 0; i < tries; i++) {
+  const limit = o.ms ?? Math.max(MIN_WAIT_MS, (o.tries ?? 0) * step);
+  const end = Date.now() + limit;
+  for (;;) {
     if (await check()) return;
+    if (Date.now() > end) break;
     await new Promise((r) => setTimeout(r, step));
   }
-  assert.fail(`never happened: ${what}`);
+  assert.fail(`never happened within ${limit} ms: ${what}`);
 }
 
 /** Waits for `fn` to give a value that is not falsy, trying every `everyMs` for `ms` at most; the error names the last value. */

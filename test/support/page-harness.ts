@@ -9,10 +9,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { WebSocket } from 'ws';
 import { PICTURE_LANE } from '../../src/bridge/channels.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../../src/bridge/wire.js';
-import { findChromium } from '../../src/shell/chromium.js';
+import { CALLING_FEATURES, findChromium, NO_CALLS_HOME } from '../../src/shell/chromium.js';
 import { COOKIE, startLoopbackServer, type LoopbackServer } from '../../src/shell/server.js';
 import type { MainHandlers } from '../../src/contract/bridge.js';
 import type { MediaRequest, MediaResponse } from '../../src/shell/types.js';
+import { watchOutside } from './outside.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -95,6 +96,8 @@ export async function startPageHarness(o: {
 
   const binary = findChromium();
   if (!binary) throw new Error('no se encontró Chromium');
+  // pages under test never reach past this machine: what they try fails the test at close
+  const outside = await watchOutside();
   const browser = await chromium.launch({
     executablePath: binary,
     headless: true,
@@ -105,6 +108,9 @@ export async function startPageHarness(o: {
       '--disable-background-networking',
       '--disable-component-update',
       '--ignore-gpu-blocklist',
+      ...NO_CALLS_HOME,
+      `--disable-features=${CALLING_FEATURES.join(',')}`,
+      outside.proxyFlag,
       ...(o.args ?? []),
     ],
   });
@@ -149,6 +155,9 @@ export async function startPageHarness(o: {
     async close() {
       await browser.close();
       await server.close();
+      const tried = outside.attempts();
+      await outside.close();
+      if (tried.length) throw new Error(`las páginas intentaron salir de esta máquina:\n${tried.join('\n')}`);
     },
   };
 }

@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { watchOutside } from './outside.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -55,6 +56,39 @@ export function removeHome(dir: string): void {
 }
 
 /**
+ * A display number no other program under test holds, for `xvfb-run -n`:
+ * `xvfb-run -a` picks the first number without an X lock, and two programs
+ * started side by side pick the same one. Our own lock file, made
+ * exclusively, settles it; a lock whose owner is gone is taken over.
+ */
+function claimDisplay(): { n: number; release(): void } {
+  for (let n = 200; n < 1200; n++) {
+    if (fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    const lock = path.join(os.tmpdir(), `kavril-pantalla-${n}.lock`);
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+    } catch {
+      const owner = Number(fs.readFileSync(lock, 'utf8'));
+      if (owner === process.pid || alive(owner)) continue;
+      fs.rmSync(lock, { force: true });
+      n--;
+      continue;
+    }
+    return { n, release: () => fs.rmSync(lock, { force: true }) };
+  }
+  throw new Error('no queda ninguna pantalla libre para la prueba');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * `display` runs the program on an X server the caller owns (to watch its
  * windows); without it the program gets its own through xvfb-run.
  */
@@ -69,8 +103,11 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
   const dataDir = path.join(home, 'datos');
   const port = await freePort();
   let out = '';
-  const main = [process.execPath, '--enable-source-maps', path.join(ROOT, 'dist/main.js')];
-  const [cmd, ...args] = o.display ? main : ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp', ...main];
+  fs.mkdirSync(home, { recursive: true });
+  const outside = await watchOutside(home);
+  const main = [process.execPath, '--enable-source-maps', ...outside.nodeArgs, path.join(ROOT, 'dist/main.js')];
+  const claimed = o.display ? null : claimDisplay();
+  const [cmd, ...args] = claimed ? ['xvfb-run', '-n', String(claimed.n), '-s', '-screen 0 1920x1080x24 -nolisten tcp', ...main] : main;
   const startedAt = performance.now();
   const proc = spawn(cmd, args, {
     cwd: ROOT,
@@ -83,14 +120,21 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
       XDG_DATA_HOME: path.join(home, '.local/share'),
       KAVRIL_DATA_DIR: dataDir,
       KAVRIL_DEVTOOLS_PORT: String(port),
-      KAVRIL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+      // each program its own button-panel port, so that programs can run side by side
+      KAVRIL_CONTROL_PORT: String(await freePort()),
+      ...outside.env(),
       ...(o.display ? { DISPLAY: o.display } : {}),
       ...o.env,
+      // the test's own switches, and always the proxy that keeps the browser on this machine
+      KAVRIL_CHROMIUM_FLAGS: outside.env(o.env?.KAVRIL_CHROMIUM_FLAGS ?? '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream').KAVRIL_CHROMIUM_FLAGS,
     },
   });
   proc.stdout!.on('data', (d) => { out += d; });
   proc.stderr!.on('data', (d) => { out += d; });
-  const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => {
+    claimed?.release();
+    resolve(code);
+  }));
   const connect = async (timeoutMs: number): Promise<Browser> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
@@ -159,7 +203,10 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
         await exit;
         clearTimeout(t);
       }
+      const tried = outside.attempts();
+      await outside.close();
       if (ownHome) removeHome(home);
+      if (tried.length) throw new Error(`el programa intentó salir de esta máquina:\n${tried.join('\n')}`);
     },
   };
 }
