@@ -19,9 +19,10 @@ import type { Capture } from '../studio/capture/types.js';
 import { addFromCapture } from '../studio/pickers.js';
 import { switchScene } from '../studio/scenes.js';
 import { emit, store } from '../studio/store.js';
+import { GIVE_UP_AFTER, setKickCaptureStatus, type LiveCaptureState } from './kick-state.js';
 import { autoIsOn, autoSetOn } from './live-auto.js';
 
-export type LiveCaptureState = 'conectando' | 'en vivo' | 'reconectando' | 'error';
+export type { LiveCaptureState };
 
 export interface LiveCaptureInfo {
   slug: string;
@@ -50,6 +51,10 @@ interface LiveCapture {
   fails: number;
   state: LiveCaptureState;
   error: string;
+  /** The setup is over: from here on the notices follow the pictures. */
+  placed: boolean;
+  /** "Capturando…" was told since pictures last stopped. */
+  told: boolean;
 }
 
 type Platform = 'Kick' | 'YouTube' | 'Twitch';
@@ -63,7 +68,6 @@ export const META_WAIT_MS = 25_000;
 export const HINT_MS = 12_000;
 export const CLEANUP_MS = 90_000;
 const MEDIA_RECOVERIES = 3;
-const GIVE_UP_AFTER = 8;
 const MAX_CAP_HEIGHT = 1080;
 const OPEN_FAILED = 'No se pudo abrir el reproductor.';
 
@@ -174,14 +178,19 @@ async function start(k: ChannelStart): Promise<void> {
   video.muted = false;
   const key = KEY_PREFIX + k.slug;
   const cap: Capture = { key, el: video, ...FIRST_SIZE, frame: 0, refs: NEVER_RELEASED, ended: false, born: env.now() };
-  const c: LiveCapture = { slug: k.slug, name, platform, url: k.url, video, hls: null, cap, stream: null, unsound: null, fails: 0, state: 'conectando', error: '' };
+  const c: LiveCapture = {
+    slug: k.slug, name, platform, url: k.url, video, hls: null, cap, stream: null, unsound: null, fails: 0, state: 'conectando', error: '', placed: false, told: false,
+  };
   cur = c;
+  publish();
   countFrames(c);
   video.addEventListener('playing', () => {
     if (!isCurrent(c)) return;
     c.state = 'en vivo';
     c.fails = 0;
     c.error = '';
+    publish();
+    if (c.placed && !c.told) tellCapturing(c);
   });
 
   if (platform !== 'Kick') {
@@ -197,8 +206,25 @@ async function start(k: ChannelStart): Promise<void> {
   placeSource(c);
   await switchOnBuffer();
   if (!isCurrent(c)) return;
-  const autoOn = switchOnAuto(k.fresh === true);
-  notify(`Capturando el directo de ${name}${autoOn ? ' · ✦ clips automáticos activos' : ' · ✦ apagado: pulsa KAVRIL para guardar'}`);
+  switchOnAuto(k.fresh === true);
+  c.placed = true;
+  // a source without pictures is no capture yet: say so, and say "capturando" once they arrive
+  if (c.state === 'en vivo') tellCapturing(c);
+  else if (c.state === 'reconectando') tellRetry(c);
+  else if (c.state === 'conectando') notify(`Esperando la imagen del directo de ${name}…`);
+}
+
+function tellCapturing(c: LiveCapture): void {
+  c.told = true;
+  notify(`Capturando el directo de ${c.name}${autoIsOn() ? ' · ✦ clips automáticos activos' : ' · ✦ apagado: pulsa KAVRIL para guardar'}`);
+}
+
+function tellRetry(c: LiveCapture): void {
+  notify(`No llega la imagen del directo de ${c.name}: reintento ${c.fails} de ${GIVE_UP_AFTER}…`);
+}
+
+function publish(): void {
+  setKickCaptureStatus(cur && { slug: cur.slug, state: cur.state, fails: cur.fails });
 }
 
 function countFrames(c: LiveCapture): void {
@@ -225,6 +251,7 @@ async function openPlayerWindow(c: LiveCapture, k: ChannelStart): Promise<boolea
   if (!isCurrent(c)) return false;
   if (answer.ok !== true) {
     cur = null;
+    publish();
     notify(answer.error || OPEN_FAILED);
     return false;
   }
@@ -235,6 +262,7 @@ async function openPlayerWindow(c: LiveCapture, k: ChannelStart): Promise<boolea
   } catch (err) {
     if (!isCurrent(c)) return false;
     cur = null;
+    publish();
     void Promise.resolve(kavril?.extClose()).catch(() => undefined);
     notify(`No se pudo capturar el reproductor de ${c.platform}: ${err instanceof Error ? err.message : String(err)}`);
     return false;
@@ -249,6 +277,7 @@ async function openPlayerWindow(c: LiveCapture, k: ChannelStart): Promise<boolea
     if (!isCurrent(c)) return;
     c.state = 'error';
     c.error = 'Se cerró el reproductor';
+    publish();
   });
   env.later(HINT_MS, () => {
     if (isCurrent(c) && c.state !== 'en vivo') {
@@ -371,10 +400,13 @@ function onPlayerError(c: LiveCapture, Player: HlsClass, hls: Hls, data: ErrorDa
   c.fails += 1;
   c.state = c.fails > GIVE_UP_AFTER ? 'error' : 'reconectando';
   c.error = String(data.details ?? data.type ?? '');
+  c.told = false;
+  publish();
   if (c.fails > GIVE_UP_AFTER) {
     notify('Se perdió el directo de Kick y no se pudo recuperar. KAVRIL lo reintentará cuando Kick lo vuelva a anunciar.');
     return;
   }
+  tellRetry(c);
   env.later(Math.min(30_000, 2000 * c.fails), () => void reload(c, Player));
 }
 
@@ -415,6 +447,7 @@ function end(o: { tell?: boolean; keep?: boolean } = {}): void {
   const c = cur;
   if (!c) return;
   cur = null;
+  publish();
   release(c);
   unregisterCapture(c.cap.key);
   emit('structure');

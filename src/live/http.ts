@@ -1,6 +1,7 @@
 // One GET of a public page or API answer, bounded in time and size: a site
 // that never answers, or drips its body, must not hold up the probes that
-// come after it.
+// come after it. A redirect is followed only where the caller allows it: a
+// page must not send the program's requests to any other host.
 
 import http from 'node:http';
 import https from 'node:https';
@@ -29,60 +30,78 @@ export interface HttpAnswer {
   body: string;
 }
 
-export type HttpGet = (url: string, headers: Record<string, string>) => Promise<HttpAnswer | null>;
+/**
+ * Why a GET brought nothing back: no answer in time or no connection, a body
+ * over the size limit, or a redirect the caller does not follow.
+ */
+export type HttpFailure = 'offline' | 'too-big' | 'redirect';
+
+export interface HttpFailed { failed: HttpFailure }
+
+export const isFailed = (r: HttpAnswer | HttpFailed): r is HttpFailed => 'failed' in r;
+
+/** `deadline`: a time on the clock by which the GET gives up, whatever its own limits leave. */
+export type HttpGet = (url: string, headers: Record<string, string>, deadline?: number) => Promise<HttpAnswer | HttpFailed>;
+
+/** Whether a redirect from one address to the next is followed. */
+export type RedirectRule = (from: URL, to: URL) => boolean;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** A GET that answers null on any failure, time-out or oversize body; never throws. */
-export function createHttpGet({ clock, limits = PROBE_LIMITS }: { clock: Clock; limits?: HttpLimits }): HttpGet {
-  return (url, headers) => new Promise<HttpAnswer | null>((resolve) => {
+/** A GET that answers its failure on any error, time-out, oversize body or refused redirect; never throws. */
+export function createHttpGet({ clock, limits = PROBE_LIMITS, follow = () => false }: { clock: Clock; limits?: HttpLimits; follow?: RedirectRule }): HttpGet {
+  return (url, headers, deadline = Infinity) => new Promise<HttpAnswer | HttpFailed>((resolve) => {
     let req: http.ClientRequest | null = null;
     let done = false;
-    let cancelTimer = clock.after(limits.headMs, () => finish(null));
+    const within = (ms: number) => Math.max(0, Math.min(ms, deadline - clock.now()));
+    let cancelTimer = clock.after(within(limits.headMs), () => fail('offline'));
 
-    function finish(answer: HttpAnswer | null): void {
+    function finish(answer: HttpAnswer | HttpFailed): void {
       if (done) return;
       done = true;
       cancelTimer();
       req?.destroy();
       resolve(answer);
     }
+    const fail = (failed: HttpFailure) => finish({ failed });
 
     function get(target: URL, hops: number): void {
       const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-      if (!client) return finish(null);
+      if (!client) return fail('offline');
       try {
         req = client.get(target, { headers }, (res) => {
           const status = res.statusCode ?? 0;
           const location = res.headers.location;
           if (REDIRECTS.has(status) && location) {
             res.resume();
-            if (hops >= limits.maxRedirects) return finish(null);
+            if (hops >= limits.maxRedirects) return fail('offline');
             let next: URL;
             try {
               next = new URL(location, target);
             } catch {
-              return finish(null);
+              return fail('offline');
             }
+            if (!follow(target, next)) return fail('redirect');
             return get(next, hops + 1);
           }
           if (status < 200 || status > 299) return finish({ status, body: '' });
+          if (Number(res.headers['content-length']) > limits.maxBytes) return fail('too-big');
           cancelTimer();
-          cancelTimer = clock.after(limits.bodyMs, () => finish(null));
+          cancelTimer = clock.after(within(limits.bodyMs), () => fail('offline'));
           const chunks: Buffer[] = [];
           let size = 0;
           res.on('data', (chunk: Buffer) => {
             size += chunk.length;
-            if (size > limits.maxBytes) return finish(null);
+            if (size > limits.maxBytes) return fail('too-big');
             chunks.push(chunk);
           });
           res.on('end', () => finish({ status, body: Buffer.concat(chunks).toString('utf8') }));
-          res.on('error', () => finish(null));
-          res.on('aborted', () => finish(null));
+          res.on('error', () => fail('offline'));
+          res.on('aborted', () => fail('offline'));
         });
-        req.on('error', () => finish(null));
+        req.on('error', () => fail('offline'));
       } catch {
-        finish(null);
+        fail('offline');
       }
     }
 
@@ -90,7 +109,7 @@ export function createHttpGet({ clock, limits = PROBE_LIMITS }: { clock: Clock; 
     try {
       first = new URL(url);
     } catch {
-      return finish(null);
+      return fail('offline');
     }
     get(first, 0);
   });

@@ -1,9 +1,10 @@
 // The local page that holds the official embedded player of YouTube or
 // Twitch. YouTube's embed plays only inside a web page with a real origin, so
-// a small server on the loopback address serves it; the player window loads
+// a small server on the loopback addresses serves it; the player window loads
 // `http://localhost:<port>/p?k=<kind>&id=<id>`.
 
 import http from 'node:http';
+import { listenLoopback } from '../util/loopback-listen.js';
 
 export type EmbedKind = 'yt' | 'tw';
 
@@ -83,26 +84,36 @@ export interface PlayerServer {
   close(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1 at a port the system chooses; rejects when it cannot listen. */
-export function startPlayerServer(hosts: EmbedHosts): Promise<PlayerServer> {
-  return new Promise((resolve, reject) => {
-    let port = 0;
-    const server = http.createServer((req, res) => {
-      const a = answerPlayer(req.url ?? '/', port, hosts);
-      res.writeHead(a.status, a.headers);
-      res.end(req.method === 'HEAD' ? undefined : a.body);
-    });
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      port = (server.address() as { port: number }).port;
-      resolve({
-        port,
-        close: () => new Promise<void>((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-      });
-    });
+// a port whose ::1 side another program holds is left for the next the system gives
+const PORT_TRIES = 5;
+
+/**
+ * Listens on 127.0.0.1 and ::1 at one port the system chooses (`firstPort`
+ * for the first try): the window loads `localhost`, which Chromium may reach
+ * on either. Rejects when it cannot listen.
+ */
+export async function startPlayerServer(hosts: EmbedHosts, firstPort = 0): Promise<PlayerServer> {
+  let port = 0;
+  const make = () => http.createServer((req, res) => {
+    const a = answerPlayer(req.url ?? '/', port, hosts);
+    res.writeHead(a.status, a.headers);
+    res.end(req.method === 'HEAD' ? undefined : a.body);
   });
+  let bound: { servers: http.Server[]; port: number } | null = null;
+  for (let i = 0; !bound; i++) {
+    try {
+      bound = await listenLoopback(make, i === 0 ? firstPort : 0, '::1');
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'EADDRINUSE' || i + 1 >= PORT_TRIES) throw err;
+    }
+  }
+  port = bound.port;
+  const { servers } = bound;
+  return {
+    port,
+    close: () => Promise.all(servers.map((server) => new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }))).then(() => undefined),
+  };
 }

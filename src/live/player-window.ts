@@ -78,6 +78,7 @@ export function createEmbedPlayer(o: {
       }
       const w = live() ?? (win = createWindow());
       cur = key;
+      // a host name, as Twitch's `parent` must be; the page server holds both loopback addresses it resolves to
       const url = new URL(PLAYER_PATH, `http://localhost:${port}`);
       url.search = new URLSearchParams({ k: kind, id }).toString();
       try {

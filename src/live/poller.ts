@@ -5,11 +5,17 @@
 
 import type { ChannelState } from '../contract/watcher.js';
 import type { Cancel, Clock } from '../util/clock.js';
-import type { ChannelLive, FetchChannel } from './probes.js';
+import { isMiss, type ChannelLive, type FetchChannel, type ProbeMiss } from './probes.js';
 import { PLAT_NAME, platOf } from './slug.js';
 
 export const FIRST_PASS_MS = 1500;
 export const PASS_EVERY_MS = 60_000;
+/**
+ * A pass gives up probing after this: twenty channels that answer slowly
+ * must not hold it past a minute. The channels it did not reach come first
+ * in the next pass.
+ */
+export const PASS_BUDGET_MS = 50_000;
 const MISSES_TO_END = 2;
 
 export interface PollerHooks {
@@ -37,6 +43,11 @@ interface Entry extends ChannelState { misses: number }
 
 export const noAnswerText = (slug: string) => `${PLAT_NAME[platOf(slug)]} no respondió; se reintenta en un minuto.`;
 export const missingText = (slug: string) => `Ese canal no existe en ${PLAT_NAME[platOf(slug)]}.`;
+export const tooBigText = (slug: string) => `${PLAT_NAME[platOf(slug)]}: la página es demasiado grande; se reintenta en un minuto.`;
+export const redirectText = (slug: string) => `${PLAT_NAME[platOf(slug)]}: la página lleva a otra dirección fuera de ${PLAT_NAME[platOf(slug)]}; se reintenta en un minuto.`;
+
+const failureText = (slug: string, miss: ProbeMiss | null): string =>
+  miss?.miss === 'too-big' ? tooBigText(slug) : miss?.miss === 'redirect' ? redirectText(slug) : noAnswerText(slug);
 
 const blank = (slug: string): ChannelState => ({ slug, live: false, title: '', viewers: 0, startedAt: 0, checkedAt: 0, error: '' });
 
@@ -48,6 +59,8 @@ export function startKickWatch(hooks: PollerHooks): ChannelWatch {
   let running = false;
   let stopped = false;
   let cancelNext: Cancel | null = null;
+  // the first channel a pass out of time did not reach
+  let resumeAt: string | null = null;
 
   function schedule(ms: number): void {
     cancelNext?.();
@@ -71,20 +84,29 @@ export function startKickWatch(hooks: PollerHooks): ChannelWatch {
   }
 
   async function pass(): Promise<void> {
+    const deadline = clock.now() + PASS_BUDGET_MS;
     const list = hooks.channels();
     for (const slug of entries.keys()) if (!list.includes(slug)) entries.delete(slug);
-    for (const slug of list) {
+    const from = resumeAt ? Math.max(0, list.indexOf(resumeAt)) : 0;
+    const order = [...list.slice(from), ...list.slice(0, from)];
+    resumeAt = null;
+    for (const slug of order) {
+      if (clock.now() >= deadline) {
+        resumeAt = slug;
+        log(`pasada sin tiempo: ${slug} y los siguientes se revisan en la próxima`);
+        break;
+      }
       let e = entries.get(slug);
       if (!e) {
         e = { ...blank(slug), misses: 0 };
         entries.set(slug, e);
       }
-      const answer = await hooks.fetchChannel(slug);
+      const answer = await hooks.fetchChannel(slug, deadline - clock.now());
       // removed while it was being probed: nothing of it is reported any more
       if (!hooks.channels().includes(slug)) continue;
       e.checkedAt = clock.now();
-      if (!answer) {
-        e.error = noAnswerText(slug);
+      if (isMiss(answer)) {
+        e.error = failureText(slug, answer);
         continue;
       }
       e.error = answer.exists ? '' : missingText(slug);
@@ -118,7 +140,7 @@ export function startKickWatch(hooks: PollerHooks): ChannelWatch {
     }),
     async freshUrl(slug) {
       const answer = await hooks.fetchChannel(slug);
-      return answer?.live?.playbackUrl ?? null;
+      return isMiss(answer) ? null : answer.live?.playbackUrl ?? null;
     },
     now() {
       if (running || stopped) return;

@@ -4,7 +4,7 @@
 // finds nothing out answers null ("no answer"). Probes never throw.
 
 import type { Clock } from '../util/clock.js';
-import { createHttpGet, PROBE_LIMITS, type HttpAnswer, type HttpGet, type HttpLimits } from './http.js';
+import { createHttpGet, isFailed, PROBE_LIMITS, type HttpAnswer, type HttpFailed, type HttpGet, type HttpLimits } from './http.js';
 import { jsonAfter } from './json-after.js';
 import { pageOf, platOf, PUBLIC_BASES, shownName, type SiteBases } from './slug.js';
 
@@ -26,7 +26,21 @@ export interface ChannelProbe {
   exists: boolean;
 }
 
-export type FetchChannel = (slug: string) => Promise<ChannelProbe | null>;
+/** A probe that found nothing out for a reason the user can be told: a page over the size limit, a redirect off the platform. */
+export interface ProbeMiss { miss: 'too-big' | 'redirect'; live?: never; exists?: never }
+
+/** null: no answer (no connection, a time-out, another status). */
+export type ProbeAnswer = ChannelProbe | ProbeMiss | null;
+
+export const isMiss = (a: ProbeAnswer): a is ProbeMiss | null => a === null || 'miss' in a;
+
+/** `withinMs`: the time left to the caller; the probe gives up after it, whatever its own limit leaves. */
+export type FetchChannel = (slug: string, withinMs?: number) => Promise<ProbeAnswer>;
+
+type PlatformProbe = (slug: string, deadline?: number) => Promise<ProbeAnswer>;
+
+/** One probe, every request of it (Kick's two versions, YouTube's second try) included. */
+export const PROBE_MS = 15_000;
 
 export interface ProbeOptions {
   clock: Clock;
@@ -36,9 +50,10 @@ export interface ProbeOptions {
 
 export interface Probes {
   fetchChannel: FetchChannel;
-  fetchYouTube: FetchChannel;
-  fetchTwitch: FetchChannel;
-  fetchKick: FetchChannel;
+  /** One platform's probe; `deadline`, a time on the clock, bounds it. */
+  fetchYouTube: PlatformProbe;
+  fetchTwitch: PlatformProbe;
+  fetchKick: PlatformProbe;
   bases: SiteBases;
 }
 
@@ -77,21 +92,45 @@ function kickTime(v: unknown): number {
   return t ? timeOf(t.includes('Z') ? t : `${t}Z`) : 0;
 }
 
+/** What a failed GET tells the user: only a reason worth naming is kept. */
+const missOf = (r: HttpFailed): ProbeMiss | null => (r.failed === 'offline' ? null : { miss: r.failed });
+
+/**
+ * Redirects stay on the platform: from https to https on its own hosts (the
+ * site's domain and its subdomains, default port, no user part). A loopback
+ * test base is followed only to itself.
+ */
+export function redirectRule(bases: SiteBases): (from: URL, to: URL) => boolean {
+  const sites = Object.values(bases).map((b) => new URL(b));
+  return (from, to) => {
+    for (const base of sites) {
+      if (base.protocol !== 'https:') {
+        if (from.origin === base.origin) return to.origin === base.origin && !to.username && !to.password;
+        continue;
+      }
+      const domain = base.hostname.replace(/^www\./, '');
+      const onSite = (u: URL) => u.protocol === 'https:' && u.port === '' && (u.hostname === domain || u.hostname.endsWith(`.${domain}`));
+      if (onSite(from)) return onSite(to) && !to.username && !to.password;
+    }
+    return false;
+  };
+}
+
 export function createProbes(o: ProbeOptions): Probes {
   const bases: SiteBases = { ...PUBLIC_BASES, ...o.bases };
-  const get: HttpGet = createHttpGet({ clock: o.clock, limits: { ...PROBE_LIMITS, ...o.limits } });
+  const get: HttpGet = createHttpGet({ clock: o.clock, limits: { ...PROBE_LIMITS, ...o.limits }, follow: redirectRule(bases) });
   const now = () => o.clock.now();
 
-  /** A page's status, and its body for 200 only; null on any failure. */
-  async function page(url: string): Promise<HttpAnswer | null> {
-    const r = await get(url, PAGE_HEADERS);
-    return r && { status: r.status, body: r.status === 200 ? r.body : '' };
+  /** A page's status, and its body for 200 only. */
+  async function page(url: string, deadline?: number): Promise<HttpAnswer | HttpFailed> {
+    const r = await get(url, PAGE_HEADERS, deadline);
+    return isFailed(r) ? r : { status: r.status, body: r.status === 200 ? r.body : '' };
   }
 
-  async function fetchYouTube(slug: string): Promise<ChannelProbe | null> {
+  async function fetchYouTube(slug: string, deadline?: number): Promise<ProbeAnswer> {
     for (let attempt = 0; ; attempt++) {
-      const r = await page(`${pageOf(slug, bases)}/live`);
-      if (!r) return null;
+      const r = await page(`${pageOf(slug, bases)}/live`, deadline);
+      if (isFailed(r)) return missOf(r);
       if (r.status === 404) return MISSING;
       if (r.status !== 200) return null;
       const player = obj(jsonAfter(r.body, 'ytInitialPlayerResponse = ') ?? jsonAfter(r.body, 'ytInitialPlayerResponse='));
@@ -116,10 +155,10 @@ export function createProbes(o: ProbeOptions): Probes {
     }
   }
 
-  async function fetchTwitch(slug: string): Promise<ChannelProbe | null> {
+  async function fetchTwitch(slug: string, deadline?: number): Promise<ProbeAnswer> {
     const url = pageOf(slug, bases);
-    const r = await page(url);
-    if (!r) return null;
+    const r = await page(url, deadline);
+    if (isFailed(r)) return missOf(r);
     if (r.status === 404) return MISSING;
     if (r.status !== 200) return null;
     const open = r.body.indexOf(LD_JSON_OPEN);
@@ -147,11 +186,16 @@ export function createProbes(o: ProbeOptions): Probes {
     return { exists: true, live: { slug, name, title, viewers: 0, startedAt: start || now(), playbackUrl: url } };
   }
 
-  async function fetchKick(slug: string): Promise<ChannelProbe | null> {
+  async function fetchKick(slug: string, deadline?: number): Promise<ProbeAnswer> {
+    let miss: ProbeMiss | null = null;
     for (const version of ['v2', 'v1']) {
-      const r = await get(`${bases.kick}/api/${version}/channels/${encodeURIComponent(slug)}`, API_HEADERS);
-      if (r?.status === 404) return MISSING;
-      if (!r || r.status < 200 || r.status > 299) continue;
+      const r = await get(`${bases.kick}/api/${version}/channels/${encodeURIComponent(slug)}`, API_HEADERS, deadline);
+      if (isFailed(r)) {
+        miss = missOf(r) ?? miss;
+        continue;
+      }
+      if (r.status === 404) return MISSING;
+      if (r.status < 200 || r.status > 299) continue;
       let body: unknown;
       try {
         body = JSON.parse(r.body);
@@ -176,7 +220,7 @@ export function createProbes(o: ProbeOptions): Probes {
         },
       };
     }
-    return null;
+    return miss;
   }
 
   const byPlatform = { yt: fetchYouTube, tw: fetchTwitch, kick: fetchKick };
@@ -185,9 +229,9 @@ export function createProbes(o: ProbeOptions): Probes {
     fetchYouTube,
     fetchTwitch,
     fetchKick,
-    async fetchChannel(slug) {
+    async fetchChannel(slug, withinMs = PROBE_MS) {
       try {
-        return await byPlatform[platOf(slug)](slug);
+        return await byPlatform[platOf(slug)](slug, now() + Math.min(withinMs, PROBE_MS));
       } catch {
         return null;
       }

@@ -7,8 +7,8 @@
 
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { realClock, type Cancel, type Clock } from '../util/clock.js';
+import { listenLoopback } from '../util/loopback-listen.js';
 
 export const LOGIN_TIMEOUT_MS = 300_000;
 
@@ -76,6 +76,9 @@ export const loopbackRedirect = (port: number, callbackPath: string): string => 
 
 // ---- the loopback server ---------------------------------------------------
 
+const codeOf = (err: unknown): string => String((err as { code?: unknown } | null)?.code ?? (err instanceof Error ? err.message : err));
+
+
 /** How the wait for the browser ended. */
 export type LoginReturn =
   | { kind: 'return'; params: Record<string, string> }
@@ -118,8 +121,6 @@ export interface LoginKitOptions {
   clock?: Pick<Clock, 'after'>;
   log?: (...values: unknown[]) => void;
 }
-
-const codeOf = (err: unknown): string => String((err as { code?: unknown } | null)?.code ?? (err instanceof Error ? err.message : err));
 
 export function createLoginKit(o: LoginKitOptions): LoginKit {
   const clock = o.clock ?? realClock;
@@ -186,30 +187,18 @@ export function createLoginKit(o: LoginKitOptions): LoginKit {
       state,
       verifier,
       challenge: challengeOf(verifier),
-      listen: () => new Promise<number>((resolve, reject) => {
-        const s = http.createServer(onRequest);
-        server = s;
-        const failed = (err: unknown) => {
-          server = null;
-          reject(err);
-        };
-        s.once('error', failed);
-        s.listen(o.port, '127.0.0.1', () => {
-          s.off('error', failed);
-          s.on('error', (err) => log('error del servidor local', codeOf(err)));
-          port = (s.address() as AddressInfo).port;
-          if (o.ipv6) {
-            // a machine without IPv6 still signs in through 127.0.0.1
-            const s6 = http.createServer(onRequest);
-            s6.on('error', () => { server6 = null; });
-            s6.listen(port, '::1');
-            server6 = s6;
-          }
-          stopTimer = clock.after(timeoutMs, () => end({ kind: 'timeout' }));
-          abort = () => end({ kind: 'closed' });
-          resolve(port);
-        });
-      }),
+      listen: async () => {
+        const bound = await listenLoopback(() => http.createServer(onRequest), o.port, o.ipv6 ? '::1' : null);
+        const [four, six] = bound.servers;
+        server = four;
+        server6 = six ?? null;
+        port = bound.port;
+        four.on('error', (err) => log('error del servidor local', codeOf(err)));
+        six?.on('error', () => undefined);
+        stopTimer = clock.after(timeoutMs, () => end({ kind: 'timeout' }));
+        abort = () => end({ kind: 'closed' });
+        return port;
+      },
       wait: () => waited,
     };
     return {

@@ -6,10 +6,10 @@
 // stored encrypted under `facebook`; pages only ever see names and statuses.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { MetaAccountStatus, MetaConnectResult, MetaFailCode, MetaPageChoice } from '../contract/accounts.js';
 import { SITE_BASE } from '../app/version.js';
 import { realClock, type Cancel, type Clock } from '../util/clock.js';
+import { listenLoopback } from '../util/loopback-listen.js';
 import { systemName } from '../util/system-name.js';
 import { str } from './json-fields.js';
 import { LOGIN_TEXTS, makeState } from './login-kit.js';
@@ -214,16 +214,6 @@ const HEADERS = (type: string): Record<string, string> => ({
 
 const codeOf = (err: unknown): string => String((err as { code?: unknown } | null)?.code ?? (err instanceof Error ? err.message : err));
 
-function listenOn(server: http.Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
 async function startLoop(o: { port: number; state: string; timeoutMs: number; clock: Clock; log: (...v: unknown[]) => void }): Promise<LoopServer> {
   const servers: http.Server[] = [];
   let settled = false;
@@ -297,18 +287,13 @@ async function startLoop(o: { port: number; state: string; timeoutMs: number; cl
     req.on('error', () => undefined);
   };
 
-  const main = http.createServer(onRequest);
-  await listenOn(main, o.port, '127.0.0.1');
-  servers.push(main);
-  port = (main.address() as AddressInfo).port;
+  // the bridge page sends the browser to `localhost`, which it may reach on ::1 first
+  const bound = await listenLoopback(() => http.createServer(onRequest), o.port, '::1');
+  servers.push(...bound.servers);
+  port = bound.port;
+  const [main, six] = bound.servers;
   main.on('error', (err) => o.log('error del servidor local', codeOf(err)));
-  // `localhost` may resolve to ::1 first; a machine without IPv6 still signs in on 127.0.0.1
-  const six = http.createServer(onRequest);
-  six.on('error', () => undefined);
-  listenOn(six, port, '::1').then(() => {
-    if (settled) six.close();
-    else servers.push(six);
-  }, () => undefined);
+  six?.on('error', () => undefined);
   stopTimer = o.clock.after(o.timeoutMs, () => end({ kind: 'timeout' }));
   return { wait, close: () => end({ kind: 'closed' }) };
 }

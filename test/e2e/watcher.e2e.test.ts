@@ -91,7 +91,6 @@ describe('the "Directos" tab and the Studio\'s live picker against loopback plat
     await picker().click();
     await menu().waitFor({ state: 'visible', timeout: 5000 });
   };
-  const notices = () => page.locator('body').innerText();
 
   before(async () => {
     fixtures = await startFixtureServer();
@@ -153,9 +152,22 @@ describe('the "Directos" tab and the Studio\'s live picker against loopback plat
   });
 
   test('choosing a channel captures it, and another channel going live offers the switch', async () => {
+    // every notice shown from here on, however soon the next replaces it
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      new MutationObserver(() => {
+        const t = document.getElementById('toast');
+        if (t?.classList.contains('on') && t.textContent && seen.at(-1) !== t.textContent) seen.push(t.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
     await menu().locator('.kp-live[data-slug="streamer"]').click();
     await buttonText('Kick: streamer ▾', 'the picker names the captured channel');
-    assert.match(await notices(), /Cambiando al directo de streamer…/);
+    await eventually(async () => (await toasts()).includes('Cambiando al directo de streamer…'), 'the switch is told');
+    // the fixture's playback address leads nowhere: the retries are told, a capture never
+    await eventually(async () => (await toasts()).some((t) => t.startsWith('No llega la imagen del directo de streamer: reintento')), 'the retry is told');
+    assert.equal((await toasts()).some((t) => t.startsWith('Capturando')), false);
     await openMenu();
     assert.equal(await menu().locator('.smenu-item', { hasText: 'Dejar de capturar' }).count(), 1);
     assert.equal(await menu().locator('.smenu-item', { hasText: 'Ver el reproductor' }).count(), 0, 'a Kick capture has no official player');

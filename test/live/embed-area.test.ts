@@ -4,7 +4,8 @@ import { describe, test, type TestContext } from 'node:test';
 import type { ChannelHandler } from '../../src/bridge/registry.js';
 import { createDisplayCaptureHandler } from '../../src/app/display-capture.js';
 import { createEmbedArea, EXT_ERRORS, knownWatchUrl, type FreshUrls } from '../../src/live/embed-area.js';
-import { answerPlayer, cleanEmbedId, embedFrameUrl, startPlayerServer } from '../../src/live/player-server.js';
+import { answerPlayer, cleanEmbedId, embedFrameUrl, startPlayerServer, type PlayerServer } from '../../src/live/player-server.js';
+import { answers, plantOnSix } from '../publish/login-kit-fixtures.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { createFakeShell, type FakeWindow } from '../support/fake-shell.js';
@@ -193,6 +194,22 @@ describe('player page server', () => {
     const body = answerPlayer(`/p?k=yt&id=${encodeURIComponent(id)}`, 4000, HOSTS).body;
     assert.ok(body.includes('/embed/abscriptxy@c.d-e_f?'));
     assert.equal((body.match(/<script/g) ?? []).length, 0);
+  });
+
+  test('the page answers on every address `localhost` leads the window to; a port whose ::1 another program holds is left for another', async () => {
+    const srv = await startPlayerServer(HOSTS);
+    const planted = await plantOnSix();
+    let moved: PlayerServer | null = null;
+    try {
+      for (const host of ['127.0.0.1', '[::1]']) assert.equal((await fetch(`http://${host}:${srv.port}/p?k=tw&id=a`)).status, 200, host);
+      moved = await startPlayerServer(HOSTS, planted.port);
+      assert.notEqual(moved.port, planted.port);
+      for (const host of ['127.0.0.1', '[::1]']) assert.equal((await fetch(`http://${host}:${moved.port}/p?k=tw&id=a`)).status, 200, host);
+      assert.equal(await answers('127.0.0.1', planted.port), false, 'nothing of ours stays on the port it left');
+      assert.equal(planted.reached(), 0);
+    } finally {
+      await Promise.all([srv.close(), moved?.close(), planted.close()]);
+    }
   });
 
   test('the server listens only on the loopback address', async () => {

@@ -155,6 +155,31 @@ describe('live-channel capture', () => {
     assert.deepEqual(dbg.levels.map((l) => l.split('/')[0]), ['720p'], 'the fresh address is the one played');
   });
 
+  test('a video address that cannot be reached: no "Capturando" while no picture arrives, the retries told, the pictures told when they come', async () => {
+    const p = await open();
+    await p.setViewportSize({ width: 1440, height: 860 });
+    startLive({ slug: 'kickvivo', name: 'KickVivo', url: `${suite.h.origin}/kavril-media/live/no-existe.m3u8` });
+    await eventually(async () => (await info(p))?.state === 'reconectando', 'the address fails', { tries: 1200, stepMs: 50 });
+    await eventually(async () => (await notices(p)).includes('No llega la imagen del directo de KickVivo: reintento 1 de 8…'), 'the retry is told');
+    // the setup ends without a picture: the source is there, but nothing says it captures
+    await advance(p, 25_000);
+    await eventually(async () => (await kt(p, (k) => k.capture('kick:kickvivo'))) !== null, 'registered');
+    await eventually(async () => /^No llega la imagen del directo de KickVivo: reintento \d de 8…$/.test((await notices(p)).at(-1) ?? ''), 'the end of the setup tells the retry');
+    assert.equal((await notices(p)).some((n) => n.startsWith('Capturando')), false);
+    assert.notEqual((await info(p))?.state, 'en vivo');
+    fs.mkdirSync(RESULTS, { recursive: true });
+    await p.screenshot({ path: path.join(RESULTS, 'directo-kick-sin-imagen.png') });
+    // a fresh address that plays: then, and only then, it captures
+    side.fresh = liveUrl([720]);
+    await eventually(async () => {
+      const due = (await kt(p, (k) => k.timers()))[0];
+      if (due !== undefined) await advance(p, due);
+      return (await info(p))?.state === 'en vivo';
+    }, 'playing', { tries: 1200, stepMs: 50 });
+    await eventually(async () => (await notices(p)).at(-1) === `Capturando el directo de KickVivo${OFF_SUFFIX}`, 'the capture is told');
+    await p.screenshot({ path: path.join(RESULTS, 'directo-kick-capturando.png') });
+  });
+
   test('a playlist with only a 1440 level has no cap', async () => {
     const p = await open();
     startLive({ slug: 'alto', url: liveUrl([1440]) });
@@ -183,8 +208,10 @@ describe('live-channel capture', () => {
         }, c));
         startLive({ slug: 'canal', url: 'http://127.0.0.1:9/x.m3u8', fresh: c.fresh });
         await timerSet(p, 25_000);
-    await advance(p, 25_000);
-        await eventually(async () => (await notices(p)).at(-1)?.startsWith('Capturando') === true, 'the start is told');
+        await advance(p, 25_000);
+        await eventually(async () => (await notices(p)).at(-1) === 'Esperando la imagen del directo de Canal…', 'no pictures yet: no capture told');
+        await kt(p, (k) => k.pictures('kick:canal'));
+        await eventually(async () => (await notices(p)).at(-1)?.startsWith('Capturando') === true, 'the start is told with the pictures');
         assert.equal((await notices(p)).at(-1), `Capturando el directo de Canal${c.notice}`);
         suite.h.emit('kick:off', { slug: 'canal' });
         await eventually(async () => (await info(p)) === null, 'the capture ended');

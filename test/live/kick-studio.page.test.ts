@@ -79,6 +79,24 @@ describe('a watched stream in the Studio', () => {
     await shown('studio-kick-capturado.png', 'Stream de Kick · Canal');
   });
 
+  test('a Kick stream whose video address cannot be reached: its source stands without pictures and the window says it retries, never that it captures', async () => {
+    active = { slug: 'kickvivo', url: `${h.origin}/kavril-media/live/no-existe.m3u8`, name: 'KickVivo', title: '', fresh: false };
+    const page = await h.open('index.html');
+    try {
+      await page.setViewportSize({ width: 1440, height: 860 });
+      await page.waitForFunction(() => !!window.kickStudio);
+      const label = 'Stream de Kick · KickVivo';
+      await eventually(async () => (await page.evaluate(() => window.kickStudio.sources())).includes(label), `the source ${label}`, { tries: 900, stepMs: 50 });
+      const toast = () => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
+      await eventually(async () => /^No llega la imagen del directo de KickVivo: reintento \d de 8…$/.test(await toast()), 'the retry is told', { tries: 400, stepMs: 50 });
+      assert.notEqual(await page.evaluate(() => window.kickStudio.kickInfo()?.state), 'en vivo');
+      fs.mkdirSync(RESULTS, { recursive: true });
+      await page.screenshot({ path: path.join(RESULTS, 'studio-kick-sin-imagen.png') });
+    } finally {
+      await page.close();
+    }
+  });
+
   test('a YouTube stream is drawn as "Directo de YouTube · " and the name', async () => {
     active = { slug: 'yt:@canal', url: 'https://www.youtube.com/watch?v=abc', name: 'Canal', title: '', fresh: false };
     await shown('studio-youtube-capturado.png', 'Directo de YouTube · Canal');

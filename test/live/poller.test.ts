@@ -78,6 +78,30 @@ describe('poller timing', () => {
   });
 });
 
+describe('a pass is bounded', () => {
+  test('twenty channels that answer slowly hold a pass less than a minute; the next pass begins with those it did not reach', async () => {
+    const clock = createFakeClock();
+    const list = Array.from({ length: 20 }, (_, i) => `lento${i}`);
+    const { platform, watch } = poller(clock, list);
+    for (const slug of list) platform.say(slug, 'slow');
+    const t0 = clock.now() + 1500;
+    await clock.advance(1500);
+    await clock.advance(2 * MIN);
+    // passes are a minute apart, from the end of one to the start of the next
+    const gap = platform.calls.findIndex((c, i) => i > 0 && c.at - platform.calls[i - 1].at >= MIN);
+    assert.ok(gap > 0, 'the first pass ended and a second began');
+    const first = platform.calls.slice(0, gap);
+    const second = platform.calls[gap];
+    assert.ok(first.length >= 2 && first.length < 20, `${first.length} probed in the first pass`);
+    assert.ok(second.at - t0 <= 2 * MIN, `the second pass began ${second.at - t0} ms after the first: the first took more than a minute`);
+    assert.equal(second.slug, list[first.length], 'it begins with the first one not reached');
+    // every channel has its turn in a few passes
+    await clock.advance(10 * MIN);
+    assert.deepEqual(new Set(platform.calls.map((c) => c.slug)).size, 20);
+    assert.ok(watch.state().every((c) => c.checkedAt > 0));
+  });
+});
+
 describe('poller live state', () => {
   /** Runs one pass per answer and says at which probe the end came, or 0. */
   async function endsAt(...answers: Said[]): Promise<number> {
@@ -117,6 +141,18 @@ describe('poller live state', () => {
     assert.deepEqual([a.live, a.title, a.viewers, a.startedAt], [false, 'Final', 0, 123]);
     assert.deepEqual([b.error, c.error], ['', '']);
     assert.deepEqual(logged, ['a: empezó el directo', 'a: terminó el directo']);
+  });
+
+  test('a page too big, or one that leads off the platform, is told as what happened; a live stream stays live', async () => {
+    const clock = createFakeClock();
+    const { platform, watch } = poller(clock, ['yt:@grande', 'rojo']);
+    platform.say('yt:@grande', 'too-big');
+    platform.say('rojo', {}, 'redirect');
+    await clock.advance(1500 + MIN);
+    const [big, red] = watch.state();
+    assert.equal(big.error, 'YouTube: la página es demasiado grande; se reintenta en un minuto.');
+    assert.equal(red.error, 'Kick: la página lleva a otra dirección fuera de Kick; se reintenta en un minuto.');
+    assert.equal(red.live, true);
   });
 
   test('a live channel removed from the list is dropped without an end report: its stream goes on', async () => {

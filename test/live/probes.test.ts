@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createProbes, type ProbeOptions } from '../../src/live/probes.js';
+import { createProbes, PROBE_MS, redirectRule, type ProbeOptions } from '../../src/live/probes.js';
+import { PUBLIC_BASES } from '../../src/live/slug.js';
 import { realClock, type Clock } from '../../src/util/clock.js';
+import { createFakeClock } from '../support/fake-clock.js';
+import { eventually } from '../support/eventually.js';
 import { json, kickChannel, startFixtureServer, twitchPage, youtubeBare, youtubePage, type FixtureServer } from './fixtures.js';
 
 // the time of every probe here: real timers, a fixed reading
@@ -193,14 +196,87 @@ describe('a probe is bounded in time and size', () => {
     assert.ok(took >= 350 && took < 2000, `took ${took} ms`);
   });
 
-  test('a body larger than the size limit: no answer', async () => {
-    site.on('/enorme', { body: twitchPage() + ' '.repeat(4096) });
-    assert.equal(await probes({ limits: { maxBytes: 4096 } }).fetchChannel('tw:enorme'), null);
+  test('a body larger than the size limit: the page is too big, whatever the live mark at its end says', async () => {
+    site.on('/enorme', { body: ' '.repeat(4096) + twitchPage() });
+    assert.deepEqual(await probes({ limits: { maxBytes: 4096 } }).fetchChannel('tw:enorme'), { miss: 'too-big' });
+    site.on('/api/v2/channels/enorme', json(kickChannel({ username: 'x'.repeat(5000) })));
+    site.on('/api/v1/channels/enorme', { status: 503 });
+    assert.deepEqual(await probes({ limits: { maxBytes: 4096 } }).fetchChannel('enorme'), { miss: 'too-big' }, 'the reason of either version is kept');
     assert.equal((await probes({ limits: { maxBytes: 8192 } }).fetchChannel('tw:enorme'))?.live?.name, 'Ninja Fan');
   });
 
   test('a site that cannot be reached: no answer', async () => {
     const gone = createProbes({ clock, bases: { twitch: 'http://127.0.0.1:1' } });
     assert.equal(await gone.fetchChannel('tw:ninja'), null);
+  });
+});
+
+describe('redirects stay on the platform', () => {
+  test('a page that sends the probe to another loopback port (the button panel\'s, say): that port hears nothing', async () => {
+    const elsewhere = await startFixtureServer();
+    try {
+      elsewhere.on('/v1/state', { body: '{}' });
+      site.on('/desvio', { status: 302, location: `${elsewhere.base}/v1/state` });
+      site.on('/api/v2/channels/desvio', { status: 301, location: `${elsewhere.base}/v1/state` });
+      site.on('/api/v1/channels/desvio', { status: 307, location: 'http://localhost:47618/v1/state' });
+      assert.deepEqual(await probes().fetchChannel('tw:desvio'), { miss: 'redirect' });
+      assert.deepEqual(await probes().fetchChannel('desvio'), { miss: 'redirect' });
+      assert.equal(elsewhere.hits('/v1/state'), 0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  const follow = redirectRule({ ...PUBLIC_BASES, twitch: 'http://127.0.0.1:4100' });
+  const table: [string, string, boolean][] = [
+    ['https://www.youtube.com/@a/live', 'https://m.youtube.com/@a/live', true],
+    ['https://www.youtube.com/@a/live', 'https://consent.youtube.com/m', true],
+    ['https://kick.com/api/v2/channels/a', 'https://kick.com/api/v1/channels/a', true],
+    ['https://www.youtube.com/@a/live', 'http://www.youtube.com/@a/live', false],
+    ['https://www.youtube.com/@a/live', 'https://www.youtube.com.evil.test/', false],
+    ['https://www.youtube.com/@a/live', 'https://notyoutube.com/', false],
+    ['https://www.youtube.com/@a/live', 'https://kick.com/a', false],
+    ['https://www.youtube.com/@a/live', 'https://127.0.0.1:47618/v1/state', false],
+    ['https://www.youtube.com/@a/live', 'https://www.youtube.com:8443/', false],
+    ['https://www.youtube.com/@a/live', 'https://user:clave@www.youtube.com/', false],
+    ['https://kick.com/api/v2/channels/a', 'https://[::1]/', false],
+    ['http://www.youtube.com/@a/live', 'https://www.youtube.com/@a/live', false],
+    ['http://127.0.0.1:4100/a', 'http://127.0.0.1:4100/b', true],
+    ['http://127.0.0.1:4100/a', 'http://127.0.0.1:47618/v1/state', false],
+    ['http://127.0.0.1:4100/a', 'http://localhost:4100/b', false],
+    ['http://127.0.0.1:9999/a', 'http://127.0.0.1:9999/b', false],
+  ];
+  for (const [from, to, ok] of table) test(`${from} → ${to}: ${ok ? 'followed' : 'refused'}`, () => assert.equal(follow(new URL(from), new URL(to)), ok));
+});
+
+describe('a probe is bounded as a whole', () => {
+  test('a Kick channel that drips on both versions costs at most one probe\'s time on the clock', async () => {
+    const fake = createFakeClock();
+    site.on('/api/v2/channels/goteo', { drip: 20 });
+    site.on('/api/v1/channels/goteo', { drip: 20 });
+    const t0 = fake.now();
+    let answer: unknown = 'pending';
+    const run = createProbes({ clock: fake, bases: { kick: site.base } }).fetchChannel('goteo').then((a) => { answer = a; });
+    await eventually(() => site.hits('/api/v2/channels/goteo') === 1, 'v2 asked');
+    await eventually(async () => {
+      await fake.advance(500);
+      return answer !== 'pending';
+    }, 'the probe ended');
+    await run;
+    assert.equal(answer, null);
+    assert.ok(fake.now() - t0 <= PROBE_MS + 500, `ended ${fake.now() - t0} ms after it began`);
+  });
+
+  test('a probe given less time than its own gives up at that time', async () => {
+    const fake = createFakeClock();
+    site.on('/poco', { hang: true });
+    let answer: unknown = 'pending';
+    const run = createProbes({ clock: fake, bases: { twitch: site.base } }).fetchChannel('tw:poco', 2000).then((a) => { answer = a; });
+    await eventually(() => site.hits('/poco') === 1, 'asked');
+    await fake.advance(1999);
+    assert.equal(answer, 'pending');
+    await fake.advance(1);
+    await run;
+    assert.equal(answer, null);
   });
 });

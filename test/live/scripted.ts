@@ -2,10 +2,11 @@
 // one answer per probe in turn (the last one repeats), after an optional delay
 // on the test's clock.
 
-import type { ChannelLive, ChannelProbe, FetchChannel } from '../../src/live/probes.js';
+import { PROBE_MS, type ChannelLive, type FetchChannel, type ProbeAnswer } from '../../src/live/probes.js';
 import type { Clock } from '../../src/util/clock.js';
 
-export type Said = 'off' | 'missing' | null | Partial<ChannelLive>;
+/** `slow`: no answer, after all the time the probe was given. */
+export type Said = 'off' | 'missing' | 'too-big' | 'redirect' | 'slow' | null | Partial<ChannelLive>;
 
 export interface Scripted {
   fetchChannel: FetchChannel;
@@ -22,10 +23,13 @@ export function liveOf(slug: string, o: Partial<ChannelLive> = {}): ChannelLive 
 export function scripted(clock: Clock, o: { delayMs?: number; now?: () => number } = {}): Scripted {
   const script = new Map<string, Said[]>();
   const calls: { slug: string; at: number }[] = [];
-  const answer = (slug: string): ChannelProbe | null => {
+  const next = (slug: string): Said => {
     const list = script.get(slug) ?? ['off'];
-    const said = list.length > 1 ? list.shift()! : list[0];
-    if (said === null) return null;
+    return list.length > 1 ? list.shift()! : list[0];
+  };
+  const answer = (slug: string, said: Said): ProbeAnswer => {
+    if (said === null || said === 'slow') return null;
+    if (said === 'too-big' || said === 'redirect') return { miss: said };
     if (said === 'off') return { live: null, exists: true };
     if (said === 'missing') return { live: null, exists: false };
     return { exists: true, live: liveOf(slug, { startedAt: clock.now(), ...said }) };
@@ -33,10 +37,12 @@ export function scripted(clock: Clock, o: { delayMs?: number; now?: () => number
   return {
     calls,
     say: (slug, ...answers) => void script.set(slug, answers),
-    async fetchChannel(slug) {
+    async fetchChannel(slug, withinMs = PROBE_MS) {
       calls.push({ slug, at: clock.now() });
-      if (o.delayMs) await clock.sleep(o.delayMs);
-      return answer(slug);
+      const said = next(slug);
+      if (said === 'slow') await clock.sleep(Math.min(withinMs, PROBE_MS));
+      else if (o.delayMs) await clock.sleep(o.delayMs);
+      return answer(slug, said);
     },
   };
 }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
+import http from 'node:http';
 import { challengeOf, createLoginKit, LOGIN_TIMEOUT_MS, makeVerifier, type Login, type LoginReturn } from '../../src/publish/login-kit.js';
+import { listenLoopback } from '../../src/util/loopback-listen.js';
 import { createFakeClock } from '../support/fake-clock.js';
-import { hit } from './login-kit-fixtures.js';
+import { answers, hit, plantOnSix } from './login-kit-fixtures.js';
 
 const CALLBACK = '/red/callback';
 
@@ -149,5 +151,50 @@ describe('one login at a time', () => {
       throw new Error('roto');
     })!, /roto/);
     assert.equal(kit.busy(), false);
+  });
+});
+
+describe('every address the redirect can reach', () => {
+  test('another program on [::1] at the port: the listen fails at once as a taken port, 127.0.0.1 is let go, and that program hears nothing', async () => {
+    const planted = await plantOnSix();
+    try {
+      const kit = createLoginKit({ port: planted.port, callbackPath: CALLBACK, ipv6: true, clock: createFakeClock() });
+      const run = kit.run((l) => l.listen());
+      assert.ok(run);
+      await assert.rejects(run, (e: NodeJS.ErrnoException) => e.code === 'EADDRINUSE');
+      assert.equal(kit.busy(), false);
+      assert.equal(await answers('127.0.0.1', planted.port), false, 'nothing of the login stays listening');
+      assert.equal(planted.reached(), 0);
+    } finally {
+      await planted.close();
+    }
+  });
+
+  test('both addresses listen at one port before the login goes on, and both close with it', async () => {
+    const kit = createLoginKit({ port: 0, callbackPath: CALLBACK, ipv6: true, clock: createFakeClock() });
+    let port = 0;
+    let ready!: () => void;
+    const up = new Promise<void>((r) => (ready = r));
+    const run = kit.run(async (l) => {
+      port = await l.listen();
+      ready();
+      return l.wait();
+    })!;
+    await up;
+    assert.deepEqual([await answers('127.0.0.1', port), await answers('::1', port)], [true, true]);
+    kit.cancel();
+    assert.deepEqual(await run, { kind: 'closed' });
+    assert.deepEqual([await answers('127.0.0.1', port), await answers('::1', port)], [false, false]);
+  });
+
+  test('a machine without that IPv6 address signs in through 127.0.0.1 alone', async () => {
+    // a documentation address is on no machine: its listen fails as it does without IPv6
+    const { servers, port } = await listenLoopback(() => http.createServer((_q, r) => r.end('ok')), 0, '2001:db8::1');
+    try {
+      assert.equal(servers.length, 1);
+      assert.equal(await answers('127.0.0.1', port), true);
+    } finally {
+      for (const s of servers) s.close();
+    }
   });
 });

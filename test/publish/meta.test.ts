@@ -5,6 +5,7 @@ import { after, describe, test } from 'node:test';
 import { createSecrets, type Cipher } from '../../src/publish/secrets.js';
 import { buildLoginUrl, createMeta, HIDDEN, META_TEXTS, metaClean, parseCallback, type MetaOptions } from '../../src/publish/meta.js';
 import { tempDir } from '../library/fixtures/library.js';
+import { plantOnSix } from './login-kit-fixtures.js';
 import { fragment, freePort, pageEntry, post, startFakeMeta, userToken } from './meta-fakes.js';
 
 const meta = await startFakeMeta();
@@ -106,6 +107,18 @@ describe('the loopback server', () => {
       assert.equal(s.opened.length, 0);
     } finally {
       blocker.close();
+    }
+  });
+
+  test('another program on [::1] at the port: `port` at once, no browser, and that program gets no return', async () => {
+    const planted = await plantOnSix();
+    try {
+      const s = await setup(withToken(), { port: planted.port, loginTimeoutMs: 5000 });
+      assert.deepEqual(await s.conn.connect(''), { ok: false, code: 'port', error: `Otro programa está usando el puerto ${planted.port} de este PC. Ciérralo y vuelve a intentarlo.` });
+      assert.equal(s.opened.length, 0);
+      assert.equal(planted.reached(), 0);
+    } finally {
+      await planted.close();
     }
   });
 

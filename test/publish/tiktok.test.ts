@@ -14,6 +14,7 @@ import {
 import { createTikTokArea } from '../../src/publish/tiktok-area.js';
 import type { BridgeHost, ShellWindow } from '../../src/shell/types.js';
 import { tempDir } from '../library/fixtures/library.js';
+import { plantOnSix } from './login-kit-fixtures.js';
 import { fakeBrowser, startFakeTikTok, type FakeTikTok } from './tiktok-fakes.js';
 
 const plainCipher = (on = true): Cipher => ({
@@ -140,6 +141,19 @@ describe('sign-in', () => {
     assert.equal(await get('::1', port, `/tiktok/callback/?code=fake-code-abcdef&state=${state}`, `[::1]:${port}`), 200);
     assert.equal((await done).ok, true);
     assert.equal(r.conn.status().busy, false);
+  });
+
+  test('another program on [::1] at the login port: the sign-in fails at once naming the port, and that program gets no return', async () => {
+    const planted = await plantOnSix();
+    try {
+      const r = rig({ opts: { port: planted.port } });
+      assert.deepEqual(await r.conn.connect(KEY, SECRET), { ok: false, error: `Otro programa está usando el puerto ${planted.port} de este PC. Ciérralo y vuelve a intentarlo.` });
+      assert.equal(r.browser.opened.length, 0, 'no browser was sent to an address another program holds');
+      assert.equal(r.conn.status().busy, false);
+      assert.equal(planted.reached(), 0);
+    } finally {
+      await planted.close();
+    }
   });
 
   test('bad keys get their sentence; nothing is stored and no browser opens', async () => {

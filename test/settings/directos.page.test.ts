@@ -8,6 +8,7 @@ import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ChannelState, WatcherPatch, WatcherView } from '../../src/contract/watcher.js';
+import { tooBigText } from '../../src/live/poller.js';
 import type { LiveDestView, LivePatch, LiveSettingsView } from '../../src/contract/live.js';
 import { type PageHandlers } from '../support/page-harness.js';
 import { eventually } from '../support/eventually.js';
@@ -15,13 +16,15 @@ import { usePageSuite } from '../support/test-page.js';
 import { buildDirectosPage } from './directos-page/build.js';
 import type { manualClock } from './settings-page/state.js';
 import type { SettingsTest } from './settings-page/entry.js';
+import type { KickCaptureStatus, setKickCaptureStatus } from '../../renderer/live/kick-state.js';
 
 declare global {
-  interface Window { settingsTest: SettingsTest; directosClock: ReturnType<typeof manualClock> }
+  interface Window { settingsTest: SettingsTest; directosClock: ReturnType<typeof manualClock>; directosCapture: typeof setKickCaptureStatus }
 }
 
 const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
 const NOT_VALID = 'Ese canal no es válido (o ya estaba en la lista).';
+const TOO_BIG = tooBigText('yt:grande');
 
 const chan = (slug: string, o: Partial<ChannelState> = {}): ChannelState => ({
   slug, live: false, title: '', viewers: 0, startedAt: 0, checkedAt: 0, error: '', ...o,
@@ -146,6 +149,7 @@ describe('directos tab', () => {
       ],
     };
     const page = await openTab();
+    await page.evaluate(() => window.directosCapture({ slug: 'gamer', state: 'en vivo', fails: 0 }));
     await page.waitForFunction(() => document.querySelectorAll('#sec-directos .dir-ch').length === 7);
     assert.deepEqual(await rows(page), [
       ['Kick · gamer', '🔴 En vivo · 12345 espectadores · capturando · «<img src=x onerror=alert(1)>»'],
@@ -165,6 +169,37 @@ describe('directos tab', () => {
     assert.deepEqual(field, ['Kick: nombre o kick.com/… · YouTube: youtube.com/@canal · Twitch: twitch.tv/canal', false, 'off']);
     fs.mkdirSync(RESULTS, { recursive: true });
     await page.locator('#settings .ssheet').screenshot({ path: path.join(RESULTS, 'directos-canales.png') });
+  });
+
+  test('the chosen channel says "capturando" only while the Studio gets its pictures; while it retries it says so', async () => {
+    s.w.view = {
+      channels: ['kickvivo', 'otro', 'yt:grande'], autoStart: true, active: 'kickvivo',
+      kick: [
+        chan('kickvivo', { live: true, viewers: 120, checkedAt: Date.now() }), chan('otro', { live: true, checkedAt: Date.now() }),
+        chan('yt:grande', { checkedAt: Date.now(), error: TOO_BIG }),
+      ],
+    };
+    const page = await openTab();
+    await page.setViewportSize({ width: 1440, height: 860 });
+    await page.waitForFunction(() => document.querySelectorAll('#sec-directos .dir-ch').length === 3);
+    assert.deepEqual((await rows(page))[2], ['YouTube · grande', TOO_BIG], 'a page over the size limit is told as such');
+    const states: [string, KickCaptureStatus | null, string][] = [
+      ['elegido', null, '🔴 En vivo · 120 espectadores'],
+      ['esperando', { slug: 'kickvivo', state: 'conectando', fails: 0 }, '🔴 En vivo · 120 espectadores · esperando la imagen…'],
+      ['reintento', { slug: 'kickvivo', state: 'reconectando', fails: 3 }, '🔴 En vivo · 120 espectadores · sin imagen: reintento 3 de 8'],
+      ['sin-imagen', { slug: 'kickvivo', state: 'error', fails: 9 }, '🔴 En vivo · 120 espectadores · sin imagen'],
+      ['capturando', { slug: 'kickvivo', state: 'en vivo', fails: 0 }, '🔴 En vivo · 120 espectadores · capturando'],
+      ['otro-canal', { slug: 'otro', state: 'en vivo', fails: 0 }, '🔴 En vivo · 120 espectadores'],
+    ];
+    fs.mkdirSync(RESULTS, { recursive: true });
+    for (const [name, status, want] of states) {
+      await page.evaluate((st) => window.directosCapture(st), status);
+      await eventually(async () => (await rows(page))[0][1] === want, `${name}: ${want}`);
+      assert.equal((await rows(page))[1][1], '🔴 En vivo', 'another live channel never says it is captured');
+      await page.locator('#settings .ssheet').screenshot({ path: path.join(RESULTS, `directos-captura-${name}.png`) });
+    }
+    await page.evaluate(() => window.directosCapture({ slug: 'kickvivo', state: 'reconectando', fails: 3 }));
+    await page.screenshot({ path: path.join(RESULTS, 'directos-captura-1440.png') });
   });
 
   test('adding a channel: each refusal its sentence, a success empties the field', async () => {

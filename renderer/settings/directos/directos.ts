@@ -4,6 +4,7 @@
 
 import type { ChannelState, WatcherView } from '../../../src/contract/watcher.js';
 import { kavril } from '../../app/bridge.js';
+import { GIVE_UP_AFTER, kickCaptureStatus, onKickCaptureStatus, type KickCaptureStatus } from '../../live/kick-state.js';
 import { el } from '../../app/dom.js';
 import { notify } from '../../app/notices.js';
 import { button, type row as rowFn, type section as sectionFn } from '../builders.js';
@@ -16,13 +17,22 @@ const REFRESH_MS = 15000;
 const TIP = 'Solo canales que autoricen sacar clips. KAVRIL mira cada minuto si están en vivo y te avisa con una notificación del sistema. Kick se captura solo al empezar; YouTube y Twitch se capturan al elegirlos en el selector de directos del Studio (con su reproductor oficial).';
 const AUTO_HINT = 'Crea la fuente «Stream de Kick» en el Studio y enciende el búfer KAVRIL y los ✦ clips automáticos. Al terminar, los apaga.';
 
+/** What the Studio's capture of the chosen channel is doing: "capturando" only while pictures arrive. */
+function captureText(slug: string, active: string | null, cap: KickCaptureStatus | null): string {
+  if (active !== slug || cap?.slug !== slug) return '';
+  if (cap.state === 'en vivo') return ' · capturando';
+  if (cap.state === 'conectando') return ' · esperando la imagen…';
+  if (cap.state === 'reconectando') return ` · sin imagen: reintento ${cap.fails} de ${GIVE_UP_AFTER}`;
+  return ' · sin imagen';
+}
+
 /** A channel's status line, the first that applies. */
-export function statusText(c: ChannelState | undefined, active: string | null, now: number): string {
+export function statusText(c: ChannelState | undefined, active: string | null, now: number, cap: KickCaptureStatus | null = null): string {
   if (!c) return 'Revisando…';
   if (c.live) {
     let t = '🔴 En vivo';
     if (c.viewers > 0) t += ` · ${c.viewers} espectadores`;
-    if (active === c.slug) t += ' · capturando';
+    t += captureText(c.slug, active, cap);
     if (c.title) t += ` · «${c.title}»`;
     return t;
   }
@@ -44,6 +54,8 @@ export function configureDirectos(o: Partial<Pick<SettingsEnv, 'every'>>): void 
 
 /** The change event reaches the section built last; the bridge keeps its listeners for good. */
 let onChanged: (() => void) | null = null;
+/** The Studio's capture changed: the section built last repaints what it shows. */
+let onCapture: (() => void) | null = null;
 let subscribed = false;
 
 export function buildDirectos(b: { section: typeof sectionFn; row: typeof rowFn }): HTMLElement {
@@ -77,7 +89,9 @@ export function buildDirectos(b: { section: typeof sectionFn; row: typeof rowFn 
     await refresh();
   };
 
+  let shown: WatcherView | null = null;
   const render = (view: WatcherView): void => {
+    shown = view;
     auto.checked = view.autoStart;
     if (view.channels.length === 0) {
       list.replaceChildren(el('div', { class: 'dir-empty small' }, 'Aún no hay canales. Añade el tuyo.'));
@@ -89,7 +103,7 @@ export function buildDirectos(b: { section: typeof sectionFn; row: typeof rowFn 
       const item = el('div', { class: state?.live ? 'dir-ch live' : 'dir-ch' });
       const text = el('div', { class: 'dir-ch-text' },
         el('b', { class: 'dir-ch-name' }, channelLine(slug)),
-        el('div', { class: 'dir-ch-status' }, statusText(state, view.active, now)));
+        el('div', { class: 'dir-ch-status' }, statusText(state, view.active, now, kickCaptureStatus())));
       item.append(text, button('Quitar', () => void removeChannel(view, slug)));
       return item;
     }));
@@ -120,6 +134,7 @@ export function buildDirectos(b: { section: typeof sectionFn; row: typeof rowFn 
   });
 
   onChanged = () => { if (sec.isConnected) void once(); };
+  onCapture = () => { if (sec.isConnected && shown) render(shown); };
   const stopTimer = env.every(REFRESH_MS, () => {
     if (!sec.isConnected) {
       stopTimer();
@@ -137,6 +152,7 @@ export function initDirectos(): void {
   if (!subscribed && kavril) {
     subscribed = true;
     kavril.onMovilChanged(() => onChanged?.());
+    onKickCaptureStatus(() => onCapture?.());
   }
   provideSettingsSections({ buildDirectos, buildLive });
 }

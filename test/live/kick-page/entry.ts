@@ -110,6 +110,8 @@ const kickTest = {
     const c = getCapture(key);
     return c ? { w: c.w, h: c.h, frame: c.frame, refs: c.refs, muted: (c.el as HTMLVideoElement | undefined)?.muted ?? null } : null;
   },
+  /** The stand-in player's first pictures: the element starts playing. */
+  pictures(key: string) { getCapture(key)?.el?.dispatchEvent(new Event('playing')); },
   scenes: () => store.scenes.map((s) => ({ id: s.id, name: s.name, sources: s.sources.map((x) => ({ id: x.id, name: x.name, label: x.label, kind: x.kind, capKey: x.capKey, ref: x.ref, x: x.x, y: x.y, w: x.w, h: x.h })) })),
   active: () => store.activeId,
   /** A scene with one stream source for each key, made active when asked. */
