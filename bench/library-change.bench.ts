@@ -18,19 +18,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createActivity } from '../src/app/activity.js';
-import { createRelay } from '../src/app/areas.js';
-import { createLog } from '../src/app/logs.js';
 import { createMediaHandler } from '../src/app/media.js';
-import { createSettings } from '../src/app/settings.js';
-import { createLibraryArea } from '../src/library/area.js';
 import { createLibrary, type Library } from '../src/library/db.js';
-import { createStorageAlarm } from '../src/library/storage-alarm.js';
 import { realClock } from '../src/util/clock.js';
-import { createFakeShell } from '../test/support/fake-shell.js';
-import { quietMainProgram } from '../test/support/main-page.js';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { buildStripPage } from '../test/strip/strip-page/build.js';
+import { libraryBehindPages } from '../test/library/fixtures/area-page.js';
 
 const SIZES = (process.env.LIBRARY_BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 const CHANGES = 15;
@@ -44,7 +37,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wasmDir = path.join(root, 'node_modules', 'sql.js', 'dist');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const silent = createLog('[bench]', { log: () => {}, error: () => {} });
 
 const jpegs = ['crimson', 'seagreen', 'royalblue', 'gold'].map((c) => `data:image/jpeg;base64,${execFileSync('ffmpeg', [
   '-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${c}:s=180x320`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
@@ -94,9 +86,6 @@ async function measure(n: number): Promise<Figures> {
   const recDir = path.join(home, 'Vídeos', 'KAVRIL CLIPS');
   await fill(dataDir, recDir, n);
 
-  const shell = createFakeShell({ paths: { videos: path.join(home, 'Vídeos'), temp: path.join(home, 'tmp') } });
-  await shell.ready();
-  const settings = createSettings({ shell, dataDir, clock: realClock, noticeToUser: () => {}, isBusy: () => false, latest: () => '', log: () => {} });
   const library: Library = createLibrary({ dataDir, wasmDir, clock: realClock, log: () => {} });
   if (!(await library.initLibrary())) throw new Error('the library did not open');
   // the write alone, as the request runs it: what the change costs beyond it is the announcement
@@ -118,33 +107,18 @@ async function measure(n: number): Promise<Figures> {
   });
   try {
     await h.context.addInitScript("localStorage.setItem('kavril.anim', '0'); localStorage.setItem('kavril.layout', JSON.stringify({ strip2: 220 }));");
-    h.handleAll(quietMainProgram('bench-change'));
-    const area = createLibraryArea({
-      shell, clock: realClock, dataDir, library, settings,
-      windows: {
-        mainWin: () => null,
-        sendAll: (channel: string, ...args: unknown[]) => h.emit(channel, ...args),
-        noticeToUser: () => {},
-        setCloseGuard: () => {},
-        onWindow: () => () => {},
-      } as unknown as Parameters<typeof createLibraryArea>[0]['windows'],
-      libChanges: createRelay(),
-      activity: createActivity({ send: () => {} }),
-      storageAlarm: createStorageAlarm({ tell: () => {}, clock: realClock }),
-      findFfmpeg: () => null,
-      log: silent,
-    });
     const handled: number[] = [];
-    const relay = (channel: string, fn: (ctx: unknown, ...a: unknown[]) => unknown) => h.handleAny(channel, async (...args) => {
-      const t = performance.now();
-      try {
-        return await fn({ from: null }, ...args);
-      } finally {
-        if (channel === 'lib:set-meta') handled.push(performance.now() - t);
-      }
+    await libraryBehindPages({
+      h, library, dataDir, home, clock: realClock,
+      wrap: (channel, fn) => async (...args) => {
+        const t = performance.now();
+        try {
+          return await fn(...args);
+        } finally {
+          if (channel === 'lib:set-meta') handled.push(performance.now() - t);
+        }
+      },
     });
-    area.register({ handle: relay, listen: relay } as unknown as Parameters<typeof area.register>[0]);
-    await area.ready?.();
 
     const page: Page = await h.open('index.html');
     await page.waitForFunction((k) => document.querySelectorAll('#cards .clip').length === k, n, { timeout: 120_000 });
