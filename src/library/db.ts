@@ -144,6 +144,8 @@ const sourceOf = (e: unknown): SourceInfo => {
 const isThumb = (v: unknown): v is string => str(v) && v.startsWith('data:image/jpeg;base64,') && v.length <= CAPS.thumb;
 // column names of a stored row come from our own SELECT *; still, only plain names reach the SQL text
 const COLUMN = /^[a-z_][a-z0-9_]*$/;
+/** Files whose availability moved that are looked up one by one; more are found in one pass over the rows. */
+const FILES_ONE_BY_ONE = 16;
 
 export function createLibrary(o: LibraryOptions): Library {
   const fsx = o.fs ?? nodeFs;
@@ -337,7 +339,14 @@ export function createLibrary(o: LibraryOptions): Library {
     const ok = core.read(false, (q) => {
       for (const p of touched.paths) for (const r of q.all('SELECT id FROM recordings WHERE path = ?', [p])) ids.add(int(r.id));
       for (const u of touched.uids) for (const r of q.all('SELECT id FROM recordings WHERE uid = ?', [u])) ids.add(int(r.id));
-      for (const f of touched.files) for (const r of q.all('SELECT id FROM recordings WHERE path = ? OR prepared = ?', [f, f])) ids.add(int(r.id));
+      // prepared copies have no index: a few files are looked up one by one, many (a drive gone) in one pass
+      if (touched.files.size > FILES_ONE_BY_ONE) {
+        for (const r of q.all('SELECT id, path, prepared FROM recordings')) {
+          if (touched.files.has(text(r.path)) || touched.files.has(text(r.prepared))) ids.add(int(r.id));
+        }
+      } else {
+        for (const f of touched.files) for (const r of q.all('SELECT id FROM recordings WHERE path = ? OR prepared = ?', [f, f])) ids.add(int(r.id));
+      }
       return true;
     });
     return ok ? [...ids] : null;
