@@ -37,7 +37,7 @@ export interface FeedOptions {
    * The rows the writes touched since the last call. Without it every
    * announcement compares the whole library.
    */
-  touched?: () => { ids: readonly number[]; all: boolean };
+  touched?: () => { ids: readonly number[]; all: boolean } | null;
   /** The rows of these ids and the ids without one; null when they could not be read. Needed with `touched`. */
   readRows?: (ids: readonly number[]) => { rows: RecordingRow[]; missing: number[] } | null;
   /** Null: the rows could not be read, and the pages are told to list. */
@@ -69,6 +69,7 @@ export function createLibraryFeed(o: FeedOptions): LibraryFeed {
   /** The rows as they are now (the touched ones, or `whole`: all of them) and the ids gone. Raises when they cannot be read. */
   function readNow(): { rows: RecordingRow[]; gone: number[]; whole: boolean } {
     const t = o.touched && o.readRows ? o.touched() : { ids: [], all: true };
+    if (!t) throw new Error('no se pudieron leer las filas cambiadas');
     for (const id of t.ids) pending.add(id);
     if (t.all || !o.readRows) {
       const rows = o.listRows();

@@ -93,8 +93,8 @@ export interface Library extends Publications {
   getRecording(id: number): RecordingRow | null;
   /** The rows of these ids with their publications, as listed; null when they could not be read. */
   rowsById(ids: readonly number[]): RowsById | null;
-  /** The rows every write touched since the last call (each write names its own), and forgets them. */
-  takeTouched(): TouchedRows;
+  /** The rows every write touched since the last call (each write names its own), and forgets them; null when they could not be read (they stay). */
+  takeTouched(): TouchedRows | null;
   /** The rows whose video or prepared copy is one of these files read differently now: their availability moved. */
   touchFiles(files: readonly string[]): void;
   /** A row's thumbnail with the key its rows carry; null without one. */
@@ -496,7 +496,7 @@ export function createLibrary(o: LibraryOptions): Library {
 
     takeTouched() {
       const ids = resolveTouched();
-      if (ids === null) return { ids: [], all: true };
+      if (ids === null) return null;
       const all = touched.all;
       touched.ids.clear();
       touched.paths.clear();

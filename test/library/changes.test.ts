@@ -101,6 +101,7 @@ describe('the rows each write names', () => {
     t.lib.takeTouched();
     const taken = () => {
       const got = t.lib.takeTouched();
+      assert.ok(got, 'the touched rows read');
       return { ids: [...got.ids].sort((a, b) => a - b), all: got.all };
     };
     return { ...t, taken };
