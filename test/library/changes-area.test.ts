@@ -82,7 +82,7 @@ async function setup(n: number) {
   const told = () => main.events('lib:changed').map((a) => a[0] as LibraryChanges);
   /** What announcements came after `from`, short: [added ids, changed ids, removed ids]. */
   const since = (from: number) => told().slice(from).map((c) => [c.added.map((r) => r.id), c.changed.map((r) => r.id), c.removed]);
-  return { shell, clock, main, library, libChanges, recDir, videoOf, told, since, request: (ch: string, ...a: unknown[]) => shell.request(main, ch, ...a), dataDir, home };
+  return { area, shell, clock, main, library, libChanges, recDir, videoOf, told, since, request: (ch: string, ...a: unknown[]) => shell.request(main, ch, ...a), dataDir, home };
 }
 
 describe('library announcements as wired', () => {
@@ -141,10 +141,10 @@ describe('library announcements as wired', () => {
 
   test('a video removed from disk reaches the pages through the availability checks: missing at once, retired after the recheck', async () => {
     const s = await setup(3);
-    // the first listing tests every file; a second one, a second later, tests them again
+    // the first listing tests every file and starts a sync; a listing two seconds after that sync tests them again
     await s.request('lib:list');
+    await s.area.availability.syncLibrary();
     await s.clock.advance(RETRY_MS);
-    await s.clock.advance(1001);
     fs.rmSync(s.videoOf(2));
     const from = s.told().length;
     const listed = (await s.request('lib:list')) as RecordingRow[];
@@ -155,6 +155,8 @@ describe('library announcements as wired', () => {
     s.main.gainFocus();
     await s.clock.settle();
     assert.equal(s.told().length, from + 1);
+    // the sync the listing started waits before it tests the gone video once more
+    await eventually(() => s.clock.dueIn().includes(RETRY_MS), 'the sync waiting for its recheck');
     await s.clock.advance(RETRY_MS);
     await eventually(() => s.told().some((c) => c.removed.includes(2)), 'the row retired');
     assert.deepEqual(s.main.events('app:notice'), [[RETIRED_ONE]]);
