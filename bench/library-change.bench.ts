@@ -78,7 +78,7 @@ function reference(file: string, ids: number[]): Reference {
   return JSON.parse(out.trim().split('\n').at(-1) ?? '') as Reference;
 }
 
-interface Figures { roundTrip: number; beyondWrite: number; cpu: number; fileMb: number; ref: Reference }
+interface Figures { roundTrip: number; write: number; beyondWrite: number; cpu: number; fileMb: number; ref: Reference }
 
 async function measure(n: number): Promise<Figures> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-change-'));
@@ -162,7 +162,7 @@ async function measure(n: number): Promise<Figures> {
     fs.copyFileSync(file, copy);
     const ref = reference(copy, ids);
     await page.close();
-    return { roundTrip: median(trips), beyondWrite: median(beyond), cpu: median(cpus), fileMb: fs.statSync(file).size / 1e6, ref };
+    return { roundTrip: median(trips), write: median(writes.slice(1)), beyondWrite: median(beyond), cpu: median(cpus), fileMb: fs.statSync(file).size / 1e6, ref };
   } finally {
     await h.close();
     built.remove();
@@ -177,7 +177,7 @@ for (const n of SIZES) {
   const ratio = f.roundTrip / f.ref.change;
   console.log(`library title change from the page at ${n} clips (${f.fileMb.toFixed(2)} MB file; reference SQLite ${f.ref.version} via python3, same UPDATE + commit on a copy): `
     + `ours ${f.roundTrip.toFixed(1)} ms, reference ${f.ref.change.toFixed(2)} ms, ratio ${ratio.toFixed(1)}`);
-  console.log(`  main process at ${n} clips: beyond the write ${f.beyondWrite.toFixed(2)} ms, CPU per change with what it sets off ${f.cpu.toFixed(1)} ms`);
+  console.log(`  main process at ${n} clips: the write (export, fsync, rename) ${f.write.toFixed(2)} ms, beyond it ${f.beyondWrite.toFixed(2)} ms, CPU per change with what it sets off ${f.cpu.toFixed(1)} ms`);
 }
 let failed = false;
 for (const [n, f] of results) {
