@@ -116,16 +116,26 @@ export function createLibraryArea(o: {
     recRoots,
     noticeToUser: windows.noticeToUser,
     libChanged,
+    // a file that came or went changes its rows' `exists`: the next announcement carries them
+    moved: (file) => library.touchFiles([file]),
     log,
   });
   library.setAvailability(availability.availabilityOf);
 
   const feed = createLibraryFeed({
     listRows: () => library.listRecordings(),
+    touched: () => library.takeTouched(),
+    readRows: (ids) => library.rowsById(ids),
     send: (changes) => (changes ? windows.sendAll('lib:changed', changes) : windows.sendAll('lib:changed')),
-    check: async () => {
-      await availability.quickCheck(false);
-      availability.syncSoon();
+    check: async (rows) => {
+      if (!rows) {
+        await availability.quickCheck(false);
+        availability.syncSoon();
+        return;
+      }
+      // the rest of the library keeps its cached state, refreshed by the listings, the focus and the sync
+      await availability.refresh(rows.flatMap((r) => [r.path, r.prepared]));
+      if (rows.some((r) => availability.availabilityOf(r.path) === 'gone')) availability.syncSoon();
     },
     log,
   });

@@ -35,6 +35,8 @@ export interface AvailabilityOptions {
   recRoots: () => readonly string[];
   noticeToUser: (text: string) => void;
   libChanged: () => void;
+  /** A path's state as the library reads it moved (a row of it reads differently now). */
+  moved?: (file: string) => void;
   log: (...a: unknown[]) => void;
   stat?: StatFn;
   timeoutMs?: number;
@@ -48,6 +50,8 @@ export interface Availability {
   classify(file: string): Promise<FileAvailability>;
   /** Brings the cache up to date for every video and prepared copy; force tests every path. */
   quickCheck(force?: boolean): Promise<void>;
+  /** Tests these paths now, whatever their entry's age, and stores the results (the rows a change touched). */
+  refresh(files: readonly string[]): Promise<void>;
   /** Retires the rows whose video is gone; a call while one runs gets the running one. */
   syncLibrary(): Promise<void>;
   /** Starts a sync when none runs and the last one ended more than 1500 ms ago. */
@@ -188,7 +192,9 @@ export function createAvailability(o: AvailabilityOptions): Availability {
   }
 
   const store = (file: string, s: FileAvailability): void => {
+    const before = cache.get(file)?.s ?? 'ok';
     cache.set(file, { s, at: clock.now() });
+    if (before !== s) o.moved?.(file);
   };
 
   async function quickCheck(force = false): Promise<void> {
@@ -201,6 +207,11 @@ export function createAvailability(o: AvailabilityOptions): Availability {
         if (force || !e || now - e.at > FRESH_MS) due.add(p);
       }
     }
+    await Promise.all([...due].map(async (p) => store(p, await checkFile(p))));
+  }
+
+  async function refresh(files: readonly string[]): Promise<void> {
+    const due = new Set(files.filter((f) => typeof f === 'string' && f !== ''));
     await Promise.all([...due].map(async (p) => store(p, await checkFile(p))));
   }
 
@@ -246,6 +257,7 @@ export function createAvailability(o: AvailabilityOptions): Availability {
     checkFile,
     classify,
     quickCheck,
+    refresh,
     syncLibrary,
     syncSoon() {
       if (syncing || clock.now() - lastSyncEnd <= SYNC_GAP_MS) return;

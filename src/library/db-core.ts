@@ -17,7 +17,7 @@ export type LibraryLog = (...values: unknown[]) => void;
 /** The file operations the library uses; tests swap one to make the disk fail. */
 export type LibraryFs = Pick<typeof fs,
   'existsSync' | 'readFileSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync'
-  | 'copyFileSync' | 'renameSync' | 'mkdirSync' | 'readdirSync' | 'statSync' | 'rmSync' | 'fchmodSync'>;
+  | 'copyFileSync' | 'linkSync' | 'renameSync' | 'mkdirSync' | 'readdirSync' | 'statSync' | 'rmSync' | 'fchmodSync'>;
 
 export type Params = readonly SqlValue[];
 
@@ -77,7 +77,7 @@ export interface DbCore {
   current(): Database | null;
   attach(db: Database): void;
   files: DbFiles;
-  /** Writes the whole database: `.tmp`, the previous file copied to `.bak`, rename. */
+  /** Writes the whole database: `.tmp`, the previous file kept as `.bak`, rename. */
   save(): boolean;
   /** Whether the file on disk lacks changes that are in memory. */
   isBehind(): boolean;
@@ -130,14 +130,7 @@ export function createDbCore({ files, fs: fsx, log, onSave }: DbCoreOptions): Db
     behind = true;
     try {
       writeSynced(fsx, files.tmp, db.export());
-      if (fsx.existsSync(files.db)) {
-        try {
-          fsx.copyFileSync(files.db, files.bak);
-        } catch (err) {
-          // the backup is a courtesy: without it the new image is still written
-          log(TAG, 'no se pudo copiar la copia anterior (.bak):', err);
-        }
-      }
+      if (fsx.existsSync(files.db)) keepPrevious();
       fsx.renameSync(files.tmp, files.db);
       behind = false;
       told(null);
@@ -146,6 +139,26 @@ export function createDbCore({ files, fs: fsx, log, onSave }: DbCoreOptions): Db
       log(TAG, 'no se pudo guardar:', err);
       told(err ?? new Error('fallo sin detalle'));
       return false;
+    }
+  }
+
+  // The previous file becomes the backup under a second name rather than by
+  // a copy: nothing is written (a copy doubled the disk traffic of every
+  // save), and until the rename both names hold it. A file system without
+  // hard links gets the copy.
+  function keepPrevious(): void {
+    try {
+      fsx.rmSync(files.bak, { force: true });
+      fsx.linkSync(files.db, files.bak);
+      return;
+    } catch {
+      // no second name here: a copy instead
+    }
+    try {
+      fsx.copyFileSync(files.db, files.bak);
+    } catch (err) {
+      // the backup is a courtesy: without it the new image is still written
+      log(TAG, 'no se pudo copiar la copia anterior (.bak):', err);
     }
   }
 

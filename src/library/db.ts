@@ -58,6 +58,16 @@ export interface FoundVideo {
 }
 export interface ClipFile { path: string; prepared: string; durationMs: number }
 
+/** The rows the writes touched since the last take. */
+export interface TouchedRows {
+  ids: number[];
+  /** A write that could not name its rows (a transaction of outside statements): any row may have changed. */
+  all: boolean;
+}
+
+/** Rows read by id: those there are, as listed, and the ids without a row. */
+export interface RowsById { rows: RecordingRow[]; missing: number[] }
+
 export interface Library extends Publications {
   /** Opens, migrates and saves; true when the library is ready. Never raises. */
   initLibrary(): Promise<boolean>;
@@ -81,6 +91,12 @@ export interface Library extends Publications {
 
   listRecordings(): RecordingRow[];
   getRecording(id: number): RecordingRow | null;
+  /** The rows of these ids with their publications, as listed; null when they could not be read. */
+  rowsById(ids: readonly number[]): RowsById | null;
+  /** The rows every write touched since the last call (each write names its own), and forgets them; null when they could not be read (they stay). */
+  takeTouched(): TouchedRows | null;
+  /** The rows whose video or prepared copy is one of these files read differently now: their availability moved. */
+  touchFiles(files: readonly string[]): void;
   /** A row's thumbnail with the key its rows carry; null without one. */
   thumbOf(id: number): { key: string; dataUrl: string } | null;
   latestClipId(): number | null;
@@ -128,6 +144,8 @@ const sourceOf = (e: unknown): SourceInfo => {
 const isThumb = (v: unknown): v is string => str(v) && v.startsWith('data:image/jpeg;base64,') && v.length <= CAPS.thumb;
 // column names of a stored row come from our own SELECT *; still, only plain names reach the SQL text
 const COLUMN = /^[a-z_][a-z0-9_]*$/;
+/** Files whose availability moved that are looked up one by one; more are found in one pass over the rows. */
+const FILES_ONE_BY_ONE = 16;
 
 export function createLibrary(o: LibraryOptions): Library {
   const fsx = o.fs ?? nodeFs;
@@ -137,6 +155,17 @@ export function createLibrary(o: LibraryOptions): Library {
   const core = createDbCore({ files, fs: fsx, log, onSave: o.onSave });
   const thumbs = createThumbStore({ dataDir: o.dataDir, fs: fsx, log });
   const removed = new Map<number, StoredRow>();
+  // What the writes touched, for the change feed: ids, and paths and uids resolved when taken.
+  const touched = { ids: new Set<number>(), paths: new Set<string>(), uids: new Set<string>(), files: new Set<string>(), all: false };
+  const touchId = (id: number): void => {
+    if (isId(id)) touched.ids.add(id);
+  };
+  const touchPath = (p: string): void => {
+    if (str(p) && p !== '') touched.paths.add(p);
+  };
+  const touchUid = (uid: string): void => {
+    if (str(uid) && uid !== '') touched.uids.add(uid);
+  };
   let availability: Availability = (p) => (fsx.existsSync(p) ? 'ok' : 'gone');
   let notice = '';
   let opening: Promise<boolean> | null = null;
@@ -301,8 +330,27 @@ export function createLibrary(o: LibraryOptions): Library {
     if (!isId(id)) return '';
     return core.read('', (q) => text(q.get('SELECT uid FROM recordings WHERE id = ?', [id])?.uid));
   };
-  const publications = createPublications({ core, clock, uidOf });
-  const queueStore = createQueueStore({ core, clock, fs: fsx, publications });
+  const publications = createPublications({ core, clock, uidOf, touched: touchUid });
+  const queueStore = createQueueStore({ core, clock, fs: fsx, publications, touched: touchUid });
+
+  /** The ids behind the touched paths, uids and files; on a read error they stay for the next take. */
+  function resolveTouched(): number[] | null {
+    const ids = new Set(touched.ids);
+    const ok = core.read(false, (q) => {
+      for (const p of touched.paths) for (const r of q.all('SELECT id FROM recordings WHERE path = ?', [p])) ids.add(int(r.id));
+      for (const u of touched.uids) for (const r of q.all('SELECT id FROM recordings WHERE uid = ?', [u])) ids.add(int(r.id));
+      // prepared copies have no index: a few files are looked up one by one, many (a drive gone) in one pass
+      if (touched.files.size > FILES_ONE_BY_ONE) {
+        for (const r of q.all('SELECT id, path, prepared FROM recordings')) {
+          if (touched.files.has(text(r.path)) || touched.files.has(text(r.prepared))) ids.add(int(r.id));
+        }
+      } else {
+        for (const f of touched.files) for (const r of q.all('SELECT id FROM recordings WHERE path = ? OR prepared = ?', [f, f])) ids.add(int(r.id));
+      }
+      return true;
+    });
+    return ok ? [...ids] : null;
+  }
 
   const lib: Library = {
     initLibrary() {
@@ -325,6 +373,7 @@ export function createLibrary(o: LibraryOptions): Library {
 
     addFound(videos) {
       const added: string[] = [];
+      for (const v of videos) touchPath(v.path);
       core.tx((q) => {
         for (const v of videos) {
           if (!str(v.path) || v.path === '' || q.get('SELECT id FROM recordings WHERE path = ?', [v.path])) continue;
@@ -348,6 +397,7 @@ export function createLibrary(o: LibraryOptions): Library {
       if (!str(p) || p === '') return false;
       const m = (meta !== null && typeof meta === 'object' ? meta : {}) as RecordingMeta;
       const sources = Array.isArray(m.sources) ? m.sources.slice(0, CAPS.sources).map(sourceOf) : [];
+      touchPath(p);
       return core.write(`INSERT INTO recordings (uid, path, name, state, started, w, h, scene, sources)
         VALUES (?, ?, ?, 'grabando', ?, ?, ?, ?, ?)
         ON CONFLICT (path) DO UPDATE SET state = 'grabando', started = excluded.started,
@@ -357,12 +407,14 @@ export function createLibrary(o: LibraryOptions): Library {
 
     recFinished(p, report) {
       if (!str(p)) return false;
+      touchPath(p);
       return core.write(`UPDATE recordings SET state = 'nuevo', ended = ?, size = ?, duration_ms = ?, indexed = ?, note = ?
         WHERE path = ?`, [...finishParams(report), p]);
     },
 
     recRecovered(p, report) {
       if (!str(p) || p === '' || !core.current()) return false;
+      touchPath(p);
       if (lib.idOfPath(p) === null) {
         const made = core.write("INSERT INTO recordings (uid, path, name, state, started) VALUES (?, ?, ?, 'recuperado', ?)",
           [newUid(), p, path.basename(p), clock.now()]);
@@ -376,11 +428,14 @@ export function createLibrary(o: LibraryOptions): Library {
       if (!str(p)) return false;
       const stored = Array.isArray(segments) && segments.length > 0 ? json(segments) : '';
       if (stored === null) return false;
+      touchPath(p);
       return core.write('UPDATE recordings SET splitlog = ? WHERE path = ?', [stored, p]);
     },
 
     setThumb(p, dataUrl) {
       if (!str(p) || !isThumb(dataUrl)) return false;
+      // the picture's key is part of the row even when only the thumbnail store changed
+      touchPath(p);
       const row = core.read<StoredRow | null | undefined>(undefined, (q) => q.get('SELECT id, uid, thumb FROM recordings WHERE path = ?', [p]));
       if (row === undefined) return false;
       // no row of that path matches nothing, which is no failure; a uid not of our form keeps its thumbnail inline
@@ -394,17 +449,20 @@ export function createLibrary(o: LibraryOptions): Library {
       const layerText = json(Array.isArray(layers) ? layers : []);
       const frameText = frame === null || frame === undefined ? '' : typeof frame === 'object' ? json(frame) : null;
       if (layerText === null || frameText === null) return false;
+      touchId(id);
       return core.write(`UPDATE recordings SET state = 'preparado', prepared = ?, layers = ?, frame = ?
         WHERE id = ? AND state <> 'grabando'`, [preparedPath, layerText, frameText, id]);
     },
 
     setNote(id, note) {
       if (!isId(id)) return false;
+      touchId(id);
       return core.write('UPDATE recordings SET note = ? WHERE id = ?', [cut(str(note) ? note : '', CAPS.note), id]);
     },
 
     setMeta(id, title, description) {
       if (!isId(id)) return false;
+      touchId(id);
       return core.write('UPDATE recordings SET title = ?, description = ? WHERE id = ?',
         [cut(str(title) ? title : '', CAPS.title), cut(str(description) ? description : '', CAPS.description), id], false);
     },
@@ -421,6 +479,35 @@ export function createLibrary(o: LibraryOptions): Library {
         return q.all('SELECT * FROM recordings ORDER BY started DESC, id')
           .map((r) => rowOf(r, (str(r.uid) ? groups.get(r.uid) : undefined)?.sort(byPlatform) ?? []));
       });
+    },
+
+    rowsById(ids) {
+      const wanted = [...new Set(ids.filter(isId))];
+      return core.read<RowsById | null>(null, (q) => {
+        const out: RowsById = { rows: [], missing: [] };
+        for (const id of wanted) {
+          const r = q.get('SELECT * FROM recordings WHERE id = ?', [id]);
+          if (r) out.rows.push(rowOf(r, pubsOf(q, r.uid)));
+          else out.missing.push(id);
+        }
+        return out;
+      });
+    },
+
+    takeTouched() {
+      const ids = resolveTouched();
+      if (ids === null) return null;
+      const all = touched.all;
+      touched.ids.clear();
+      touched.paths.clear();
+      touched.uids.clear();
+      touched.files.clear();
+      touched.all = false;
+      return { ids, all };
+    },
+
+    touchFiles(files) {
+      for (const f of files) if (str(f) && f !== '') touched.files.add(f);
     },
 
     thumbOf(id) {
@@ -475,6 +562,7 @@ export function createLibrary(o: LibraryOptions): Library {
 
     removeEntry(id, undoable = true) {
       if (!isId(id)) return false;
+      touchId(id);
       if (undoable) {
         const row = core.read(null, (q) => q.get('SELECT * FROM recordings WHERE id = ?', [id]));
         if (row) {
@@ -506,6 +594,7 @@ export function createLibrary(o: LibraryOptions): Library {
     restoreEntry(id) {
       const row = removed.get(id);
       if (!row) return 'unknown';
+      touchId(id);
       const db = core.current();
       if (!db) return 'conflict';
       const clash = core.read(true, (q) => q.get('SELECT id FROM recordings WHERE id = ? OR path = ? OR uid = ?', [row.id, row.path, row.uid]) !== null);
@@ -522,7 +611,11 @@ export function createLibrary(o: LibraryOptions): Library {
     },
 
     ...publications,
-    tx: (work) => core.tx(work),
+    tx(work) {
+      // outside statements name no rows
+      touched.all = true;
+      return core.tx(work);
+    },
     saveIfBehind: () => (core.isBehind() ? core.save() : core.current() !== null),
     queueStore,
   };

@@ -33,29 +33,35 @@ export const SUCCESS = `INSERT OR REPLACE INTO publications (clip_uid, platform,
 export const successParams = (uid: string, platform: string, at: number, version: unknown, result: PublicationResult, remoteId: string) =>
   [uid, platform, at, asVersion(version), asResult(result), remoteId];
 
-export function createPublications({ core, clock, uidOf }: {
+export function createPublications({ core, clock, uidOf, touched = () => {} }: {
   core: DbCore;
   clock: Pick<Clock, 'now'>;
   uidOf: (id: number) => string;
+  /** Names the clip whose row a write changed (its publications travel with it). */
+  touched?: (uid: string) => void;
 }): Publications {
   return {
     recordPublication(id, platform, ok, options = {}) {
       if (!isPlatform(platform)) return false;
       const uid = uidOf(id);
       if (!uid) return false;
+      touched(uid);
       return ok
         ? core.write(SUCCESS, successParams(uid, platform, clock.now(), options.version, 'publico', ''))
         : core.write(FAILURE, failureParams(uid, platform, clock.now(), asVersion(options.version), errorText(options.error)));
     },
     youtubeMarkPrivate() {
       const where = "platform = 'youtube' AND state = 'publicado' AND result = 'publico'";
-      const n = core.read(0, (q) => Number(q.get(`SELECT COUNT(*) AS n FROM publications WHERE ${where}`)?.n ?? 0));
+      const uids = core.read<string[]>([], (q) => q.all(`SELECT clip_uid FROM publications WHERE ${where}`).map((r) => String(r.clip_uid)));
+      const n = uids.length;
       if (n === 0) return 0;
+      uids.forEach(touched);
       return core.write(`UPDATE publications SET result = 'privado' WHERE ${where}`) ? n : 0;
     },
     pubErrorTx(uid, platform, version, error) {
       const d = core.current();
       // raises on an engine error, so that the transaction around it rolls back
+      touched(uid);
       if (d) runOn(d, FAILURE, failureParams(uid, platform, clock.now(), version, error));
     },
   };

@@ -44,11 +44,13 @@ const ROW = 'SELECT * FROM publish_queue WHERE clip_uid = ? AND platform = ?';
 
 const str = (v: unknown): v is string => typeof v === 'string';
 
-export function createQueueStore({ core, clock, fs: fsx, publications }: {
+export function createQueueStore({ core, clock, fs: fsx, publications, touched = () => {} }: {
   core: DbCore;
   clock: Pick<Clock, 'now'>;
   fs: Pick<LibraryFs, 'statSync'>;
   publications: Pick<Publications, 'pubErrorTx'>;
+  /** Names the clip whose publications a write changed; the queue's own rows are not part of a clip's row. */
+  touched?: (uid: string) => void;
 }): QueueStore {
   // What tells one file from another at the same path: a re-rendered copy is
   // a new file (new inode, new time) even when its name and size stay.
@@ -154,6 +156,7 @@ export function createQueueStore({ core, clock, fs: fsx, publications }: {
     finish(uid, platform, outcome) {
       if (!isPlatform(platform)) return false;
       const o: FinishOutcome = outcome !== null && typeof outcome === 'object' ? outcome : {};
+      touched(uid);
       return core.tx((q) => {
         q.run(SUCCESS, successParams(uid, platform, clock.now(), o.version, asResult(o.result), str(o.remoteId) ? o.remoteId : ''));
         q.run('DELETE FROM publish_queue WHERE clip_uid = ? AND platform = ?', [uid, platform]);

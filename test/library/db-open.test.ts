@@ -304,24 +304,33 @@ describe('migration of older layouts', () => {
 });
 
 describe('saving', () => {
-  test('every change is written as .tmp, the previous file copied to .bak, then renamed', async () => {
-    const fsx = switchFs();
-    const t = await freshLibrary({ fs: fsx });
-    fsx.calls.length = 0;
-    const before = fs.readFileSync(t.file());
-    assert.equal(t.lib.recStarted('/v/a.webm'), true);
-    assert.deepEqual(fsx.calls, [
-      ['open-write', 'biblioteca.db.tmp'],
-      ['copy', 'biblioteca.db', 'biblioteca.db.bak'],
-      ['rename', 'biblioteca.db.tmp', 'biblioteca.db'],
-    ]);
-    assert.deepEqual(fs.readFileSync(t.file('.bak')), before);
-    assert.equal(fs.existsSync(t.file('.tmp')), false);
-    const mid = fs.readFileSync(t.file());
-    assert.equal(t.lib.setNote(1, 'hola'), true);
-    assert.deepEqual(fs.readFileSync(t.file('.bak')), mid);
-    assert.equal((await readTable(t.file(), 'SELECT note FROM recordings'))[0].note, 'hola');
-  });
+  for (const [how, failLinks, keep] of [
+    ['kept as .bak under a second name', false, ['link', 'biblioteca.db', 'biblioteca.db.bak']],
+    ['copied to .bak where the file system has no hard links', true, ['copy', 'biblioteca.db', 'biblioteca.db.bak']],
+  ] as const) {
+    test(`every change is written as .tmp, the previous file ${how}, then renamed`, async () => {
+      const fsx = switchFs();
+      const t = await freshLibrary({ fs: fsx });
+      fsx.failLinks = failLinks;
+      fsx.calls.length = 0;
+      const before = fs.readFileSync(t.file());
+      assert.equal(t.lib.recStarted('/v/a.webm'), true);
+      assert.deepEqual(fsx.calls.filter((c) => c[0] !== 'link' || !failLinks), [
+        ['open-write', 'biblioteca.db.tmp'],
+        keep,
+        ['rename', 'biblioteca.db.tmp', 'biblioteca.db'],
+      ]);
+      assert.deepEqual(fs.readFileSync(t.file('.bak')), before);
+      assert.equal(fs.existsSync(t.file('.tmp')), false);
+      const mid = fs.readFileSync(t.file());
+      assert.equal(t.lib.setNote(1, 'hola'), true);
+      assert.deepEqual(fs.readFileSync(t.file('.bak')), mid);
+      // the backup is a file of its own again once the new image took the name
+      assert.notEqual(fs.statSync(t.file('.bak')).ino, fs.statSync(t.file()).ino);
+      assert.equal((await readTable(t.file(), 'SELECT note FROM recordings'))[0].note, 'hola');
+      assert.equal(t.lines.some((l) => l.includes('.bak')), false);
+    });
+  }
 
   test('reads never save', async () => {
     const fsx = switchFs();
