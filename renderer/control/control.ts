@@ -28,10 +28,16 @@ const round = (v: number, digits: number): number => {
   return Math.round(v * f) / f;
 };
 
+/**
+ * The live button's look: a reconnection is a connection again, and a stream
+ * armed to stop is still on air until the second press ends it.
+ */
 function liveLook(): ControlSnapshot['live'] {
-  const b = byId('livebtn');
-  if (b?.classList.contains('air')) return 'on';
-  return b?.classList.contains('connecting') ? 'connecting' : 'off';
+  const c = byId('livebtn')?.classList;
+  if (!c) return 'off';
+  if (c.contains('connecting') || c.contains('warn')) return 'connecting';
+  if (c.contains('air') || c.contains('confirm')) return 'on';
+  return 'off';
 }
 
 export function buildSnapshot(): ControlSnapshot {

@@ -163,6 +163,30 @@ describe('button panel page runner', () => {
     await page.screenshot({ path: path.join(RESULTS, 'control-runner.png') });
   });
 
+  test('the live look: reconnecting counts as connecting, a stream armed to stop is still on air', async () => {
+    const page = await open();
+    const from = suite.h.received.length;
+    const lastLive = () => snapshots(from).at(-1)?.live;
+    const names = ['Servidor propio'];
+    suite.h.emit('live:state', { state: 'connecting', names, startedAt: 0 });
+    await eventually(() => lastLive() === 'connecting', 'connecting');
+    suite.h.emit('live:state', { state: 'live', names, startedAt: Date.now() });
+    await eventually(() => lastLive() === 'on', 'on air');
+    suite.h.emit('live:state', { state: 'reconnecting', names, startedAt: Date.now() - 5000, attempt: 2, error: 'Se cortó la conexión.' });
+    await eventually(() => lastLive() === 'connecting', 'reconnecting is connecting');
+    suite.h.emit('live:state', { state: 'live', names, startedAt: Date.now() - 9000 });
+    await eventually(() => lastLive() === 'on', 'on air again');
+    // the first press arms the stop; the stream is still on air meanwhile
+    const pressed = snapshots(from).length;
+    send({ type: 'live' });
+    await eventually(() => page.evaluate(() => document.getElementById('livebtn')!.classList.contains('confirm')), 'armed');
+    await settle(page);
+    assert.deepEqual(snapshots(from).slice(pressed).map((s) => s.live).filter((l) => l !== 'on'), [], 'armed while on air is on');
+    assert.equal(lastLive(), 'on');
+    suite.h.emit('live:state', { state: 'off', names: [], startedAt: 0 });
+    await eventually(() => lastLive() === 'off', 'off at the end');
+  });
+
   test('a malformed command is dropped without breaking the runner', async () => {
     const page = await open();
     for (const bad of [null, 'rec', { type: 5 }, { type: 'nada' }, { type: 'scene' }]) send(bad);
