@@ -8,7 +8,7 @@ import { kavril } from '../app/bridge.js';
 import { pageTimers } from '../app/timers.js';
 import { kickListening, micLevel, systemHeld } from '../audio/audio.js';
 import { kickInfo } from '../live/kick-source.js';
-import { autoIsOn, autoSetOn } from '../live/live-auto.js';
+import { autoInfo, autoIsOn, autoSetOn } from '../live/live-auto.js';
 import { rec } from '../recorder/recorder.js';
 import { retroPress, retroRing, retroSetActive, retroState } from '../recorder/retro.js';
 import { switchScene } from '../studio/scenes.js';
@@ -67,8 +67,7 @@ export function buildSnapshot(): ControlSnapshot {
       phaseAfter: press.phaseAfter,
     },
     scenes: store.scenes.map((s) => ({ id: s.id, name: s.name, active: s.id === active })),
-    // live automatic clips report nothing more than their switch yet
-    auto: null,
+    auto: autoInfo(),
     kick: kickInfo(),
   };
 }

@@ -71,6 +71,8 @@ describe('button panel page runner', () => {
     assert.deepEqual(first.retro, { on: false, secs: 60, ring: -1, mode: first.retro.mode, before: first.retro.before, after: first.retro.after, phaseAfter: false });
     assert.deepEqual(first.scenes.map((s) => s.active), [true, false, false]);
     assert.deepEqual(Object.keys(first), ['rec', 'time', 'mic', 'micLevel', 'listen', 'streamOn', 'sys', 'sysHeld', 'autoOn', 'live', 'retro', 'scenes', 'auto', 'kick']);
+    assert.deepEqual(first.auto, await page.evaluate(() => window.controlTest.autoInfo()), 'live automatic clips report themselves');
+    assert.deepEqual(Object.keys(first.auto ?? {}), ['on', 'wait', 'saved', 'last', 'quiet', 'ai']);
     await page.waitForTimeout(1000);
     assert.equal(snapshots(from).length, 1, 'nothing changed, nothing sent');
     const [, second] = await page.evaluate(() => window.controlTest.scenes());

@@ -9,6 +9,7 @@ import { initFloatAudio } from '../../../renderer/audio/controls.js';
 import { mix, refresh } from '../../../renderer/audio/mixer.js';
 import * as control from '../../../renderer/control/control.js';
 import * as live from '../../../renderer/live/live.js';
+import { autoInfo } from '../../../renderer/live/live-auto.js';
 import * as recorder from '../../../renderer/recorder/recorder.js';
 import * as retro from '../../../renderer/recorder/retro.js';
 import { newScene, setSwitchGuard, store } from '../../../renderer/studio/store.js';
@@ -52,6 +53,7 @@ const controlTest = {
     mix.live.count = on ? 1 : 0;
     refresh();
   },
+  autoInfo,
   scenes: () => store.scenes.map((s) => s.id),
   active: () => store.scene.id,
 };
