@@ -8,7 +8,7 @@ import type { ChannelRegistry } from '../bridge/registry.js';
 import { busyFrom, type BusyState } from '../publish/scheduler.js';
 import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
-import type { ControlCommand } from './command.js';
+import { readPageReply, type PageCommand } from './command.js';
 import { startControl, type ControlHandle } from './endpoint.js';
 import { createPanel, type Panel, type PanelDeps } from './panel.js';
 import { readSnapshot, type ControlSnapshot } from './snapshot.js';
@@ -57,7 +57,7 @@ export interface ControlArea extends Area {
 export function createControlArea(o: Omit<PanelDeps, 'snapshot' | 'mainOpen' | 'toMain'> & {
   snapshot: PanelSnapshot;
   mainWin(): Pick<ShellWindow, 'isDestroyed'> | null;
-  toMain(name: 'control:cmd', cmd: ControlCommand): void;
+  toMain(name: 'control:cmd', cmd: PageCommand): void;
   log: (...values: unknown[]) => void;
   clock: Clock;
   /** Tests listen elsewhere; the program always on the fixed port. */
@@ -78,7 +78,12 @@ export function createControlArea(o: Omit<PanelDeps, 'snapshot' | 'mainOpen' | '
     endpoint,
     panel,
     register(channels: Pick<ChannelRegistry, 'listen'>) {
-      channels.listen('control:state', (ctx, value) => o.snapshot.take(ctx.from, value));
+      channels.listen('control:state', (ctx, value) => {
+        // the main window's answers to commands come on the same message as its snapshots
+        const reply = readPageReply(value);
+        if (!reply) o.snapshot.take(ctx.from, value);
+        else if (ctx.from === o.mainWin()) panel.answered(reply);
+      });
     },
     beforeQuit: () => endpoint.close(),
   };

@@ -6,7 +6,9 @@
 import '../../../renderer/app/prefs.js';
 import { initNotify } from '../../../renderer/app/notices.js';
 import { initFloatAudio } from '../../../renderer/audio/controls.js';
+import { initAudio } from '../../../renderer/audio/audio.js';
 import { mix, refresh } from '../../../renderer/audio/mixer.js';
+import { kickListening } from '../../../renderer/audio/audio.js';
 import * as control from '../../../renderer/control/control.js';
 import * as live from '../../../renderer/live/live.js';
 import { autoInfo } from '../../../renderer/live/live-auto.js';
@@ -54,6 +56,10 @@ const controlTest = {
     refresh();
   },
   autoInfo,
+  mix,
+  /** The mixer's start with its buttons, for the tests that press them: it opens the fake microphone, whose beep moves the meter. */
+  initAudio,
+  listening: kickListening,
   scenes: () => store.scenes.map((s) => s.id),
   active: () => store.scene.id,
 };
