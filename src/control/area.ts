@@ -9,11 +9,22 @@ import { busyFrom, type BusyState } from '../publish/scheduler.js';
 import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
 import { readPageReply, type PageCommand } from './command.js';
-import { startControl, type ControlHandle } from './endpoint.js';
+import { CONTROL_PORT, startControl, type ControlHandle } from './endpoint.js';
 import { createPanel, type Panel, type PanelDeps } from './panel.js';
 import { readSnapshot, type ControlSnapshot } from './snapshot.js';
 
 export const LOG_TAG = '[KAVRIL panel]';
+
+/**
+ * The endpoint's port: always the fixed one the plug-in knows, except in a
+ * development run, where `KAVRIL_CONTROL_PORT` may name another so that
+ * whole-program tests can run side by side.
+ */
+export function controlPort(isDev: boolean, env: NodeJS.ProcessEnv): number {
+  if (!isDev) return CONTROL_PORT;
+  const p = Number(env.KAVRIL_CONTROL_PORT);
+  return Number.isInteger(p) && p > 0 && p < 65536 ? p : CONTROL_PORT;
+}
 
 export interface PanelSnapshot {
   /** Takes a `control:state` message; only the main window's, of the right shape, counts. */

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
 import type { ControlCommand, PageCommand } from '../../src/control/command.js';
-import { createControlArea, createPanelSnapshot, loadWithPanel } from '../../src/control/area.js';
+import { controlPort, createControlArea, createPanelSnapshot, loadWithPanel } from '../../src/control/area.js';
 import { createPanel, NETS, netsOf, PAGE_REPLY_MS, PANEL_TEXTS, type PanelDeps } from '../../src/control/panel.js';
 import { readSnapshot, SNAPSHOT_MAX_BYTES, type ControlSnapshot } from '../../src/control/snapshot.js';
 import type { NextLiveAnswer } from '../../src/contract/watcher.js';
@@ -318,4 +318,16 @@ describe('the page snapshot the main process keeps', () => {
     own = 'rec';
     assert.equal(load(), 'rec');
   });
+});
+
+describe('the port', () => {
+  const cases: [boolean, string | undefined, number][] = [
+    [false, '50000', 47618], [true, '50000', 50000], [true, undefined, 47618], [true, '', 47618], [true, '0', 47618],
+    [true, '65536', 47618], [true, '4.5', 47618], [true, 'x', 47618],
+  ];
+  for (const [isDev, value, want] of cases) {
+    test(`${isDev ? 'a development run' : 'the installed program'} with KAVRIL_CONTROL_PORT=${String(value)} listens on ${want}`, () => {
+      assert.equal(controlPort(isDev, value === undefined ? {} : { KAVRIL_CONTROL_PORT: value }), want);
+    });
+  }
 });
