@@ -90,8 +90,8 @@ export function startControl(o: ControlOptions): ControlHandle {
   let port = o.port ?? CONTROL_PORT;
   /** Every connection taken, with the timer that ends it when it idles or its request is slow. */
   const conns = new Map<net.Socket, Cancel | null>();
-  /** Connections refused over the cap, while they read their answer. */
-  const refused = new Set<net.Socket>();
+  /** Connections refused over the cap, while they read their answer, with the timer that ends them. */
+  const refused = new Map<net.Socket, Cancel>();
 
   /** Ends the connection after `ms` (0: no limit, as for an open stream). */
   const arm = (sock: net.Socket, ms: number): void => {
@@ -269,10 +269,9 @@ export function startControl(o: ControlOptions): ControlHandle {
       sock.destroy();
       return;
     }
-    refused.add(sock);
-    const cancel = clock.after(REFUSED_MS, () => sock.destroy());
+    refused.set(sock, clock.after(REFUSED_MS, () => sock.destroy()));
     sock.on('close', () => {
-      cancel();
+      refused.get(sock)?.();
       refused.delete(sock);
     });
     sock.on('error', () => sock.destroy());
@@ -361,7 +360,10 @@ export function startControl(o: ControlOptions): ControlHandle {
         cancel?.();
         conns.set(sock, null);
       }
-      for (const sock of refused) sock.destroy();
+      for (const [sock, cancel] of refused) {
+        cancel();
+        sock.destroy();
+      }
       // a close that comes while the server is still opening must not leave it listening after
       await listening;
       if (!up) return;
