@@ -45,8 +45,9 @@ function programPid(dataDir: string): number {
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (!cmd.includes('dist/main.js')) continue;
+      // xvfb-run's shell carries the same command line and environment: the program is the Node process
+      const argv = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (argv[0] !== process.execPath || !argv.some((a) => a.endsWith('dist/main.js'))) continue;
       if (fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`KAVRIL_DATA_DIR=${dataDir}`)) return Number(name);
     } catch {
       // a process that ended meanwhile
