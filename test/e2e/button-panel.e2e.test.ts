@@ -151,6 +151,22 @@ describe('the button panel drives the program', () => {
     await prog.screenshot(page, 'panel-clip').catch(() => undefined);
   });
 
+  test('each other key says what it did, or why it did nothing', async (t) => {
+    const answer = async (body: unknown) => (await (await post(body)).json()) as { ok: boolean; message: string };
+    assert.deepEqual(await answer({ type: 'stop' }), { ok: false, message: 'No se está grabando' });
+    assert.deepEqual(await answer({ type: 'pause' }), { ok: false, message: 'No se está grabando' });
+    assert.deepEqual(await answer({ type: 'listen' }), { ok: false, message: 'No se está capturando ningún directo' });
+    assert.deepEqual(await answer({ type: 'scene', dir: 1 }), { ok: false, message: 'Solo hay una escena' });
+    const mic = [await answer({ type: 'mic' }), await answer({ type: 'mic' })];
+    assert.deepEqual(mic.map((m) => m.message).sort(), ['Micrófono activado', 'Micrófono silenciado'], JSON.stringify(mic));
+    const sys = await answer({ type: 'sys' });
+    t.diagnostic(`sys: ${JSON.stringify(sys)}`);
+    assert.ok(sys.ok ? /^Audio del sistema (activado|silenciado)$/.test(sys.message) : sys.message !== '', JSON.stringify(sys));
+    assert.deepEqual(await answer({ type: 'autotoggle' }), { ok: true, message: 'Clips automáticos activados' });
+    assert.deepEqual(await answer({ type: 'autotoggle' }), { ok: true, message: 'Clips automáticos desactivados' });
+    assert.deepEqual(await answer({ type: 'buffertoggle' }), { ok: true, message: 'Búfer desactivado' });
+  });
+
   test('2,000 event streams asked: 16 kept, the rest refused; the state answers in under 100 ms and the descriptors stay bounded', async (t) => {
     es.close();
     await until(async () => ((await (await fetch(`${base()}/v1/state`)).json()) as ButtonPanelState).app, 'el estado');
