@@ -18,7 +18,7 @@ const STATE = {
     rec: 'rec', time: '00:12:31', mic: true, micLevel: 0.4, listen: false, streamOn: false, sys: true, sysHeld: false, autoOn: false, live: 'off',
     retro: { on: true, secs: 60, ring: 0.532, mode: 'split', before: 40, after: 20, phaseAfter: false },
     scenes: Array.from({ length: 5 }, (_, i) => ({ id: `escena-${i}`, name: `Escena ${i + 1}`, active: i === 0 })),
-    auto: null, kick: null,
+    auto: { on: true, wait: false, saved: 2, last: 'Subida de tono', quiet: false, ai: true }, kick: null,
   },
   last: { id: 42, name: 'KAVRIL_20260305_090703.webm', durationMs: 61_000, exists: true, nets },
 };

@@ -27,7 +27,7 @@ import { createSettings } from './app/settings.js';
 import { createVersionCheck } from './app/version.js';
 import { createSendAll, createWindows } from './app/windows.js';
 import { CHANNELS } from './bridge/channels.js';
-import { createControlArea, createPanelSnapshot, LOG_TAG as PANEL_TAG, loadWithPanel } from './control/area.js';
+import { controlPort, createControlArea, createPanelSnapshot, LOG_TAG as PANEL_TAG, loadWithPanel } from './control/area.js';
 import { createChannelRegistry, UNHANDLED_LINE } from './bridge/registry.js';
 import { createExportArea } from './export/area.js';
 import { createLibraryArea } from './library/area.js';
@@ -253,6 +253,7 @@ const controlArea = createControlArea({
   toMain: windows.toMain,
   log: createLog(PANEL_TAG).info,
   clock,
+  port: controlPort(isDev, env),
 });
 
 // The quit order: native captures, the player window, the recording and the buffer, the control endpoint, the live stream, the bulk queue (so that the

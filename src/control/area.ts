@@ -8,12 +8,23 @@ import type { ChannelRegistry } from '../bridge/registry.js';
 import { busyFrom, type BusyState } from '../publish/scheduler.js';
 import type { ShellWindow } from '../shell/types.js';
 import type { Clock } from '../util/clock.js';
-import type { ControlCommand } from './command.js';
-import { startControl, type ControlHandle } from './endpoint.js';
+import { readPageReply, type PageCommand } from './command.js';
+import { CONTROL_PORT, startControl, type ControlHandle } from './endpoint.js';
 import { createPanel, type Panel, type PanelDeps } from './panel.js';
 import { readSnapshot, type ControlSnapshot } from './snapshot.js';
 
 export const LOG_TAG = '[KAVRIL panel]';
+
+/**
+ * The endpoint's port: always the fixed one the plug-in knows, except in a
+ * development run, where `KAVRIL_CONTROL_PORT` may name another so that
+ * whole-program tests can run side by side.
+ */
+export function controlPort(isDev: boolean, env: NodeJS.ProcessEnv): number {
+  if (!isDev) return CONTROL_PORT;
+  const p = Number(env.KAVRIL_CONTROL_PORT);
+  return Number.isInteger(p) && p > 0 && p < 65536 ? p : CONTROL_PORT;
+}
 
 export interface PanelSnapshot {
   /** Takes a `control:state` message; only the main window's, of the right shape, counts. */
@@ -57,7 +68,7 @@ export interface ControlArea extends Area {
 export function createControlArea(o: Omit<PanelDeps, 'snapshot' | 'mainOpen' | 'toMain'> & {
   snapshot: PanelSnapshot;
   mainWin(): Pick<ShellWindow, 'isDestroyed'> | null;
-  toMain(name: 'control:cmd', cmd: ControlCommand): void;
+  toMain(name: 'control:cmd', cmd: PageCommand): void;
   log: (...values: unknown[]) => void;
   clock: Clock;
   /** Tests listen elsewhere; the program always on the fixed port. */
@@ -78,7 +89,12 @@ export function createControlArea(o: Omit<PanelDeps, 'snapshot' | 'mainOpen' | '
     endpoint,
     panel,
     register(channels: Pick<ChannelRegistry, 'listen'>) {
-      channels.listen('control:state', (ctx, value) => o.snapshot.take(ctx.from, value));
+      channels.listen('control:state', (ctx, value) => {
+        // the main window's answers to commands come on the same message as its snapshots
+        const reply = readPageReply(value);
+        if (!reply) o.snapshot.take(ctx.from, value);
+        else if (ctx.from === o.mainWin()) panel.answered(reply);
+      });
     },
     beforeQuit: () => endpoint.close(),
   };

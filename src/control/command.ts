@@ -23,6 +23,25 @@ export interface ControlReply {
   message?: string;
 }
 
+/** A command as the main window gets it: numbered, so that its answer finds its request. */
+export type PageCommand = ControlCommand & { seq: number };
+
+/** The main window's answer to a numbered command, sent on `control:state` beside the snapshots. */
+export interface PageReply { seq: number; reply: ControlReply }
+
+/** Longest answer text taken from the page. */
+export const PAGE_REPLY_CHARS = 200;
+
+/** A page's answer, or null when the value is something else (a snapshot). */
+export function readPageReply(v: unknown): PageReply | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const { seq, ok, message } = v as Record<string, unknown>;
+  if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 1 || typeof ok !== 'boolean') return null;
+  if (message !== undefined && typeof message !== 'string') return null;
+  const text = (message ?? '').slice(0, PAGE_REPLY_CHARS);
+  return { seq, reply: text ? { ok, message: text } : { ok } };
+}
+
 const SCENE_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const LOCAL_HTTP = /^http:\/\/(127\.0\.0\.1|localhost)(:[0-9]{1,5})?$/;
 

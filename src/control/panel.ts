@@ -2,13 +2,14 @@
 // the state document (the page's last snapshot and the newest clip with its
 // networks), the two commands the main process runs itself (publish the
 // newest clip, switch to the next live channel), and the hand-over of every
-// other command to the main page.
+// other command to the main page, whose answer says what the press did.
 
 import type { RecordingRow } from '../library/db-rows.js';
 import type { PublishClip } from '../publish/publish.js';
 import type { QueueSnapshot } from '../contract/publish.js';
 import type { NextLiveAnswer } from '../contract/watcher.js';
-import type { ControlCommand, ControlReply } from './command.js';
+import type { Clock } from '../util/clock.js';
+import type { ControlCommand, ControlReply, PageCommand, PageReply } from './command.js';
 import type { ControlSnapshot } from './snapshot.js';
 
 /** The panel's network order. */
@@ -29,7 +30,11 @@ export const PANEL_TEXTS = {
   unavailable: 'No disponible',
   noneLive: 'Ninguno en directo',
   notReady: 'KAVRIL no está listo',
+  noAnswer: 'KAVRIL no respondió',
 } as const;
+
+/** How long a command handed to the main window may take to be answered. */
+export const PAGE_REPLY_MS = 10_000;
 
 export interface NetStatus {
   status: 'none' | 'up' | 'wait' | 'err' | 'draft' | 'priv' | 'pub';
@@ -67,10 +72,11 @@ export interface PanelDeps {
   nextLive(): Promise<NextLiveAnswer> | null;
   /** The main window, when it exists and is not destroyed. */
   mainOpen(): boolean;
-  /** Hands a command to the main window on `control:cmd`. */
-  toMain(cmd: ControlCommand): void;
+  /** Hands a numbered command to the main window on `control:cmd`; its answer comes back through `answered`. */
+  toMain(cmd: PageCommand): void;
   /** The page's last snapshot, or null before the first. */
   snapshot(): ControlSnapshot | null;
+  clock: Pick<Clock, 'after'>;
 }
 
 const WORKING = new Set(['pendiente', 'preparando', 'subiendo']);
@@ -114,6 +120,8 @@ export function lastClipState(d: Pick<PanelDeps, 'library' | 'queueSnapshot' | '
 export interface Panel {
   state(): ButtonPanelState;
   run(cmd: ControlCommand): Promise<ControlReply>;
+  /** The main window's answer to a command it was handed. */
+  answered(r: PageReply): void;
 }
 
 export function createPanel(d: PanelDeps): Panel {
@@ -145,6 +153,26 @@ export function createPanel(d: PanelDeps): Panel {
     return r.ok ? { ok: true, message: r.name || '' } : refuse(r.error || PANEL_TEXTS.noneLive);
   }
 
+  let seq = 0;
+  const waiting = new Map<number, (r: ControlReply) => void>();
+
+  /** The page presses the control and says what happened; a page that never answers is not waited for long. */
+  function toPage(cmd: ControlCommand): Promise<ControlReply> {
+    const id = ++seq;
+    return new Promise((resolve) => {
+      const cancel = d.clock.after(PAGE_REPLY_MS, () => {
+        waiting.delete(id);
+        resolve(refuse(PANEL_TEXTS.noAnswer));
+      });
+      waiting.set(id, (r) => {
+        cancel();
+        waiting.delete(id);
+        resolve(r);
+      });
+      d.toMain({ ...cmd, seq: id });
+    });
+  }
+
   return {
     state() {
       let last: LastClipState | null = null;
@@ -160,8 +188,10 @@ export function createPanel(d: PanelDeps): Panel {
       if (cmd.type === 'publish') return publish(cmd.platform);
       if (cmd.type === 'nextlive') return nextLive();
       if (!d.mainOpen()) return refuse(PANEL_TEXTS.notReady);
-      d.toMain(cmd);
-      return { ok: true };
+      return toPage(cmd);
+    },
+    answered(r) {
+      waiting.get(r.seq)?.(r.reply);
     },
   };
 }

@@ -4,10 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import { after, describe, test } from 'node:test';
 import { localOrigin, parseCmd, type ControlCommand, type ControlReply } from '../../src/control/command.js';
-import { BAD_COMMAND, BODY_LIMIT, GUARD_HEADER, GUARD_VALUE, startControl, type ControlHandle } from '../../src/control/endpoint.js';
+import {
+  BAD_COMMAND, BODY_LIMIT, BUSY, GUARD_HEADER, GUARD_VALUE, IDLE_MS, LISTEN_RETRY_MS, MAX_CONNECTIONS, MAX_STREAMS, REQUEST_MS, TOO_LARGE,
+  startControl, type ControlHandle,
+} from '../../src/control/endpoint.js';
 import { openEventStream } from '../support/event-stream.js';
+import { eventually } from '../support/eventually.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
-import { cors, raw } from './http.js';
+import { cors, flood, openFds, raw, rawSocket } from './http.js';
 
 interface Started {
   ctl: ControlHandle;
@@ -74,6 +78,18 @@ describe('who may talk to the endpoint', () => {
     for (const host of [`127.0.0.1:${s.port}`, `localhost:${s.port}`]) {
       const a = await raw(s.port, { host });
       assert.ok(a !== 'closed' && a.status === 200, host);
+    }
+  });
+
+  test('a request with two Host headers is refused, whatever the second names', async () => {
+    const s = await start();
+    const own = `127.0.0.1:${s.port}`;
+    for (const second of ['evil.example', own, `localhost:${s.port}`]) {
+      const c = await rawSocket(s.port);
+      c.write(`GET /v1/state HTTP/1.1\r\nHost: ${own}\r\nHost: ${second}\r\nConnection: close\r\n\r\n`);
+      await c.ended;
+      assert.match(c.received(), /^HTTP\/1\.1 (403|400) /, second);
+      assert.doesNotMatch(c.received(), /"app"/, 'no state for it');
     }
   });
 
@@ -164,11 +180,28 @@ describe('the state and the paths', () => {
     assert.equal(text, '{"app":true,"ui":{"rec":"off"},"last":null}');
     const q = await fetch(`http://127.0.0.1:${s.port}/v1/state?x=1&cache=2`);
     assert.equal(await q.text(), text);
-    for (const [method, path] of [['HEAD', '/v1/state'], ['GET', '/v1/action'], ['POST', '/v1/state'], ['GET', '/v1/State'], ['GET', '/v2/state'], ['PUT', '/v1/action']]) {
+    for (const [method, path] of [['HEAD', '/v1/action'], ['GET', '/v1/action'], ['POST', '/v1/state'], ['GET', '/v1/State'], ['GET', '/v2/state'], ['PUT', '/v1/action']]) {
       const a = await raw(s.port, { method, path, headers: { [GUARD_HEADER]: GUARD_VALUE } });
       assert.ok(a !== 'closed');
       assert.equal(a.status, 404, `${method} ${path}`);
     }
+  });
+
+  test('HEAD answers on the GET routes with their headers and no body; it opens no stream', async () => {
+    const s = await start();
+    s.setState({ app: true, ui: {}, last: null });
+    const state = await raw(s.port, { method: 'HEAD', path: '/v1/state?x=1' });
+    assert.ok(state !== 'closed');
+    assert.equal(state.status, 200);
+    assert.equal(state.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(state.headers['cache-control'], 'no-store');
+    assert.equal(state.body, '');
+    const events = await raw(s.port, { method: 'HEAD', path: '/v1/events' });
+    assert.ok(events !== 'closed');
+    assert.equal(events.status, 200);
+    assert.equal(events.headers['content-type'], 'text/event-stream; charset=utf-8');
+    assert.equal(events.body, '');
+    assert.equal(s.ctl.clients(), 0);
   });
 
   test('a close right after the start, before the server listens, still leaves the port free', async () => {
@@ -179,16 +212,45 @@ describe('the state and the paths', () => {
     await assert.rejects(fetch(`http://127.0.0.1:${port}/v1/state`));
   });
 
-  test('a port already taken is logged with its code; the handle stays harmless', async () => {
-    const s = await start();
+  test('a port already taken is logged once and tried again every 10 s until it is free; meanwhile the handle is harmless', async () => {
+    const holder = net.createServer();
+    const port = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as net.AddressInfo).port)));
     const lines: string[] = [];
-    const second = startControl({ port: s.port, log: (...a) => lines.push(a.join(' ')), state: () => ({}), run: () => ({ ok: true }), clock: createFakeClock() });
-    assert.equal(await second.listening, null);
+    const clock = createFakeClock();
+    const ctl = startControl({ port, log: (...a) => lines.push(a.join(' ')), state: () => ({ app: false }), run: () => ({ ok: true }), clock });
+    open.push(ctl);
+    assert.equal(await ctl.listening, null);
+    assert.equal(ctl.port(), null);
+    ctl.push(true);
+    assert.equal(ctl.clients(), 0);
+    assert.deepEqual(clock.dueIn(), [250, LISTEN_RETRY_MS, 15_000], 'the change check, the next try, the keep-alive');
+    for (let i = 0; i < 3; i++) {
+      await clock.advance(LISTEN_RETRY_MS);
+      // the try fails again, says nothing more and waits for the next
+      await eventually(() => clock.pending() === 3, 'a try after the failed one');
+    }
     assert.deepEqual(lines, ['no se pudo abrir el control local: EADDRINUSE']);
-    second.push(true);
-    assert.equal(second.clients(), 0);
-    await second.close();
-    assert.deepEqual(s.lines, [`control local escuchando en 127.0.0.1:${s.port}`]);
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    await clock.advance(LISTEN_RETRY_MS);
+    await eventually(() => ctl.port() === port, 'listening once the port is free');
+    assert.deepEqual(lines, ['no se pudo abrir el control local: EADDRINUSE', `control local escuchando en 127.0.0.1:${port}`]);
+    const r = await fetch(`http://127.0.0.1:${port}/v1/state`);
+    assert.deepEqual(await r.json(), { app: false });
+    await ctl.close();
+    assert.equal(clock.pending(), 0, 'no try left after the close');
+  });
+
+  test('a close while the port is taken stops the tries', async () => {
+    const holder = net.createServer();
+    const port = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as net.AddressInfo).port)));
+    const clock = createFakeClock();
+    const ctl = startControl({ port, state: () => ({}), run: () => ({ ok: true }), clock });
+    assert.equal(await ctl.listening, null);
+    await ctl.close();
+    assert.equal(clock.pending(), 0);
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    await clock.advance(LISTEN_RETRY_MS * 3);
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/v1/state`));
   });
 });
 
@@ -233,16 +295,26 @@ describe('commands', () => {
     }
   });
 
-  test('4096 bytes are parsed; one byte more closes the connection unanswered and runs nothing', async () => {
+  test('4096 bytes are parsed; one byte more, however it comes, gets 413 and runs nothing', async () => {
     const s = await start();
     const cmd = '{"type":"rec"}';
     const exact = cmd + ' '.repeat(BODY_LIMIT - cmd.length);
     const a = await post(s.port, exact);
     assert.ok(a !== 'closed' && a.status === 200);
     assert.equal(s.ran.length, 1);
-    assert.equal(await post(s.port, exact + ' '), 'closed');
-    // a chunked body that grows past the limit
-    assert.equal(await post(s.port, Buffer.from(exact + ' '.repeat(20_000)), { [GUARD_HEADER]: GUARD_VALUE, 'Transfer-Encoding': 'chunked' }), 'closed');
+    const guard = { [GUARD_HEADER]: GUARD_VALUE };
+    const over: [string, string | Buffer, Record<string, string>][] = [
+      ['one byte over', exact + ' ', guard],
+      ['a chunked body that grows past the limit', Buffer.from(exact + ' '.repeat(20_000)), { ...guard, 'Transfer-Encoding': 'chunked' }],
+      ['a body of 8 MB', Buffer.alloc(8 * 1024 * 1024, 32), guard],
+    ];
+    for (const [what, body, headers] of over) {
+      const r = await post(s.port, body, headers);
+      assert.ok(r !== 'closed', `${what}: an answer, not a reset`);
+      assert.equal(r.status, 413, what);
+      assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(r.body, TOO_LARGE);
+    }
     assert.equal(s.ran.length, 1);
   });
 
@@ -376,5 +448,81 @@ describe('the event stream', () => {
     await ended;
     assert.equal(s.clock.pending(), 0);
     await assert.rejects(fetch(`http://127.0.0.1:${s.port}/v1/state`));
+  });
+});
+
+describe('bounds', () => {
+  test('2,000 streams asked: 16 kept, the rest refused at once with 503; the state answers in under 100 ms; descriptors stay bounded', async () => {
+    const s = await start();
+    const before = openFds();
+    let most = before;
+    const f = await flood(s.port, 2000, 24, () => void (most = Math.max(most, openFds())));
+    assert.equal(f.kept.length, MAX_STREAMS);
+    assert.equal(s.ctl.clients(), MAX_STREAMS);
+    assert.deepEqual([...f.refused], [[503, 2000 - MAX_STREAMS]]);
+    assert.equal(f.dropped, 0, 'every refusal answered');
+    assert.deepEqual([...f.bodies], [BUSY]);
+    // both ends of each connection are in this process
+    assert.ok(most <= before + 2 * (24 + MAX_STREAMS) + 16, `descriptors during: ${most}, before: ${before}`);
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      const r = await raw(s.port, {});
+      times.push(performance.now() - t0);
+      assert.ok(r !== 'closed' && r.status === 200);
+    }
+    times.sort((a, b) => a - b);
+    assert.ok(times[2] < 100, `the state took ${times.map((t) => t.toFixed(1)).join(', ')} ms`);
+    await eventually(() => openFds() <= before + 2 * MAX_STREAMS + 8, `descriptors after: ${openFds()}, before: ${before}`);
+    // a place that frees up is taken again
+    f.kept.pop()!.destroy();
+    await eventually(() => s.ctl.clients() === MAX_STREAMS - 1, 'the closed stream leaves');
+    const again = await openEventStream(s.port);
+    assert.equal(again.status, 200);
+    assert.equal(s.ctl.clients(), MAX_STREAMS);
+    again.close();
+    f.close();
+  });
+
+  test('connections over the cap get 503 on the socket; a silent one is closed after the request time, and then the state answers', async () => {
+    const s = await start();
+    const idle = await Promise.all(Array.from({ length: MAX_CONNECTIONS }, () => rawSocket(s.port)));
+    await s.clock.settle();
+    const over = await raw(s.port, {});
+    assert.ok(over !== 'closed', 'an answer, not a reset');
+    assert.equal(over.status, 503);
+    assert.equal(over.body, BUSY);
+    assert.equal(over.headers.connection, 'close');
+    await s.clock.advance(REQUEST_MS - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(idle.every((c) => !c.destroyed), 'not before their time');
+    await s.clock.advance(1);
+    await Promise.all(idle.map((c) => c.ended));
+    const after = await raw(s.port, {});
+    assert.ok(after !== 'closed' && after.status === 200);
+  });
+
+  test('headers that trickle end with the request time; a kept-alive connection with nothing to ask ends after 5 s; a stream stays', async () => {
+    const s = await start();
+    const es = await openEventStream(s.port);
+    const slow = await rawSocket(s.port);
+    slow.write(`GET /v1/state HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n`);
+    const kept = await rawSocket(s.port);
+    kept.write(`GET /v1/state HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`);
+    await eventually(() => kept.received().includes('"app"'), 'the kept-alive request answered');
+    await s.clock.advance(IDLE_MS - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(kept.destroyed, false);
+    await s.clock.advance(1);
+    await kept.ended;
+    assert.equal(slow.destroyed, false);
+    await s.clock.advance(REQUEST_MS - IDLE_MS);
+    await slow.ended;
+    assert.equal(slow.received(), '', 'never answered');
+    await s.clock.advance(60_000);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(s.ctl.clients(), 1, 'the stream is bounded by count, not by time');
+    assert.ok(es.blocks.length >= 5);
+    es.close();
   });
 });

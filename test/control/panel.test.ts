@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { CHANNELS } from '../../src/bridge/channels.js';
 import { createChannelRegistry } from '../../src/bridge/registry.js';
-import type { ControlCommand } from '../../src/control/command.js';
-import { createControlArea, createPanelSnapshot, loadWithPanel } from '../../src/control/area.js';
-import { createPanel, NETS, netsOf, PANEL_TEXTS, type PanelDeps } from '../../src/control/panel.js';
+import type { ControlCommand, PageCommand } from '../../src/control/command.js';
+import { controlPort, createControlArea, createPanelSnapshot, loadWithPanel } from '../../src/control/area.js';
+import { createPanel, NETS, netsOf, PAGE_REPLY_MS, PANEL_TEXTS, type PanelDeps } from '../../src/control/panel.js';
 import { readSnapshot, SNAPSHOT_MAX_BYTES, type ControlSnapshot } from '../../src/control/snapshot.js';
 import type { NextLiveAnswer } from '../../src/contract/watcher.js';
 import { createPublishArea } from '../../src/publish/area.js';
@@ -44,7 +44,7 @@ async function setup() {
     console: () => {},
     clock,
   });
-  const sent: ControlCommand[] = [];
+  const sent: PageCommand[] = [];
   const s = {
     main: null as { destroyed: boolean } | null,
     watcher: null as (() => Promise<NextLiveAnswer>) | null,
@@ -60,6 +60,7 @@ async function setup() {
     mainOpen: () => s.main !== null && !s.main.destroyed,
     toMain: (c) => void sent.push(c),
     snapshot: () => s.snap,
+    clock,
   };
   const panel = createPanel(deps);
   const connect = async (net: 'facebook' | 'instagram' | 'tiktok' | 'youtube', script: Script = {}) => {
@@ -211,16 +212,39 @@ describe('the other commands', () => {
     assert.deepEqual(await s.panel.run({ type: 'nextlive' }), { ok: true, message: '' });
   });
 
-  test('page commands need the main window; then they go to it and answer at once', async () => {
+  test('page commands need the main window; then they go to it numbered and answer what the page says it did', async () => {
     const s = await setup();
     const cmds: ControlCommand[] = [{ type: 'kavril' }, { type: 'rec' }, { type: 'live' }, { type: 'scene', dir: -1 }, { type: 'scene', id: 'a1' }, { type: 'autotoggle' }];
     for (const c of cmds) assert.deepEqual(await s.panel.run(c), { ok: false, message: 'KAVRIL no está listo' });
     s.s.main = { destroyed: true };
     assert.deepEqual(await s.panel.run({ type: 'mic' }), { ok: false, message: 'KAVRIL no está listo' });
-    assert.deepEqual(s.sent, []);
+    assert.equal(s.sent.length, 0);
     s.s.main = { destroyed: false };
-    for (const c of cmds) assert.deepEqual(await s.panel.run(c), { ok: true });
-    assert.deepEqual(s.sent, cmds);
+    const asked = cmds.map((c) => s.panel.run(c));
+    assert.deepEqual(s.sent.map(({ seq: _, ...c }) => c), cmds);
+    const seqs = s.sent.map((c) => c.seq);
+    assert.equal(new Set(seqs).size, cmds.length, 'each its own number');
+    // answered out of order, each reaches its own request; a number nobody waits for is dropped
+    s.panel.answered({ seq: 999, reply: { ok: true, message: 'nadie' } });
+    for (const [i, seq] of [...seqs.entries()].reverse()) s.panel.answered({ seq, reply: i === 0 ? { ok: true, message: 'Búfer activado; vuelve a pulsar para guardar' } : { ok: false, message: `r${i}` } });
+    const got = await Promise.all(asked);
+    assert.deepEqual(got[0], { ok: true, message: 'Búfer activado; vuelve a pulsar para guardar' });
+    assert.deepEqual(got.slice(1), cmds.slice(1).map((_, i) => ({ ok: false, message: `r${i + 1}` })));
+    // a second answer to the same number changes nothing
+    s.panel.answered({ seq: seqs[0], reply: { ok: false, message: 'tarde' } });
+  });
+
+  test('a page that never answers is waited for 10 s, then the key is told so', async () => {
+    const s = await setup();
+    s.s.main = { destroyed: false };
+    let reply: unknown = null;
+    void s.panel.run({ type: 'rec' }).then((r) => void (reply = r));
+    await s.clock.advance(PAGE_REPLY_MS - 1);
+    assert.equal(reply, null);
+    await s.clock.advance(1);
+    assert.deepEqual(reply, { ok: false, message: PANEL_TEXTS.noAnswer });
+    s.panel.answered({ seq: s.sent[0].seq, reply: { ok: true, message: 'tarde' } });
+    assert.deepEqual(reply, { ok: false, message: 'KAVRIL no respondió' });
   });
 });
 
@@ -253,11 +277,12 @@ describe('the page snapshot the main process keeps', () => {
   test('control:state reaches the keeper through the registry, from the main window only', async () => {
     const main = win(1);
     const keeper = createPanelSnapshot({ mainWin: () => main });
+    const sent: PageCommand[] = [];
     const channels = createChannelRegistry({ table: CHANNELS, isDev: false, log: () => {} });
     const area = createControlArea({
       snapshot: keeper, library: { latestClipId: () => null, getRecording: () => null, uidOf: () => '' }, queueSnapshot: () => ({ items: [], paused: false }),
       realAdapters: new Set(), publishClip: async () => ({ ok: false, results: [], simulated: false, version: 'original', recording: false }),
-      quickCheck: async () => {}, nextLive: () => null, mainWin: () => main, toMain: () => {}, log: () => {}, clock: createFakeClock(), port: 0,
+      quickCheck: async () => {}, nextLive: () => null, mainWin: () => main, toMain: (_n, c) => void sent.push(c), log: () => {}, clock: createFakeClock(), port: 0,
     });
     area.register(channels);
     let onMessage: ((w: ShellWindow, ch: string, args: unknown[]) => void) | null = null;
@@ -265,6 +290,12 @@ describe('the page snapshot the main process keeps', () => {
     onMessage!(win(2), 'control:state', [snapshotOf({ rec: 'rec' })]);
     assert.equal(keeper.get(), null);
     onMessage!(main, 'control:state', [snapshotOf({ rec: 'rec' })]);
+    assert.equal(keeper.get()?.rec, 'rec');
+    // the page's answer to a command comes the same way and leaves the snapshot as it was
+    const asked = area.panel.run({ type: 'mic' });
+    onMessage!(win(2), 'control:state', [{ seq: sent[0].seq, ok: true, message: 'de otra ventana' }]);
+    onMessage!(main, 'control:state', [{ seq: sent[0].seq, ok: true, message: 'Micrófono activado' }]);
+    assert.deepEqual(await asked, { ok: true, message: 'Micrófono activado' });
     assert.equal(keeper.get()?.rec, 'rec');
     assert.ok(!channels.missing().includes('control:state'));
     await area.beforeQuit!();
@@ -287,4 +318,16 @@ describe('the page snapshot the main process keeps', () => {
     own = 'rec';
     assert.equal(load(), 'rec');
   });
+});
+
+describe('the port', () => {
+  const cases: [boolean, string | undefined, number][] = [
+    [false, '50000', 47618], [true, '50000', 50000], [true, undefined, 47618], [true, '', 47618], [true, '0', 47618],
+    [true, '65536', 47618], [true, '4.5', 47618], [true, 'x', 47618],
+  ];
+  for (const [isDev, value, want] of cases) {
+    test(`${isDev ? 'a development run' : 'the installed program'} with KAVRIL_CONTROL_PORT=${String(value)} listens on ${want}`, () => {
+      assert.equal(controlPort(isDev, value === undefined ? {} : { KAVRIL_CONTROL_PORT: value }), want);
+    });
+  }
 });

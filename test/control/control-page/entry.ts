@@ -6,9 +6,12 @@
 import '../../../renderer/app/prefs.js';
 import { initNotify } from '../../../renderer/app/notices.js';
 import { initFloatAudio } from '../../../renderer/audio/controls.js';
+import { initAudio } from '../../../renderer/audio/audio.js';
 import { mix, refresh } from '../../../renderer/audio/mixer.js';
+import { kickListening } from '../../../renderer/audio/audio.js';
 import * as control from '../../../renderer/control/control.js';
 import * as live from '../../../renderer/live/live.js';
+import { autoInfo } from '../../../renderer/live/live-auto.js';
 import * as recorder from '../../../renderer/recorder/recorder.js';
 import * as retro from '../../../renderer/recorder/retro.js';
 import { newScene, setSwitchGuard, store } from '../../../renderer/studio/store.js';
@@ -52,6 +55,11 @@ const controlTest = {
     mix.live.count = on ? 1 : 0;
     refresh();
   },
+  autoInfo,
+  mix,
+  /** The mixer's start with its buttons, for the tests that press them: it opens the fake microphone, whose beep moves the meter. */
+  initAudio,
+  listening: kickListening,
   scenes: () => store.scenes.map((s) => s.id),
   active: () => store.scene.id,
 };
