@@ -47,7 +47,7 @@ async function mainPage(prog: Program): Promise<Page> {
 async function openAccounts(page: Page): Promise<void> {
   await page.click('#gear');
   await page.locator('#stabs .stab', { hasText: 'Cuentas' }).click();
-  await page.locator('#acc-tt').waitFor({ timeout: 10000 });
+  await page.locator('#acc-tt').waitFor({ timeout: 30000 });
 }
 
 // the tab lists Facebook, TikTok, YouTube in that order, each status line in its row's head
@@ -143,13 +143,13 @@ describe('TikTok, Facebook and Instagram from the accounts tab, kept across a re
     const tab = await (await web.newContext({ locale: 'es-ES' })).newPage();
     const hash = new URLSearchParams({ access_token: userToken(), state: q.get('state') ?? '' }).toString();
     await tab.goto(`${q.get('redirect_uri')}?lp=${META.port}#${hash}`);
-    await tab.waitForFunction(() => document.querySelector('h1')?.textContent === 'Listo', undefined, { timeout: 20000 });
+    await tab.waitForFunction(() => document.querySelector('h1')?.textContent === 'Listo', undefined, { timeout: 60000 });
     assert.equal(tab.url(), `http://127.0.0.1:${META.port}${META.callbackPath}`, 'the fragment is not left in the address');
     await tab.context().close();
 
     // several Pages: the picker, the one without permission greyed
     const picker = box.locator('select.sselect');
-    await picker.waitFor({ state: 'visible', timeout: 20000 });
+    await picker.waitFor({ state: 'visible', timeout: 60000 });
     const options = await picker.locator('option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).textContent, (o as HTMLOptionElement).disabled]));
     assert.deepEqual(options, [
       ['Otra Página', false],

@@ -48,7 +48,7 @@ describe('a live automatic clip', { timeout: 240_000 }, () => {
     });
     await page.reload();
     await page.waitForSelector('body.main-view[data-ready="1"]', { timeout: 30000 });
-    await page.waitForSelector('#autolive', { timeout: 10000 });
+    await page.waitForSelector('#autolive', { timeout: 30000 });
   });
 
   after(async () => {

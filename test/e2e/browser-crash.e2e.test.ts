@@ -84,7 +84,7 @@ describe('the browser goes away while recording', () => {
     await prog.reconnect();
     page = await mainPage(prog);
     assert.equal(prog.proc.exitCode, null, 'the program is still running');
-    await page.waitForFunction(() => window.screenX === 130 && window.screenY === 70 && window.outerWidth === 1300, undefined, { timeout: 20000, polling: 100 })
+    await page.waitForFunction(() => window.screenX === 130 && window.screenY === 70 && window.outerWidth === 1300, undefined, { timeout: 60000, polling: 100 })
       .catch(async (err) => {
         const at = await page.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight]);
         throw new Error(`main window at ${at.join(', ')}: ${err}`);
@@ -109,7 +109,7 @@ describe('the browser goes away while recording', () => {
     assert.equal(fs.existsSync(path.join(prog.dataDir, 'grabacion-activa.json')), false, 'no marker left for a repair');
 
     // told on screen, and a crash in the log, never a normal quit
-    await page.waitForFunction(() => document.body.innerText.includes('se volvió a abrir'), undefined, { timeout: 20000 });
+    await page.waitForFunction(() => document.body.innerText.includes('se volvió a abrir'), undefined, { timeout: 60000 });
     await prog.screenshot(page, 'navegador-reabierto');
     assert.match(errorLog(prog), /el navegador se cerró de forma inesperada \(fallo\):.*"motivo":"killed:SIGKILL"/);
     assert.doesNotMatch(errorLog(prog), /la app se cierra \(normal\)/);

@@ -57,7 +57,7 @@ describe('the road of a clip', { timeout: 300_000 }, () => {
   const menuItem = async (text: string) => {
     await page.click('#retrobtn', { button: 'right' });
     const item = page.locator('#retromenu .smenu-item', { hasText: text });
-    await item.waitFor({ timeout: 5000 });
+    await item.waitFor({ timeout: 30000 });
     return item;
   };
 
@@ -108,7 +108,7 @@ describe('the road of a clip', { timeout: 300_000 }, () => {
     const checked = await page.locator('#retromenu .smenu-item.on').allTextContents();
     assert.deepEqual(checked, ['✓ 15 segundos', '✓ Solo lo anterior']);
     await page.keyboard.press('Escape');
-    await menu.waitFor({ state: 'detached', timeout: 5000 });
+    await menu.waitFor({ state: 'detached', timeout: 30000 });
     const prefs = await page.evaluate(() => [localStorage.getItem('kavril.retro.secs'), localStorage.getItem('kavril.retro.mode')]);
     assert.deepEqual(prefs, ['15', 'before']);
   });

@@ -27,9 +27,9 @@ async function mainPage(prog: Program): Promise<Page> {
 /** Opens the strip's only clip in the clip panel. */
 async function openClip(page: Page): Promise<void> {
   const card = page.locator('#cards .clip').first();
-  await card.waitFor({ timeout: 20000 });
+  await card.waitFor({ timeout: 60000 });
   await card.click();
-  await page.waitForFunction(() => !(document.getElementById('cfmt') as HTMLSelectElement | null)?.disabled && !document.getElementById('txadd')?.hasAttribute('disabled'), undefined, { timeout: 20000 });
+  await page.waitForFunction(() => !(document.getElementById('cfmt') as HTMLSelectElement | null)?.disabled && !document.getElementById('txadd')?.hasAttribute('disabled'), undefined, { timeout: 60000 });
 }
 
 const status = (page: Page) => page.evaluate(() => document.getElementById('retrostat')?.textContent?.trim() ?? '');

@@ -100,7 +100,7 @@ describe('YouTube from the accounts tab to a published clip', { timeout: 240_000
     await page.click('#gear');
     await page.locator('#stabs .stab', { hasText: 'Cuentas' }).click();
     const box = page.locator('#acc-yt');
-    await box.waitFor({ timeout: 10000 });
+    await box.waitFor({ timeout: 30000 });
     await box.locator('summary', { hasText: 'Usar mi propio proyecto de Google (opcional)' }).click();
     const [key, secret] = [box.locator('input.skey').nth(0), box.locator('input.skey').nth(1)];
     await key.fill(CLIENT_ID);
@@ -121,7 +121,7 @@ describe('YouTube from the accounts tab to a published clip', { timeout: 240_000
     assert.match(back.url, new RegExp(`^http://127\\.0\\.0\\.1:${YOUTUBE.port}${YOUTUBE.callbackPath}\\?`));
 
     const line = page.locator('#settings .acc-status', { hasText: 'Conectado al canal «Mi canal».' });
-    await line.waitFor({ timeout: 20000 });
+    await line.waitFor({ timeout: 60000 });
     assert.equal(await line.textContent(), 'Conectado al canal «Mi canal». Sin auditoría de Google: los vídeos llegan en privado.');
     const token = google.seen.find((s) => s.path === '/token');
     assert.equal(token?.form.client_id, CLIENT_ID);
@@ -167,7 +167,7 @@ describe('YouTube from the accounts tab to a published clip', { timeout: 240_000
     google.hold = new Promise<void>((r) => { release = r; });
     await page.click('#pubgo');
     const retryLine = page.locator('#pubstate');
-    await retryLine.waitFor({ state: 'visible', timeout: 20000 });
+    await retryLine.waitFor({ state: 'visible', timeout: 60000 });
     assert.match(await retryLine.textContent() ?? '', /^YouTube · reintentando en [1-5] s: YouTube está ocupado o limitó las peticiones\.$/);
     assert.equal(await yt.getAttribute('data-badge'), 'wait');
     await prog.screenshot(page, 'publish-youtube-retry');

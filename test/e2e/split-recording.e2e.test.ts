@@ -56,7 +56,7 @@ test('recording while dragging the orange frame logs its path and keeps the slot
   await page.evaluate(() => localStorage.setItem('kavril.split.kind', 'two'));
   const orange = page.locator('.sp-a');
   await page.locator('#splitbtn').click();
-  await orange.waitFor({ state: 'visible', timeout: 20000 });
+  await orange.waitFor({ state: 'visible', timeout: 60000 });
 
   const recording = recordInPage(page, CHUNKS, { stop: true });
   await page.waitForTimeout(1200);

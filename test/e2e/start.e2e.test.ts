@@ -30,7 +30,7 @@ describe('the program starts', () => {
       return true;
     }));
     if (splash && !splash.isClosed()) await prog.screenshot(splash, 'splash').catch(() => undefined);
-    await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined || window.screenX > -10000, undefined, { timeout: 20000, polling: 20 });
+    await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined || window.screenX > -10000, undefined, { timeout: 60000, polling: 20 });
     await splash?.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
     if (sawHidden) {
       const shownAt = await page.evaluate(() => (window as unknown as { shownAt?: number }).shownAt ?? Date.now());

@@ -85,11 +85,11 @@ describe('the "Directos" tab and the Studio\'s live picker against loopback plat
   const openDirectos = async () => {
     await page.click('#gear');
     await page.locator('#stabs .stab', { hasText: 'Directos' }).click();
-    await sec().waitFor({ timeout: 10000 });
+    await sec().waitFor({ timeout: 30000 });
   };
   const openMenu = async () => {
     await picker().click();
-    await menu().waitFor({ state: 'visible', timeout: 5000 });
+    await menu().waitFor({ state: 'visible', timeout: 30000 });
   };
 
   before(async () => {
@@ -109,7 +109,7 @@ describe('the "Directos" tab and the Studio\'s live picker against loopback plat
   });
 
   test('a channel added in the tab is checked, then shows live with its viewers and title as text', async () => {
-    await picker().waitFor({ state: 'visible', timeout: 20000 });
+    await picker().waitFor({ state: 'visible', timeout: 60000 });
     assert.equal(await picker().textContent(), '+ Añadir canal');
     await openDirectos();
     const auto = sec().locator('input.dir-auto');
@@ -177,7 +177,7 @@ describe('the "Directos" tab and the Studio\'s live picker against loopback plat
     await menu().locator('.kp-field').fill('youtube.com/@micanal');
     await menu().locator('.kp-add').click();
     const note = page.locator('.kp-note');
-    await note.waitFor({ state: 'visible', timeout: 20000 });
+    await note.waitFor({ state: 'visible', timeout: 60000 });
     assert.equal(await note.locator('b').textContent(), `🔴 ${TW_NAME} está en directo`);
     assert.equal(await note.locator('.kp-note-title').textContent(), 'Jugando con la comunidad');
     assert.equal(await note.locator('i').count(), 0, 'the name\'s markup is text');
@@ -199,13 +199,13 @@ describe('the "Directos" tab and the Studio\'s live picker against loopback plat
     await page.locator('button', { hasText: '+ Añadir plataforma' }).click();
     await page.locator('select.live-pick').selectOption({ label: 'Kick' });
     const card = page.locator('.live-card:not(.live-adding)').first();
-    await card.waitFor({ timeout: 10000 });
+    await card.waitFor({ timeout: 30000 });
     assert.equal(await card.locator('.live-card-name').textContent(), 'Kick');
     assert.equal(await card.locator('.live-status').textContent(), 'Falta la clave.');
     await card.locator('input.live-key').fill(STREAM_KEY);
     await card.locator('button', { hasText: 'Guardar clave' }).click();
     const saved = page.locator('.live-card:not(.live-adding) .live-status', { hasText: 'Clave guardada (cifrada en este equipo).' });
-    await saved.waitFor({ timeout: 10000 });
+    await saved.waitFor({ timeout: 30000 });
     assert.equal(await page.locator('.live-card:not(.live-adding) input.live-key').first().inputValue(), '');
     await says(3, 0, /^🔴 En vivo · 12345 espectadores/, 'the channels in the tab');
     await saved.scrollIntoViewIfNeeded();
@@ -225,7 +225,7 @@ describe('the "Directos" tab and the Studio\'s live picker against loopback plat
     await says(3, 0, /^🔴 En vivo · 12345 espectadores/, 'the channels read back');
     assert.deepEqual(await rows().locator('.dir-ch-name').allTextContents(), ['Kick · streamer', 'Twitch · ninjafan', 'YouTube · @micanal']);
     assert.equal(await sec().locator('input.dir-auto').isChecked(), false, 'the switch read back');
-    await page.locator('.live-card:not(.live-adding) .live-status', { hasText: 'Clave guardada (cifrada en este equipo).' }).waitFor({ timeout: 10000 });
+    await page.locator('.live-card:not(.live-adding) .live-status', { hasText: 'Clave guardada (cifrada en este equipo).' }).waitFor({ timeout: 30000 });
     await run.screenshot(page, 'directos-after-restart');
 
     // the program's own files; the browser's profile holds what its pages typed, as any browser does

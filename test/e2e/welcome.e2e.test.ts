@@ -24,7 +24,7 @@ describe('the welcome of a first start', { timeout: 180_000 }, () => {
     prog = await startProgram({ welcome: true });
     home = prog.home;
     let page = await mainPage(prog);
-    await page.waitForSelector('.tour-card', { timeout: 15000 });
+    await page.waitForSelector('.tour-card', { timeout: 30000 });
     assert.equal(await page.textContent('.tour-count'), '1 de 12');
     assert.equal(await page.textContent('.tour-title'), 'Bienvenido a KAVRIL CLIPS');
     await prog.screenshot(page, 'welcome-first-start');

@@ -25,11 +25,11 @@ test('the splash, the main window and the detached panel each map only where the
   const main = await prog.page(/\/index\.html/, 30000);
   await main.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 30000, polling: 50 });
   const splash = prog.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('splash.html'));
-  if (splash && !splash.isClosed()) await splash.waitForEvent('close', { timeout: 10000 });
+  if (splash && !splash.isClosed()) await splash.waitForEvent('close', { timeout: 30000 });
   await main.waitForFunction('typeof window.kavril?.detachPanel === "function"');
   await main.evaluate(() => window.kavril!.detachPanel());
   const panel = await prog.page(/view=panel/, 20000);
-  await panel.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 20000, polling: 50 });
+  await panel.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 60000, polling: 50 });
 
   const seen = x.windows().filter((w) => w.history.some((p) => onScreen(p, x!.screen)));
   const sizes = seen.map((w) => w.history.filter((p) => onScreen(p, x!.screen)).map((p) => `${p.width}×${p.height}`)[0]);

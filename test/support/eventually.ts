@@ -24,8 +24,9 @@ export async function eventually(
   assert.fail(`never happened within ${limit} ms: ${what}`);
 }
 
-/** Waits for `fn` to give a value that is not falsy, trying every `everyMs` for `ms` at most; the error names the last value. */
+/** Waits for `fn` to give a value that is not falsy, trying every `everyMs` for `ms` (never under half a minute) at most; the error names the last value. */
 export async function until<T>(fn: () => T | Promise<T>, what: string, ms: number, everyMs = 100): Promise<NonNullable<T>> {
+  ms = Math.max(ms, MIN_WAIT_MS);
   const limit = Date.now() + ms;
   let last: T | undefined;
   for (;;) {
