@@ -57,8 +57,13 @@ export function videoFilter(o: Pick<LiveRunOptions, 'fps' | 'w' | 'h' | 'short' 
   return [`fps=${o.fps}`, size, `format=${pixFmt(o.enc)}`].join(',');
 }
 
-/** The tee muxer's list separators and brackets, escaped inside one address. */
-export const teeEsc = (url: string): string => url.replace(/[\\|[\]]/g, (c) => `\\${c}`);
+/**
+ * One address inside the tee muxer's list, which FFmpeg reads as one quoted
+ * and escaped token: its quote and escape characters and the list separator
+ * (brackets too, harmless there) each get a backslash, so the server receives
+ * exactly the address.
+ */
+export const teeEsc = (url: string): string => url.replace(/[\\'|[\]]/g, (c) => `\\${c}`);
 
 export function buildLiveArgs(o: LiveRunOptions): string[] {
   const args = ['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',

@@ -26,9 +26,9 @@ describe('live command line', () => {
   });
 
   test('two destinations: one escaped tee argument in destination order', () => {
-    const a = buildLiveArgs({ ...base, dests: [{ id: 'youtube', url: 'rtmp://a/live2/k|1' }, { id: 'custom', url: 'rtmp://b/x/[k]\\2' }] });
+    const a = buildLiveArgs({ ...base, dests: [{ id: 'youtube', url: "rtmp://a/live2/k|1'" }, { id: 'custom', url: 'rtmp://b/x/[k]\\2' }] });
     assert.deepEqual(a.slice(-3), ['-f', 'tee',
-      '[f=flv:onfail=ignore:flvflags=no_duration_filesize]rtmp://a/live2/k\\|1|[f=flv:onfail=ignore:flvflags=no_duration_filesize]rtmp://b/x/\\[k\\]\\\\2']);
+      "[f=flv:onfail=ignore:flvflags=no_duration_filesize]rtmp://a/live2/k\\|1\\'|[f=flv:onfail=ignore:flvflags=no_duration_filesize]rtmp://b/x/\\[k\\]\\\\2"]);
   });
 
   const filters: [string, Partial<LiveRunOptions>, string][] = [
