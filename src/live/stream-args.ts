@@ -65,8 +65,13 @@ export function videoFilter(o: Pick<LiveRunOptions, 'fps' | 'w' | 'h' | 'short' 
  */
 export const teeEsc = (url: string): string => url.replace(/[\\'|[\]]/g, (c) => `\\${c}`);
 
+export const PROBE: readonly string[] = ['-analyzeduration', '500000', '-probesize', '65536'];
+
 export function buildLiveArgs(o: LiveRunOptions): string[] {
-  const args = ['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
+  // The page's WebM names its tracks in its header: half a second and 64 KiB
+  // of probing find both, where FFmpeg's default five seconds held every
+  // start and every reconnection back that long.
+  const args = ['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1', ...PROBE,
     '-fflags', '+genpts', '-thread_queue_size', '1024', '-f', 'matroska', '-i', 'pipe:0'];
   // silence read at its real pace; without -re it would run far ahead of the video
   if (!o.hasAudio) args.push('-re', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');
