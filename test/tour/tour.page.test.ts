@@ -308,6 +308,43 @@ describe('the welcome tour and the guide on the main page', () => {
     await page.keyboard.press('Escape');
   });
 
+  test('at the default window the live-channel button fits in the Studio in each state, and a click scrolls nothing', async () => {
+    const page = await open({ seen: '1' });
+    await page.setViewportSize({ width: 1440, height: 860 });
+    const chan = (slug: string, live: boolean) => ({ slug, live, title: '', viewers: 0, startedAt: 0, checkedAt: 1, error: '' });
+    const views: [string, unknown][] = [
+      ['+ Añadir canal', { channels: [], autoStart: false, kick: [], active: null }],
+      ['2 en directo ▾', { channels: ['a', 'b', 'c'], autoStart: false, kick: [chan('a', true), chan('b', true), chan('c', false)], active: null }],
+      ['YouTube: un-canal-con-nombre-largo ▾', { channels: ['yt:un-canal-con-nombre-largo'], autoStart: false, kick: [chan('yt:un-canal-con-nombre-largo', true)], active: 'yt:un-canal-con-nombre-largo' }],
+    ];
+    for (const rail of [true, false]) {
+      // with and without the sources' column, which a scene with sources shows
+      for (const [text, view] of views) {
+        await page.evaluate((r) => document.getElementById('rail')?.classList.toggle('min', !r), rail);
+        suite.h.handleAll({ 'movil:get': () => view } as unknown as PageHandlers);
+        suite.h.emit('movil:changed');
+        await page.waitForFunction((t) => document.getElementById('kickpick')?.textContent === t, text);
+        const fit = () => page.evaluate(() => {
+          const b = document.getElementById('kickpick')!;
+          const r = b.getBoundingClientRect();
+          const pane = document.getElementById('studio')!.getBoundingClientRect();
+          const bar = document.getElementById('stagebar')!;
+          const scrolled: string[] = [];
+          for (let e: HTMLElement | null = b.parentElement; e; e = e.parentElement) if (e.scrollLeft !== 0) scrolled.push(e.id || e.className);
+          const zoom = document.getElementById('zfit')!.getBoundingClientRect();
+          return { inside: r.left >= pane.left && r.right <= pane.right - 1 && zoom.right <= pane.right - 1, overflow: bar.scrollWidth - bar.clientWidth, scrolled, width: r.width };
+        });
+        const before = await fit();
+        await page.click('#kickpick');
+        await page.waitForSelector('#kickmenu:not([hidden])');
+        const after = await fit();
+        await page.screenshot({ path: path.join(RESULTS, `kickpick-${rail ? 'rail' : 'norail'}-${views.findIndex(([t]) => t === text)}.png`) });
+        await page.click('#kickpick');
+        assert.deepEqual({ inside: before.inside, overflow: before.overflow <= 0, scrolled: after.scrolled }, { inside: true, overflow: true, scrolled: [] }, `${text}${rail ? ', with the sources' : ''}`);
+      }
+    }
+  });
+
   test('the "?" tab of the settings lists the topics in the profile\'s order and starts the welcome', async () => {
     const page = await open({ seen: '1', profile: 'clips' });
     await page.evaluate(() => dispatchEvent(new CustomEvent('kavril-settings', { detail: '?' })));
