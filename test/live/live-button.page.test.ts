@@ -119,8 +119,9 @@ describe('live button and stream recorder', () => {
     assert.deepEqual(m.starts[0], { w: 320, h: 180, hasAudio: true });
     assert.deepEqual(firstBytes(gen), EBML);
     suite.h.emit('live:state', state({ state: 'connecting' }));
-    await eventually(async () => (await look(page)).classes.includes('connecting'), 'connecting');
-    assert.equal((await look(page)).title, 'Conectando con YouTube, Twitch… (clic dos veces para cancelar)');
+    // the page says connecting on its own first, before the main process's state with the names arrives
+    await eventually(async () => (await look(page)).title === 'Conectando con YouTube, Twitch… (clic dos veces para cancelar)', 'connecting with the names');
+    assert.ok((await look(page)).classes.includes('connecting'));
     assert.equal((await look(page)).pressed, 'true');
     await shot(page, 'live-connecting.png');
     const startedAt = Date.now() - 65_000;
