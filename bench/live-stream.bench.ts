@@ -3,7 +3,9 @@
 // real live area and Debian's FFmpeg to a local ingest, against FFmpeg alone
 // sending a same-size test source with the same encoder and output arguments
 // to the same ingest. Figures: FFmpeg's speed and the frames it delivered a
-// second over the measured stretch.
+// second over the measured stretch, and the time from the start to the first
+// bytes sent (ours from the click, with the page's recorder and FFmpeg's
+// probing of its WebM; the reference from FFmpeg's start).
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,19 +36,20 @@ const KBPS = 6000;
 const AIM_RATIO = 0.95;
 const AIM_FPS = 29;
 
-interface Span { speed: number; fps: number }
+interface Span { speed: number; fps: number; firstMs: number }
 
 /** Speed and delivered frames a second between two samples. */
-const span = (a: LiveStat & { at: number }, b: LiveStat & { at: number }): Span => ({ speed: b.speed, fps: (b.frame - a.frame) / ((b.at - a.at) / 1000) });
+const span = (a: LiveStat & { at: number }, b: LiveStat & { at: number }): Omit<Span, 'firstMs'> => ({ speed: b.speed, fps: (b.frame - a.frame) / ((b.at - a.at) / 1000) });
 
 /** After the warm-up, the stretch between the latest samples then and after the measure. */
-async function measured(samples: readonly (LiveStat & { at: number })[], what: string): Promise<Span> {
+async function measured(samples: readonly (LiveStat & { at: number })[], what: string, startedAt: number): Promise<Span> {
   await sleep(WARM_MS);
   const a = samples.at(-1);
   await sleep(MEASURE_MS);
   const b = samples.at(-1);
-  if (!a || !b) throw new Error(`sin muestras de ${what}`);
-  return span(a, b);
+  const first = samples.find((s) => s.bytes > 0);
+  if (!a || !b || !first) throw new Error(`sin muestras de ${what}`);
+  return { ...span(a, b), firstMs: first.at - startedAt };
 }
 
 async function ours(dir: string, server: string, key: string): Promise<Span> {
@@ -73,8 +76,9 @@ async function ours(dir: string, server: string, key: string): Promise<Span> {
     const page = await h.open('index.html');
     await page.waitForFunction(() => Boolean((window as unknown as { liveTest?: unknown }).liveTest));
     await page.evaluate(([w, hh]) => (window as unknown as { liveTest: { setCanvas(a: number, b: number): void } }).liveTest.setCanvas(w, hh), [W, H] as const);
+    const startedAt = performance.now();
     await page.click('#livebtn');
-    return await measured(samples, 'nuestro directo');
+    return await measured(samples, 'nuestro directo', startedAt);
   } finally {
     await area.session.stop();
     await h.close();
@@ -89,6 +93,7 @@ async function reference(server: string, key: string): Promise<Span> {
   args.splice(input - 6, 8, '-re', '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=30`, '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000');
   const at = args.indexOf('0:a:0');
   args[at] = '1:a:0';
+  const startedAt = performance.now();
   const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] });
   const rec = new Map<string, string>();
   const samples: (LiveStat & { at: number })[] = [];
@@ -104,7 +109,7 @@ async function reference(server: string, key: string): Promise<Span> {
     }
   });
   try {
-    return await measured(samples, 'FFmpeg');
+    return await measured(samples, 'FFmpeg', startedAt);
   } finally {
     child.kill('SIGKILL');
   }
@@ -117,6 +122,7 @@ try {
   const ref = await reference(ingest.rtmp, ingest.keyFor('ref'));
   line('live stream speed (1080p30, 6000 kbps)', mine.speed, ref.speed, 'x', 2);
   line('live stream delivered frames', mine.fps, ref.fps, 'fps');
+  line('live stream first bytes sent', mine.firstMs / 1000, ref.firstMs / 1000, 's', 2);
   aim(`speed at least ${AIM_RATIO} of FFmpeg alone and ${AIM_FPS} fps`, mine.speed >= AIM_RATIO * ref.speed && mine.fps >= AIM_FPS,
     `${mine.speed.toFixed(2)}x against ${ref.speed.toFixed(2)}x, ${mine.fps.toFixed(1)} fps`);
 } finally {

@@ -53,6 +53,11 @@ export function liveBitrate(kbps: number): number {
   return Math.min(25_000_000, Math.max(8_000_000, kbps * 2500));
 }
 
+/** The line under the transport while a reconnection waits, as the tooltip's first line says it; empty otherwise. */
+export function liveLine(s: LiveState): string {
+  return s.state === 'reconnecting' ? `Se cortó la conexión · reintento ${s.attempt ?? 1} de 10…` : '';
+}
+
 /** The tooltip; its first line is also the button's accessible label. */
 export function liveTooltip(s: LiveState, armed: boolean, now: number): string {
   if (armed) return T.armedTip;
@@ -69,7 +74,7 @@ export function liveTooltip(s: LiveState, armed: boolean, now: number): string {
     case 'connecting':
       return `Conectando con ${names || 'la plataforma'}… (clic dos veces para cancelar)`;
     case 'reconnecting':
-      return `Se cortó la conexión · reintento ${s.attempt ?? 1} de 10…${s.error ? `\n${s.error}` : ''}`;
+      return `${liveLine(s)}${s.error ? `\n${s.error}` : ''}`;
     case 'error':
       if (s.error) return `No se pudo transmitir: ${s.error}`;
   }
@@ -80,6 +85,8 @@ export function liveTooltip(s: LiveState, armed: boolean, now: number): string {
 
 let bridge: KavrilApi | undefined;
 let button: HTMLButtonElement | null = null;
+/** The visible reconnection line; a tooltip alone is not seen while the user looks at the canvas. */
+let line: HTMLElement | null = null;
 let wanted = false;
 let gen = 0;
 let recorder: MediaRecorder | null = null;
@@ -120,6 +127,42 @@ function paint(): void {
   const tip = liveTooltip(state, armed, env.now());
   button.title = tip;
   button.setAttribute('aria-label', tip.split('\n')[0]);
+  // the main process's word for the button panel: reconnecting reads apart from off
+  button.dataset.state = st;
+  button.dataset.armed = String(armed);
+  paintLine();
+}
+
+function paintLine(): void {
+  if (!line) return;
+  const text = liveLine(state);
+  line.hidden = text === '';
+  const why = text && state.error ? state.error : '';
+  if (line.dataset.text === text + why) return;
+  line.dataset.text = text + why;
+  const head = document.createElement('b');
+  head.textContent = text;
+  const reason = document.createElement('span');
+  reason.className = 'livemsg-why';
+  reason.textContent = why;
+  line.replaceChildren(head, ...(why ? [' ', reason] : []));
+}
+
+/** The reconnection line, under the transport row like the recorder's message. */
+function makeLine(): HTMLElement | null {
+  const known = document.getElementById('livemsg');
+  if (known) return known;
+  const row = document.getElementById('transport');
+  if (!row) return null;
+  const p = document.createElement('p');
+  p.id = 'livemsg';
+  p.className = 'livemsg';
+  p.setAttribute('role', 'status');
+  p.hidden = true;
+  const msg = document.getElementById('recmsg');
+  if (msg?.parentElement === row) msg.before(p);
+  else row.append(p);
+  return p;
 }
 
 // ── Recorder ─────────────────────────────────────────────────────────────
@@ -314,6 +357,7 @@ export function initLive(): void {
   button = document.getElementById('livebtn') as HTMLButtonElement | null;
   const b = bridge;
   if (!b || !button) return;
+  line = makeLine();
   button.addEventListener('click', () => void onClick(b));
   b.onLiveState((s) => onState(s));
   b.onLiveRestart((info) => {

@@ -43,10 +43,10 @@ export const viewersText = (n: number): string => GROUPED.format(n);
 function repaintButton(): void {
   if (!btn) return;
   btn.hidden = !view;
-  if (!view) { closeMenu(); return; }
+  if (!view) { closeMenu(); fitButton(); return; }
   btn.classList.toggle('empty', view.channels.length === 0);
   if (view.channels.length === 0) {
-    btn.replaceChildren('+ Añadir canal');
+    btn.replaceChildren(el('span', { class: 'kp-text' }, '+ Añadir canal'));
     btn.title = 'Clipea directos de Kick, YouTube o Twitch: añade el canal y KAVRIL te avisa cuando entra en directo';
   } else {
     const liveCount = view.kick.filter((k) => k.live).length;
@@ -57,7 +57,21 @@ function repaintButton(): void {
       ? `Capturando el directo de ${view.active} · clic: cambiar de canal`
       : 'Directos de los canales vigilados (Kick, YouTube y Twitch) · clic: elegir';
   }
+  fitButton();
   if (menuOpen) repaintMenu();
+}
+
+/**
+ * The bar under the canvas is narrower than its controls and this button at
+ * the default window with the sources shown: there the bar takes a second
+ * row, so the button never sticks out of the Studio, where a click on it
+ * scrolled the pane sideways.
+ */
+function fitButton(): void {
+  const bar = btn?.parentElement;
+  if (!btn || !bar) return;
+  bar.classList.remove('kp-rows');
+  if (!btn.hidden && bar.scrollWidth > bar.clientWidth + 1) bar.classList.add('kp-rows');
 }
 
 function closeMenu(): void {
@@ -236,6 +250,7 @@ export function initKickPick(): void {
   btn.hidden = true;
   if (fmt) fmt.after(btn);
   else document.body.append(btn);
+  if (btn.parentElement && typeof ResizeObserver === 'function') new ResizeObserver(fitButton).observe(btn.parentElement);
   menu = menuContainer('kickmenu');
   menu.classList.add('kp-menu');
   btn.addEventListener('click', () => { if (menuOpen) closeMenu(); else openMenu(); });

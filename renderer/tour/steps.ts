@@ -146,7 +146,7 @@ export const S = {
   splitClip: {
     title: 'Dividido de cada clip',
     body: '«Dividido» u «Original» junto al formato; en la sección de Dividido del clip, apilados o quien habla, y los huecos se mueven sobre el vídeo.',
-    target: ['csplit', 'spacc'],
+    target: ['csplit', 'splitacc'],
   },
   sugerir: {
     title: 'Sugerir con IA',

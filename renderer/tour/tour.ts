@@ -181,7 +181,7 @@ function tips(): HTMLElement {
     }]);
   }
   if (profile !== 'transmitir') {
-    tip('Añade los canales de los que quieres sacar clips con «+ Añadir canal», arriba en el Studio: te avisamos cuando empiecen un directo.', ['Añadir canal', () => {
+    tip('Añade los canales de los que quieres sacar clips con «+ Añadir canal», debajo del lienzo del Studio: te avisamos cuando empiecen un directo.', ['Añadir canal', () => {
       endTour();
       dispatchEvent(new Event('kavril-channels'));
     }]);
@@ -249,8 +249,10 @@ function splitBar(show: boolean): void {
 function openVoice(t: Shown, tab: string): void {
   const load = loadVoicePanel;
   if (!load) return;
+  const at = t.index;
   void load().then((m) => {
-    if (tour !== t) return;
+    // a panel that loads after its step has been left would cover a later step
+    if (tour !== t || t.index !== at) return;
     m.openVoicePanel(tab);
     later(t, 120);
   }, (err: unknown) => console.warn('[KAVRIL] la guía no pudo abrir Voz KAVRIL:', err));

@@ -554,7 +554,16 @@ export function piecesFor(
   return pieces;
 }
 
-/** The pieces visible at t, in list order. */
+/**
+ * The pieces visible at t, in list order. A layout ends where the next one
+ * begins; at the clip's last instant (and past it) the last layout stays, so
+ * the player paused at the end shows the last frame as the export does.
+ */
 export function piecesAt(pieces: readonly SplitPiece[], t: number): SplitPiece[] {
-  return pieces.filter((p) => p.on.some(([a, b]) => a - 0.0001 <= t && t < b));
+  const shown = pieces.filter((p) => p.on.some(([a, b]) => a - 0.0001 <= t && t < b));
+  if (shown.length || !pieces.length) return shown;
+  let end = -Infinity;
+  for (const p of pieces) for (const [, b] of p.on) end = Math.max(end, b);
+  if (t < end) return shown;
+  return pieces.filter((p) => p.on.some(([, b]) => Math.abs(b - end) <= 0.001));
 }

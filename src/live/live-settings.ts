@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LiveDestId, LiveKeyAnswer, LiveSetAnswer, LiveSettingsView } from '../contract/live.js';
-import type { Secrets } from '../publish/secrets.js';
+import { MAX_LEN as KEY_MAX, type Secrets } from '../publish/secrets.js';
 import { writeFileAtomicSync } from '../util/atomic-write.js';
 import { ENC_NAMES, type LiveEncoder } from './stream-args.js';
 import { DEST_IDS, DEST_PRESETS, normalizeServer, presetOf, validServer } from './stream-dests.js';
@@ -31,6 +31,7 @@ export const SET_TEXT = {
   badKey: 'La clave no puede estar vacía ni tener espacios.',
   noEncryption: (system: string) => `${system} no permite cifrar en este momento; no se guardó nada.`,
   keyNotSaved: 'No se pudo guardar la clave.',
+  keyTooLong: 'La clave es demasiado larga: como mucho 20.000 caracteres. Copia solo la clave de transmisión.',
 } as const;
 
 export interface LiveSettings {
@@ -143,6 +144,7 @@ export function createLiveSettings(o: {
     if (key === null) return { ok: o.keys.remove(id) };
     const k = typeof key === 'string' ? key.trim() : '';
     if (!k || /\s/.test(k)) return { ok: false, error: SET_TEXT.badKey };
+    if (k.length > KEY_MAX) return { ok: false, error: SET_TEXT.keyTooLong };
     const r = o.keys.set(id, k);
     if (r.ok) return { ok: true };
     return { ok: false, error: r.reason === 'unavailable' ? SET_TEXT.noEncryption(o.system) : SET_TEXT.keyNotSaved };

@@ -57,11 +57,21 @@ export function videoFilter(o: Pick<LiveRunOptions, 'fps' | 'w' | 'h' | 'short' 
   return [`fps=${o.fps}`, size, `format=${pixFmt(o.enc)}`].join(',');
 }
 
-/** The tee muxer's list separators and brackets, escaped inside one address. */
-export const teeEsc = (url: string): string => url.replace(/[\\|[\]]/g, (c) => `\\${c}`);
+/**
+ * One address inside the tee muxer's list, which FFmpeg reads as one quoted
+ * and escaped token: its quote and escape characters and the list separator
+ * (brackets too, harmless there) each get a backslash, so the server receives
+ * exactly the address.
+ */
+export const teeEsc = (url: string): string => url.replace(/[\\'|[\]]/g, (c) => `\\${c}`);
+
+export const PROBE: readonly string[] = ['-analyzeduration', '500000', '-probesize', '65536'];
 
 export function buildLiveArgs(o: LiveRunOptions): string[] {
-  const args = ['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
+  // The page's WebM names its tracks in its header: half a second and 64 KiB
+  // of probing find both, where FFmpeg's default five seconds held every
+  // start and every reconnection back that long.
+  const args = ['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1', ...PROBE,
     '-fflags', '+genpts', '-thread_queue_size', '1024', '-f', 'matroska', '-i', 'pipe:0'];
   // silence read at its real pace; without -re it would run far ahead of the video
   if (!o.hasAudio) args.push('-re', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');

@@ -119,6 +119,12 @@ describe('split in the clip panel', () => {
       await seek(page, 1.5);
       await checkPixels(page, 1.5, 'back to two frames');
       await page.screenshot({ path: path.join(RESULTS, 'clip-split.png') });
+      // paused on the clip's last instant: the last layout, not two black slots
+      const end = await page.evaluate(() => (document.getElementById('pv') as HTMLVideoElement).duration);
+      assert.equal(end, 8);
+      await seek(page, end);
+      await checkPixels(page, end, 'the single frame at the last instant');
+      await page.screenshot({ path: path.join(RESULTS, 'clip-split-end.png') });
     });
 
     test('the segment list and the white mark where the single frame starts', async () => {

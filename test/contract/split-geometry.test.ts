@@ -370,12 +370,24 @@ describe('pieces of a split clip', () => {
     assert.deepEqual(pieces[0].on, [[0, 10]]);
   });
 
-  test('visible pieces at the borders', () => {
+  test('visible pieces at the borders: a layout ends where the next begins; the clip\'s last instant keeps the last layout', () => {
     const p: SplitPiece = { s: WHOLE, d: WHOLE, on: [[2, 4]] };
-    assert.equal(piecesAt([p], 2 - 0.00005).length, 1);
-    assert.equal(piecesAt([p], 2 - 0.0002).length, 0);
-    assert.equal(piecesAt([p], 3.999).length, 1);
-    assert.equal(piecesAt([p], 4).length, 0);
+    const q: SplitPiece = { s: box(0, 0, 0.5, 1), d: WHOLE, on: [[4, 6]] };
+    assert.equal(piecesAt([p, q], 2 - 0.00005).length, 1);
+    assert.equal(piecesAt([p, q], 2 - 0.0002).length, 0);
+    assert.deepEqual(piecesAt([p, q], 3.999), [p]);
+    assert.deepEqual(piecesAt([p, q], 4), [q]);
+    for (const t of [6, 6.02]) assert.deepEqual(piecesAt([p, q], t), [q], String(t));
+    assert.deepEqual(piecesAt([p], 4), [p], 'a single layout to the end');
+    assert.deepEqual(piecesAt([], 4), []);
+  });
+
+  test('the last frame of a split clip shows both slots, and the whole video where the clip ends without split', () => {
+    const two = piecesFor(clip({ segs: [{ t: 0, kind: 'none' }, { t: 4, kind: 'two', a, b }] }), 12, 1920, 1080, 1080, 1920, normal);
+    assert.equal(piecesAt(two, 12).length, 2);
+    assert.deepEqual(piecesAt(two, 12), piecesAt(two, 11.9));
+    const back = piecesFor(clip({ segs: [{ t: 0, kind: 'none' }, { t: 4, kind: 'two', a, b }, { t: 8, kind: 'none' }] }), 12, 1920, 1080, 1080, 1920, normal);
+    assert.deepEqual(piecesAt(back, 12).map((p) => p.on), [[[0, 4], [8, 12]]]);
   });
 
   test('the merge key writes five decimals', () => {

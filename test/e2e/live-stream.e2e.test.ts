@@ -64,6 +64,15 @@ test('the live button streams to a local ingest, survives its restart and a page
 
   await ingest.kill();
   await until(page, 'warn', 'reconnecting after the ingest went away');
+  // the window says it, not only the button's colour and tooltip
+  const said = await page.evaluate(() => {
+    const p = document.getElementById('livemsg');
+    return { shown: !!p && !p.hidden && p.getBoundingClientRect().height > 0, text: p?.textContent ?? '', state: document.getElementById('livebtn')?.dataset.state };
+  });
+  assert.ok(said.shown, JSON.stringify(said));
+  assert.match(said.text, /^Se cortó la conexión · reintento \d+ de 10…/);
+  assert.equal(said.state, 'reconnecting');
+  await prog.screenshot(page, 'live-e2e-reconnecting');
   await ingest.start();
   await until(page, 'air', 'on air again');
 

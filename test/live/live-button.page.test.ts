@@ -83,15 +83,23 @@ describe('live button and stream recorder', () => {
   const state = (s: Partial<LiveState> & { state: LiveState['state'] }): LiveState => ({ names: ['YouTube', 'Twitch'], startedAt: 0, ...s });
   const firstBytes = (gen: number) => [...(m.chunks.get(gen)?.[0]?.subarray(0, 4) ?? [])];
 
-  async function shot(page: Page, name: string): Promise<void> {
+  /** The visible reconnection line and the state the button carries; null while the line is hidden. */
+  const shownLine = (page: Page) => page.evaluate(() => {
+    const p = document.getElementById('livemsg');
+    const r = p?.getBoundingClientRect();
+    if (!p || p.hidden || !r || r.width === 0) return null;
+    return { text: (p.textContent ?? '').replace(/\s+/g, ' ').trim(), state: document.getElementById('livebtn')!.dataset.state };
+  });
+
+  async function shot(page: Page, name: string, also = '#tipshow'): Promise<void> {
     fs.mkdirSync(RESULTS, { recursive: true });
     // the button's colours fade over 160 ms
     await page.waitForTimeout(300);
-    const r = await page.evaluate(() => {
+    const r = await page.evaluate((also) => {
       const b = document.getElementById('livebtn')!.getBoundingClientRect();
-      const t = document.getElementById('tipshow')!.getBoundingClientRect();
+      const t = document.querySelector(also)!.getBoundingClientRect();
       return { x: Math.min(b.left, t.left) - 8, y: Math.min(b.top, t.top) - 8, right: Math.max(b.right + 220, t.right) + 8, bottom: Math.max(b.bottom, t.bottom) + 8 };
-    });
+    }, also);
     await page.screenshot({ path: path.join(RESULTS, name), clip: { x: Math.max(0, r.x), y: Math.max(0, r.y), width: r.right - Math.max(0, r.x), height: r.bottom - Math.max(0, r.y) } });
   }
 
@@ -111,9 +119,9 @@ describe('live button and stream recorder', () => {
     assert.deepEqual(m.starts[0], { w: 320, h: 180, hasAudio: true });
     assert.deepEqual(firstBytes(gen), EBML);
     suite.h.emit('live:state', state({ state: 'connecting' }));
-    // the destinations' names come in their own answer, after the state
-    await eventually(async () => (await look(page)).classes.includes('connecting') && /YouTube/.test((await look(page)).title), 'connecting, with the names');
-    assert.equal((await look(page)).title, 'Conectando con YouTube, Twitch… (clic dos veces para cancelar)');
+    // the page says connecting on its own first, before the main process's state with the names arrives
+    await eventually(async () => (await look(page)).title === 'Conectando con YouTube, Twitch… (clic dos veces para cancelar)', 'connecting with the names');
+    assert.ok((await look(page)).classes.includes('connecting'));
     assert.equal((await look(page)).pressed, 'true');
     await shot(page, 'live-connecting.png');
     const startedAt = Date.now() - 65_000;
@@ -187,9 +195,20 @@ describe('live button and stream recorder', () => {
     await eventually(async () => !(await page.evaluate(() => window.liveTest.live.liveRecorder.recording())), 'the recorder stops');
     assert.equal((await look(page)).title, 'Se cortó la conexión · reintento 2 de 10…\nSe cortó la conexión con la plataforma.');
     assert.ok((await look(page)).classes.includes('warn'));
+    // said in the window, not only in a tooltip, and readable by the button panel
+    assert.deepEqual(await shownLine(page), { text: 'Se cortó la conexión · reintento 2 de 10… Se cortó la conexión con la plataforma.', state: 'reconnecting' });
+    await shot(page, 'live-reconnecting.png', '#livemsg');
+    await page.setViewportSize({ width: 1440, height: 860 });
+    fs.mkdirSync(RESULTS, { recursive: true });
+    await page.screenshot({ path: path.join(RESULTS, 'live-reconnecting-window.png') });
+    suite.h.emit('live:state', state({ state: 'reconnecting', attempt: 3, waitMs: 8000, error: 'Se cortó la conexión con la plataforma.' }));
+    await eventually(async () => Boolean((await shownLine(page))?.text.includes('reintento 3 de 10')), 'the next attempt is shown');
     suite.h.emit('live:restart', { gen: gen + 5 });
     await eventually(() => m.chunks.has(gen + 5), 'chunks of the new generation');
     assert.deepEqual(firstBytes(gen + 5), EBML);
+    suite.h.emit('live:state', state({ state: 'live', startedAt: Date.now() - 1000, encoder: 'Procesador (x264)' }));
+    await eventually(async () => (await shownLine(page)) === null, 'the line goes once on air again');
+    assert.equal(await page.getAttribute('#livebtn', 'data-state'), 'live');
     suite.h.emit('live:state', state({ state: 'error', error: 'La plataforma rechazó la conexión: revisa la clave de transmisión.' }));
     await eventually(async () => (await notice(page)) === 'La plataforma rechazó la conexión: revisa la clave de transmisión.', 'the notice');
     assert.equal((await look(page)).title, 'No se pudo transmitir: La plataforma rechazó la conexión: revisa la clave de transmisión.');

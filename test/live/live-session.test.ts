@@ -81,6 +81,10 @@ function setup(o: { cfg?: (c: LiveConfig) => void; keys?: Partial<Record<LiveDes
   const last = () => events.filter((e) => e.channel === 'live:state').at(-1)!.payload;
   return {
     s, clock, cfg, keys, runs, events, lines, activity, states, last,
+    /** FFmpeg gone from now on: the next spawn finds none. */
+    loseFfmpeg() {
+      encoder = Promise.resolve(null);
+    },
     holdEncoder() {
       let let_!: () => void;
       encoder = new Promise((r) => { let_ = () => r({ ffmpeg: 'ffmpeg', enc: 'libx264' }); });
@@ -205,6 +209,31 @@ describe('live session: drops and reconnection', () => {
     assert.equal(t.last().startedAt, 0);
     assert.equal(t.clock.pending(), 0, 'no timer left');
   });
+
+  // a reconnection whose FFmpeg cannot start ends the stream in that error; it never stays "reconnecting"
+  const lost: [string, (t: ReturnType<typeof setup>) => void, string][] = [
+    ['FFmpeg gone', (t) => t.loseFfmpeg(), SESSION_TEXT.noFfmpeg],
+    ['the key removed', (t) => { delete t.keys.youtube; }, 'YouTube: falta la clave de transmisión (Configuración → Directos).'],
+    ['every destination switched off', (t) => { t.cfg.dests.youtube.on = false; }, SESSION_TEXT.noneOn],
+  ];
+  for (const [name, lose, error] of lost) {
+    test(`a reconnection that cannot start (${name}): error with its sentence, the stream ended, no timer left`, async () => {
+      const t = setup();
+      await onAir(t);
+      t.runs[0].exit('Connection reset by peer');
+      await t.clock.settle();
+      assert.equal(t.last().state, 'reconnecting');
+      lose(t);
+      await t.clock.advance(2000);
+      assert.equal(t.runs.length, 1, 'no run started');
+      assert.deepEqual({ state: t.last().state, error: t.last().error, startedAt: t.last().startedAt }, { state: 'error', error, startedAt: 0 });
+      assert.ok(!t.events.some((e) => e.channel === 'live:restart'));
+      assert.equal(t.s.status().state, 'off');
+      assert.equal(t.s.isActive(), false);
+      assert.equal(t.activity.load(), 'free');
+      assert.equal(t.clock.pending(), 0);
+    });
+  }
 
   test('a chunk of an older generation, or one that is not bytes, answers false and reaches no run', async () => {
     const t = setup();

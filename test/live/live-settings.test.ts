@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createLiveSettings, SET_TEXT, SETTINGS_FILE } from '../../src/live/live-settings.js';
 import { DEST_PRESETS, IVS_DOMAIN } from '../../src/live/stream-dests.js';
-import { createSecrets, type Cipher } from '../../src/publish/secrets.js';
+import { createSecrets, MAX_LEN, type Cipher } from '../../src/publish/secrets.js';
 import { LIVE_DESTINATION_IDS } from '../../src/publish/secrets-area.js';
 import { tempDir } from '../fixtures/media.js';
 
@@ -108,6 +108,15 @@ describe('stream keys', () => {
     assert.deepEqual(s.setKey('twitch', null), { ok: true });
     assert.deepEqual(s.setKey('kick', null), { ok: true }, 'removing nothing is fine');
     assert.equal(s.view().dests.some((d) => d.hasKey), false);
+  });
+
+  test('a key longer than the store takes is called too long, not a failed save; one at the limit is stored', () => {
+    const { s } = setup();
+    for (const n of [MAX_LEN + 1, 30_000]) assert.deepEqual(s.setKey('custom', 'k'.repeat(n)), { ok: false, error: SET_TEXT.keyTooLong }, String(n));
+    assert.equal(s.readKey('custom'), null);
+    assert.match(SET_TEXT.keyTooLong, new RegExp(`${MAX_LEN.toLocaleString('es-ES').replace('.', '\\.')} caracteres`));
+    assert.deepEqual(s.setKey('custom', `  ${'k'.repeat(MAX_LEN)}  `), { ok: true });
+    assert.equal(s.readKey('custom')?.length, MAX_LEN);
   });
 
   test('a system that cannot encrypt is named, and nothing is stored', () => {

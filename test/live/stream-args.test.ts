@@ -10,7 +10,8 @@ const base: LiveRunOptions = {
 describe('live command line', () => {
   test('libx264 at 6000 kbps, one destination, with audio: the whole list in order', () => {
     assert.equal(buildLiveArgs(base).join(' '), [
-      '-hide_banner -loglevel warning -nostats -progress pipe:1 -fflags +genpts -thread_queue_size 1024 -f matroska -i pipe:0',
+      '-hide_banner -loglevel warning -nostats -progress pipe:1 -analyzeduration 500000 -probesize 65536',
+      '-fflags +genpts -thread_queue_size 1024 -f matroska -i pipe:0',
       '-map 0:v:0 -map 0:a:0 -vf fps=30,scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p',
       '-c:v libx264 -preset veryfast -tune zerolatency -b:v 6000k -maxrate 6000k -bufsize 12000k -g 60 -keyint_min 60 -sc_threshold 0 -profile:v high',
       '-c:a aac -b:a 160k -ar 48000 -ac 2 -flags +global_header -flvflags no_duration_filesize -f flv rtmp://a.example/live2/abcd-1234',
@@ -26,9 +27,9 @@ describe('live command line', () => {
   });
 
   test('two destinations: one escaped tee argument in destination order', () => {
-    const a = buildLiveArgs({ ...base, dests: [{ id: 'youtube', url: 'rtmp://a/live2/k|1' }, { id: 'custom', url: 'rtmp://b/x/[k]\\2' }] });
+    const a = buildLiveArgs({ ...base, dests: [{ id: 'youtube', url: "rtmp://a/live2/k|1'" }, { id: 'custom', url: 'rtmp://b/x/[k]\\2' }] });
     assert.deepEqual(a.slice(-3), ['-f', 'tee',
-      '[f=flv:onfail=ignore:flvflags=no_duration_filesize]rtmp://a/live2/k\\|1|[f=flv:onfail=ignore:flvflags=no_duration_filesize]rtmp://b/x/\\[k\\]\\\\2']);
+      "[f=flv:onfail=ignore:flvflags=no_duration_filesize]rtmp://a/live2/k\\|1\\'|[f=flv:onfail=ignore:flvflags=no_duration_filesize]rtmp://b/x/\\[k\\]\\\\2"]);
   });
 
   const filters: [string, Partial<LiveRunOptions>, string][] = [

@@ -58,6 +58,11 @@ function feeder(area: ReturnType<typeof createLiveArea>, webm: Buffer, seconds: 
   };
 }
 
+async function streamsOf(url: string): Promise<string[]> {
+  const probe = await run('ffprobe', ['-v', 'error', '-rw_timeout', '5000000', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', url], { timeout: 20_000 });
+  return (JSON.parse(probe.stdout) as { streams: { codec_type: string; codec_name: string }[] }).streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort();
+}
+
 describe('live stream to a local ingest', () => {
   let ingest: Ingest;
   let webm: Buffer;
@@ -83,9 +88,7 @@ describe('live stream to a local ingest', () => {
     const t = await onAir(ingest.rtmp, ingest.keyFor('kv1'), 'kv1');
     try {
       await eventually(() => t.last()?.state === 'live', 'on air', { tries: 600 });
-      const probe = await run('ffprobe', ['-v', 'error', '-rw_timeout', '5000000', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', `${ingest.rtmp}/kv1`], { timeout: 20_000 });
-      const kinds = (JSON.parse(probe.stdout) as { streams: { codec_type: string; codec_name: string }[] }).streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort();
-      assert.deepEqual(kinds, ['audio:aac', 'video:h264']);
+      assert.deepEqual(await streamsOf(`${ingest.rtmp}/kv1`), ['audio:aac', 'video:h264']);
       assert.ok(!t.lines.join('\n').includes('sign='), 'no key in the activity log');
 
       await ingest.kill();
@@ -134,6 +137,29 @@ describe('live stream to a local ingest', () => {
     } finally {
       ingest.resume();
       t.feed.stop();
+      await t.area.session.stop();
+    }
+  });
+
+  test('two destinations whose keys hold a quote and a backslash: the ingest is asked for exactly those names', async () => {
+    const t = liveArea(tempDir('kavril-live-data-'));
+    // names of their own: no earlier test's names in the ingest's record
+    const names = ["kv'5", "kv\\'6'"];
+    assert.ok(t.area.settings.set({ kbps: 2500, dest: { id: 'tiktok', on: true, server: ingest.rtmp } }).ok);
+    assert.ok(t.area.settings.set({ dest: { id: 'custom', on: true, server: ingest.rtmp } }).ok);
+    assert.deepEqual(t.area.settings.setKey('tiktok', ingest.keyFor(names[0])), { ok: true });
+    assert.deepEqual(t.area.settings.setKey('custom', ingest.keyFor(names[1])), { ok: true });
+    const feed = feeder(t.area, webm, 40);
+    const mine = () => ingest.heard().filter((n) => n.startsWith('kv') && /['\\]/.test(n));
+    try {
+      const r = await t.area.session.start({ w: 640, h: 360, hasAudio: true });
+      assert.ok(r.ok, JSON.stringify(r));
+      feed.start(r.gen);
+      // the package refuses those characters itself, as some platforms would: what counts is the name it was asked for
+      await eventually(() => mine().length >= 2 || t.last()?.state === 'error', 'both destinations ask to publish', { tries: 600 });
+      assert.deepEqual(mine().sort(), [...names].sort());
+    } finally {
+      feed.stop();
       await t.area.session.stop();
     }
   });

@@ -1,7 +1,9 @@
 // A local RTMP/RTMPS ingest for tests: node-media-server in a child process
 // on free loopback ports, whose publishing needs a signed stream name (a
 // wrong stream key is refused). It can be killed, started again on the same
-// ports, or frozen with SIGSTOP so that nothing it is sent gets read.
+// ports, or frozen with SIGSTOP so that nothing it is sent gets read. Every
+// stream name asked to publish is written down as it arrived, also one that
+// the package itself then refuses for its characters.
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -36,6 +38,8 @@ export interface Ingest {
   rtmps: string;
   /** A stream key the ingest takes for `live/<name>`. */
   keyFor(name: string): string;
+  /** The stream names (before their `?`) asked to publish, as they arrived. */
+  heard(): string[];
   start(): Promise<void>;
   kill(): Promise<void>;
   pause(): void;
@@ -66,6 +70,7 @@ const querystring = require('querystring');
 const publish = Rtmp.prototype.onPublish;
 Rtmp.prototype.onPublish = function (msg) {
   const [name, q] = String(msg.streamName).split('?');
+  require('fs').appendFileSync(${JSON.stringify(path.join(dir, 'heard.jsonl'))}, JSON.stringify(name) + '\\n');
   const [exp, md5] = String(querystring.parse(q || '').sign || '').split('-');
   const want = crypto.createHash('md5').update('/' + this.streamApp + '/' + name + '-' + exp + '-' + ${JSON.stringify(secret)}).digest('hex');
   if (md5 !== want || Number(exp) < Date.now() / 1000) {
@@ -87,6 +92,11 @@ process.on('SIGTERM', () => nms.stop().then(() => process.exit(0)));
       const exp = Math.floor(Date.now() / 1000) + 3600;
       const md5 = crypto.createHash('md5').update(`/live/${name}-${exp}-${secret}`).digest('hex');
       return `${name}?sign=${exp}-${md5}`;
+    },
+    heard() {
+      const file = path.join(dir, 'heard.jsonl');
+      if (!fs.existsSync(file)) return [];
+      return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string);
     },
     async start() {
       child = spawn(process.execPath, [script], { stdio: ['ignore', log, log] });

@@ -58,6 +58,22 @@ describe('live run on the real FFmpeg', () => {
     assert.deepEqual(p.streams.map((s) => s.codec_name).sort(), ['aac', 'h264']);
   });
 
+  test('two destinations whose names carry the tee muxer\'s special characters each get exactly their name, with picture and sound', async () => {
+    const dir = tempDir('kavril-live-tee-');
+    const webm = fs.readFileSync(await makeVideo(path.join(dir, 'in.webm'), { seconds: 3 }));
+    // each name also opens what the one before it would have left open: a quote, a bracket
+    const names = ["it's|a\\key.flv", "[b]o'k' \\'c\\\\.flv"];
+    const outs = names.map((n) => path.join(dir, n));
+    let exit: LiveExit | null = null;
+    const run = createLiveRunner({ proc: testProc(), clock: realClock })
+      .startLive(opts(outs[0], { dests: outs.map((url, i) => ({ id: i ? 'custom' : 'youtube', url })) }), () => {}, (e) => { exit = e; });
+    for (const c of chunks(webm)) run.push(c);
+    await run.stop();
+    assert.equal((exit as LiveExit | null)?.code, 0, (exit as LiveExit | null)?.log);
+    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.flv')).sort(), [...names].sort());
+    for (const out of outs) assert.deepEqual((await probe(out)).streams.map((s) => s.codec_name).sort(), ['aac', 'h264'], out);
+  });
+
   test('an unreachable server: the exit report is a drop, explained, with the key masked', async () => {
     const key = 'sk_live_secret_42';
     let exit: LiveExit | null = null;

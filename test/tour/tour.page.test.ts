@@ -244,6 +244,107 @@ describe('the welcome tour and the guide on the main page', () => {
     assert.deepEqual((await page.evaluate(() => (window as unknown as { bar: unknown[] }).bar)).slice(-4), [false, true, false, false]);
   });
 
+  test('a voice step left before its panel has loaded opens no panel over a later step', async () => {
+    const page = await open({ seen: '1' });
+    await page.evaluate(() => (window as unknown as { tourTest: { startTour(t?: string): void } }).tourTest.startTour('Sonido y Voz KAVRIL'));
+    // six steps on in one go, from the microphone's menu through every voice tab to the stream's sound
+    await page.evaluate(() => { for (let i = 0; i < 7; i++) dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' })); });
+    assert.equal((await card(page))?.title, 'Sonido del directo');
+    // the loads asked on the way have all answered once a load asked now has
+    await page.evaluate(async () => {
+      await (window as unknown as { voicePanel: () => Promise<unknown> }).voicePanel();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    assert.equal(await page.$('#voicedlg'), null);
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('#voicedlg .vsheet');
+    assert.equal(await page.locator('#voicedlg .vtab[aria-selected="true"]').textContent(), 'Avanzado', 'going back opens its own tab');
+    await page.keyboard.press('Escape');
+  });
+
+  test('the clip\'s split step frames the clip-split section while the clip has no split switch', async () => {
+    const page = await open({ seen: '1' });
+    await page.evaluate(() => {
+      const side = document.getElementById('splitacc');
+      if (!side) throw new Error('sin la sección de Dividido del clip');
+      // the section as an open clip shows it, its switch hidden
+      for (let e: HTMLElement | null = side; e; e = e.parentElement) e.hidden = false;
+      document.getElementById('csplit')?.setAttribute('hidden', '');
+    });
+    await page.evaluate(() => (window as unknown as { tourTest: { startTour(t?: string): void } }).tourTest.startTour('Dividido'));
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    assert.equal((await card(page))?.title, 'Dividido de cada clip');
+    // the hole moves there with its short transition
+    await eventually(() => page.evaluate(() => {
+      const h = document.querySelector('.tour-hole')!;
+      const r = h.getBoundingClientRect();
+      const b = document.getElementById('splitacc')!.getBoundingClientRect();
+      return !h.classList.contains('none') && Math.abs(r.left + 6 - b.left) < 2 && Math.abs(r.top + 6 - b.top) < 2 && Math.abs(r.width - 12 - b.width) < 2;
+    }), 'the hole around #splitacc');
+    await page.screenshot({ path: path.join(RESULTS, 'tour-split-clip.png') });
+    await page.keyboard.press('Escape');
+  });
+
+  test('the tip names where «+ Añadir canal» is: under the canvas, inside the Studio at the default window', async () => {
+    const page = await open({ seen: '1', profile: 'clips' });
+    await page.setViewportSize({ width: 1440, height: 860 });
+    suite.h.handleAll({ 'movil:get': () => ({ channels: [], autoStart: false, kick: [], active: null }) } as unknown as PageHandlers);
+    await page.evaluate(() => dispatchEvent(new Event('kavril-channels')));
+    await page.waitForSelector('#kickpick:not([hidden])');
+    await page.keyboard.press('Escape');
+    const where = await page.evaluate(() => {
+      const b = document.getElementById('kickpick')!.getBoundingClientRect();
+      const cv = document.getElementById('stage')!.getBoundingClientRect();
+      return { below: b.top >= cv.bottom - 1 };
+    });
+    assert.ok(where.below, 'the button lies under the canvas');
+    await page.evaluate(() => (window as unknown as { tourTest: { startTour(t?: string): void } }).tourTest.startTour('Configuración y consejos'));
+    await page.keyboard.press('ArrowRight');
+    const tip = await page.$$eval('.tour-tips li', (ls) => ls.map((l) => l.querySelector('.tour-tip')?.textContent ?? '').find((t) => t.includes('Añadir canal')) ?? '');
+    assert.match(tip, /debajo del lienzo del Studio/);
+    assert.doesNotMatch(tip, /arriba/);
+    await page.screenshot({ path: path.join(RESULTS, 'tour-consejos-canal.png') });
+    await page.keyboard.press('Escape');
+  });
+
+  test('at the default window the live-channel button fits in the Studio in each state, and a click scrolls nothing', async () => {
+    const page = await open({ seen: '1' });
+    await page.setViewportSize({ width: 1440, height: 860 });
+    const chan = (slug: string, live: boolean) => ({ slug, live, title: '', viewers: 0, startedAt: 0, checkedAt: 1, error: '' });
+    const views: [string, unknown][] = [
+      ['+ Añadir canal', { channels: [], autoStart: false, kick: [], active: null }],
+      ['2 en directo ▾', { channels: ['a', 'b', 'c'], autoStart: false, kick: [chan('a', true), chan('b', true), chan('c', false)], active: null }],
+      ['YouTube: un-canal-con-nombre-largo ▾', { channels: ['yt:un-canal-con-nombre-largo'], autoStart: false, kick: [chan('yt:un-canal-con-nombre-largo', true)], active: 'yt:un-canal-con-nombre-largo' }],
+    ];
+    for (const rail of [true, false]) {
+      // with and without the sources' column, which a scene with sources shows
+      for (const [text, view] of views) {
+        await page.evaluate((r) => document.getElementById('rail')?.classList.toggle('min', !r), rail);
+        suite.h.handleAll({ 'movil:get': () => view } as unknown as PageHandlers);
+        suite.h.emit('movil:changed');
+        await page.waitForFunction((t) => document.getElementById('kickpick')?.textContent === t, text);
+        const fit = () => page.evaluate(() => {
+          const b = document.getElementById('kickpick')!;
+          const r = b.getBoundingClientRect();
+          const pane = document.getElementById('studio')!.getBoundingClientRect();
+          const bar = document.getElementById('stagebar')!;
+          const scrolled: string[] = [];
+          for (let e: HTMLElement | null = b.parentElement; e; e = e.parentElement) if (e.scrollLeft !== 0) scrolled.push(e.id || e.className);
+          const zoom = document.getElementById('zfit')!.getBoundingClientRect();
+          return { inside: r.left >= pane.left && r.right <= pane.right - 1 && zoom.right <= pane.right - 1, overflow: bar.scrollWidth - bar.clientWidth, scrolled, width: r.width };
+        });
+        const before = await fit();
+        await page.click('#kickpick');
+        await page.waitForSelector('#kickmenu:not([hidden])');
+        const after = await fit();
+        await page.screenshot({ path: path.join(RESULTS, `kickpick-${rail ? 'rail' : 'norail'}-${views.findIndex(([t]) => t === text)}.png`) });
+        await page.click('#kickpick');
+        assert.deepEqual({ inside: before.inside, overflow: before.overflow <= 0, scrolled: after.scrolled }, { inside: true, overflow: true, scrolled: [] }, `${text}${rail ? ', with the sources' : ''}`);
+      }
+    }
+  });
+
   test('the "?" tab of the settings lists the topics in the profile\'s order and starts the welcome', async () => {
     const page = await open({ seen: '1', profile: 'clips' });
     await page.evaluate(() => dispatchEvent(new CustomEvent('kavril-settings', { detail: '?' })));

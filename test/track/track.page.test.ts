@@ -127,6 +127,25 @@ describe('person tracking in the clip panel', () => {
     assert.equal((await ui(page)).msg, 'Seguimiento quitado.');
   });
 
+  test('removing the path while the prepared copy plays switches the player to the original, as every edit does', async () => {
+    s.main.rows = [s.row(1, s.clips.plain, { prepared: s.clips.hue, preparedExists: true })];
+    const page = await s.open();
+    s.select(1);
+    await page.waitForFunction(() => window.clipTest.state.clip.version === 'prepared');
+    await page.evaluate(() => {
+      const { state } = window.clipTest;
+      state.clip.frame = { w: 1080, h: 1920, cx: 0.5, cy: 0.5, sc: 3.16, blur: false, track: { mode: 'face', fit: 'out', smooth: 60, dt: 1 / 15, sc: 3.16, pts: [0.5, 0.5, 0.6, 0.5] } };
+      window.clipTest.track.syncTrackUi();
+      document.querySelector<HTMLDetailsElement>('#trackacc')!.open = true;
+    });
+    assert.equal(await page.evaluate(() => window.clipTest.state.clip.version), 'prepared');
+    await page.click('#trkoff');
+    assert.equal((await frame(page))?.track, undefined);
+    assert.equal(await page.evaluate(() => window.clipTest.state.clip.version), 'original');
+    await page.waitForFunction(() => (document.getElementById('pv') as HTMLVideoElement).src.includes('v=original'));
+    assert.equal(await page.getAttribute('#pver button.on', 'data-v'), 'original');
+  });
+
   test('a format change without a kept analysis removes the path with its message; "Analizar" while recording defers', async () => {
     s.main.rows = [s.row(1, s.clips.plain), s.row(2, s.clips.hue, { w: 320, h: 180, state: 'grabando' })];
     const page = await s.open();

@@ -13,7 +13,7 @@ import { ordered } from '../format/math.js';
 import { setFormatLinks } from '../format/links.js';
 import { applyFrameView } from '../format/view.js';
 import { recText, saveFrame, toOriginal, waitRec } from '../panel/edit.js';
-import { updateMake } from '../panel/ui.js';
+import { ui, updateMake } from '../panel/ui.js';
 import { canEdit, clip, onDeferred, onUi, registerInit } from '../state.js';
 import { withoutTrack, withTrack } from './frame.js';
 import { MODE_NAMES, saveTrackPrefs, trackPrefs, type TrackSettings } from './prefs.js';
@@ -121,7 +121,7 @@ export function applyTrack(label: string, settings: TrackSettings = trackPrefs()
     syncTrackUi();
     return false;
   }
-  toOriginal();
+  const switched = showOriginal();
   recText(label);
   clip.frame = ordered(withTrack(f, path));
   notice = '';
@@ -129,8 +129,16 @@ export function applyTrack(label: string, settings: TrackSettings = trackPrefs()
   saveFrame();
   applyFrameView();
   updateMake();
+  if (switched) ui();
   syncTrackUi();
   return true;
+}
+
+/** An edit shows the original, whose frame it changes, as every other edit does; true when the player switched. */
+function showOriginal(): boolean {
+  const was = clip.version;
+  toOriginal();
+  return was !== clip.version;
 }
 
 /** "Analizar": starts, or cancels, the analysis of the open clip. */
@@ -181,6 +189,7 @@ function changeSetting(patch: Partial<TrackSettings>): void {
 function removeTrack(): void {
   const f = clip.frame;
   if (!f?.track || !canEdit()) return;
+  const switched = showOriginal();
   recText('quitar el seguimiento');
   clip.frame = ordered(withoutTrack(f));
   notice = T.removed;
@@ -188,6 +197,7 @@ function removeTrack(): void {
   saveFrame();
   applyFrameView();
   updateMake();
+  if (switched) ui();
   syncTrackUi();
 }
 
