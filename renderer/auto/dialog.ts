@@ -14,7 +14,8 @@ import { aiDeviceLine } from './ai-line.js';
 import { limitNumbers, readAutoPrefs, writeAutoPrefs } from './auto-prefs.js';
 import { clock, pickMoments, type AiMoment, type Moment, type Phrase } from './moments.js';
 import { followProgress, releaseProgress, setProgress, type AutoProgress } from './progress.js';
-import { soundTimeline, type SoundScores } from './sound.js';
+import { soundModelReady, soundTimeline, type SoundScores } from './sound.js';
+import { transcribeTime } from './transcribe-time.js';
 import { ensureTools } from './tools.js';
 
 export const STEP_NAME: Record<string, string> = {
@@ -40,6 +41,7 @@ const T = {
   none: 'No se encontraron momentos.',
   noWhisper: ' (Falta whisper.cpp: sin transcripción.)',
   noAi: 'Falta la IA local (tools/llama)',
+  noSounds: 'No disponible: falta el modelo de sonidos (yamnet.tflite) en esta instalación.',
   pickOne: 'Elige al menos uno',
   makeFailed: 'No se pudieron crear los clips.',
   why: 'entender lo que se dice en el vídeo',
@@ -65,6 +67,12 @@ export const proposedText = (k: number, signals: string[]): string =>
 
 export const madeText = (n: number): string =>
   `Listo: ${n === 1 ? '1 clip nuevo' : `${n} clips nuevos`} en la biblioteca (carpeta «Generados»). Ya tienen título y, si se transcribió, subtítulos listos.`;
+
+export const madeNotice = (n: number): string => (n === 1 ? '1 clip automático creado' : `${n} clips automáticos creados`);
+
+/** After a stopped creation: what was made before the stop stays in the library. */
+export const stoppedText = (n: number): string =>
+  n === 0 ? 'Cancelado.' : `Cancelado: ${n === 1 ? '1 clip nuevo quedó' : `${n} clips nuevos quedaron`} en la biblioteca (carpeta «Generados»).`;
 
 export const makeLabel = (chosen: number): string => (chosen === 0 ? T.pickOne : chosen === 1 ? 'Crear 1 clip' : `Crear ${chosen} clips`);
 
@@ -168,10 +176,32 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
   let closed = false;
   let playing: { t0: number; t1: number; row: HTMLElement } | null = null;
 
+  // the transcription's start and last fraction: its time shown every second between whisper's rare reports
+  let transcribing: { since: number; q: number; stopTick: () => void } | null = null;
+  const stopTicking = () => {
+    transcribing?.stopTick();
+    transcribing = null;
+  };
+  function paintText(): void {
+    if (!transcribing) return;
+    const { since, q } = transcribing;
+    const pc = Math.min(100, Math.max(0, Math.round(100 * q)));
+    // 0.05 is the extracted sound; whisper's own share follows
+    const done = Math.max(0, Math.min(1, (q - 0.05) / 0.95));
+    msg.textContent = `${STEP_NAME.text}… ${pc} %${transcribeTime((pageTimers.now() - since) / 1000, done, row.durationMs / 1000)}`;
+  }
+
   function show(step: string, q: number): void {
     const pc = Math.min(100, Math.max(0, Math.round(100 * q)));
     bar.hidden = false;
     fill.style.width = `${pc}%`;
+    if (step === 'text') {
+      transcribing ??= { since: pageTimers.now(), q, stopTick: pageTimers.every(1000, paintText) };
+      transcribing.q = q;
+      paintText();
+      return;
+    }
+    stopTicking();
     msg.textContent = `${STEP_NAME[step] ?? step}… ${pc} %`;
   }
   const route = (e: AutoProgress) => {
@@ -181,6 +211,11 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
   function syncMake(): void {
     const n = chosen.filter(Boolean).length;
     make.hidden = proposals.length === 0;
+    if (busy === 'creating') {
+      make.disabled = stop;
+      make.textContent = T.cancel;
+      return;
+    }
     make.disabled = n === 0 || busy !== null;
     make.textContent = makeLabel(n);
   }
@@ -292,6 +327,19 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
   };
   void aiStatus();
 
+  // without its model the sound search finds nothing: shown off, disabled, with the reason in sight
+  let soundsReady = true;
+  const soundsWhy = el('span', { class: 'ac-why', hidden: true }, T.noSounds);
+  sounds.field.after(soundsWhy);
+  void soundModelReady().then((ready) => {
+    if (ready || closed) return;
+    soundsReady = false;
+    sounds.input.checked = false;
+    sounds.input.disabled = true;
+    sounds.field.title = T.noSounds;
+    soundsWhy.hidden = false;
+  });
+
   async function toolsFor(): Promise<void> {
     const needed = [...(text.input.checked ? ['whisper'] : []), ...(ai.input.checked ? ['llm'] : [])];
     if (!needed.length || (await ensureTools(needed, T.why))) return;
@@ -305,6 +353,7 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
   }
 
   function endRun(): void {
+    stopTicking();
     busy = null;
     run.textContent = T.again;
     run.disabled = false;
@@ -323,9 +372,11 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
     count.input.value = String(lim.count);
     minD.input.value = String(lim.min);
     maxD.input.value = String(lim.max);
-    writeAutoPrefs({ ...lim, text: text.input.checked, sounds: sounds.input.checked, ai: ai.input.checked });
     run.disabled = true;
     await toolsFor();
+    // stored after the tool check: a tool refused or impossible here stays off, so the next run does not ask again;
+    // a switch that cannot work here keeps what the user chose for when it can
+    writeAutoPrefs({ ...lim, text: text.input.checked, sounds: soundsReady ? sounds.input.checked : prefs.sounds !== false, ai: ai.input.checked });
     if (closed) return;
     busy = 'analysing';
     stop = false;
@@ -395,9 +446,17 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
   }
 
   async function create(): Promise<void> {
+    if (busy === 'creating') {
+      // the same stop as the analysis: FFmpeg ends and the clip being cut goes
+      stop = true;
+      make.disabled = true;
+      void kavril?.autoCancel(row.id);
+      return;
+    }
     const picked = proposals.filter((_, i) => chosen[i]);
     if (!picked.length || busy || !kavril) return;
     busy = 'creating';
+    stop = false;
     run.disabled = true;
     syncMake();
     setProgress(route);
@@ -410,10 +469,14 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
       r = null;
     }
     bar.hidden = true;
-    if (r?.ok === true) {
-      const n = Array.isArray(r.ids) ? r.ids.length : picked.length;
+    const made = Array.isArray(r?.ids) ? r.ids.length : 0;
+    if (r?.cancelled === true) {
+      msg.textContent = stoppedText(made);
+      if (made) notify(madeNotice(made));
+    } else if (r?.ok === true) {
+      const n = Array.isArray(r.ids) ? made : picked.length;
       msg.textContent = madeText(n);
-      notify(`${n} clips automáticos creados`);
+      notify(madeNotice(n));
     } else {
       msg.textContent = errorOf(r, T.makeFailed);
     }
@@ -426,6 +489,7 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
   function close(): void {
     if (closed) return;
     closed = true;
+    stopTicking();
     player.pause();
     if (busy) {
       stop = true;

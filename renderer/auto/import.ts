@@ -6,9 +6,11 @@ import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
 import { followProgress, setProgress } from './progress.js';
 
-const HINT = 'Clic derecho sobre él → «Generar clips automáticos».';
+const MENU = '→ «Generar clips automáticos».';
 
-export const importedText = (n: number): string => (n === 1 ? `Vídeo importado. ${HINT}` : `${n} vídeos importados. ${HINT}`);
+// the menu item works on one card at a time
+export const importedText = (n: number): string =>
+  (n === 1 ? `Vídeo importado. Clic derecho sobre él ${MENU}` : `${n} vídeos importados. Clic derecho sobre uno de ellos ${MENU}`);
 
 export async function importVideos(paths?: string[]): Promise<void> {
   if (!kavril) return;

@@ -133,10 +133,20 @@ export function timeline(s: MomentSignals): MomentTimeline {
   return { m, why, speech, energy: E };
 }
 
-/** The title a phrase at `t` gives, or empty. */
-export function titleAt(s: MomentSignals, t: number): string {
+/** Seconds before a clip whose words may still name it: the line it answers. */
+export const TITLE_LEAD = 2;
+
+/**
+ * The title a phrase at `t` gives, or empty. Only words of the clip name it:
+ * one touching t, else the last said before t, else the first after, as long
+ * as it lies inside the clip or ends in its first seconds before it.
+ */
+export function titleAt(s: MomentSignals, t: number, clip: { t0: number; t1: number }): string {
   const segs = s.segs ?? [];
-  const p = segs.find((x) => x.t0 <= t + 1 && x.t1 >= t - 1) ?? segs.filter((x) => x.t1 <= t).at(-1);
+  const inClip = (x: Phrase) => x.t1 > clip.t0 - TITLE_LEAD && x.t0 < clip.t1;
+  const p = segs.find((x) => x.t0 <= t + 1 && x.t1 >= t - 1)
+    ?? segs.filter((x) => x.t1 <= t && inClip(x)).at(-1)
+    ?? segs.find((x) => x.t0 > t && inClip(x));
   if (!p) return '';
   let text = String(p.text).replace(/\s+/g, ' ').trim();
   if (text.length > 80) text = `${text.slice(0, 77).replace(/\s+\S*$/, '')}…`;
@@ -220,7 +230,7 @@ function peakMoment(s: MomentSignals, tl: MomentTimeline, i: number, minD: numbe
   const reason = tl.why[i] || REASON.energy;
   return {
     t0: round2(start), t1: round2(end), peak: tp, score, reason,
-    title: titleAt(s, tp) || `${reason} · ${clock(tp)}`,
+    title: titleAt(s, tp, { t0: start, t1: end }) || `${reason} · ${clock(tp)}`,
     text: textIn(s, start, end),
   };
 }
@@ -238,7 +248,7 @@ function windowMoments(s: MomentSignals, tl: MomentTimeline, target: number): Mo
       t0, t1: Math.min(s.dur, STEP * (a + L)), peak,
       score: round(100 * clamp(0.5 * clamp(sm / 0.6) + 0.2 * cv, 0.05, 0.6)),
       reason: REASON.window,
-      title: titleAt(s, peak) || `Momento · ${clock(t0)}`,
+      title: titleAt(s, peak, { t0, t1: STEP * (a + L) }) || `Momento · ${clock(t0)}`,
       text: textIn(s, t0, STEP * (a + L)),
     });
   }
@@ -258,7 +268,7 @@ function choose(all: readonly Moment[], count: number): Moment[] {
 
 function pickSignals(s: MomentSignals, tl: MomentTimeline, count: number, minD: number, maxD: number): Moment[] {
   if (s.dur <= minD + 1) {
-    return [{ t0: 0, t1: s.dur, peak: 0, score: 50, reason: REASON.whole, title: titleAt(s, 0) || REASON.whole, text: textIn(s, 0, s.dur) }];
+    return [{ t0: 0, t1: s.dur, peak: 0, score: 50, reason: REASON.whole, title: titleAt(s, 0, { t0: 0, t1: s.dur }) || REASON.whole, text: textIn(s, 0, s.dur) }];
   }
   const target = clamp((minD + maxD) / 2, minD, maxD);
   const found = peaksOf(tl.m).map((i) => peakMoment(s, tl, i, minD, maxD, target));
@@ -285,7 +295,7 @@ function aiMoment(s: MomentSignals, m: readonly number[], x: AiMoment, minD: num
     t0: round2(t0), t1: round2(t1), peak: mid,
     score: round(clamp(0.7 * modelScore + 0.3 * sig, 1, 99)),
     reason: `IA: ${x.reason || 'momento con gancho'}`,
-    title: x.title || titleAt(s, mid) || `Momento · ${clock(mid)}`,
+    title: x.title || titleAt(s, mid, { t0, t1 }) || `Momento · ${clock(mid)}`,
     text: textIn(s, t0, t1),
   };
 }

@@ -64,6 +64,15 @@ async function loadClassifier(): Promise<SoundClassifier> {
   });
 }
 
+let modelAsked: Promise<boolean> | null = null;
+
+/** Whether the classifier's model lies with the page (no package ships it): asked once, without loading the runtime. */
+export function soundModelReady(): Promise<boolean> {
+  modelAsked ??= fetch(new URL(`${VENDOR}/${MODEL}`, location.href).href, { method: 'HEAD', cache: 'no-store' })
+    .then((r) => r.ok, () => false);
+  return modelAsked;
+}
+
 let pending: Promise<SoundClassifier> | null = null;
 
 /** The shared classifier; a failed load is not kept, so the next call loads again. */

@@ -32,7 +32,8 @@ export const AUTO_MSG = {
   noModel: 'Falta el modelo de IA (tools/llama).',
   noLoad: 'No se pudo cargar la IA local.',
   subsWrite: 'Se transcribió, pero no se pudo guardar la transcripción: ',
-} as const;
+  noFolder: (name: string) => `No se pudo crear la carpeta «${name}» en la carpeta de grabaciones: hay un archivo con ese nombre o no se puede escribir allí.`,
+};
 
 export const VIDEO_EXT = ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v', 'ts', 'flv', 'wmv'] as const;
 const VIDEO_RE = new RegExp(`\\.(${VIDEO_EXT.join('|')})$`, 'i');
@@ -172,10 +173,16 @@ export function createAutoHandlers(d: AutoDeps) {
     return d.library.idOfPath(file);
   }
 
-  const folder = (name: string) => {
+  /** The sub-folder of the recording folder, or null (logged) when it cannot be made: a file of that name, no rights. */
+  const folder = (name: string): string | null => {
     const dir = path.join(d.recDir(), name);
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      return dir;
+    } catch (err) {
+      d.log('[KAVRIL auto] no se pudo crear la carpeta', dir, errText(err));
+      return null;
+    }
   };
 
   async function importVideos(ctx: ChannelContext, given: unknown) {
@@ -190,6 +197,7 @@ export function createAutoHandlers(d: AutoDeps) {
       files = picked;
     }
     const into = folder('Importados');
+    if (!into) return { ok: false, error: AUTO_MSG.noFolder('Importados') };
     const ids: number[] = [];
     const bad: string[] = [];
     for (const [i, file] of files.entries()) {
@@ -312,19 +320,40 @@ export function createAutoHandlers(d: AutoDeps) {
       return t1 - t0 >= 1 ? [{ ...it, t0, t1 }] : [];
     });
     const into = folder('Generados');
+    if (!into) return { ok: false, error: AUTO_MSG.noFolder('Generados') };
     const segs = readSegs(row.path);
     const ids: number[] = [];
+    // a cancel stops the cut under way (its unfinished file goes) and cuts nothing more; clips made so far stay
+    const abort = new AbortController();
+    const leave = enter(row.id, () => abort.abort());
+    try {
+      await makeEach(ctx, row, ff, enc, kept, into, segs, ids, abort.signal);
+    } finally {
+      leave();
+    }
+    d.libChanged();
+    send(ctx, { id: row.id, step: 'make', p: 1 });
+    if (abort.signal.aborted) return { ok: false, cancelled: true, ids };
+    return { ok: ids.length > 0, ids };
+  }
+
+  async function makeEach(
+    ctx: ChannelContext, row: { id: number; path: string }, ff: string, enc: FfmpegInfo,
+    kept: { t0: number; t1: number; title?: unknown; note?: unknown }[], into: string, segs: TranscriptSegment[] | null, ids: number[], signal: AbortSignal,
+  ): Promise<void> {
     for (const [i, it] of kept.entries()) {
+      if (signal.aborted) return;
       send(ctx, { id: row.id, step: 'make', p: i / kept.length });
       // the best profile first; when it fails, the plain one if it is another encoder
       const profiles = enc.plain.v.join(' ') === enc.enc.v.join(' ') ? [enc.enc] : [enc.enc, enc.plain];
       let out = '';
       for (const profile of profiles) {
         const name = uniqueIn(into, autoClipName(row.path, it.t0, profile.ext));
-        if (await d.media.cutSegment(ff, row.path, it.t0, it.t1 - it.t0, name, profile)) {
+        if (await d.media.cutSegment(ff, row.path, it.t0, it.t1 - it.t0, name, profile, signal)) {
           out = name;
           break;
         }
+        if (signal.aborted) return;
       }
       if (!out) continue;
       const info = await d.media.probe(ff, out);
@@ -342,9 +371,6 @@ export function createAutoHandlers(d: AutoDeps) {
       ids.push(newId);
       if (typeof it.title === 'string' && it.title) d.library.setMeta(newId, it.title.slice(0, 100), '');
     }
-    d.libChanged();
-    send(ctx, { id: row.id, step: 'make', p: 1 });
-    return { ok: ids.length > 0, ids };
   }
 
   async function subs(ctx: ChannelContext, id: unknown, makeIt: unknown) {
@@ -466,7 +492,9 @@ export function createAutoHandlers(d: AutoDeps) {
     return false;
   }
 
-  const cancel = (id: unknown) => {
+  // a page sends a number; an object (which may not even convert) is no id
+  const cancel = (id: unknown): void => {
+    if (typeof id !== 'number' && typeof id !== 'string') return;
     for (const c of [...(jobs.get(Number(id)) ?? [])]) c();
   };
 

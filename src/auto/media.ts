@@ -347,7 +347,11 @@ export function createMedia(d: MediaDeps) {
     }
   }
 
-  async function cutSegment(ffmpeg: string, src: string, start: number, secs: number, out: string, profile: Pick<EncoderProfile, 'v' | 'a' | 'ext'>): Promise<boolean> {
+  /** A `signal` that fires stops FFmpeg; the unfinished file is removed like a failed one. */
+  async function cutSegment(
+    ffmpeg: string, src: string, start: number, secs: number, out: string, profile: Pick<EncoderProfile, 'v' | 'a' | 'ext'>, signal?: AbortSignal,
+  ): Promise<boolean> {
+    if (signal?.aborted) return false;
     const work = partName(out);
     const args = [
       '-hide_banner', '-nostdin', '-y', '-ss', start.toFixed(3), '-i', src, '-t', secs.toFixed(3), '-map', '0:v:0', '-map', '0:a:0?',
@@ -355,9 +359,13 @@ export function createMedia(d: MediaDeps) {
     ];
     if (profile.ext === 'mp4') args.push('-movflags', '+faststart');
     args.push(work);
-    const code = await ffRun(ffmpeg, args).code;
+    const run = ffRun(ffmpeg, args);
+    const stop = () => run.kill();
+    signal?.addEventListener('abort', stop, { once: true });
+    const code = await run.code;
+    signal?.removeEventListener('abort', stop);
     try {
-      if (code === 0 && fs.statSync(work).size > 1000) {
+      if (code === 0 && !signal?.aborted && fs.statSync(work).size > 1000) {
         fs.renameSync(work, out);
         return true;
       }

@@ -88,6 +88,16 @@ const fileSize = (p: string): number | null => {
   }
 };
 
+/** What is about to be renamed is still the file this download made and wrote, whole: no link, no other file put in its place. */
+function samePart(part: string, made: fs.Stats, size: number): boolean {
+  try {
+    const now = fs.lstatSync(part);
+    return now.isFile() && now.ino === made.ino && now.dev === made.dev && now.size === size;
+  } catch {
+    return false;
+  }
+}
+
 export type ToolDownloader = ReturnType<typeof createToolDownloader>;
 
 export function createToolDownloader(d: ToolDownloaderDeps) {
@@ -137,8 +147,20 @@ export function createToolDownloader(d: ToolDownloaderDeps) {
     const hash = createHash('sha256');
     let received = 0;
     let tooLong = false;
+    // always a new file: one left at the part's place (by a cut download, or a
+    // link planted there) is removed, never opened, so no write goes through it
+    let made: fs.Stats;
+    let fh: fs.promises.FileHandle;
+    try {
+      fs.rmSync(part, { force: true });
+      fh = await fs.promises.open(part, 'wx', 0o644);
+      made = await fh.stat();
+    } catch (err) {
+      await res.body.cancel().catch(() => {});
+      throw new PartFailed(TOOL_MSG.failed(reasonOf(err)));
+    }
     // large writes: a model part is gigabytes
-    const out = fs.createWriteStream(part, { highWaterMark: 1 << 20 });
+    const out = fh.createWriteStream({ highWaterMark: 1 << 20 });
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
     failed.catch(() => {});
     try {
@@ -164,7 +186,7 @@ export function createToolDownloader(d: ToolDownloaderDeps) {
       out.destroy();
       await res.body.cancel().catch(() => {});
     }
-    if (tooLong || received !== p.size || hash.digest('hex') !== p.sha256) {
+    if (tooLong || received !== p.size || hash.digest('hex') !== p.sha256 || !samePart(part, made, p.size)) {
       fs.rmSync(part, { force: true });
       throw new PartFailed(TOOL_MSG.mismatch);
     }

@@ -342,9 +342,13 @@ export function createPubFila(o: PubFilaOptions): BulkPublishQueue {
   jobs = load();
   if (jobs.length) {
     o.log('[fila] se retoman', jobs.length, 'publicaciones pendientes');
+    // only what was read back, and only while it still waits: a job added in the
+    // meantime is already running, and a second run of it would meet the clip's
+    // one-copy lock and drop the job
+    const takenBack = [...jobs];
     resume = o.clock.after(RESUME_MS, () => {
       resume = null;
-      if (!closed) for (const job of [...jobs]) start(job);
+      if (!closed) for (const job of takenBack) if (jobs.includes(job)) start(job);
     });
   }
 

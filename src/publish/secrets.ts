@@ -45,6 +45,8 @@ type Read =
   | { kind: 'entries'; items: Items }
   | { kind: 'missing' }
   | { kind: 'damaged' }
+  // written by another version of the program, which can still read it
+  | { kind: 'other-version'; v: number }
   | { kind: 'unreadable'; error: unknown };
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -67,6 +69,7 @@ export function createSecrets(file: string, cipher: Cipher, log: SecretsLog = ()
     }
     if (!data || typeof data !== 'object' || Array.isArray(data)) return { kind: 'damaged' };
     const { v, items } = data as { v?: unknown; items?: unknown };
+    if (typeof v === 'number' && v !== FORMAT_VERSION) return { kind: 'other-version', v };
     if (v !== FORMAT_VERSION || !items || typeof items !== 'object' || Array.isArray(items)) return { kind: 'damaged' };
     const kept: Items = new Map();
     for (const [name, sealed] of Object.entries(items)) {
@@ -111,8 +114,50 @@ export function createSecrets(file: string, cipher: Cipher, log: SecretsLog = ()
     }
   }
 
-  const refuseUnreadable = (r: Read & { kind: 'unreadable' }) =>
-    log('no se pudo leer el archivo de credenciales; no se escribe encima:', errorText(r.error));
+  /** False, logged, for a file that must not be written over. */
+  function writable(r: Read): r is Exclude<Read, { kind: 'unreadable' | 'other-version' }> {
+    if (r.kind === 'unreadable') log('no se pudo leer el archivo de credenciales; no se escribe encima:', errorText(r.error));
+    else if (r.kind === 'other-version') log(`el archivo de credenciales es de otra versión (v ${r.v}); no se escribe encima`);
+    else return true;
+    return false;
+  }
+
+  /**
+   * Moves a damaged file aside under the first free name: an earlier copy set
+   * aside may be the only one left of its accounts. A link never replaces a
+   * name, so two saves cannot pick the same one.
+   */
+  function setAside(): void {
+    for (let n = 1; n < 1000; n++) {
+      const suffix = n === 1 ? DAMAGED_SUFFIX : `${DAMAGED_SUFFIX}-${n}`;
+      const moved = moveToFreeName(file + suffix);
+      if (moved === 'taken') continue;
+      if (moved === 'moved') log(`el archivo de credenciales estaba dañado; se apartó como ${suffix}`);
+      return; // on a failure the new file replaces it all the same
+    }
+  }
+
+  function moveToFreeName(target: string): 'moved' | 'taken' | 'failed' {
+    try {
+      fs.linkSync(file, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'EEXIST') return 'taken';
+      // a file system without links: a rename, still onto a free name only
+      try {
+        if (fs.existsSync(target)) return 'taken';
+        fs.renameSync(file, target);
+        return 'moved';
+      } catch {
+        return 'failed';
+      }
+    }
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      // the rename of the new file replaces it
+    }
+    return 'moved';
+  }
 
   function get(name: unknown): string | null {
     if (!isAllowed(name)) return null;
@@ -134,18 +179,8 @@ export function createSecrets(file: string, cipher: Cipher, log: SecretsLog = ()
       const sealed = seal(value);
       if (sealed === null) return { ok: false, reason: 'unavailable' };
       const r = read();
-      if (r.kind === 'unreadable') {
-        refuseUnreadable(r);
-        return { ok: false, reason: 'storage' };
-      }
-      if (r.kind === 'damaged') {
-        try {
-          fs.renameSync(file, file + DAMAGED_SUFFIX);
-        } catch {
-          // the new file replaces it all the same
-        }
-        log('el archivo de credenciales estaba dañado; se apartó como .dañado');
-      }
+      if (!writable(r)) return { ok: false, reason: 'storage' };
+      if (r.kind === 'damaged') setAside();
       const items = entries(r);
       items.set(name, sealed);
       return write(items) ? { ok: true } : { ok: false, reason: 'storage' };
@@ -165,10 +200,7 @@ export function createSecrets(file: string, cipher: Cipher, log: SecretsLog = ()
     remove(name) {
       if (!isAllowed(name)) return false;
       const r = read();
-      if (r.kind === 'unreadable') {
-        refuseUnreadable(r);
-        return false;
-      }
+      if (!writable(r)) return false;
       if (r.kind !== 'entries' || !r.items.has(name)) return true;
       r.items.delete(name);
       return write(r.items);

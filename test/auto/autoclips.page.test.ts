@@ -10,6 +10,7 @@ import path from 'node:path';
 import { before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { serveFile } from '../../src/app/media.js';
+import { AUTO_MSG } from '../../src/auto/handlers.js';
 import type { MediaRequest } from '../../src/shell/types.js';
 import { makeVideo, tempDir } from '../fixtures/media.js';
 import { usePageSuite } from '../support/test-page.js';
@@ -21,6 +22,7 @@ declare global {
   interface Window {
     clipsTest: ClipsTest;
     fakeSounds?: (n: number, rate: number) => unknown[];
+    fakeSoundsFail?: string;
   }
 }
 
@@ -67,11 +69,15 @@ function useAutoSuite(runtime: boolean) {
     pcmGate: null as { at: number; p: Promise<void> } | null,
     importAnswer: null as unknown,
     makeAnswer: null as unknown,
+    makeGate: null as Promise<void> | null,
+    /** Progress the analysis sends after its loudness, before its gate. */
+    steps: [] as [string, number][],
+    unavailable: null as string | null,
   };
   beforeEach(() => {
     Object.assign(main, {
       analysis: analysis(), analyseGate: null, aiFiles: true, tools: { whisper: true, llm: true },
-      aiAnswer: null, pcmGate: null, importAnswer: null, makeAnswer: null,
+      aiAnswer: null, pcmGate: null, importAnswer: null, makeAnswer: null, makeGate: null, steps: [], unavailable: null,
     });
     suite.h.received.length = 0;
     const lib = createFakeLibrary();
@@ -80,9 +86,11 @@ function useAutoSuite(runtime: boolean) {
       ...lib.handlers((c, ...a) => suite.h.emit(c, ...a)),
       'auto:ai-status': async () => ({ files: main.aiFiles }),
       'ai:config': async () => ({ mode: 'auto', gpu: null, will: 'cpu', running: null, available: true }),
-      'tools:status': async () => ({ ...main.tools, sizes: { whisper: 147_951_465, llm: 4_683_073_952 }, busy: null }),
+      'tools:status': async () => ({
+        ...main.tools, sizes: { whisper: 147_951_465, llm: 4_683_073_952 }, busy: null, ...(main.unavailable ? { unavailable: main.unavailable } : {}),
+      }),
       'auto:analyze': async (id) => {
-        for (const [step, p] of [['levels', 0], ['levels', 0.4]] as const) suite.h.emit('auto:progress', { id, step, p });
+        for (const [step, p] of [['levels', 0], ['levels', 0.4], ...main.steps] as const) suite.h.emit('auto:progress', { id, step, p });
         if (main.analyseGate) await main.analyseGate;
         return main.analysis;
       },
@@ -92,7 +100,11 @@ function useAutoSuite(runtime: boolean) {
       },
       'auto:ai-moments': async () => (main.aiAnswer ? main.aiAnswer() : { ok: true, moments: [{ t0: 19, t1: 26, score: 90, reason: 'remate', title: 'El remate final' }] }),
       'auto:cancel': async () => undefined,
-      'auto:make': async (_id, items) => main.makeAnswer ?? { ok: true, ids: (items as unknown[]).map((_, i) => 100 + i) },
+      'auto:make': async (id, items) => {
+        suite.h.emit('auto:progress', { id, step: 'make', p: 0 });
+        if (main.makeGate) await main.makeGate;
+        return main.makeAnswer ?? { ok: true, ids: (items as unknown[]).map((_, i) => 100 + i) };
+      },
       'auto:import': async () => {
         suite.h.emit('auto:progress', { step: 'import', p: 0, name: 'uno.mp4' });
         return main.importAnswer as never;
@@ -411,6 +423,106 @@ describe('Generate-clips dialog', () => {
     });
   }
 
+  test('"Crear N clips" can be stopped by its own button and by closing; one clip made is named in the singular', async () => {
+    const page = await t.start();
+    await page.setViewportSize({ width: 1440, height: 860 });
+    await t.openDialog(page);
+    await t.analyse(page, ['3', '5', '10']);
+    await t.finished(page);
+    const g = gate();
+    t.main.makeGate = g.p;
+    t.main.makeAnswer = { ok: false, cancelled: true, ids: [100] };
+    await page.click(`${dialog} .ac-make`);
+    await page.waitForFunction(() => document.querySelector('.acdlg .ac-msg')?.textContent === 'Creando los clips… 0 %');
+    const make = page.locator(`${dialog} .ac-make`);
+    assert.equal(await make.innerText(), 'Cancelar');
+    assert.ok(await make.isEnabled());
+    assert.ok(await page.locator(`${dialog} .ac-run`).isDisabled());
+    await page.screenshot({ path: path.join(RESULTS, 'autoclips-creating-1440.png') });
+    await make.click();
+    assert.deepEqual(t.calls('auto:cancel').at(-1), [1]);
+    assert.ok(await make.isDisabled(), 'one stop is enough');
+    g.open();
+    await page.waitForFunction(() => document.querySelector('.acdlg .ac-msg')?.textContent?.startsWith('Cancelado'));
+    assert.equal(await t.message(page), 'Cancelado: 1 clip nuevo quedó en la biblioteca (carpeta «Generados»).');
+    await page.waitForFunction(() => window.clipsTest.notices.includes('1 clip automático creado'));
+    assert.equal(await make.innerText(), 'Crear 3 clips');
+
+    // closing while the clips are cut stops them as well
+    const g2 = gate();
+    t.main.makeGate = g2.p;
+    t.main.makeAnswer = { ok: false, cancelled: true, ids: [] };
+    const before = t.calls('auto:cancel').length;
+    await make.click();
+    await page.waitForFunction(() => document.querySelector('.acdlg .ac-make')?.textContent === 'Cancelar');
+    await page.click(`${dialog} .ac-head .ac-x`);
+    assert.equal(t.calls('auto:cancel').length, before + 1);
+    g2.open();
+
+    // all of them made: singular for one
+    t.main.makeGate = null;
+    t.main.makeAnswer = null;
+    await t.openDialog(page);
+    await t.analyse(page, ['1', '5', '10']);
+    await t.finished(page);
+    await page.click(`${dialog} .ac-make`);
+    await page.waitForFunction(() => document.querySelector('.acdlg .ac-msg')?.textContent?.startsWith('Listo:'));
+    assert.equal(await t.message(page),
+      'Listo: 1 clip nuevo en la biblioteca (carpeta «Generados»). Ya tienen título y, si se transcribió, subtítulos listos.');
+    assert.equal((await page.evaluate(() => window.clipsTest.notices)).filter((n) => n === '1 clip automático creado').length, 2);
+  });
+
+  test('without the tools on this system the question comes once: the switches are stored as the check left them', async () => {
+    t.main.tools = { whisper: false, llm: false };
+    t.main.unavailable = 'La automatización con IA no está disponible en este sistema.';
+    const page = await t.start();
+    await t.openDialog(page);
+    await t.analyse(page);
+    await page.waitForSelector('#modal:not([hidden]) .askdlg-buttons');
+    assert.match(await page.locator('#modal').innerText(), /La automatización con IA no está disponible en este sistema\./);
+    await page.locator('#modal .askdlg-buttons button', { hasText: 'Aceptar' }).click();
+    await t.finished(page);
+    assert.deepEqual(t.calls('auto:analyze')[0], [1, { text: false }]);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kavril.autoclips') ?? '{}'));
+    assert.deepEqual([stored.text, stored.ai, stored.sounds], [false, false, true]);
+    await page.click(`${dialog} .ac-head .ac-x`);
+    // the next run, in a new dialog: no question, the analysis starts at once
+    await t.openDialog(page);
+    assert.deepEqual([await t.switchOn(page, 0), await t.switchOn(page, 2)], [false, false]);
+    await t.analyse(page);
+    await t.finished(page);
+    assert.equal(await page.locator('#modal:not([hidden])').count(), 0);
+    assert.equal(t.calls('auto:analyze').length, 2);
+  });
+
+  test('while transcribing, the time spent moves every second between the transcriber\'s reports, with what is left', async () => {
+    const g = gate();
+    t.main.analyseGate = g.p;
+    t.main.steps = [['text', 0.05]];
+    const page = await t.start();
+    await t.openDialog(page);
+    await t.analyse(page);
+    const text = () => page.locator(`${dialog} .ac-msg`).innerText();
+    await page.waitForFunction(() => /^Transcribiendo lo que se dice… 5 % · 0:00 transcurridos · queda menos de 1 min$/.test(document.querySelector('.acdlg .ac-msg')?.textContent ?? ''));
+    // no new report: the clock still moves
+    await page.waitForFunction(() => /^Transcribiendo lo que se dice… 5 % · 0:0[1-9] transcurridos/.test(document.querySelector('.acdlg .ac-msg')?.textContent ?? ''));
+    await page.screenshot({ path: path.join(RESULTS, 'autoclips-transcribing.png') });
+    g.open();
+    await t.finished(page);
+    assert.doesNotMatch(await text(), /transcurridos/);
+  });
+
+  test('a sound classifier that does not load is a console warning, and the analysis goes on', async () => {
+    const page = await t.start();
+    await page.evaluate(() => { window.fakeSoundsFail = 'sin memoria'; });
+    await t.openDialog(page);
+    await t.analyse(page, ['3', '5', '10']);
+    await t.finished(page);
+    const warnings = await page.evaluate(() => window.clipsTest.warnings);
+    assert.ok(warnings.some((w) => /^\[KAVRIL auto\] sin clasificador de sonidos: sin memoria/.test(w)), warnings.join('\n'));
+    assert.equal(await page.locator(`${dialog} .ac-row`).count(), 3);
+  });
+
   test('a failed creation says so', async () => {
     t.main.makeAnswer = { ok: false };
     const page = await t.start();
@@ -434,7 +546,7 @@ describe('importing from the strip', () => {
     const notices = await page.evaluate(() => window.clipsTest.notices);
     assert.deepEqual(notices.slice(-3), [
       'Importando «uno.mp4»…',
-      '2 vídeos importados. Clic derecho sobre él → «Generar clips automáticos».',
+      '2 vídeos importados. Clic derecho sobre uno de ellos → «Generar clips automáticos».',
       'No se pudo importar: roto.mp4',
     ]);
     assert.deepEqual(t.calls('auto:import')[0], [null]);
@@ -443,6 +555,7 @@ describe('importing from the strip', () => {
   for (const [name, answer, want] of [
     ['one video', { ok: true, ids: [7], bad: [] }, 'Vídeo importado. Clic derecho sobre él → «Generar clips automáticos».'],
     ['no FFmpeg', { ok: false, error: 'No se encontró FFmpeg.' }, 'No se encontró FFmpeg.'],
+    ['a folder that cannot be made', { ok: false, error: AUTO_MSG.noFolder('Importados') }, AUTO_MSG.noFolder('Importados')],
   ] as const) {
     test(`the menu item's import: ${name}`, async () => {
       t.main.importAnswer = answer;
@@ -466,17 +579,25 @@ describe('importing from the strip', () => {
 describe('Generate-clips dialog with the real sound runtime', () => {
   const t = useAutoSuite(true);
 
-  test('without the model the sound step is a console warning and the analysis goes on', async () => {
+  test('without the sound model its switch is off and disabled, says why in sight, and the analysis goes on without it', async () => {
     const page = await t.start();
+    await page.setViewportSize({ width: 1440, height: 860 });
     await t.openDialog(page);
+    await page.waitForFunction(() => document.querySelectorAll<HTMLInputElement>('.acdlg .ac-toggle input')[1].disabled);
+    assert.equal(await t.switchOn(page, 1), false);
+    const why = page.locator(`${dialog} .ac-why`);
+    assert.ok(await why.isVisible());
+    assert.equal(await why.innerText(), 'No disponible: falta el modelo de sonidos (yamnet.tflite) en esta instalación.');
+    assert.equal(await t.toggle(page, 1).getAttribute('title'), 'No disponible: falta el modelo de sonidos (yamnet.tflite) en esta instalación.');
+    await page.screenshot({ path: path.join(RESULTS, 'autoclips-no-sound-model-1440.png') });
     await t.analyse(page, ['3', '5', '10']);
     await t.finished(page);
-    const warnings = await page.evaluate(() => window.clipsTest.warnings);
-    assert.ok(warnings.some((w) => /^\[KAVRIL auto\] sin clasificador de sonidos: .*yamnet\.tflite/.test(w)), warnings.join('\n'));
     assert.equal(t.calls('auto:pcm').length, 0);
     assert.equal(await t.message(page),
       '3 momentos propuestos (con volumen, cambios de plano, transcripción, IA (1 propuestas)). Revisa, cambia los títulos o quita los que no quieras.');
     assert.equal(await page.locator(`${dialog} .ac-row`).count(), 3);
+    // what the user chose stays stored for when the model is there
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kavril.autoclips') ?? '{}'));
+    assert.equal(stored.sounds, true);
   });
 });
-

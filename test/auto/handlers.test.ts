@@ -243,6 +243,55 @@ describe('analysis, cuts and transcripts', () => {
   });
 });
 
+describe('failures answer a record', () => {
+  test('a file in the place of «Importados» or «Generados»: a Spanish sentence naming the folder, nothing copied or cut', async () => {
+    const s = await setup();
+    const named = video(path.join(s.outside, 'partida.mp4'), 1);
+    s.win.vouched.add(named);
+    fs.writeFileSync(path.join(s.recDir, 'Importados'), 'no es una carpeta');
+    fs.writeFileSync(path.join(s.recDir, 'Generados'), 'tampoco');
+    const src = video(path.join(s.recDir, 'fuente.mp4'), 2);
+    s.lib.recStarted(src, {});
+    s.lib.recFinished(src, { size: 1, durationMs: 2000, indexed: true });
+    assert.deepEqual(await s.h.importVideos(s.ctx, [named]), { ok: false, error: AUTO_MSG.noFolder('Importados') });
+    assert.deepEqual(await s.h.make(s.ctx, s.lib.idOfPath(src)!, [{ t0: 0, t1: 1.5 }]), { ok: false, error: AUTO_MSG.noFolder('Generados') });
+    assert.equal(s.counts.cuts, 0);
+    assert.match(AUTO_MSG.noFolder('Importados'), /^No se pudo crear la carpeta «Importados»/);
+  });
+
+  test('a cancel whose id is no number is refused without a throw', async () => {
+    const s = await setup();
+    // what a page can send as JSON: objects that cannot even be turned into a number
+    for (const id of [{ toString: 0 }, { valueOf: 0, toString: 0 }, {}, [1], null, undefined, true]) {
+      assert.doesNotThrow(() => s.h.cancel(id), JSON.stringify(id));
+    }
+  });
+});
+
+describe('cancelling the cut', () => {
+  test('a cancel while a clip is being cut stops FFmpeg, removes the unfinished clip and cuts nothing more', async () => {
+    const s = await setup();
+    // long and large enough that the cut is still running when the cancel comes
+    const f = path.join(s.recDir, 'largo.mp4');
+    execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=40', '-f', 'lavfi', '-i', 'sine=d=40',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', f]);
+    s.lib.recStarted(f, {});
+    s.lib.recFinished(f, { size: 1, durationMs: 40_000, indexed: true });
+    const id = s.lib.idOfPath(f)!;
+    const out = path.join(s.recDir, 'Generados');
+    const making = s.h.make(s.ctx, id, [{ t0: 0, t1: 38, title: 'Uno' }, { t0: 1, t1: 3, title: 'Dos' }]);
+    const started = () => fs.existsSync(out) && fs.readdirSync(out).some((n) => n.includes('.part.'));
+    while (!started()) await new Promise((r) => setTimeout(r, 5));
+    s.h.cancel(id);
+    const r = await making as { ok: boolean; cancelled?: boolean; ids: number[] };
+    assert.deepEqual(r, { ok: false, cancelled: true, ids: [] });
+    assert.deepEqual(fs.readdirSync(out), [], 'neither the working file nor a clip stays');
+    assert.equal(s.counts.cuts, 1, 'the second clip is never cut');
+    const steps = s.win.sent.map((e) => e.args[0] as { step: string; p: number }).filter((e) => e.step === 'make');
+    assert.deepEqual(steps.at(-1), { id, step: 'make', p: 1 });
+  });
+});
+
 describe('live requests and tags', () => {
   test('live-text takes whole samples of 1 to 60 s only; judge keeps the last 80 lines cut to 400; tag only inside the folders', async () => {
     const s = await setup();

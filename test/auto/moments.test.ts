@@ -160,19 +160,31 @@ describe('titles', () => {
     const words = 'palabra larga que sigue y sigue sin parar nunca jamás hasta llegar al final de esta frase tan extensa como un tren de mercancías';
     const text = words.slice(0, 120);
     assert.equal(text.length, 120);
-    const t = titleAt(sig({ dur: 30, segs: [{ t0: 0, t1: 5, text }] }), 2);
+    const t = titleAt(sig({ dur: 30, segs: [{ t0: 0, t1: 5, text }] }), 2, { t0: 0, t1: 10 });
     assert.ok(t.length <= 78 && t.endsWith('…'), t);
     const body = t.slice(0, -1);
     assert.ok(text.toLowerCase().startsWith(body.toLowerCase()) && text[body.length] === ' ', t);
     assert.equal(t[0], 'P');
   });
 
-  test('the phrase touching t ± 1 s, else the last one before t, else none', () => {
+  test('the phrase touching t ± 1 s, else one said inside the clip or in the 2 s before it, else none', () => {
     const s = sig({ dur: 100, segs: [{ t0: 1, t1: 2, text: 'uno' }, { t0: 10, t1: 12, text: 'dos' }, { t0: 12.5, t1: 13, text: 'tres' }] });
-    assert.equal(titleAt(s, 13), 'Dos');
-    assert.equal(titleAt(s, 50), 'Tres');
-    assert.equal(titleAt(s, 0), 'Uno');
-    assert.equal(titleAt(sig({ dur: 100, segs: [{ t0: 20, t1: 25, text: 'luego' }] }), 5), '');
+    assert.equal(titleAt(s, 13, { t0: 5, t1: 20 }), 'Dos');
+    assert.equal(titleAt(s, 50, { t0: 12, t1: 60 }), 'Tres', 'said inside the clip, before its peak');
+    assert.equal(titleAt(s, 50, { t0: 14.5, t1: 60 }), 'Tres', 'ending in the 2 s before the clip');
+    assert.equal(titleAt(s, 50, { t0: 40, t1: 60 }), '', 'said far before the clip: it names nothing');
+    assert.equal(titleAt(s, 0, { t0: 0, t1: 15 }), 'Uno');
+    assert.equal(titleAt(sig({ dur: 100, segs: [{ t0: 20, t1: 25, text: 'luego' }] }), 5, { t0: 0, t1: 22 }), 'Luego', 'said later inside the clip');
+    assert.equal(titleAt(sig({ dur: 100, segs: [{ t0: 20, t1: 25, text: 'luego' }] }), 5, { t0: 0, t1: 15 }), '');
+  });
+
+  test('a clip without speech, long after the last phrase, is named by its reason and time', () => {
+    const dur = 200;
+    const segs = [{ t0: 1, t1: 4, text: 'hola a todos' }];
+    const got = pickMoments(sig({ dur, segs, sounds: laughs(dur, [[150, 1]]) }), 1, 15, 30);
+    assert.equal(got.length, 1);
+    assert.ok(got[0].t0 > 100, JSON.stringify(got[0]));
+    assert.match(got[0].title, /^Risas · 2:30$/);
   });
 });
 

@@ -196,6 +196,23 @@ describe('downloading a tool', () => {
     }
   });
 
+  test('a link planted at a part\'s place is never written through: the file outside stays, the tool is a file of its own', async () => {
+    const cat = catalogue('enlace');
+    const base = baseDir();
+    const outside = fs.mkdtempSync(path.join(work, 'fuera-'));
+    const victims = ['modelo', 'archivo'].map((n) => path.join(outside, n));
+    for (const v of victims) fs.writeFileSync(v, `no tocar ${v}`);
+    fs.mkdirSync(tools(base, 'whisper/models'), { recursive: true });
+    fs.symlinkSync(victims[0], tools(base, 'whisper/models/ggml-base.bin.part'));
+    fs.symlinkSync(victims[1], tools(base, 'whisper/linux.tar.gz.part'));
+    assert.deepEqual(await downloader(cat).toolGet(base, 'whisper', () => {}), { ok: true });
+    for (const v of victims) assert.equal(fs.readFileSync(v, 'utf8'), `no tocar ${v}`);
+    const model = tools(base, 'whisper/models/ggml-base.bin');
+    assert.ok(fs.lstatSync(model).isFile(), 'the verified tool is no link');
+    assert.ok(fs.readFileSync(model).equals(MODEL));
+    assert.ok(!tree(base).some((f) => f.endsWith('.part')));
+  });
+
   test('a redirect is followed', async () => {
     const cat = catalogue('redir');
     serve('/redir/q1.gguf', { body: Buffer.alloc(0), redirect: '/redir/otro/q1.gguf' });

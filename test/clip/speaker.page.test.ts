@@ -245,6 +245,31 @@ describe('who speaks in the split section', { skip: photo ? false : NO_PHOTO }, 
     assert.equal((await ui(page)).msg, 'No se pudo analizar el clip: el clip es demasiado largo para sugerir (máximo 20 min); márcalo con 1 / 2');
   });
 
+  test('a suggestion waiting for a recording\'s end still runs when another clip\'s suggestion is going then', async () => {
+    s.main.rows = [splitRow(6, quiet, 3, { state: 'grabando' }), splitRow(2, talking || path.join(dir, 'x.webm'), SECS)];
+    const page = await s.open();
+    s.main.rows[1] = splitRow(2, await talkingClip(page), SECS);
+    s.libChanged();
+    s.select(6);
+    await page.waitForFunction(() => window.clipTest.state.clip.cur?.id === 6 && !!window.clipTest.state.clip.frame?.split);
+    await page.evaluate(() => { (document.getElementById('splitacc') as HTMLDetailsElement).open = true; });
+    await page.click('#spmode button[data-v="speaker"]');
+    await page.click('#spksug');
+    await eventually(async () => (await s.notices(page)).includes('«Sugerir quién habla» se hará al terminar la grabación'), 'the notice');
+    // the other clip's suggestion, slowed so that it still runs when the recording ends
+    await openSpeaker(page, 2);
+    await page.evaluate(() => { window.speakerTest.suggestOptions.rate = 0.25; });
+    await page.click('#spksug');
+    await page.waitForFunction(() => window.speakerTest.speaker.run?.id === 2);
+    s.select(6);
+    await page.waitForFunction(() => window.clipTest.state.clip.cur?.id === 6);
+    assert.equal(await page.evaluate(() => window.speakerTest.speaker.run?.id), 2, 'still going in the background');
+    s.main.rows = [splitRow(6, quiet, 3), s.main.rows[1]];
+    s.libChanged();
+    await page.waitForFunction(() => document.getElementById('spmsg')?.textContent === 'No se oyó voz en el clip: no hay nada que marcar.', undefined, { timeout: 90_000 });
+    await page.evaluate(() => { delete window.speakerTest.suggestOptions.rate; });
+  });
+
   test('asked while the clip records, the suggestion waits for the recording\'s end and then runs', async () => {
     s.main.rows = [splitRow(5, quiet, 3, { state: 'grabando' })];
     const page = await s.open();

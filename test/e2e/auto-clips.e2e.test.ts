@@ -73,8 +73,6 @@ describe('automatic clips from a long video', { timeout: 240_000 }, () => {
     prog = await startProgram({ home });
     const page = await prog.page(/\/index\.html/, 30000);
     await page.waitForSelector('body.main-view[data-ready="1"]', { timeout: 30000 });
-    const warnings: string[] = [];
-    page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
 
     // the drop goes through the automation's import, with its notice
     const box = await page.locator('#strip').boundingBox();
@@ -90,6 +88,9 @@ describe('automatic clips from a long video', { timeout: 240_000 }, () => {
     await page.click('#cards .clip', { button: 'right' });
     await page.getByText('Generar clips automáticos…', { exact: true }).click();
     await page.waitForSelector('.acdlg');
+    // no model for the sound classes here: the switch says so and stays off
+    await page.waitForFunction(() => document.querySelectorAll<HTMLInputElement>('.acdlg .ac-toggle input')[1]?.disabled);
+    assert.equal(await page.locator('.acdlg .ac-why').innerText(), 'No disponible: falta el modelo de sonidos (yamnet.tflite) en esta instalación.');
     const nums = page.locator('.acdlg .ac-num');
     for (const [i, v] of ['3', '15', '30'].entries()) await nums.nth(i).fill(v);
     await page.click('.acdlg .ac-run');
@@ -97,8 +98,6 @@ describe('automatic clips from a long video', { timeout: 240_000 }, () => {
     const msg = await page.locator('.acdlg .ac-msg').innerText();
     // the built model answered (its picks, if any, are nonsense)
     assert.match(msg, /^\d momentos? propuestos? \(con volumen, cambios de plano, transcripción, IA \(\d+ propuestas\)\)/, msg);
-    // no model for the sound classes here: a warning, and the analysis went on without them
-    assert.ok(warnings.some((w) => w.startsWith('[KAVRIL auto] sin clasificador de sonidos:')), warnings.join('\n'));
     assert.ok(!msg.includes('risas y aplausos'));
     const rows = await page.locator('.acdlg .ac-row').count();
     assert.ok(rows >= 1 && rows <= 3, String(rows));

@@ -327,6 +327,31 @@ describe('resuming after a restart', () => {
     assert.equal(r.prepCalls.length, 0);
   });
 
+  test('an add in the seconds before the resume: each job prepared once, both published', async () => {
+    const first = rig();
+    first.q.add(input(7), PNG_URL);
+    first.q.close();
+    const r = first.restart();
+    r.q.add(input(8), PNG_URL);
+    await r.clock.advance(RESUME_MS);
+    assert.deepEqual(r.prepCalls.map((c) => c.job.id), [8, 7], 'the new job is not started a second time');
+    for (const c of r.prepCalls) c.answer({ ok: true });
+    await r.clock.settle();
+    assert.deepEqual(r.published.map((j) => j.id), [8, 7]);
+    assert.deepEqual(r.done().map((d) => [(d as { id: number }).id, (d as { ok: boolean }).ok]), [[8, true], [7, true]]);
+    assert.deepEqual(r.stored(), []);
+  });
+
+  test('a taken-back job replaced by a new add before the resume is prepared once, as the new job', async () => {
+    const first = rig();
+    first.q.add(input(7), PNG_URL);
+    first.q.close();
+    const r = first.restart();
+    r.q.add(input(7, { title: 'Nuevo' }), PNG_URL);
+    await r.clock.advance(RESUME_MS);
+    assert.deepEqual(r.prepCalls.map((c) => [c.job.id, c.job.title]), [[7, 'Nuevo']]);
+  });
+
   test('a closed queue starts nothing, sends nothing and keeps its file', async () => {
     const first = rig();
     first.q.add(input(7), PNG_URL);

@@ -151,11 +151,11 @@ describe('storing a value', () => {
 
 describe('a file that cannot be interpreted', () => {
   for (const [what, text] of [
-    ['version 2', '{"v":2,"items":{"facebook":"AAAA"}}'],
     ['not JSON', '{"v":1,"items":'],
     ['items that are a list', '{"v":1,"items":[]}'],
     ['items that are null', '{"v":1,"items":null}'],
     ['a list', '[1]'],
+    ['a version that is no number', '{"v":"1","items":{}}'],
   ] as const) {
     test(`${what}: reads as empty, stays in place, and the next set moves it aside`, () => {
       const file = freshFile();
@@ -175,12 +175,52 @@ describe('a file that cannot be interpreted', () => {
     });
   }
 
-  test('a later damaged file replaces an earlier one set aside', () => {
+  test('a second damaged file never overwrites the first one set aside: it takes the next free name', () => {
     const file = freshFile();
-    writeRaw(file + DAMAGED_SUFFIX, 'viejo');
-    writeRaw(file, 'roto');
-    assert.deepEqual(createSecrets(file, fakeCipher().cipher).set('youtube', 'v'), { ok: true });
-    assert.equal(fs.readFileSync(file + DAMAGED_SUFFIX, 'utf8'), 'roto');
+    const { log, lines } = recordingLog();
+    const store = createSecrets(file, fakeCipher().cipher, log);
+    writeRaw(file, 'roto 1');
+    assert.deepEqual(store.set('youtube', 'cuenta-1'), { ok: true });
+    writeRaw(file, 'roto 2');
+    assert.deepEqual(store.set('youtube', 'cuenta-2'), { ok: true });
+    writeRaw(file + DAMAGED_SUFFIX + '-3', 'ajeno');
+    writeRaw(file, 'roto 3');
+    assert.deepEqual(store.set('facebook', 'cuenta-3'), { ok: true });
+    assert.deepEqual(
+      [DAMAGED_SUFFIX, `${DAMAGED_SUFFIX}-2`, `${DAMAGED_SUFFIX}-3`, `${DAMAGED_SUFFIX}-4`].map((s) => fs.readFileSync(file + s, 'utf8')),
+      ['roto 1', 'roto 2', 'ajeno', 'roto 3'],
+    );
+    assert.match(lines.join('\n'), /se apartó como \.dañado-4/);
+    const reopened = createSecrets(file, fakeCipher().cipher);
+    assert.deepEqual(reopened.list(), ['facebook']);
+    assert.equal(reopened.get('facebook'), 'cuenta-3');
+  });
+});
+
+describe('a file of another version', () => {
+  // written by a newer program: it holds that program's accounts, which it can still read
+  const newer = '{"v":2,"items":{"facebook":"AAAA"},"cuentas":[{"red":"youtube"}]}';
+
+  test('reads as empty, is never written over nor moved aside: set answers storage, remove false', () => {
+    const file = freshFile();
+    writeRaw(file, newer);
+    const { log, lines } = recordingLog();
+    const store = createSecrets(file, fakeCipher().cipher, log);
+    assert.deepEqual(store.list(), []);
+    assert.equal(store.get('facebook'), null);
+    assert.deepEqual(store.set('youtube', 'nuevo'), { ok: false, reason: 'storage' });
+    assert.equal(store.remove('facebook'), false);
+    assert.equal(fs.readFileSync(file, 'utf8'), newer, 'the newer program still reads its accounts');
+    assert.deepEqual(fs.readdirSync(path.dirname(file)), ['credenciales.json']);
+    assert.match(lines.join('\n'), /otra versión/);
+  });
+
+  test('the same holds for the stream-key store', () => {
+    const file = path.join(path.dirname(freshFile()), 'claves-directo.json');
+    writeRaw(file, newer.replace('facebook', 'kick'));
+    const store = createSecrets(file, fakeCipher().cipher, () => {}, LIVE_DESTINATION_IDS);
+    assert.deepEqual(store.set('kick', 'clave'), { ok: false, reason: 'storage' });
+    assert.equal(fs.readFileSync(file, 'utf8'), newer.replace('facebook', 'kick'));
   });
 });
 

@@ -12,7 +12,7 @@ import { addCutAt, cleanCuts, speakerMessage } from './speaker-logic.js';
 import { suggestSpeakers } from './speaker.js';
 
 /** The suggestion running in this window, its progress, and the last message with the clip it is about. */
-export const speaker: { run: { id: number; cancel(): void } | null; prog: number; msg: string; msgFor: number | null } = {
+export const speaker: { run: { id: number; cancel(): void; ended: Promise<void> } | null; prog: number; msg: string; msgFor: number | null } = {
   run: null,
   prog: 0,
   msg: '',
@@ -49,11 +49,7 @@ export function runSpeaker(): void {
     speaker.prog = f;
     hooks.syncSplitUi();
   }, suggestOptions);
-  speaker.run = { id, cancel: s.cancel };
-  speaker.prog = 0;
-  say(id, '');
-  hooks.syncSplitUi();
-  s.done.then((r) => {
+  const ended = s.done.then((r) => {
     // a result for a clip no longer open is dropped
     if (clip.cur?.id !== id || !clipSplit()) return;
     if (!r.cuts.length && !r.voiced) {
@@ -72,6 +68,31 @@ export function runSpeaker(): void {
     speaker.run = null;
     hooks.syncSplitUi();
   });
+  speaker.run = { id, cancel: s.cancel, ended };
+  speaker.prog = 0;
+  say(id, '');
+  hooks.syncSplitUi();
+}
+
+/**
+ * The suggestion asked for while the open clip recorded. One runs at a time
+ * in this window: another clip's run (its result would be dropped, that clip
+ * is not open) is stopped first, and this one starts once it has ended.
+ */
+async function runDeferredSpeaker(): Promise<void> {
+  const id = clip.cur?.id;
+  const other = speaker.run;
+  if (id === undefined || other?.id === id) return;
+  if (other) {
+    other.cancel();
+    await other.ended;
+  }
+  if (clip.cur?.id !== id) {
+    // another clip opened meanwhile: it waits for this one's next opening
+    clip.waiting.set(id, new Set([...(clip.waiting.get(id) ?? []), 'speaker']));
+    return;
+  }
+  if (!speaker.run) runSpeaker();
 }
 
 const inSpeakerMode = (): boolean => splitOn() && clipSplit()?.mode === 'speaker';
@@ -99,4 +120,4 @@ export function clearCuts(): void {
 }
 
 setFormatLinks({ addCut });
-onDeferred('speaker', runSpeaker);
+onDeferred('speaker', runDeferredSpeaker);
