@@ -156,7 +156,7 @@ async function testTools() {
   try {
     fetchAstronaut();
   } catch (err) {
-    console.error(`Aviso: no se pudo obtener la foto de prueba de rostros (${err.message}); las pruebas que la usan se saltarán.`);
+    console.error(`Aviso: no se pudo obtener la foto de prueba de rostros (${err.message}); las pruebas que la usan fallarán.`);
   }
 }
 

@@ -12,7 +12,7 @@ import { before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { clipLevels } from '../../src/split/levels.js';
 import { testProc } from '../support/proc.js';
-import { astronaut, ffmpeg, NO_PHOTO, twoPeople } from '../vision/astronaut.js';
+import { astronaut, ffmpeg, twoPeople } from '../vision/astronaut.js';
 import { RESULTS, eventually, useClipSuite } from './panel-page/suite.js';
 import { buildSpeakerPage } from './speaker-page/build.js';
 import type { SpeakerTest } from './speaker-page/entry.js';
@@ -29,7 +29,7 @@ const H = 320;
 const SECS = 8;
 const PINK_FROM = 3;
 
-describe('who speaks in the split section', { skip: photo ? false : NO_PHOTO }, () => {
+describe('who speaks in the split section', () => {
   const s = useClipSuite(buildSpeakerPage);
   let dir = '';
   let still = '';
@@ -40,7 +40,7 @@ describe('who speaks in the split section', { skip: photo ? false : NO_PHOTO }, 
   before(async () => {
     dir = path.dirname(s.clips.plain);
     still = path.join(dir, 'pareja.png');
-    const wide = await twoPeople(photo!, path.join(dir, 'pareja-grande.png'));
+    const wide = await twoPeople(photo, path.join(dir, 'pareja-grande.png'));
     await ffmpeg(['-i', wide, '-vf', `scale=${W}:${H}`, still]);
     // the faces hold still and the sound track is silent
     quiet = path.join(dir, 'KAVRIL_20250301_200000.webm');

@@ -10,7 +10,7 @@ import { defaultScene } from '../../src/contract/split-geometry.js';
 import { tempDir } from '../fixtures/media.js';
 import { eventually } from '../support/eventually.js';
 import { usePageSuite, type BuiltPage } from '../support/test-page.js';
-import { astronaut, NO_PHOTO, pattern } from '../vision/astronaut.js';
+import { astronaut, pattern } from '../vision/astronaut.js';
 import { buildFollowPage } from './follow-page/build.js';
 import type { FollowTestPage } from './follow-page/page.js';
 
@@ -24,12 +24,12 @@ const RESULTS = path.resolve(import.meta.dirname, '../../test-results');
 /** The 512 × 512 photo as a square camera in the top-left corner of the 16:9 canvas. */
 const CAMERA: SplitBox = { x: 0, y: 0, w: 0.3, h: 0.3 * 16 / 9 };
 
-describe('face follow and the template with the real face detector', { skip: photo ? false : NO_PHOTO }, () => {
+describe('face follow and the template with the real face detector', () => {
   let built: BuiltPage | undefined;
   const suite = usePageSuite(async () => (built = await buildFollowPage(true)), { init: 'window.kavril = { splitLog() {} };' });
 
   async function open(split: SplitScene | null, at: SplitBox) {
-    fs.copyFileSync(photo!, path.join(built!.dir, 'astronaut.png'));
+    fs.copyFileSync(photo, path.join(built!.dir, 'astronaut.png'));
     fs.copyFileSync(await pattern(path.join(work, 'game.png')), path.join(built!.dir, 'game.png'));
     const page = await suite.open({ bridge: false });
     await page.waitForFunction(() => Boolean(window.follow));

@@ -8,14 +8,18 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
-/** The photo's path, or null when the set-up could not fetch it. */
-export async function astronaut(): Promise<string | null> {
+export const NO_PHOTO = 'falta la foto de prueba (scripts/setup.mjs la saca de python3-skimage)';
+
+/**
+ * The photo's path. The set-up always fetches it, so a missing photo fails
+ * the tests that need it instead of skipping them unseen.
+ */
+export async function astronaut(): Promise<string> {
   const { astronautPath } = (await import(path.join(ROOT, 'scripts/astronaut.mjs'))) as { astronautPath(): string };
   const p = astronautPath();
-  return fs.existsSync(p) ? p : null;
+  if (!fs.existsSync(p)) throw new Error(`${NO_PHOTO}: ${p}`);
+  return p;
 }
-
-export const NO_PHOTO = 'falta la foto de prueba (scripts/setup.mjs la saca de python3-skimage)';
 
 export const ffmpeg = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 

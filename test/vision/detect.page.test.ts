@@ -10,7 +10,7 @@ import { buildPath } from '../../renderer/vision/path.js';
 import { trackAt } from '../../renderer/clip/format/math.js';
 import { tempDir } from '../fixtures/media.js';
 import { usePageSuite } from '../support/test-page.js';
-import { astronaut, ffmpeg, MOVING, movingClip, NO_PHOTO, pattern, twoPeople } from './astronaut.js';
+import { astronaut, ffmpeg, MOVING, movingClip, pattern, twoPeople } from './astronaut.js';
 import { buildVisionPage, serve } from './vision-page/build.js';
 import type { VisionTest } from './vision-page/page.js';
 import type { BuiltPage } from '../support/test-page.js';
@@ -31,13 +31,13 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean(window.visionTest));
 }
 
-describe('face detector on WebGL', { skip: photo ? false : NO_PHOTO }, () => {
+describe('face detector on WebGL', () => {
   const suite = usePageSuite(build);
 
   test('the astronaut has one face above 0.5 where her head is; the pattern has none; the photo twice has two', async () => {
     const page = await suite.open();
     await ready(page);
-    const one = await page.evaluate((u) => window.visionTest.faces(u), serve(built!, photo!, 'astronaut.png'));
+    const one = await page.evaluate((u) => window.visionTest.faces(u), serve(built!, photo, 'astronaut.png'));
     assert.equal(one.backend, 'webgl');
     assert.equal(one.faces.length, 1);
     const f = one.faces[0]!;
@@ -48,7 +48,7 @@ describe('face detector on WebGL', { skip: photo ? false : NO_PHOTO }, () => {
     assert.ok(cx > 0.35 && cx < 0.65 && cy > 0.1 && cy < 0.45, `centre ${cx}, ${cy}`);
     const none = await page.evaluate((u) => window.visionTest.faces(u), serve(built!, await pattern(path.join(work, 'pattern.png'))));
     assert.deepEqual(none.faces, []);
-    const two = await page.evaluate((u) => window.visionTest.faces(u), serve(built!, await twoPeople(photo!, path.join(work, 'two.png'))));
+    const two = await page.evaluate((u) => window.visionTest.faces(u), serve(built!, await twoPeople(photo, path.join(work, 'two.png'))));
     assert.equal(two.faces.length, 2);
     const xs = two.faces.map((b) => b.x + b.w / 2).sort();
     assert.ok(xs[0]! < 0.5 && xs[1]! > 0.5);
@@ -57,13 +57,13 @@ describe('face detector on WebGL', { skip: photo ? false : NO_PHOTO }, () => {
   test('a cancelled analysis ends with "cancelado"', async () => {
     const page = await suite.open();
     await ready(page);
-    const clip = serve(built!, await movingClip(photo!, path.join(work, 'moving2.webm')));
+    const clip = serve(built!, await movingClip(photo, path.join(work, 'moving2.webm')));
     assert.equal(await page.evaluate((u) => window.visionTest.analyzeCancelled(u), clip), 'cancelado');
     assert.equal(await page.evaluate(() => window.visionTest.analyzeCancelled('nada.webm')), 'No se pudo abrir el vídeo del clip.');
   });
 });
 
-describe('who-speaks suggestion', { skip: photo ? false : NO_PHOTO }, () => {
+describe('who-speaks suggestion', () => {
   // the two people's clip has no sound: the level curve answers quiet blocks only
   const suite = usePageSuite(build, { harness: { handlers: { 'clip:levels': () => Array<number>(200).fill(-120) } } });
   const segs = [{ t: 0, kind: 'two' as const, a: { x: 0, y: 0, w: 0.5, h: 1 }, b: { x: 0.5, y: 0, w: 0.5, h: 1 } }];
@@ -77,7 +77,7 @@ describe('who-speaks suggestion', { skip: photo ? false : NO_PHOTO }, () => {
     assert.equal(refused.result, 'el clip es demasiado largo para sugerir (máximo 20 min); márcalo con 1 / 2');
     assert.ok(refused.ms < 5000, `${refused.ms} ms`);
     const pair = path.join(work, 'pair.webm');
-    const still = await twoPeople(photo!, path.join(work, 'pair.png'));
+    const still = await twoPeople(photo, path.join(work, 'pair.png'));
     await ffmpeg(['-loop', '1', '-i', still, '-t', '2', '-r', '10', '-vf', 'scale=640:-2', '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '300k', pair]);
     const quiet = await page.evaluate(([u, sg]) => window.visionTest.suggest(u, sg), [serve(built!, pair), segs] as const);
     assert.deepEqual((quiet.result as { cuts: unknown[]; voiced: boolean }).cuts, []);
@@ -86,7 +86,7 @@ describe('who-speaks suggestion', { skip: photo ? false : NO_PHOTO }, () => {
   });
 });
 
-describe('face detector with WebGL refused', { skip: photo ? false : NO_PHOTO }, () => {
+describe('face detector with WebGL refused', () => {
   // every WebGL context refused, as on a machine without one
   const suite = usePageSuite(build, {
     init: `for (const C of [HTMLCanvasElement, OffscreenCanvas]) {
@@ -98,7 +98,7 @@ describe('face detector with WebGL refused', { skip: photo ? false : NO_PHOTO },
   test('the models run on the processor and still find the face', async () => {
     const page = await suite.open();
     await ready(page);
-    const one = await page.evaluate((u) => window.visionTest.faces(u), serve(built!, photo!, 'astronaut.png'));
+    const one = await page.evaluate((u) => window.visionTest.faces(u), serve(built!, photo, 'astronaut.png'));
     assert.equal(one.backend, 'cpu');
     assert.equal(one.faces.length, 1);
     assert.ok((one.faces[0]!.score ?? 0) > 0.5);
@@ -107,7 +107,7 @@ describe('face detector with WebGL refused', { skip: photo ? false : NO_PHOTO },
   test('a clip with the photo moving across: the face follows the overlay, and the path keeps it framed', async () => {
     const page = await suite.open();
     await ready(page);
-    const clip = serve(built!, await movingClip(photo!, path.join(work, 'moving.webm')));
+    const clip = serve(built!, await movingClip(photo, path.join(work, 'moving.webm')));
     // slowed down: on a loaded machine one detection on the processor can take seconds
     const an = await page.evaluate((u) => window.visionTest.analyze(u, 0.25), clip);
     assert.equal(an.vw, MOVING.w);

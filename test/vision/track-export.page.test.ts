@@ -19,7 +19,7 @@ import type { FaceBox } from '../../renderer/vision/people.js';
 import { tempDir } from '../fixtures/media.js';
 import { testProc } from '../support/proc.js';
 import { usePageSuite, type BuiltPage } from '../support/test-page.js';
-import { astronaut, MOVING, movingClip, NO_PHOTO } from './astronaut.js';
+import { astronaut, MOVING, movingClip } from './astronaut.js';
 import { buildVisionPage, serve } from './vision-page/build.js';
 import type { VisionTest } from './vision-page/page.js';
 
@@ -50,14 +50,14 @@ function surest(faces: FaceBox[], where: string): FaceBox {
   return faces.reduce((a, b) => ((b.score ?? 0) > (a.score ?? 0) ? b : a));
 }
 
-describe('a tracked clip exported by FFmpeg', { skip: photo ? false : NO_PHOTO }, () => {
+describe('a tracked clip exported by FFmpeg', () => {
   let built: BuiltPage | undefined;
   const suite = usePageSuite(async () => (built = await buildVisionPage()));
 
   test('the face in the prepared copy stands where the path puts the face of the original frame', async () => {
     const page = await suite.open();
     await page.waitForFunction(() => Boolean(window.visionTest));
-    const input = await movingClip(photo!, path.join(work, 'KAVRIL_20250301_210000.webm'));
+    const input = await movingClip(photo, path.join(work, 'KAVRIL_20250301_210000.webm'));
     // slowed down: on a loaded machine one detection can take a good part of a second
     const an = await page.evaluate((u) => window.visionTest.analyze(u, 0.5), serve(built!, input));
     const track = buildPath(an, 'face', 'out', 60, OW, OH);
