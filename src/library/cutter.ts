@@ -9,7 +9,6 @@
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { elem, headOf, ID as EBML_ID, idBytes, lenOf, uintOf, type ElementHead } from './webm/ebml.js';
 import { fsCodeOf, fsErrorText } from '../util/fs-errors.js';
 import { freshPart, isSameFile, partPath, partState, releasePart, type OwnPart } from '../util/part-file.js';
