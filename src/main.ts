@@ -268,7 +268,7 @@ const toolsArea = createToolsArea({
 });
 
 const autoArea = createAutoHandlers({
-  library, media: createMedia({ proc: shell.proc }), llm, toolsBase, findFfmpeg, ffmpegInfo,
+  library, media: createMedia({ proc: shell.proc, log: createLog('[KAVRIL auto]').info }), llm, toolsBase, findFfmpeg, ffmpegInfo,
   isRecPath: settings.isRecPath, recDir: () => settings.recDir(), isWriting: (f) => libraryArea.recording.isWriting(f),
   clipThumb: (ff, f, ms) => libraryArea.thumbs.clipThumb(ff, f, ms), dialogs: shell.dialogs, libChanged, log: createLog('[KAVRIL auto]').info,
 });

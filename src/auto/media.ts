@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Proc } from '../shell/types.js';
 import type { EncoderProfile } from '../export/encoders.js';
+import { freshPart, partPath, partState, releasePart, type OwnPart } from '../util/part-file.js';
 
 export interface ProbeInfo {
   durationMs: number;
@@ -154,11 +155,8 @@ export function wavBytes(samples: ArrayLike<number>): Buffer {
   return b;
 }
 
-/** `clip.mp4` is written as `clip.part.mp4` until it is whole. */
-export function partName(file: string): string {
-  const m = /\.([A-Za-z0-9]+)$/.exec(file);
-  return m ? `${file.slice(0, m.index)}.part.${m[1]}` : `${file}.part`;
-}
+/** `clip.mp4` is written as `clip.<pid>-<n>.part.mp4`, a file of the cut's own, until it is whole. */
+export const partName = (file: string, tag?: string): string => partPath(file, tag);
 
 export interface MediaDeps {
   proc: Pick<Proc, 'start'>;
@@ -167,6 +165,8 @@ export interface MediaDeps {
   /** Logical processors. */
   cpus?: () => number;
   limits?: { probeMs?: number; pcmMs?: number };
+  /** Hears what could not be cleaned up. */
+  log?: (...a: unknown[]) => void;
 }
 
 export type Media = ReturnType<typeof createMedia>;
@@ -175,6 +175,7 @@ export function createMedia(d: MediaDeps) {
   const tmp = d.tmpDir ?? os.tmpdir;
   const cpus = d.cpus ?? (() => os.availableParallelism());
   const limits = { ...MEDIA_LIMITS, ...d.limits };
+  const log = d.log ?? (() => {});
 
   function ffRun(ffmpeg: string, args: readonly string[], onBytes?: (b: Buffer) => void, onText?: (t: string) => void, onSecs?: (s: number) => void): FfRun {
     const child = d.proc.start(ffmpeg, args, {
@@ -347,37 +348,47 @@ export function createMedia(d: MediaDeps) {
     }
   }
 
-  /** A `signal` that fires stops FFmpeg; the unfinished file is removed like a failed one. */
+  /**
+   * The working file is the cut's own, made before FFmpeg starts, and takes
+   * the clip's name only while it is still that file: a killed program's
+   * FFmpeg may still be writing into an older one of the same clip. A
+   * `signal` that fires stops FFmpeg; the unfinished file is removed like a
+   * failed one.
+   */
   async function cutSegment(
     ffmpeg: string, src: string, start: number, secs: number, out: string, profile: Pick<EncoderProfile, 'v' | 'a' | 'ext'>, signal?: AbortSignal,
   ): Promise<boolean> {
     if (signal?.aborted) return false;
-    const work = partName(out);
-    const args = [
-      '-hide_banner', '-nostdin', '-y', '-ss', start.toFixed(3), '-i', src, '-t', secs.toFixed(3), '-map', '0:v:0', '-map', '0:a:0?',
-      ...profile.v, ...profile.a,
-    ];
-    if (profile.ext === 'mp4') args.push('-movflags', '+faststart');
-    args.push(work);
-    const run = ffRun(ffmpeg, args);
-    const stop = () => run.kill();
-    signal?.addEventListener('abort', stop, { once: true });
-    const code = await run.code;
-    signal?.removeEventListener('abort', stop);
+    let own: OwnPart;
     try {
-      if (code === 0 && !signal?.aborted && fs.statSync(work).size > 1000) {
-        fs.renameSync(work, out);
-        return true;
-      }
+      own = await freshPart(out, log);
     } catch {
-      // no working file, or it could not take its name: the cut failed
+      return false; // the folder takes no file: the cut failed
     }
+    let placed = false;
     try {
-      fs.rmSync(work, { force: true });
+      const args = [
+        '-hide_banner', '-nostdin', '-y', '-ss', start.toFixed(3), '-i', src, '-t', secs.toFixed(3), '-map', '0:v:0', '-map', '0:a:0?',
+        ...profile.v, ...profile.a,
+      ];
+      if (profile.ext === 'mp4') args.push('-movflags', '+faststart');
+      args.push(own.path);
+      const run = ffRun(ffmpeg, args);
+      const stop = () => run.kill();
+      signal?.addEventListener('abort', stop, { once: true });
+      const code = await run.code;
+      signal?.removeEventListener('abort', stop);
+      if (code !== 0 || signal?.aborted) return false;
+      const st = await partState(own);
+      if (st === 'missing' || st === 'replaced' || st.size <= 1000) return false;
+      await fs.promises.rename(own.path, out);
+      placed = true;
+      return true;
     } catch {
-      // left for the next cut of the same name, which overwrites it
+      return false; // it could not take its name: the cut failed
+    } finally {
+      await releasePart(own, placed, log);
     }
-    return false;
   }
 
   return { ffRun, probe, levels, sceneCuts, pcm16k, transcribe, transcribePcm, cutSegment, whisperPaths };

@@ -7,10 +7,9 @@
 // writing on into a shared name made a copy full of decode errors that was
 // then published.
 
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { markOf } from '../util/process-mark.js';
+import { freshPart, partPath, partState, releasePart, type OwnPart } from '../util/part-file.js';
 import type { Proc } from '../shell/types.js';
 import { buildArgs, frameFilter, graphOf, GRAPH_FILE, SUBS_FILE, TRACK_FILE, type ExportJob, type GraphFileOption } from './graph.js';
 import type { ExportResult } from '../contract/export.js';
@@ -18,6 +17,8 @@ import type { ExportResult } from '../contract/export.js';
 export type { ExportResult };
 
 export type { ExportJob } from './graph.js';
+
+export { partPath };
 
 export interface ExportRun {
   done: Promise<ExportResult>;
@@ -54,66 +55,6 @@ export function preparedPath(clipPath: string, ext: string): string {
   return path.join(dir, `${name}_texto.${ext}`);
 }
 
-/** The output path with ".part" (after the run's own tag) before its ending; FFmpeg still picks the container by the ending. */
-export function partPath(output: string, tag?: string): string {
-  const ext = path.extname(output);
-  const part = tag ? `.${tag}.part` : '.part';
-  return ext ? `${output.slice(0, -ext.length)}${part}${ext}` : `${output}${part}`;
-}
-
-const escaped = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * Part files of the same output that no running export writes: left by a run
- * that ended with the program (the start ended its FFmpeg), or by an earlier
- * version, whose name had no tag. One whose tag names another living process
- * is left alone. A pid comes back at each start in some containers: one that
- * names this process but is not among its running exports is old too.
- */
-async function removeOldParts(output: string, mine: ReadonlySet<string>, log: (...a: unknown[]) => void): Promise<void> {
-  const dir = path.dirname(output);
-  const ext = path.extname(output);
-  const stem = path.basename(output, ext);
-  const re = new RegExp(`^${escaped(stem)}(?:\\.(\\d+)-\\d+)?\\.part${escaped(ext)}$`);
-  let names: string[];
-  try {
-    names = await fsp.readdir(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const m = re.exec(name);
-    const file = path.join(dir, name);
-    if (!m || mine.has(file)) continue;
-    const pid = m[1] === undefined ? null : Number(m[1]);
-    if (pid !== null && pid !== process.pid && markOf(pid)) continue;
-    await fsp.rm(file, { force: true }).catch((err: unknown) => log('[KAVRIL] no se pudo borrar una copia a medias anterior:', file, err));
-  }
-}
-
-/** The part file of one run, made by it alone; what is renamed must still be this file. */
-interface OwnPart { path: string; dev: number; ino: number }
-
-async function claimPart(output: string, next: () => number): Promise<OwnPart> {
-  for (;;) {
-    const file = partPath(output, `${process.pid}-${next()}`);
-    let fh: fsp.FileHandle;
-    try {
-      // never an existing file, never through a link planted at the name
-      fh = await fsp.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o644);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
-    }
-    try {
-      const st = await fh.stat();
-      return { path: file, dev: st.dev, ino: st.ino };
-    } finally {
-      await fh.close();
-    }
-  }
-}
-
 export const REPLACED_OUTPUT = 'No se pudo guardar la copia: Error: el archivo a medias fue sustituido por otro';
 
 const PROGRESS = /^out_time_(?:us|ms)=(\d+)/;
@@ -139,10 +80,6 @@ interface Ending {
 }
 
 export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
-  let seq = 0;
-  // the part files of the exports running now
-  const writing = new Set<string>();
-
   function runPrep(job: ExportJob, durationMs: number, onProgress: (p: number) => void): ExportRun {
     let cancelled = false;
     let stop = () => {};
@@ -204,13 +141,11 @@ export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
           return { ok: false, error: `No se pudo preparar la copia: ${textOf(err)}` };
         }
         if (cancelled) return CANCELLED;
-        await removeOldParts(job.output, writing, o.log);
         try {
-          own = await claimPart(job.output, () => ++seq);
+          own = await freshPart(job.output, o.log);
         } catch (err) {
           return { ok: false, error: `No se pudo guardar la copia: ${String(err)}` };
         }
-        writing.add(own.path);
         const part = own.path;
 
         const attempt = (option: GraphFileOption) => start(buildArgs({ ...job, output: part }, option), work ?? undefined);
@@ -225,14 +160,10 @@ export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
           const tail = end.stderr.trim().split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' | ');
           return { ok: false, error: `FFmpeg terminó con error (${end.code ?? end.signal}). ${tail}`.trimEnd() };
         }
-        let st: fs.Stats | null = null;
-        try {
-          st = await fsp.lstat(part);
-        } catch {
-          st = null; // no file at all is the same failure as an empty one
-        }
-        if (st && !(st.isFile() && st.dev === own.dev && st.ino === own.ino)) return { ok: false, error: REPLACED_OUTPUT };
-        if ((st?.size ?? 0) < MIN_OUTPUT_BYTES) return { ok: false, error: EMPTY_OUTPUT };
+        const st = await partState(own);
+        if (st === 'replaced') return { ok: false, error: REPLACED_OUTPUT };
+        // no file at all is the same failure as an empty one
+        if (st === 'missing' || st.size < MIN_OUTPUT_BYTES) return { ok: false, error: EMPTY_OUTPUT };
         try {
           await fsp.rename(part, job.output);
         } catch (err) {
@@ -243,11 +174,7 @@ export function createExportRunner(o: ExportRunnerOptions): ExportRunner {
         return { ok: true };
       } finally {
         if (work) await fsp.rm(work, { recursive: true, force: true }).catch((err: unknown) => o.log('[KAVRIL] no se pudo borrar la carpeta de trabajo:', work, err));
-        if (own) {
-          const part = own.path;
-          writing.delete(part);
-          if (!placed) await fsp.rm(part, { force: true }).catch((err: unknown) => o.log('[KAVRIL] no se pudo borrar la copia a medias:', part, err));
-        }
+        if (own) await releasePart(own, placed, o.log);
       }
     }
 

@@ -9,9 +9,9 @@
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { elem, headOf, ID as EBML_ID, idBytes, lenOf, uintOf, type ElementHead } from './webm/ebml.js';
 import { fsCodeOf, fsErrorText } from '../util/fs-errors.js';
+import { freshPart, isSameFile, partPath, partState, releasePart, type OwnPart } from '../util/part-file.js';
 import type { FinalizeReport } from './webm/finalize.js';
 import { CLUSTER_HEAD_BYTES, clusterHead as sizedClusterHead, LayoutError } from './webm/layout.js';
 import { finishPlan, InPlaceError, type InPlaceResult } from './webm/inplace.js';
@@ -40,6 +40,7 @@ export const ERR = {
   noSegment: 'Cabecera sin Segment.',
   noVideo: 'El búfer no tiene pista de vídeo.',
   noKey: 'El búfer todavía no tiene ningún fotograma clave.',
+  replaced: 'El clip a medias fue sustituido por otro archivo; no se guardó.',
 } as const;
 
 export interface HeaderFacts {
@@ -86,11 +87,8 @@ export interface CutOptions {
   files?: Pick<typeof fsp, 'link' | 'rename' | 'rm'>;
 }
 
-/** Where a clip is cut before it takes its name: `.part` before the ending. */
-export function partPathOf(out: string): string {
-  const ext = path.extname(out);
-  return ext ? `${out.slice(0, -ext.length)}.part${ext}` : `${out}.part`;
-}
+/** Where a clip is cut before it takes its name: `.part` (after the cut's own tag) before the ending. */
+export const partPathOf = (out: string, tag?: string): string => partPath(out, tag);
 
 /** Throws EEXIST when something (a file, a folder, a link) has that name. */
 function ensureFree(file: string): void {
@@ -622,18 +620,29 @@ function createSpanReader(snap: RetroSnapshot) {
 }
 
 /**
- * Gives the part file the clip's name. A link never replaces what is there,
- * so a file that took the name meanwhile is kept and this clip fails; where
- * the file system has no links, a rename after a last look does.
+ * Gives the part file the clip's name, only while it is still the file this
+ * cut made. A link never replaces what is there, so a file that took the name
+ * meanwhile is kept and this clip fails; what the link made is looked at
+ * again, and taken back when it is not this cut's file. Where the file system
+ * has no links, a rename after a last look does.
  */
-async function takeName(files: NonNullable<CutOptions['files']>, part: string, out: string): Promise<void> {
+async function takeName(files: NonNullable<CutOptions['files']>, own: OwnPart, out: string): Promise<void> {
+  const part = own.path;
+  if (await partState(own) === 'replaced') throw new CutError(ERR.replaced);
   try {
     await files.link(part, out);
   } catch (err) {
     if (fsCodeOf(err) === 'EEXIST' || fsCodeOf(err) === 'ENOENT') throw err;
     ensureFree(out);
+    if (await partState(own) === 'replaced') throw new CutError(ERR.replaced);
     await files.rename(part, out);
     return;
+  }
+  const st = await fsp.lstat(out);
+  if (!isSameFile(st, own)) {
+    // the name is the link this call just made, to another file
+    await fsp.rm(out, { force: true });
+    throw new CutError(ERR.replaced);
   }
   await files.rm(part, { force: true });
 }
@@ -646,9 +655,10 @@ async function takeName(files: NonNullable<CutOptions['files']>, part: string, o
  * created is then deleted.
  */
 export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, o: CutOptions): Promise<CutResult> {
-  const part = partPathOf(out);
-  let fd: number | null = null;
-  let created = false;
+  const log = o.log ?? (() => {});
+  let own: OwnPart | null = null;
+  let fh: import('node:fs/promises').FileHandle | null = null;
+  let placed = false;
   try {
     const facts = parseHeader(snap.header);
     if (facts.videoTrack === undefined) throw new CutError(ERR.noVideo);
@@ -659,9 +669,12 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
     const parts = headerParts(snap.header);
 
     ensureFree(out);
-    // exclusive: an existing file (a leftover, or a link planted under the name) is never written through
-    fd = fs.openSync(part, 'wx', 0o644);
-    created = true;
+    // made exclusively by this cut: a leftover, or a link planted under a part name, is never written through
+    own = await freshPart(out, log);
+    const part = own.path;
+    fh = await fsp.open(part, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
+    if (!isSameFile(await fh.stat(), own)) throw new CutError(ERR.replaced);
+    const fd = fh.fd;
     // the layout a recording is written in, so the same finish in place completes it
     const info = elem(EBML_ID.Info, Buffer.concat(parts.infoKids));
     const segDataStart = parts.ebml.length + 12;
@@ -685,17 +698,10 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
     } finally {
       await spans.close();
     }
-    fs.closeSync(fd);
-    fd = null;
-
-    // the Cues, the Duration, the sizes and the read-back check, as a recording's stop
-    const fh = await fsp.open(part, 'r+');
-    let done: InPlaceResult;
-    try {
-      done = await finishPlan(fh, { ...lay, keys, clusters: clusters.length, totals, end: at.pos });
-    } finally {
-      await fh.close();
-    }
+    // the Cues, the Duration, the sizes and the read-back check, as a recording's stop, on the file this cut made
+    const done: InPlaceResult = await finishPlan(fh, { ...lay, keys, clusters: clusters.length, totals, end: at.pos });
+    await fh.close();
+    fh = null;
     const ms = (t: number) => (t * facts.scale) / 1e6;
     const times = keys.map((k) => k.time).sort((a, b) => a - b);
     let gap = times.length ? done.durationTicks - times[times.length - 1] : 0;
@@ -705,22 +711,22 @@ export async function cutClip(snap: RetroSnapshot, wantMs: number, out: string, 
       avgKeyGapMs: times.length ? ms(done.durationTicks) / times.length : 0, clusters: clusters.length, sizeBefore: done.size, sizeAfter: done.size,
     };
     // a finaliser handed in finds the clip finished and only checks it again
+    if (await partState(own) === 'replaced') throw new CutError(ERR.replaced);
     const fix = o.finalize ? await o.finalize(part) : ownFix;
     const durationMs = fix.ok ? fix.durationMs : ownFix.durationMs;
-    const size = (await fsp.stat(part)).size;
-    await takeName(o.files ?? fsp, part, out);
+    const st = await partState(own);
+    if (st === 'replaced') throw new CutError(ERR.replaced);
+    const size = st === 'missing' ? (await fsp.stat(part)).size : st.size;
+    await takeName(o.files ?? fsp, own, out);
+    placed = true;
     return { ok: true, durationMs, size, fix, report: plan.report(durationMs) };
   } catch (err) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // the failure already caught is the one reported
-      }
-    }
-    if (created) await fsp.rm(part, { force: true }).catch(() => undefined);
+    // the failure already caught is the one reported
+    if (fh) await fh.close().catch(() => undefined);
     if (!(err instanceof CutError) && !(err instanceof LayoutError) && !(err instanceof InPlaceError) && fsCodeOf(err) === null) o.log?.('[KAVRIL retro] fallo inesperado al cortar el clip:', err);
     return { ok: false, durationMs: 0, size: 0, error: errorText(err) };
+  } finally {
+    if (own) await releasePart(own, placed, log);
   }
 }
 

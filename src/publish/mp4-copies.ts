@@ -77,7 +77,7 @@ export function createMp4Copies(o: {
         mode,
         threads: o.recording.isFileOpen() ? 2 : undefined,
         signal,
-      }, o.proc);
+      }, o.proc, o.log);
     } finally {
       if (mp4Jobs.get(output) === marker) mp4Jobs.delete(output);
       settle();

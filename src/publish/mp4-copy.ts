@@ -8,13 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { EncoderProfile } from '../export/encoders.js';
 import type { Proc } from '../shell/types.js';
+import { freshPart, partPath, partState, releasePart, type OwnPart } from '../util/part-file.js';
 
 export type IgMode = 'remux' | 'encode';
 
 export interface Mp4CopyJob {
   ffmpeg: string;
   input: string;
-  /** The final `<base>_ig.mp4`; the run writes `<base>_ig.part.mp4` first. */
+  /** The final `<base>_ig.mp4`; each run writes `<base>_ig.<pid>-<n>.part.mp4` of its own first. */
   output: string;
   /** Only its video arguments are used, and only when encoding. */
   enc: EncoderProfile;
@@ -56,11 +57,11 @@ export function igCopyPath(source: string): string {
   return path.join(path.dirname(source), `${path.basename(source, ext)}_ig.mp4`);
 }
 
-/** `.part` before the final extension. */
-export function workPath(output: string): string {
-  const ext = path.extname(output);
-  return output.slice(0, output.length - ext.length) + '.part' + ext;
-}
+/** `.part` (after a run's own tag) before the final extension. */
+export const workPath = (output: string, tag?: string): string => partPath(output, tag);
+
+/** What stood at the work file's name when FFmpeg was done was not the file the run made. */
+export const REPLACED_TEXT = 'el archivo a medias fue sustituido por otro';
 
 /** Only a container the networks take can be remuxed; whether it is, the streams decide. */
 export const isMp4Name = (source: string): boolean => /\.(mp4|mov)$/i.test(source);
@@ -82,34 +83,47 @@ export function buildIgArgs(job: Mp4CopyJob): string[] {
   return args;
 }
 
-const removeQuietly = (p: string) => fs.promises.rm(p, { force: true }).catch(() => { /* already gone or never written */ });
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** One conversion through the runner, at below-normal priority; the job's signal kills it. Never rejects. */
-export async function convertForInstagram(job: Mp4CopyJob, proc: Pick<Proc, 'run'>): Promise<ConvertResult> {
-  const work = workPath(job.output);
-  const args = buildIgArgs({ ...job, output: work });
-  const r = await proc.run(job.ffmpeg, args, { priority: 'below-normal', signal: job.signal, keepOutput: false });
-  const tail = r.stderr.slice(-STDERR_TAIL);
-  if (r.error && !r.cancelled) {
-    await removeQuietly(work);
-    return { ok: false, error: `No se pudo iniciar FFmpeg: ${r.error.message}` };
-  }
-  if (r.code !== 0) {
-    await removeQuietly(work);
-    const lines = tail.trim().split('\n').slice(-3).map((l) => l.trim()).join(' | ');
-    return { ok: false, error: `FFmpeg terminó con error (${r.code ?? r.signal ?? 'detenido'}). ${lines}`, stderr: tail };
-  }
+/**
+ * One conversion through the runner, at below-normal priority; the job's
+ * signal kills it. The work file is the run's own, made before FFmpeg starts,
+ * and takes the copy's name only while it is still that file. Never rejects.
+ */
+export async function convertForInstagram(job: Mp4CopyJob, proc: Pick<Proc, 'run'>, log: (...a: unknown[]) => void = () => {}): Promise<ConvertResult> {
+  let own: OwnPart;
   try {
-    const st = await fs.promises.stat(work).catch(() => null);
-    if (!st || st.size < MIN_COPY_BYTES) throw new Error('el archivo resultante está vacío');
-    const check = await inspectMp4(work);
-    if (!check.ok) throw new Error(`la copia no cumple lo que pide Instagram (${check.reason})`);
-    await fs.promises.rename(work, job.output);
-    return { ok: true };
+    own = await freshPart(job.output, log);
   } catch (err) {
-    await removeQuietly(work);
     return { ok: false, error: `No se pudo guardar la copia: ${errText(err)}` };
+  }
+  let placed = false;
+  try {
+    const work = own.path;
+    const args = buildIgArgs({ ...job, output: work });
+    const r = await proc.run(job.ffmpeg, args, { priority: 'below-normal', signal: job.signal, keepOutput: false });
+    const tail = r.stderr.slice(-STDERR_TAIL);
+    if (r.error && !r.cancelled) return { ok: false, error: `No se pudo iniciar FFmpeg: ${r.error.message}` };
+    if (r.code !== 0) {
+      const lines = tail.trim().split('\n').slice(-3).map((l) => l.trim()).join(' | ');
+      return { ok: false, error: `FFmpeg terminó con error (${r.code ?? r.signal ?? 'detenido'}). ${lines}`, stderr: tail };
+    }
+    try {
+      const st = await partState(own);
+      if (st === 'replaced') throw new Error(REPLACED_TEXT);
+      if (st === 'missing' || st.size < MIN_COPY_BYTES) throw new Error('el archivo resultante está vacío');
+      const check = await inspectMp4(work);
+      if (!check.ok) throw new Error(`la copia no cumple lo que pide Instagram (${check.reason})`);
+      // what was checked is what takes the name: looked at again right before the rename
+      if (await partState(own) === 'replaced') throw new Error(REPLACED_TEXT);
+      await fs.promises.rename(work, job.output);
+      placed = true;
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: `No se pudo guardar la copia: ${errText(err)}` };
+    }
+  } finally {
+    await releasePart(own, placed, log);
   }
 }
 

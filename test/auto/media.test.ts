@@ -191,10 +191,79 @@ describe('cutting a stretch', () => {
     assert.deepEqual(fs.readdirSync(dir), []);
   });
 
+  /** The real runner; `after` runs once a cut's FFmpeg has closed, before the cut looks at its file. */
+  function watchedMedia(after?: (part: string) => void) {
+    const real = testProc();
+    const starts: { out: string; there: boolean }[] = [];
+    const proc: Pick<Proc, 'start'> = {
+      start(file, args, opts) {
+        const out = args[args.length - 1];
+        const cut = args.includes('-t') && !args.includes('-');
+        if (cut) starts.push({ out, there: fs.existsSync(out) });
+        const child = real.start(file, args, opts);
+        const done = child.done.then((r) => {
+          if (cut) after?.(out);
+          return r;
+        });
+        return { pid: child.pid, stdin: child.stdin, done, isRunning: () => child.isRunning(), kill: () => child.kill() };
+      },
+    };
+    return { media: createMedia({ proc, tmpDir: tmpRoot }), starts };
+  }
+
+  // a killed program's FFmpeg wrote on into the working file of the next start's cut of the same name
+  test('two cuts to one output each write a working file of their own, made before FFmpeg starts', async () => {
+    const src = await makeVideo(path.join(work, 'dos.webm'), { seconds: 2 });
+    const out = path.join(tempDir(), 'doble.mp4');
+    const w = watchedMedia();
+    const cuts = [w.media.cutSegment(FFMPEG, src, 0, 1, out, profile), w.media.cutSegment(FFMPEG, src, 0.5, 1, out, profile)];
+    assert.deepEqual(await Promise.all(cuts), [true, true]);
+    assert.equal(new Set(w.starts.map((s) => s.out)).size, 2, JSON.stringify(w.starts));
+    for (const s of w.starts) {
+      assert.match(path.basename(s.out), new RegExp(`^doble\\.${process.pid}-\\d+\\.part\\.mp4$`));
+      assert.equal(s.there, true, 'the cut made its file before FFmpeg opened it');
+    }
+    assert.deepEqual(fs.readdirSync(path.dirname(out)), ['doble.mp4']);
+  });
+
+  test('a working file replaced while FFmpeg writes never takes the clip\'s name', async () => {
+    const src = await makeVideo(path.join(work, 'cambio.webm'), { seconds: 2 });
+    const dir = tempDir();
+    const other = path.join(tempDir(), 'otro.mp4');
+    fs.writeFileSync(other, Buffer.alloc(5000, 1));
+    const swaps: [string, (part: string) => void][] = [
+      ['another file renamed over it', (part) => { fs.copyFileSync(other, `${part}.otro`); fs.renameSync(`${part}.otro`, part); }],
+      ['a link to another file', (part) => { fs.rmSync(part); fs.symlinkSync(other, part); }],
+      ['a hard link to another file', (part) => { fs.rmSync(part); fs.linkSync(other, part); }],
+    ];
+    for (const [what, swap] of swaps) {
+      const out = path.join(dir, 'cambiado.mp4');
+      assert.equal(await watchedMedia(swap).media.cutSegment(FFMPEG, src, 0, 1, out, profile), false, what);
+      assert.deepEqual(fs.readdirSync(dir), [], what);
+      assert.deepEqual(fs.readFileSync(other), Buffer.alloc(5000, 1), what);
+    }
+  });
+
+  test('a link planted at a working file\'s place is never written through; working files no living cut writes are removed', async () => {
+    const src = await makeVideo(path.join(work, 'plantado.webm'), { seconds: 2 });
+    const dir = tempDir();
+    const out = path.join(dir, 'plantado.mp4');
+    const outside = path.join(tempDir(), 'ajeno.txt');
+    fs.writeFileSync(outside, 'no es del clip');
+    for (const tag of [undefined, ...Array.from({ length: 5 }, (_, i) => `${process.pid}-${i + 1}`)]) fs.symlinkSync(outside, partName(out, tag));
+    fs.writeFileSync(partName(out, '999999999-1'), 'a medias');
+    const living = partName(out, `${process.ppid}-1`);
+    fs.writeFileSync(living, 'de otro programa que sigue vivo');
+    assert.equal(await mediaIn().media.cutSegment(FFMPEG, src, 0, 1, out, profile), true);
+    assert.equal(fs.readFileSync(outside, 'utf8'), 'no es del clip');
+    assert.deepEqual(fs.readdirSync(dir).sort(), [path.basename(living), 'plantado.mp4'].sort());
+  });
+
   test('the working name: .part before the last ending', () => {
     assert.equal(partName('/a/clip.mp4'), '/a/clip.part.mp4');
     assert.equal(partName('/a.b/clip.v2.WEBM'), '/a.b/clip.v2.part.WEBM');
     assert.equal(partName('/a/clip'), '/a/clip.part');
+    assert.equal(partName('/a/clip.mp4', '42-7'), '/a/clip.42-7.part.mp4');
   });
 });
 

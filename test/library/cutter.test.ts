@@ -113,6 +113,10 @@ async function cut(snap: RetroSnapshot, wantMs: number, o: CutOptions = finalize
   return { res: await cutClip(snap, wantMs, out, o), out };
 }
 
+/** The part files of a clip, whatever cut made them. */
+const partsOf = (out: string) => fs.readdirSync(path.dirname(out)).filter((n) => n.startsWith(`${path.basename(out, '.webm')}.`) && n.includes('.part.'));
+const OWN_PART = (out: string) => new RegExp(`^${path.basename(out, '.webm')}\\.${process.pid}-\\d+\\.part\\.webm$`);
+
 const line = (report: string | undefined, n: number) => (report ?? '').split('\r\n')[n - 1];
 
 describe('header facts', () => {
@@ -382,7 +386,7 @@ describe('cutting a ring built by hand', () => {
       if (typeof error === 'string') assert.equal(res.error, error);
       else assert.match(res.error ?? '', error);
       assert.equal(fs.existsSync(out), false);
-      assert.equal(fs.existsSync(partPathOf(out)), false);
+      assert.deepEqual(partsOf(out), []);
     });
   }
 
@@ -395,8 +399,9 @@ describe('cutting a ring built by hand', () => {
     } } };
     const res = await cutClip(ringOf(header(), frames({ to: 10_000 })), 4000, out, watching);
     assert.equal(res.ok, true, res.error);
-    assert.deepEqual(seen, [{ file: out.replace(/\.webm$/, '.part.webm'), clipThere: false, duration: res.durationMs / 1000 }]);
-    assert.equal(fs.existsSync(partPathOf(out)), false);
+    assert.deepEqual(seen.map((x) => ({ ...x, file: path.basename(x.file) })), [{ file: seen[0]?.file && path.basename(seen[0].file), clipThere: false, duration: res.durationMs / 1000 }]);
+    assert.match(path.basename(seen[0].file), OWN_PART(out));
+    assert.deepEqual(partsOf(out), []);
     assert.equal(res.size, fs.statSync(out).size);
     assert.ok((await probe(out)).durationSec !== null, 'the finalised clip is the one under the name');
   });
@@ -414,7 +419,7 @@ describe('cutting a ring built by hand', () => {
       const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, { files: failing, log: (...a) => void logged.push(a) });
       assert.deepEqual([res.ok, res.error], [false, text]);
       assert.equal(fs.existsSync(out), false);
-      assert.equal(fs.existsSync(partPathOf(out)), false);
+      assert.deepEqual(partsOf(out), []);
       assert.equal(logged.length, 'code' in err ? 0 : 1, 'only a fault of ours is logged');
     }
   });
@@ -429,7 +434,7 @@ describe('cutting a ring built by hand', () => {
     assert.equal(res.ok, false);
     assert.equal(res.error, 'Ya existe un archivo con ese nombre. (EEXIST)');
     assert.equal(fs.readFileSync(out, 'utf8'), 'otro clip');
-    assert.equal(fs.existsSync(partPathOf(out)), false);
+    assert.deepEqual(partsOf(out), []);
   });
 
   test('an existing file under the clip name is neither written nor deleted', async () => {
@@ -439,6 +444,64 @@ describe('cutting a ring built by hand', () => {
     assert.equal(res.ok, false);
     assert.match(res.error ?? '', /EEXIST/);
     assert.equal(fs.readFileSync(out, 'utf8'), 'otro clip');
+  });
+
+  // a second cut of one name took the first one's part file, and a part file put in its place was taken for the clip
+  test('two cuts to one clip name each write a part file of their own; the first whole one takes the name', async () => {
+    const out = newPath('dos.webm');
+    const linked: string[] = [];
+    const watching = { ...finalize, files: { ...fsp, link: async (f: fs.PathLike, to: fs.PathLike) => {
+      linked.push(String(f));
+      return fsp.link(f, to);
+    } } };
+    const snap = ringOf(header(), frames({ to: 10_000 }));
+    const res = await Promise.all([cutClip(snap, 4000, out, watching), cutClip(snap, 4000, out, watching)]);
+    assert.equal(new Set(linked).size, 2, linked.join(', '));
+    for (const f of linked) assert.match(path.basename(f), OWN_PART(out));
+    assert.deepEqual(res.map((r) => [r.ok, r.error]).sort(), [[false, 'Ya existe un archivo con ese nombre. (EEXIST)'], [true, undefined]]);
+    assert.ok((await probe(out)).durationSec !== null);
+    assert.deepEqual(partsOf(out), []);
+  });
+
+  test('a part file replaced while the clip is cut never takes the clip name', async () => {
+    const other = newPath('otro.webm');
+    const otherBytes = Buffer.alloc(3000, 7);
+    const swaps: [string, (part: string) => void][] = [
+      ['another file renamed over it', (part) => { fs.writeFileSync(`${part}.otro`, otherBytes); fs.renameSync(`${part}.otro`, part); }],
+      ['a link to another file', (part) => { fs.rmSync(part); fs.symlinkSync(other, part); }],
+      ['a hard link to another file', (part) => { fs.rmSync(part); fs.linkSync(other, part); }],
+    ];
+    for (const [what, swap] of swaps) {
+      // while it is finalised, and right before it takes the name
+      const ways: [string, CutOptions][] = [
+        ['finalising', { finalize: async (f) => { const rep = await finalizeWebm(f); swap(f); return rep; } }],
+        ['taking the name', { ...finalize, files: { ...fsp, link: async (f: fs.PathLike, to: fs.PathLike) => { swap(String(f)); return fsp.link(f, to); } } }],
+      ];
+      for (const [when, o] of ways) {
+        fs.writeFileSync(other, otherBytes);
+        const out = newPath('cambiado.webm');
+        const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, o);
+        assert.deepEqual([res.ok, res.error], [false, ERR.replaced], `${what}, ${when}`);
+        assert.equal(fs.existsSync(out), false, `${what}, ${when}`);
+        assert.deepEqual(fs.readFileSync(other), otherBytes, `${what}, ${when}: the other file is untouched`);
+        assert.deepEqual(partsOf(out), [], `${what}, ${when}`);
+      }
+    }
+  });
+
+  test('a link planted at a part file\'s place is never written through; part files no living cut writes are removed', async () => {
+    const out = newPath('plantado.webm');
+    const outside = newPath('ajeno.txt');
+    fs.writeFileSync(outside, 'no es del clip');
+    for (const tag of [undefined, ...Array.from({ length: 5 }, (_, i) => `${process.pid}-${i + 1}`)]) fs.symlinkSync(outside, partPathOf(out, tag));
+    fs.writeFileSync(partPathOf(out, '999999999-1'), 'a medias');
+    const living = partPathOf(out, `${process.ppid}-1`);
+    fs.writeFileSync(living, 'de otro programa que sigue vivo');
+    const res = await cutClip(ringOf(header(), frames({ to: 5000 })), 4000, out, finalize);
+    assert.equal(res.ok, true, res.error);
+    assert.equal(fs.readFileSync(outside, 'utf8'), 'no es del clip');
+    assert.ok((await probe(out)).durationSec !== null);
+    assert.deepEqual(partsOf(out), [path.basename(living)]);
   });
 });
 

@@ -80,7 +80,7 @@ describe('rebuilding the library from the recording folders', () => {
     const second = f.put('KAVRIL_20260305_090703_2.webm', live, 500);
     const clip = f.put('KAVRIL_RETRO_20260305_091000-2.webm', finished, 400);
     // never ours, half written, empty, or being written now
-    for (const other of ['KAVRIL_20260305_090703_texto.webm', 'KAVRIL_RETRO_20260305_091000.part.webm', 'mío.webm', 'KAVRIL_2026.webm']) f.put(other, finished);
+    for (const other of ['KAVRIL_20260305_090703_texto.webm', 'KAVRIL_RETRO_20260305_091000.part.webm', 'KAVRIL_RETRO_20260305_091000.4242-1.part.webm', 'mío.webm', 'KAVRIL_2026.webm']) f.put(other, finished);
     fs.writeFileSync(path.join(f.dir, 'KAVRIL_20260305_100000.webm'), '');
     const busy = f.put('KAVRIL_20260305_110000.webm', live);
 

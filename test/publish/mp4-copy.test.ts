@@ -7,7 +7,7 @@ import type { FfmpegInfo } from '../../src/app/ffmpeg.js';
 import { pickEncoder } from '../../src/export/encoders.js';
 import type { QueueItem } from '../../src/library/db.js';
 import { createMp4Copies, NO_FFMPEG_TAIL } from '../../src/publish/mp4-copies.js';
-import { buildIgArgs, CHECK_TEXTS, convertForInstagram, igCachedOk, igCopyPath, inspectMp4, workPath, type Mp4CopyJob } from '../../src/publish/mp4-copy.js';
+import { buildIgArgs, CHECK_TEXTS, convertForInstagram, igCachedOk, igCopyPath, inspectMp4, REPLACED_TEXT, workPath, type Mp4CopyJob } from '../../src/publish/mp4-copy.js';
 import { canRemux, ffprobeBeside, igMode, parseStreams } from '../../src/publish/mp4-probe.js';
 import type { Proc } from '../../src/shell/types.js';
 import { tempDir } from '../library/fixtures/library.js';
@@ -15,6 +15,8 @@ import { testProc } from '../support/proc.js';
 import { box, box64, ftyp, H264, hasEncoder, hasFfmpeg, makeSource, mdat, moov, trak, write } from './mp4-fixtures.js';
 
 const X264 = pickEncoder(' libx264 ');
+/** The work files beside a copy, whatever run made them. */
+const partsOf = (output: string) => fs.readdirSync(path.dirname(output)).filter((n) => n.startsWith(`${path.basename(output, '.mp4')}.`) && n.includes('.part.'));
 const VP9_ONLY = pickEncoder('');
 
 describe('copy path and arguments', () => {
@@ -26,6 +28,7 @@ describe('copy path and arguments', () => {
       ['/v/sin-extension', '/v/sin-extension_ig.mp4'],
     ]) assert.equal(igCopyPath(src), copy);
     assert.equal(workPath('/v/a_ig.mp4'), '/v/a_ig.part.mp4');
+    assert.equal(workPath('/v/a_ig.mp4', '42-7'), '/v/a_ig.42-7.part.mp4');
   });
 
   const job = (o: Partial<Mp4CopyJob>): Mp4CopyJob => ({ ffmpeg: 'ffmpeg', input: '/v/in.webm', output: '/v/in_ig.mp4', enc: X264, mode: 'encode', ...o });
@@ -177,7 +180,7 @@ describe('conversion with FFmpeg', { skip: !hasFfmpeg }, () => {
       const output = igCopyPath(input);
       assert.deepEqual(await convertForInstagram({ ffmpeg, input, output, enc: X264, mode }, proc), { ok: true });
       assert.deepEqual(await inspectMp4(output), { ok: true, moovFirst: true, editList: false, reason: '' });
-      assert.equal(fs.existsSync(workPath(output)), false);
+      assert.deepEqual(partsOf(output), []);
     }
   });
 
@@ -187,7 +190,7 @@ describe('conversion with FFmpeg', { skip: !hasFfmpeg }, () => {
     assert.equal(r.ok, false);
     assert.ok(!r.ok && r.error.startsWith('FFmpeg terminó con error (1). '), !r.ok ? r.error : '');
     assert.ok(!r.ok && r.stderr && r.stderr.length <= 2000);
-    assert.equal(fs.existsSync(workPath(igCopyPath(input))), false);
+    assert.deepEqual(partsOf(igCopyPath(input)), []);
   });
 
   test('a source without video fails in FFmpeg; one without sound converts', async () => {
@@ -197,6 +200,76 @@ describe('conversion with FFmpeg', { skip: !hasFfmpeg }, () => {
     assert.ok(!r.ok && r.error.startsWith('FFmpeg terminó con error ('), JSON.stringify(r));
     const mute = makeSource(path.join(dir, 'mute.webm'), { v: ['-c:v', 'libvpx', '-deadline', 'realtime'], audio: null });
     assert.deepEqual(await convertForInstagram({ ffmpeg, input: mute, output: igCopyPath(mute), enc: X264, mode: 'encode' }, proc), { ok: true });
+  });
+
+  /** The real runner, with `after` run once FFmpeg has closed and before the conversion looks at its file. */
+  const watched = (after?: (out: string) => void) => {
+    const starts: { out: string; there: boolean }[] = [];
+    const p: Pick<Proc, 'run'> = {
+      async run(file, args, opts) {
+        const out = args[args.length - 1];
+        starts.push({ out, there: fs.existsSync(out) });
+        const r = await proc.run(file, args, opts);
+        after?.(out);
+        return r;
+      },
+    };
+    return { proc: p, starts };
+  };
+
+  // a killed program's FFmpeg wrote on into the work file of the next start's run, and the damaged copy was put in place
+  test('two conversions of one copy each write a work file of their own, made before FFmpeg starts', async () => {
+    const input = makeSource(path.join(dir, 'twice.mp4'), { v: H264 });
+    const output = igCopyPath(input);
+    const w = watched();
+    const job: Mp4CopyJob = { ffmpeg, input, output, enc: X264, mode: 'remux' };
+    assert.deepEqual(await Promise.all([convertForInstagram(job, w.proc), convertForInstagram(job, w.proc)]), [{ ok: true }, { ok: true }]);
+    assert.equal(new Set(w.starts.map((s) => s.out)).size, 2, JSON.stringify(w.starts));
+    for (const s of w.starts) {
+      assert.match(path.basename(s.out), new RegExp(`^twice_ig\\.${process.pid}-\\d+\\.part\\.mp4$`));
+      assert.equal(s.there, true, 'the run made its file before FFmpeg opened it');
+    }
+    assert.equal((await inspectMp4(output)).ok, true);
+    assert.deepEqual(partsOf(output), []);
+  });
+
+  test('a work file replaced while FFmpeg writes is never put in place, and the older copy stays', async () => {
+    const input = makeSource(path.join(dir, 'swap.mp4'), { v: H264 });
+    const output = igCopyPath(input);
+    const other = path.join(dir, 'other_ig.mp4');
+    assert.deepEqual(await convertForInstagram({ ffmpeg, input, output: other, enc: X264, mode: 'remux' }, proc), { ok: true });
+    const swaps: [string, (part: string) => void][] = [
+      ['another whole copy renamed over it', (part) => { fs.copyFileSync(other, `${part}.otro`); fs.renameSync(`${part}.otro`, part); }],
+      ['a link to another copy', (part) => { fs.rmSync(part); fs.symlinkSync(other, part); }],
+      ['a hard link to another copy', (part) => { fs.rmSync(part); fs.linkSync(other, part); }],
+    ];
+    for (const [what, swap] of swaps) {
+      fs.writeFileSync(output, 'una copia anterior');
+      const w = watched(swap);
+      const r = await convertForInstagram({ ffmpeg, input, output, enc: X264, mode: 'remux' }, w.proc);
+      assert.deepEqual(r, { ok: false, error: `No se pudo guardar la copia: ${REPLACED_TEXT}` }, what);
+      assert.equal(fs.readFileSync(output, 'utf8'), 'una copia anterior', what);
+      assert.equal((await inspectMp4(other)).ok, true, `${what}: the other file is untouched`);
+      assert.deepEqual(partsOf(output), [], what);
+    }
+  });
+
+  test('a link planted at a work file\'s place is never written through; work files no living run writes are removed', async () => {
+    const input = makeSource(path.join(dir, 'planted.mp4'), { v: H264 });
+    const output = igCopyPath(input);
+    const outside = path.join(tempDir('kavril-mp4-outside-'), 'ajeno.txt');
+    fs.writeFileSync(outside, 'no es de la copia');
+    const links = [workPath(output), ...Array.from({ length: 5 }, (_, i) => workPath(output, `${process.pid}-${i + 1}`))];
+    for (const l of links) fs.symlinkSync(outside, l);
+    const stale = workPath(output, '999999999-1');
+    fs.writeFileSync(stale, 'a medias');
+    const living = workPath(output, `${process.ppid}-1`);
+    fs.writeFileSync(living, 'de otro programa que sigue vivo');
+    assert.deepEqual(await convertForInstagram({ ffmpeg, input, output, enc: X264, mode: 'remux' }, proc), { ok: true });
+    assert.equal(fs.readFileSync(outside, 'utf8'), 'no es de la copia');
+    assert.equal((await inspectMp4(output)).ok, true);
+    assert.deepEqual(partsOf(output), [path.basename(living)]);
+    fs.rmSync(living);
   });
 
   test('a program that cannot start is said so', async () => {
@@ -275,7 +348,8 @@ describe('making or reusing the copy of a queue item', { skip: !hasFfmpeg }, () 
     let settled = false;
     const p = copies.prepareMp4(item('u2'), 'TikTok', ctl.signal);
     p.then(() => { settled = true; }, () => { settled = true; });
-    while (!fs.existsSync(workPath(copy))) {
+    // FFmpeg has written into its work file
+    while (!partsOf(copy).some((n) => (fs.statSync(path.join(dir, n), { throwIfNoEntry: false })?.size ?? 0) > 0)) {
       assert.equal(settled, false, 'the conversion ended before it could be cancelled');
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -284,7 +358,7 @@ describe('making or reusing the copy of a queue item', { skip: !hasFfmpeg }, () 
     await assert.rejects(p, { message: 'Subida cancelada.' });
     assert.ok(Date.now() - at < 3000, 'FFmpeg is killed, not waited for');
     assert.equal(starts.length, 1);
-    assert.equal(fs.existsSync(workPath(copy)), false);
+    assert.deepEqual(partsOf(copy), []);
     assert.equal(fs.readFileSync(copy, 'utf8'), 'una copia anterior');
     assert.equal(await copies.findMp4(item('u2')), null);
   });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ActivityReport } from '../../app/activity.js';
 import type { Clock } from '../../util/clock.js';
 import { cutClip, fixed, partPathOf } from '../cutter.js';
+import { mayBeWritten } from '../../util/part-file.js';
 import type { FinishReport, Library, RecordingMeta } from '../db.js';
 import { reportPathOf } from '../rec-files.js';
 import { RingError, type RetroBuffer, type RetroSnapshot } from '../ring.js';
@@ -20,8 +21,8 @@ const NAME_TRIES = 1000;
 /** The file system's sentences end with their code (`fsErrorText`). */
 const FS_FAILURE = /\(E[A-Z0-9]+\)$/;
 
-/** A clip's part file, or the finaliser's copy of one, named as `clipBase` names clips. */
-const LEFTOVER = /^KAVRIL_RETRO_\d{8}_\d{6}(?:-\d+)?\.part\.webm(?:\.fix)?$/;
+/** A clip's part file (tagged with the pid of the cut's process, or of an earlier version without), or the finaliser's copy of one, named as `clipBase` names clips. */
+const LEFTOVER = /^(KAVRIL_RETRO_\d{8}_\d{6}(?:-\d+)?(?:\.(\d+)-\d+)?\.part\.webm)(?:\.fix)?$/;
 
 export interface RetroSavedInfo {
   ok: true;
@@ -195,7 +196,9 @@ export function createClipSaver(o: ClipSaveOptions & {
         throw err;
       });
       for (const name of names) {
-        if (!LEFTOVER.test(name) || saving) continue;
+        const m = LEFTOVER.exec(name);
+        // a part file of a cut that still runs, in another instance of the program, is left alone
+        if (!m || saving || mayBeWritten(path.join(dir, m[1]), m[2] === undefined ? null : Number(m[2]))) continue;
         try {
           const file = path.join(dir, name);
           if (!(await fs.promises.lstat(file)).isFile()) continue;

@@ -50,9 +50,12 @@ describe('part files', () => {
   test('the sweep deletes only the part files of our clip names, and none while a clip is being saved', async () => {
     const r = await rig();
     fs.mkdirSync(r.recDir, { recursive: true });
-    const leftovers = ['KAVRIL_RETRO_20260101_101010.part.webm', 'KAVRIL_RETRO_20260101_101010-2.part.webm', 'KAVRIL_RETRO_20260101_101011.part.webm.fix'];
+    const leftovers = ['KAVRIL_RETRO_20260101_101010.part.webm', 'KAVRIL_RETRO_20260101_101010-2.part.webm', 'KAVRIL_RETRO_20260101_101011.part.webm.fix',
+      // a cut of a process that is gone, and one tagged with this process's pid that none of its cuts writes
+      'KAVRIL_RETRO_20260101_101014.999999999-1.part.webm', `KAVRIL_RETRO_20260101_101014.${process.pid}-900.part.webm.fix`];
+    // the part file of a cut in a process that still runs
     const others = ['KAVRIL_RETRO_20260101_101010.webm', 'KAVRIL_RETRO_20260101_101010_informe.txt', 'mi-video.part.webm',
-      'KAVRIL_20260101_101010.webm', 'KAVRIL_RETRO_20260101_101012.part.webm.txt'];
+      'KAVRIL_20260101_101010.webm', 'KAVRIL_RETRO_20260101_101012.part.webm.txt', `KAVRIL_RETRO_20260101_101015.${process.ppid}-1.part.webm`];
     for (const n of [...leftovers, ...others]) fs.writeFileSync(path.join(r.recDir, n), 'x');
     fs.mkdirSync(path.join(r.recDir, 'KAVRIL_RETRO_20260101_101013.part.webm'));
     const names = () => fs.readdirSync(r.recDir).sort();
