@@ -639,7 +639,8 @@ async function takeName(files: NonNullable<CutOptions['files']>, own: OwnPart, o
     return;
   }
   const st = await fsp.lstat(out);
-  if (!isSameFile(st, own)) {
+  // a link made where the removed part stood can get its freed inode number: the kind tells them apart
+  if (!st.isFile() || !isSameFile(st, own)) {
     // the name is the link this call just made, to another file
     await fsp.rm(out, { force: true });
     throw new CutError(ERR.replaced);
