@@ -1,5 +1,6 @@
-// The strip draws only the cards near sight: the cards in view and one view's
-// width on each side. Where every other card stands is worked out from its
+// The strip draws only the cards near sight: the cards in view and up to a
+// view and a half on each side, drawn again only when fewer than half a view
+// is left on one side, so that a scroll changes the box every few frames. Where every other card stands is worked out from its
 // picture's shape, so the scroll range, a drag's rectangle and a jump to a
 // card are right for cards that are not drawn; two spacers hold their room.
 // A card is built when it comes near sight, and its picture loads then.
@@ -108,10 +109,11 @@ export function createStripView(host: ViewHost): StripView {
   const place = (): void => {
     const rows = host.rows();
     const view = box.clientWidth || window.innerWidth;
-    const from = box.scrollLeft - view;
-    const to = box.scrollLeft + view * 2;
-    const a = firstAfter(from);
-    const b = Math.min(rows.length - 1, firstFrom(to) - 1);
+    const scroll = box.scrollLeft;
+    if (!stale && first <= last && lefts[first] <= Math.max(padLeft, scroll - view / 2)
+      && (last === rows.length - 1 || lefts[last] + widths[last] >= scroll + view * 1.5)) return;
+    const a = firstAfter(scroll - view * 1.5);
+    const b = Math.min(rows.length - 1, firstFrom(scroll + view * 2.5) - 1);
     if (!stale && a === first && b === last) return;
     stale = false;
     first = a;
