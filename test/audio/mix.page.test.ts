@@ -185,6 +185,8 @@ describe('program audio mix', () => {
     // thirty slots of 33 ms in a second, each one frame asked for and one draw
     assert.ok(on.draws >= 28 && on.draws <= 31, `${on.draws} draws in a second of sound`);
     assert.ok(on.frames <= 31, `${on.frames} frames asked in a second of sound`);
+    fs.mkdirSync(path.resolve(import.meta.dirname, '../../test-results'), { recursive: true });
+    await page.screenshot({ path: path.resolve(import.meta.dirname, '../../test-results/mic-wave.png') });
 
     for (const [what, quiet, loud] of [
       ['muted', () => window.mixt.click('mic-btn'), () => window.mixt.click('mic-btn')],
