@@ -5,7 +5,8 @@
 // holding 5000 cards of the same pictures by the same addresses. Each
 // scrolls 120 px a frame for 4 s with the DevTools connection detached; the
 // figure is frames a second. Also how soon the strip is filled: its first
-// picture asked, from the main page's first paint.
+// picture asked, from the main page's first paint (below zero: the strip was
+// filled while the window was still loading hidden under the splash).
 
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
