@@ -12,7 +12,7 @@
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import {
-  aim, anyMissed, connect, line, MEASURE_MS, movingPicture, run, screenCollection, SETTLE_MS, sleep, WARM_MS, xEnvOf,
+  aim, anyMissed, connect, line, measure, MEASURE_MS, movingPicture, programProcs, run, screenCollection, SETTLE_MS, sleep, WARM_MS, xEnvOf,
 } from './pages/program-run.js';
 import { openConsumer } from './pages/two-screens.js';
 
@@ -37,15 +37,17 @@ const mark = (page: Page) => page.evaluate<{ draws: number; frames: number; at: 
   '({ draws: window.__benchDraws ?? 0, frames: window.__benchFrames ?? 0, at: performance.now() })',
 );
 
-/** Marks, the DevTools connection dropped meanwhile, then marks again: counts per second. */
-async function detachedRates(port: number, page: Page, close: () => Promise<void>): Promise<{ draws: number; frames: number }> {
+interface Rates { draws: number; frames: number; cpu: number; parts: string }
+
+/** Marks, the DevTools connection dropped meanwhile (the program's CPU measured then), then marks again: counts per second. */
+async function detachedRates(port: number, page: Page, close: () => Promise<void>, pids: () => number[]): Promise<Rates> {
   const a = await mark(page);
   await close();
-  await sleep(MEASURE_MS);
+  const { cpu, parts } = await measure(pids);
   const { main } = await connect(port);
   const b = await mark(main);
   const secs = (b.at - a.at) / 1000;
-  return { draws: (b.draws - a.draws) / secs, frames: (b.frames - a.frames) / secs };
+  return { draws: (b.draws - a.draws) / secs, frames: (b.frames - a.frames) / secs, cpu, parts };
 }
 
 /** Pictures a second FFmpeg's own x11grab gets from the screen. */
@@ -68,28 +70,31 @@ async function grabRate(xenv: NodeJS.ProcessEnv): Promise<number> {
 
 async function main(): Promise<void> {
   let idleDraws = 0;
-  await run({}, async (_prog, port) => {
-    const { browser, main } = await connect(port);
-    await main.evaluate(COUNT_DRAWS);
-    await sleep(SETTLE_MS);
-    idleDraws = (await detachedRates(port, main, () => browser.close())).draws;
-  });
+  if (!process.env.BENCH_COMPOSITOR_FED_ONLY) {
+    await run({}, async (prog, port) => {
+      const { browser, main } = await connect(port);
+      await main.evaluate(COUNT_DRAWS);
+      await sleep(SETTLE_MS);
+      idleDraws = (await detachedRates(port, main, () => browser.close(), () => programProcs(prog.proc.pid!).map((p) => p.pid))).draws;
+    });
+  }
 
-  let still = { draws: 0, frames: 0 };
-  let fed = { draws: 0, frames: 0 };
+  let still: Rates = { draws: 0, frames: 0, cpu: 0, parts: '' };
+  let fed: Rates = { draws: 0, frames: 0, cpu: 0, parts: '' };
   let source = 0;
   await run({ collection: screenCollection }, async (prog, port) => {
     const xenv = xEnvOf(prog.proc.pid!);
     const stopPicture = movingPicture(xenv);
+    const pids = () => programProcs(prog.proc.pid!).map((p) => p.pid);
     try {
       let c = await connect(port);
       await c.main.evaluate(COUNT_DRAWS);
       await sleep(WARM_MS);
-      still = await detachedRates(port, c.main, () => c.browser.close());
+      still = await detachedRates(port, c.main, () => c.browser.close(), pids);
       c = await connect(port);
       await c.main.evaluate(OPEN_CONSUMER);
       await sleep(WARM_MS);
-      fed = await detachedRates(port, c.main, () => c.browser.close());
+      fed = await detachedRates(port, c.main, () => c.browser.close(), pids);
       c = await connect(port);
       await c.main.evaluate('window.__benchStream.getTracks().forEach((t) => t.stop())');
       await c.browser.close();
@@ -100,6 +105,8 @@ async function main(): Promise<void> {
   });
 
   line('compositor, one 1080p screen on the 1080x1920 canvas, frames a second to a canvas stream against the screen grab', fed.frames, source, 'fps');
+  console.log(`(con flujo del lienzo: ${fed.parts})`);
+  line('compositor, whole-program CPU per new picture to a canvas stream, against the same without a canvas stream per draw', fed.cpu / Math.max(1, fed.frames), still.cpu / Math.max(1, still.draws), '% of a core per picture a second', 2);
   line('compositor, the same without a canvas stream, draws a second against the screen grab', still.draws, source, 'draws/s');
   line('compositor, no source and no canvas stream, draws a second', idleDraws, 0, 'draws/s');
   aim(`frames to a canvas stream at least ${AIM_FPS} a second`, fed.frames >= AIM_FPS, `${fed.frames.toFixed(1)} fps, ${fed.draws.toFixed(1)} draws/s; the screen grab ${source.toFixed(1)} fps`);

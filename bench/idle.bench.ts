@@ -1,7 +1,8 @@
 // The idle Studio: the real program with no source, measured from outside
 // over 30 s (every process it runs, from /proc, with the DevTools test
-// connection detached), against the same program with the fake microphone
-// on, whose audio graph has work to do. Threads whose names say audio are
+// connection detached), and the same program with the fake microphone on,
+// whose audio graph has work to do and whose meter must keep moving: that is
+// an aim of its own, not a reference. Threads whose names say audio are
 // summed apart: with nothing feeding the mix and nothing taking its sound,
 // the audio graph sleeps and they should cost nothing.
 
@@ -11,7 +12,10 @@ import { aim, anyMissed, connect, line, programProcs, run, SETTLE_MS, sleep } fr
 
 const MEASURE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000);
 const TICKS = 100;
-const AIMS = { idleCpu: 10, audioCpu: 1 };
+const AIMS = { idleCpu: 10, audioCpu: 1, micCpu: 15 };
+/** Looks at the microphone's wave after the measure: this many pictures, this far apart. */
+const LOOKS = 30;
+const LOOK_MS = 100;
 
 /** CPU seconds of every thread of `pids`, by thread name. */
 function threadTimes(pids: number[]): Map<string, number> {
@@ -38,7 +42,7 @@ function threadTimes(pids: number[]): Map<string, number> {
   return out;
 }
 
-interface Figures { cpu: number; audio: number; threads: string }
+interface Figures { cpu: number; audio: number; threads: string; pictures?: number }
 
 async function measureThreads(pids: () => number[]): Promise<Figures> {
   const t0 = performance.now();
@@ -87,21 +91,37 @@ async function idleRun(fakeDevices: boolean): Promise<Figures> {
     // long past the few seconds the mix's graph takes to fall asleep after the mixer's start
     await sleep(SETTLE_MS);
     figures = await measureThreads(() => programProcs(prog.proc.pid!).map((p) => p.pid));
+    if (!fakeDevices) return;
+    // afterwards, attached: the distinct pictures of the wave over three seconds of the fake microphone's beeps
+    const { browser, main } = await connect(port);
+    const seen = new Set<string>();
+    for (let i = 0; i < LOOKS; i++) {
+      seen.add(await main.evaluate(() => document.querySelector<HTMLCanvasElement>('canvas.micwave')?.toDataURL() ?? ''));
+      await sleep(LOOK_MS);
+    }
+    await browser.close();
+    figures.pictures = seen.size;
   });
   return figures;
 }
 
 async function main(): Promise<void> {
   const load0 = os.loadavg()[0];
-  const idle = await idleRun(false);
+  // BENCH_IDLE_ONLY=mic measures the Studio with the microphone alone
+  const idle = process.env.BENCH_IDLE_ONLY === 'mic' ? null : await idleRun(false);
   const withMic = await idleRun(true);
-  console.log(`(sin fuente: ${idle.threads})`);
+  if (idle) console.log(`(sin fuente: ${idle.threads})`);
   console.log(`(con micrófono: ${withMic.threads})`);
   console.log(`(carga de la máquina: ${load0.toFixed(1)} → ${os.loadavg()[0].toFixed(1)} en ${os.cpus().length} núcleos)`);
-  line('idle Studio, no source, whole-program CPU against the same Studio with the fake microphone on', idle.cpu, withMic.cpu, '% of a core');
-  line('idle Studio, no source, audio threads against the same Studio with the fake microphone on', idle.audio, withMic.audio, '% of a core');
-  aim(`idle Studio at most ${AIMS.idleCpu} % of a core`, idle.cpu <= AIMS.idleCpu, `${idle.cpu.toFixed(1)} %`);
-  aim(`audio threads of the idle Studio at most ${AIMS.audioCpu} % of a core`, idle.audio <= AIMS.audioCpu, `${idle.audio.toFixed(1)} %`);
+  if (idle) {
+    line('idle Studio with the fake microphone on, whole-program CPU, against the same Studio with no source', withMic.cpu, idle.cpu, '% of a core');
+    line('idle Studio, no source, audio threads against the same Studio with the fake microphone on', idle.audio, withMic.audio, '% of a core');
+    aim(`idle Studio at most ${AIMS.idleCpu} % of a core`, idle.cpu <= AIMS.idleCpu, `${idle.cpu.toFixed(1)} %`);
+    aim(`audio threads of the idle Studio at most ${AIMS.audioCpu} % of a core`, idle.audio <= AIMS.audioCpu, `${idle.audio.toFixed(1)} %`);
+  }
+  aim(`idle Studio with the fake microphone on at most ${AIMS.micCpu} % of a core`, withMic.cpu <= AIMS.micCpu, `${withMic.cpu.toFixed(1)} %`);
+  const pictures = withMic.pictures ?? 0;
+  aim('the microphone\'s wave still moves (more than one picture in three seconds of beeps)', pictures > 1, `${pictures} distinct pictures in ${LOOKS}`);
 }
 
 main().then(() => {

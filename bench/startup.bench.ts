@@ -2,8 +2,10 @@
 // own X server), against the same browser opening a bare window (mapped, not
 // yet drawn) and against the same browser started the way the program starts
 // it, its splash first frame drawn and brought on screen; launch to
-// the main window shown, against the 2900 ms the splash timeline implies
-// (2000 ms floor + 900 ms); and library video served with byte ranges over
+// the main window shown, against its measured floor: the splash on screen in
+// the same run plus the 2000 + 900 ms the splash's timeline holds it, with an
+// aim of that floor plus the same browser's bare window on screen (one more
+// window shown); and library video served with byte ranges over
 // the loopback server, against reading the same file with fs.createReadStream.
 
 import { spawn } from 'node:child_process';
@@ -13,6 +15,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createMediaHandler } from '../src/app/media.js';
+import { SHOW_MAIN_AFTER_MS, SPLASH_MIN_MS } from '../src/app/boot.js';
 import { findChromium } from '../src/shell/chromium.js';
 import { firstFramePage, launchFirstBrowser } from '../src/shell/early.js';
 import { COOKIE, startLoopbackServer } from '../src/shell/server.js';
@@ -20,7 +23,6 @@ import { removeHome, startProgram } from '../test/support/program.js';
 import { onScreen, watchX, type XWatch } from '../test/support/x-watch.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
-const TIMELINE_MS = 2900;
 const SPLASH_AIM_MS = 500;
 const SPLASH = { width: 320, height: 360 };
 const FILE_BYTES = 200 * 1024 * 1024;
@@ -200,5 +202,14 @@ else {
 
 const times: number[] = [];
 for (let i = 0; i < 3; i++) times.push(await launch());
-line('launch to main window shown (median of 3)', median(times), TIMELINE_MS, 'ms');
+const floor = splashMs + SPLASH_MIN_MS + SHOW_MAIN_AFTER_MS;
+const handover = binary ? median(bareTimes) : 500;
+const shown = median(times);
+line('launch to main window shown (median of 3), against the splash on screen plus the time its timeline holds it', shown, floor, 'ms');
+const shownFigures = `${shown.toFixed(0)} ms, runs ${times.map((t) => t.toFixed(0)).join(', ')} ms, floor ${floor.toFixed(0)} ms, aim ≤ floor + ${handover.toFixed(0)} ms`;
+if (shown <= floor + handover) console.log(`aim main window shown after launch: met (${shownFigures})`);
+else {
+  console.log(`aim main window shown after launch: MISSED (${shownFigures})`);
+  process.exitCode = 1;
+}
 await media();

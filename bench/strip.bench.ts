@@ -85,7 +85,8 @@ async function run(n: number, page: Page, cdp: CDPSession, full: boolean): Promi
       announce();
     }));
   }
-  await page.waitForFunction((k) => document.querySelectorAll('#cards .clip').length === k, n);
+  // the strip draws only the cards near sight: its first card is the newest row again
+  await page.waitForSelector(`#cards .clip[data-id="${n}"]`);
   return median(xs);
 }
 
@@ -96,7 +97,7 @@ try {
     lib.rows = Array.from({ length: n }, (_, i) => row(n - i, { thumb: keyOf(n - i) }));
     feed.prime();
     const page = await h.open('index.html');
-    await page.waitForFunction((k) => document.querySelectorAll('#cards .clip').length === k, n, { timeout: 120_000 });
+    await page.waitForSelector(`#cards .clip[data-id="${n}"]`, { timeout: 120_000 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     await sleep(1000);

@@ -136,12 +136,19 @@ export async function connect(port: number): Promise<{ browser: Browser; main: P
   throw new Error('sin ventana principal');
 }
 
-export async function run(o: { collection?: unknown; fakeDevices?: boolean }, body: (prog: Program, port: number) => Promise<void>): Promise<void> {
+export async function run(
+  o: { collection?: unknown; fakeDevices?: boolean; prepare?: (dataDir: string, home: string) => Promise<void> },
+  body: (prog: Program, port: number) => Promise<void>,
+): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-prog-'));
   const dataDir = path.join(home, 'datos');
   if (o.collection) {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'colecciones.json'), JSON.stringify(o.collection));
+  }
+  if (o.prepare) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    await o.prepare(dataDir, home);
   }
   // no fake camera or microphone: a microphone's moving meter repaints the window 20 times a second
   const prog = await startProgram({ home, env: o.fakeDevices ? {} : { KAVRIL_CHROMIUM_FLAGS: '' } });

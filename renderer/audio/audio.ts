@@ -6,7 +6,7 @@ import { initFloatAudio, paintBar, paintPercent, rangeValue } from './controls.j
 import { gameMeterTick, initGame } from './console-ui.js';
 import { env, type AudioStartStatus } from './env.js';
 import { failureText } from './failure.js';
-import { barPercent, createWavePacer, createWaveRest, meterTick } from './meter.js';
+import { barPercent, createWavePacer, createWaveRest, meterTick, WAVE_MS } from './meter.js';
 import { afterRender } from '../studio/loop.js';
 import { closeMenu, installMenuClosing, openMenu, type MenuItem } from './menu.js';
 import {
@@ -23,6 +23,8 @@ export {
 };
 
 const METER_MS = 50;
+/** The wave's next frame is asked this long before its slot, so that the frame at the slot is the one taken. */
+const FRAME_EARLY_MS = 10;
 // A context that waits for a gesture never settles its resume; the start goes on without it.
 const RESUME_WAIT_MS = 1000;
 
@@ -142,7 +144,7 @@ function startWave(): void {
   const draw = (dt: number) => {
     if (dt < 0) return;
     const live = mix.prefs.mic.on && mix.mic.stream !== null;
-    if (rest.wants(live)) wave.draw(live ? mix.graph?.mic.an ?? null : null, live, dt);
+    if (rest.wants(live, mix.mic.level)) wave.draw(live ? mix.graph?.mic.an ?? null : null, live, dt);
   };
   // drawn in the same frame as the canvas: one composition of the window for both
   afterRender.add(() => {
@@ -150,9 +152,10 @@ function startWave(): void {
   });
   const tick = () => {
     if (shown()) draw(pace.onFrame(env.now()));
-    // at rest it asks the display for no frames and looks again at the meters' pace
+    // at rest it asks the display for no frames and looks again at the meters' pace;
+    // drawing, it asks for the one frame of each of its slots, not for every frame between
     if (rest.resting()) env.later(METER_MS, tick);
-    else env.frame(tick);
+    else env.later(WAVE_MS - FRAME_EARLY_MS, () => env.frame(tick));
   };
   env.frame(tick);
 }

@@ -74,7 +74,9 @@ export function paintPercent(n: ChannelName, vol: number): void {
 
 export function paintBar(n: ChannelName, pct: number): void {
   const bar = byId(`${n}-meter`);
-  if (bar) bar.style.width = `${pct}%`;
+  const width = `${pct}%`;
+  // a bar left as it is asks the window for no new picture
+  if (bar && bar.style.width !== width) bar.style.width = width;
 }
 
 /** Whole percent from a range's value, kept within 0..200. */

@@ -32,34 +32,39 @@ export function meterTick(an: AnalyserNode, buf: Float32Array<ArrayBuffer>, prev
 }
 
 /**
- * Inactive draws after which the small waveform has faded to its resting
- * grey line: each one takes its level down by × 0.36, so twelve leave less
- * than a millionth. Its lines would still shift by a fraction of a pixel at
- * every draw, and each draw makes the whole window be composed again.
+ * Draws after which the small waveform, muted or silent, has faded to its
+ * resting line: each inactive one takes its level down by × 0.36, so twelve
+ * leave less than a millionth, and a silent microphone's level has sunk with
+ * its meter by then. Its lines would still shift by a fraction of a pixel at
+ * every draw, and each draw makes the window be composed again.
  */
 export const WAVE_FADE_DRAWS = 12;
 
-/** Whether the small waveform has anything new to show: while active, and while it fades after. */
+/** A meter level (0..1) under this is silence: under −59.4 dB. */
+export const SOUND_LEVEL = 0.01;
+
+/** Whether the small waveform has anything new to show: while it hears sound, and while it fades after. */
 export interface WaveRest {
-  wants(active: boolean): boolean;
-  /** Faded and inactive: nothing to draw until it is active again. */
+  /** `active`: the microphone is on and open; `level`: its meter's level. */
+  wants(active: boolean, level: number): boolean;
+  /** Faded, muted or silent: nothing to draw until there is sound again. */
   resting(): boolean;
 }
 
 export function createWaveRest(): WaveRest {
   // it starts fading: the first draws give the resting look
-  let inactiveDraws = 0;
+  let quietDraws = 0;
   return {
-    wants(active) {
-      if (active) {
-        inactiveDraws = 0;
+    wants(active, level) {
+      if (active && level >= SOUND_LEVEL) {
+        quietDraws = 0;
         return true;
       }
-      if (inactiveDraws >= WAVE_FADE_DRAWS) return false;
-      inactiveDraws += 1;
+      if (quietDraws >= WAVE_FADE_DRAWS) return false;
+      quietDraws += 1;
       return true;
     },
-    resting: () => inactiveDraws >= WAVE_FADE_DRAWS,
+    resting: () => quietDraws >= WAVE_FADE_DRAWS,
   };
 }
 

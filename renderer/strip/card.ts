@@ -88,11 +88,11 @@ function picture(r: RecordingRow): HTMLElement {
   img.className = 'clip-pic';
   img.alt = '';
   img.draggable = false;
-  // decoded off the page's thread; the strip loads it when the card comes near sight (runs.ts)
+  // decoded off the page's thread; a card is built only when it comes near sight (view.ts)
   img.decoding = 'async';
   // a picture replaced meanwhile answers not found; the row with its new key follows
   img.addEventListener('error', () => img.replaceWith(noPicture()), { once: true });
-  img.dataset.src = clipThumbUrl(r.id, r.thumb);
+  img.src = clipThumbUrl(r.id, r.thumb);
   return img;
 }
 

@@ -15,8 +15,8 @@ export interface DragHost {
   setSelection(ids: Set<number>): void;
   /** Refreshes the selection marks only. */
   syncMarks(): void;
-  /** Every card, in strip order. */
-  cards(): Iterable<[number, HTMLElement]>;
+  /** The ids whose cards overlap this rectangle strictly, in content coordinates; drawn or not. */
+  idsIn(l: number, t: number, r: number, b: number): Iterable<number>;
   closeMenu(): void;
   /** A press that never became a drag was released: pick its card's row. */
   pickById(id: number, ev: PointerEvent): void;
@@ -87,12 +87,7 @@ export function initDragSelect(host: DragHost): DragSelect {
     const [cx, cy] = toContent(d.x, d.y, area);
     const sel: Rect = { l: Math.min(d.startX, cx), t: Math.min(d.startY, cy), r: Math.max(d.startX, cx), b: Math.max(d.startY, cy) };
     const next = new Set(d.base);
-    for (const [id, card] of host.cards()) {
-      const cr = card.getBoundingClientRect();
-      const [l, t] = toContent(cr.left, cr.top, area);
-      // Strict overlap: a card whose edge only touches the rectangle stays out.
-      if (l < sel.r && l + cr.width > sel.l && t < sel.b && t + cr.height > sel.t) next.add(id);
-    }
+    for (const id of host.idsIn(sel.l, sel.t, sel.r, sel.b)) next.add(id);
     host.setSelection(next);
     host.syncMarks();
     showMarquee(sel, area);

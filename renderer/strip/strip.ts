@@ -1,6 +1,6 @@
-// The clip strip: every library entry as a card, newest first. It owns no
-// data: it shows what `lib:list` answers at start, then applies the rows each
-// `lib:changed` carries (one card built, moved or dropped, never the whole
+// The clip strip: every library entry as a card, newest first, drawn only
+// near sight (view.ts). It owns no data: it shows what `lib:list` answers at
+// start, then applies the rows each `lib:changed` carries (never the whole
 // list again), writes the chosen clip into `AppState.selectedClip` and follows
 // that field when others change it. Main window only; the console tools it
 // brings load in both windows.
@@ -15,8 +15,8 @@ import './console.js';
 import { initDragSelect, type DragSelect } from './drag.js';
 import { closeMenu, initMenuClosing, isMenuOpen, menuEntries, openMenu } from './menu.js';
 import { removeEntries, trashVideos, type RemovalHost } from './removal.js';
-import { insertCard, isRun, layOut, removeCard, replaceCard, showsCards } from './runs.js';
 import { listRows, readJobs, readRow, type BulkJob, type RecordingRow } from './row.js';
+import { createStripView, isPad, type StripView } from './view.js';
 
 /** What the automatic-clips side lends the strip; until it does, import goes straight to its channel. */
 export interface LibraryHooks {
@@ -35,10 +35,12 @@ let stripEl: HTMLElement | null = null;
 let counter: HTMLElement | null = null;
 let placeholder: HTMLElement | null = null;
 let dragSel: DragSelect | null = null;
+let view: StripView | null = null;
 let installed = false;
 
 /** The last list, in the main process's order; the view is always all of it. */
 let rows: RecordingRow[] = [];
+/** The cards drawn now, by id: only those near sight exist. */
 const cards = new Map<number, HTMLElement>();
 const signatures = new Map<number, string>();
 let selection = new Set<number>();
@@ -159,41 +161,34 @@ function sameChildren(el: HTMLElement, seq: Element[]): boolean {
   return seq.every((c, i) => kids[i] === c);
 }
 
-/** Repaints from `rows`: reuses every card whose signature is unchanged and leaves an unchanged box alone. */
+/** The card of a row: the drawn one while what it shows is unchanged, else a new one. */
+function cardFor(row: RecordingRow): HTMLElement {
+  const old = cards.get(row.id);
+  if (old && signatures.get(row.id) === signatureOf(row)) return old;
+  return newCard(row);
+}
+
+function dropped(card: HTMLElement): void {
+  const id = Number(card.dataset.id);
+  if (cards.get(id) !== card) return;
+  cards.delete(id);
+  signatures.delete(id);
+}
+
+/** Repaints from `rows`: the cards near sight, each kept while its signature is unchanged. */
 function render(): void {
-  if (!box) return;
-  const scroll = box.scrollLeft;
+  if (!box || !view) return;
   if (!rows.length) {
-    cards.clear();
-    signatures.clear();
+    view.clear();
     const tile = emptyTile();
     if (!sameChildren(box, [tile])) box.replaceChildren(tile);
     syncSelUi();
     return;
   }
-  const seq = rows.map((row) => {
-    const sig = signatureOf(row);
-    const old = cards.get(row.id);
-    if (old && signatures.get(row.id) === sig) {
-      paintJobBadge(old, jobs.get(row.id));
-      return old;
-    }
-    followJobs();
-    const card = buildCard(row, jobs.get(row.id));
-    cards.set(row.id, card);
-    signatures.set(row.id, sig);
-    return card;
-  });
-  const listed = new Set(rows.map((r) => r.id));
-  for (const id of [...cards.keys()]) {
-    if (listed.has(id)) continue;
-    cards.delete(id);
-    signatures.delete(id);
-  }
-  if (!showsCards(box, seq)) {
-    layOut(box, seq);
-    box.scrollLeft = scroll;
-  }
+  placeholder?.remove();
+  const scroll = box.scrollLeft;
+  view.refresh();
+  if (box.scrollLeft !== scroll) box.scrollLeft = scroll;
   syncSelUi();
 }
 
@@ -280,52 +275,24 @@ function newCard(row: RecordingRow): HTMLElement {
   return card;
 }
 
-function dropRow(id: number): void {
-  const i = rows.findIndex((r) => r.id === id);
-  if (i >= 0) rows.splice(i, 1);
-  const card = cards.get(id);
-  if (card) removeCard(card);
-  cards.delete(id);
-  signatures.delete(id);
-}
-
-/** One row in its place: a card kept when what it shows is unchanged, rebuilt in place, or new. */
-function putRow(row: RecordingRow, cardBox: HTMLElement): void {
+/** One row in its place: where it stood while its start is unchanged, else where its start puts it. */
+function putRow(row: RecordingRow): void {
   const i = rows.findIndex((r) => r.id === row.id);
-  const old = i >= 0 ? rows[i] : undefined;
-  if (old && old.started === row.started) {
+  if (i >= 0 && rows[i].started === row.started) {
     rows[i] = row;
-    const card = cards.get(row.id);
-    if (card && signatures.get(row.id) === signatureOf(row)) return;
-    const fresh = newCard(row);
-    if (card?.isConnected) replaceCard(card, fresh);
-    else insertCard(cardBox, fresh, cards.get(rows[i + 1]?.id ?? NaN) ?? null);
     return;
   }
-  if (old) dropRow(row.id);
-  const at = placeOf(row);
-  rows.splice(at, 0, row);
-  const next = rows[at + 1];
-  insertCard(cardBox, newCard(row), next ? cards.get(next.id) ?? null : null);
+  if (i >= 0) rows.splice(i, 1);
+  rows.splice(placeOf(row), 0, row);
 }
 
-/** Applies one announcement: only the cards of the rows it names are touched. */
+/** Applies one announcement to `rows`; only the cards of the rows it names are rebuilt. */
 function applyChanges(c: LibChanges<RecordingRow>): void {
-  const cardBox = box;
-  if (!cardBox) return;
-  const scroll = cardBox.scrollLeft;
-  const wasEmpty = rows.length === 0;
-  if (wasEmpty && c.rows.length) placeholder?.remove();
-  for (const id of c.removed) dropRow(id);
-  for (const row of c.rows) putRow(row, cardBox);
-  const gone = new Set(c.removed);
-  pruneSelection((id) => gone.has(id));
-  if (!rows.length) {
-    const tile = emptyTile();
-    if (!sameChildren(cardBox, [tile])) cardBox.replaceChildren(tile);
-  }
-  if (cardBox.scrollLeft !== scroll) cardBox.scrollLeft = scroll;
-  syncCount();
+  const removed = new Set(c.removed);
+  if (removed.size) rows = rows.filter((r) => !removed.has(r.id));
+  for (const row of c.rows) putRow(row);
+  pruneSelection((id) => removed.has(id));
+  render();
 }
 
 function onLibChanged(payload: unknown): void {
@@ -374,8 +341,8 @@ function goToSource(row: RecordingRow): void {
   raisePick();
   announce(row.id);
   render();
-  const card = cards.get(row.id);
-  if (box && card) box.scrollTo({ left: card.offsetLeft - (box.clientWidth - card.offsetWidth) / 2, behavior: 'smooth' });
+  const span = view?.spanOf(rows.findIndex((r) => r.id === row.id));
+  if (box && span) box.scrollTo({ left: span.left - (box.clientWidth - span.width) / 2, behavior: 'smooth' });
 }
 
 function selectAll(): void {
@@ -529,7 +496,7 @@ function wireCards(cardBox: HTMLElement): void {
   });
   cardBox.addEventListener('click', (e) => {
     // A pick happens at the release; only the box's own background (and between cards) clears.
-    if ((e.target !== cardBox && !isRun(e.target)) || !selection.size) return;
+    if ((e.target !== cardBox && !isPad(e.target)) || !selection.size) return;
     clearSelection();
     render();
   });
@@ -539,7 +506,7 @@ function wireCards(cardBox: HTMLElement): void {
     selection: () => selection,
     setSelection: (ids) => { selection = ids; },
     syncMarks: syncSelUi,
-    cards: () => rows.map((r): [number, HTMLElement] => [r.id, cards.get(r.id) as HTMLElement]).filter(([, c]) => c),
+    idsIn: (l, t, r, b) => view?.idsIn(l, t, r, b) ?? [],
     closeMenu,
     pickById: (id, ev) => {
       const row = rowById(id);
@@ -596,6 +563,7 @@ export function initLibraryUi(): void {
   bridge = kavril;
   stripEl = strip;
   box = cardBox;
+  view = createStripView({ box: cardBox, rows: () => rows, cardFor, dropped });
   buildControls(strip);
   try {
     localStorage.removeItem(OLD_FILTER_KEY);

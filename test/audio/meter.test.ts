@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { barPercent, createWavePacer, createWaveRest, nextLevel, WAVE_FADE_DRAWS, WAVE_MS, windowLevel } from '../../renderer/audio/meter.js';
+import { barPercent, createWavePacer, createWaveRest, nextLevel, SOUND_LEVEL, WAVE_FADE_DRAWS, WAVE_MS, windowLevel } from '../../renderer/audio/meter.js';
 import { VoiceWave } from '../../renderer/voice/wave.js';
 
 /** A drawing surface that takes every call and draws nothing. */
@@ -40,19 +40,27 @@ describe('meter', () => {
     assert.equal(nextLevel(0.5, 0.45), 0.5 * 0.85);
   });
 
-  test('the small wave draws while active and while it fades, then rests until active again', () => {
+  test('the small wave draws while it hears sound and while it fades, then rests until there is sound again', () => {
     const rest = createWaveRest();
-    const run = (active: boolean, n: number) => Array.from({ length: n }, () => rest.wants(active));
+    // [active, level]: muted, silent but on, and sounding
+    const muted = [false, 0.8] as const;
+    const silent = [true, SOUND_LEVEL / 2] as const;
+    const sound = [true, SOUND_LEVEL] as const;
+    const run = ([active, level]: readonly [boolean, number], n: number) => Array.from({ length: n }, () => rest.wants(active, level));
     // never drawn yet: it fades into its resting look first
     assert.equal(rest.resting(), false);
-    assert.deepEqual(run(false, WAVE_FADE_DRAWS + 3), [...Array(WAVE_FADE_DRAWS).fill(true), false, false, false]);
+    assert.deepEqual(run(muted, WAVE_FADE_DRAWS + 3), [...Array(WAVE_FADE_DRAWS).fill(true), false, false, false]);
     assert.equal(rest.resting(), true);
-    assert.deepEqual(run(true, 3), [true, true, true]);
+    assert.deepEqual(run(sound, 3), [true, true, true]);
     assert.equal(rest.resting(), false);
-    assert.deepEqual(run(false, WAVE_FADE_DRAWS + 1), [...Array(WAVE_FADE_DRAWS).fill(true), false]);
-    // one active draw starts the fade anew
-    assert.deepEqual(run(true, 1), [true]);
-    assert.equal(run(false, WAVE_FADE_DRAWS + 1).filter(Boolean).length, WAVE_FADE_DRAWS);
+    for (const quiet of [muted, silent]) {
+      assert.deepEqual(run(quiet, WAVE_FADE_DRAWS + 1), [...Array(WAVE_FADE_DRAWS).fill(true), false]);
+      assert.equal(rest.resting(), true);
+      // one draw with sound starts the fade anew
+      assert.deepEqual(run(sound, 1), [true]);
+      assert.equal(run(quiet, WAVE_FADE_DRAWS + 1).filter(Boolean).length, WAVE_FADE_DRAWS);
+      run(sound, 1);
+    }
   });
 
   test('a full wave has faded to its resting line when it stops drawing', () => {

@@ -155,8 +155,8 @@ describe('program audio mix', () => {
     near(await program(page), FULL_DB);
   });
 
-  test('the microphone\'s small wave moves while the microphone is on, and once off and faded it draws no more until it is on again', async () => {
-    const page = await openMix();
+  test('the microphone\'s small wave draws once a slot while it hears sound, and nothing once muted or silent and faded, until there is sound again', async () => {
+    const page = await openMix({ clock: 'manual' });
     // every draw of the wave starts by clearing its surface
     await page.evaluate(() => {
       const g = document.querySelector<HTMLCanvasElement>('canvas.micwave')!.getContext('2d')!;
@@ -164,20 +164,43 @@ describe('program audio mix', () => {
       Object.assign(window, { waveDraws: 0 });
       g.clearRect = (...a: Parameters<typeof clear>) => { (window as unknown as { waveDraws: number }).waveDraws += 1; clear(...a); };
     });
-    const drawsIn = async (ms: number) => {
-      const n0 = await page.evaluate(() => (window as unknown as { waveDraws: number }).waveDraws);
-      await new Promise((r) => setTimeout(r, ms));
-      return (await page.evaluate(() => (window as unknown as { waveDraws: number }).waveDraws)) - n0;
-    };
-    const on = await drawsIn(1000);
-    assert.ok(on >= 15 && on <= 31, `${on} draws in a second with the microphone on`);
-    await page.evaluate(() => window.mixt.click('mic-btn'));
-    await page.waitForFunction(() => window.mixt.classes('mic').off);
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.equal(await drawsIn(1000), 0, 'a faded wave stands still');
-    await page.evaluate(() => window.mixt.click('mic-btn'));
-    await page.waitForFunction(() => !window.mixt.classes('mic').off);
-    assert.ok(await drawsIn(1000) >= 15, 'it moves again with the microphone');
+    /** Draws and asked frames over this much of the mixer's time, in meter-sized steps so that the sound is read as it goes. */
+    const over = (ms: number) => page.evaluate(async (ms) => {
+      const w = window as unknown as { waveDraws: number };
+      const [d0, f0] = [w.waveDraws, window.mixt.clock.framesAsked];
+      for (let t = 0; t < ms; t += 50) {
+        window.mixt.clock.advance(50);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return { draws: w.waveDraws - d0, frames: window.mixt.clock.framesAsked - f0 };
+    }, ms);
+    /** Runs the mixer's time on until its microphone meter reads silence or sound. */
+    const untilLevel = (sound: boolean) => page.waitForFunction((sound) => {
+      window.mixt.clock.advance(50);
+      return (window.mixt.audio.micLevel() >= 0.01) === sound;
+    }, sound, { polling: 20 });
+    await untilLevel(true);
+    await over(200);
+    const on = await over(1000);
+    // thirty slots of 33 ms in a second, each one frame asked for and one draw
+    assert.ok(on.draws >= 28 && on.draws <= 31, `${on.draws} draws in a second of sound`);
+    assert.ok(on.frames <= 31, `${on.frames} frames asked in a second of sound`);
+    fs.mkdirSync(path.resolve(import.meta.dirname, '../../test-results'), { recursive: true });
+    await page.screenshot({ path: path.resolve(import.meta.dirname, '../../test-results/mic-wave.png') });
+
+    for (const [what, quiet, loud] of [
+      ['muted', () => window.mixt.click('mic-btn'), () => window.mixt.click('mic-btn')],
+      ['silent', () => window.mixt.slide('mic', 0), () => window.mixt.slide('mic', 100)],
+    ] as const) {
+      await page.evaluate(quiet);
+      await untilLevel(false);
+      // the fade: a handful of draws, then none
+      await over(1000);
+      assert.deepEqual(await over(2000), { draws: 0, frames: 0 }, `a ${what} microphone's faded wave stands still`);
+      await page.evaluate(loud);
+      await untilLevel(true);
+      assert.ok((await over(500)).draws >= 12, `the wave moves again after the ${what} microphone`);
+    }
   });
 
   test('the volume sliders scale their channel in the program and are stored', async () => {

@@ -161,29 +161,41 @@ describe('clip strip and library changes', () => {
     assert.deepEqual(await shown(page), [2, 1]);
   });
 
-  test('a long library is one even row of cards, also where one run of cards meets the next, and pictures load as they come into sight', async () => {
-    const page = await start(Array.from({ length: 120 }, (_, i) => pictured(120 - i, ['crimson', 'seagreen', 'royalblue', 'gold'][i % 4])));
+  test('a long library is one even row of drawn cards, and pictures load as their cards come near sight', async () => {
+    lib.rows = Array.from({ length: 120 }, (_, i) => pictured(120 - i, ['crimson', 'seagreen', 'royalblue', 'gold'][i % 4]));
+    feed.prime();
+    const page = suite.track(await suite.h.open('index.html'));
+    await page.waitForSelector('#cards .clip[data-id="120"]');
     const gaps = () => page.evaluate(() => {
       const rects = [...document.querySelectorAll('#cards .clip')].map((c) => c.getBoundingClientRect());
       return [...new Set(rects.slice(1).map((r, i) => Math.round(r.left - rects[i].right)))];
     });
     assert.deepEqual(await gaps(), [8]);
-    assert.equal(await pictureOf(page, 10), 'cargando', 'a picture far out of sight is not loaded yet');
+    assert.equal(await pictureOf(page, 72), 'sin tarjeta', 'a card far out of sight is not drawn');
+    assert.ok(!thumbAsked.some((a) => a.startsWith('/72?')), 'nor is its picture asked');
+    // where card 72 will stand: the 49th card, each as wide as the first plus the gap
     const scrolled = await page.evaluate(() => {
       const box = document.getElementById('cards')!;
-      const c = document.querySelector<HTMLElement>('#cards .clip[data-id="72"]')!;
-      box.scrollLeft += c.getBoundingClientRect().left - box.getBoundingClientRect().left - 300;
+      const first = document.querySelector<HTMLElement>('#cards .clip')!;
+      box.scrollLeft = 48 * (first.getBoundingClientRect().width + 8) - 300;
       return box.scrollLeft;
     });
     assert.ok(scrolled > 3000, `scrolled to ${scrolled}`);
     await loaded(page, 72);
     await loaded(page, 73);
+    const at = await page.evaluate(() => {
+      const box = document.getElementById('cards')!.getBoundingClientRect();
+      return document.querySelector('#cards .clip[data-id="72"]')!.getBoundingClientRect().left - box.left;
+    });
+    assert.ok(Math.abs(at - 310) < 1, `card 72 stands where its place says (${at})`);
     assert.deepEqual(await gaps(), [8]);
     lib.rows.splice(50, 1);
     feed.changed();
     await page.waitForSelector('#cards .clip[data-id="70"]', { state: 'detached' });
     assert.deepEqual(await gaps(), [8]);
+    const ids = await shown(page);
+    assert.deepEqual(ids, [...ids].sort((x, y) => y - x), 'newest first');
     fs.mkdirSync(RESULTS, { recursive: true });
-    await page.locator('#strip').screenshot({ path: path.join(RESULTS, 'strip-runs.png') });
+    await page.locator('#strip').screenshot({ path: path.join(RESULTS, 'strip-long.png') });
   });
 });

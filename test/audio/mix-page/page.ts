@@ -28,6 +28,65 @@ const displayCalls: unknown[] = [];
 const mode = { sys: q.get('sys') ?? 'tone' };
 const opened: MediaStream[] = [];
 
+/**
+ * With `clock=manual` the mixer's time moves only when the test says so:
+ * its timers and animation frames run in order as `advance` passes them,
+ * frames every 1000/60 ms.
+ */
+const FRAME_MS = 1000 / 60;
+const manual = (() => {
+  let t = 0;
+  let seq = 0;
+  const timers: { at: number; seq: number; every: number; fn: () => void; gone: boolean }[] = [];
+  let frames: (() => void)[] = [];
+  const add = (ms: number, fn: () => void, every: number) => {
+    const timer = { at: t + ms, seq: seq++, every, fn, gone: false };
+    timers.push(timer);
+    return () => { timer.gone = true; };
+  };
+  return {
+    now: () => t,
+    every: (ms: number, fn: () => void) => add(ms, fn, ms),
+    later: (ms: number, fn: () => void) => add(ms, fn, 0),
+    frame: (fn: () => void) => { frames.push(fn); },
+    /** Frames asked for so far, run or not: what the wave asks the display for. */
+    framesAsked: 0,
+    advance(ms: number): void {
+      const end = t + ms;
+      for (;;) {
+        const live = timers.filter((x) => !x.gone).sort((a, b) => a.at - b.at || a.seq - b.seq);
+        const next = live[0];
+        const nextFrame = (Math.floor(t / FRAME_MS) + 1) * FRAME_MS;
+        if (frames.length && nextFrame <= end && (!next || nextFrame <= next.at)) {
+          t = nextFrame;
+          const run = frames;
+          frames = [];
+          for (const fn of run) fn();
+          continue;
+        }
+        if (!next || next.at > end) break;
+        t = next.at;
+        if (next.every) next.at += next.every;
+        else next.gone = true;
+        next.fn();
+      }
+      t = end;
+      for (let i = timers.length - 1; i >= 0; i--) if (timers[i].gone) timers.splice(i, 1);
+    },
+  };
+})();
+if (q.get('clock') === 'manual') {
+  audio.configureAudio({
+    now: manual.now,
+    every: manual.every,
+    later: manual.later,
+    frame: (fn) => {
+      manual.framesAsked += 1;
+      manual.frame(fn);
+    },
+  });
+}
+
 audio.configureAudio({
   speakers(ctx) {
     speakers = new MediaStreamAudioDestinationNode(ctx);
@@ -86,6 +145,7 @@ declare global {
 
 const api = {
   audio,
+  clock: manual,
   mode,
   displayCalls,
   opened,
