@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { markOf } from '../../src/util/process-mark.js';
 import { watchOutside } from './outside.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -79,14 +80,7 @@ function claimDisplay(): { n: number; release(): void } {
   throw new Error('no queda ninguna pantalla libre para la prueba');
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const alive = (pid: number): boolean => markOf(pid) !== null;
 
 /**
  * `display` runs the program on an X server the caller owns (to watch its
