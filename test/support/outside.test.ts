@@ -67,9 +67,12 @@ test('the browser of a program under test reaches loopback, and the outside only
     assert.equal(await (await page.goto(localUrl))?.text(), 'local');
     await assert.rejects(page.goto('https://www.example.com/'));
     await page.goto('http://example.org/pagina').catch(() => undefined);
+    // the browser's own services are refused too, but told rather than failed on
+    await page.goto('https://redirector.gvt1.com/x').catch(() => undefined);
     const tried = watch.attempts();
     assert.ok(tried.includes('browser CONNECT www.example.com:443'), tried.join('\n'));
     assert.ok(tried.includes('browser GET http://example.org/pagina'), tried.join('\n'));
+    assert.ok(!tried.some((t) => t.includes('gvt1.com')), tried.join('\n'));
   } finally {
     await browser.close();
   }

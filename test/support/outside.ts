@@ -27,18 +27,43 @@ export interface OutsideWatch {
   close(): Promise<void>;
 }
 
+/**
+ * The browser's own services, which it may still call on its own late in a
+ * long run (component downloads on gvt1.com, say) whatever its switches: the
+ * proxy refuses them like any other, and our pages cannot reach them anyway
+ * (their content-security policy allows only their own origin), so they are
+ * told, not failed on. Every other outside request, and anything the main
+ * process tries, fails the test.
+ */
+const BROWSER_SERVICES = /^(?:[\w-]+\.)*(?:google\.com|googleapis\.com|gvt1\.com|gstatic\.com)(?::\d+)?$/;
+const hostOf = (url: string): string => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+};
+
 /** `dir` holds the guard's log of a program's Node side; a watch of pages alone needs none. */
 export async function watchOutside(dir?: string): Promise<OutsideWatch> {
   const logFile = dir ? path.join(dir, 'fuera.log') : '';
   const browser: string[] = [];
+  const told = new Set<string>();
+  const fromBrowser = (line: string, host: string) => {
+    if (!BROWSER_SERVICES.test(host)) browser.push(line);
+    else if (!told.has(host)) {
+      told.add(host);
+      console.warn(`[pruebas] el navegador llamó por su cuenta a ${host} (rechazado)`);
+    }
+  };
   const server = http.createServer((req, res) => {
     // an absolute address is the browser asking the proxy for the outside
-    if (!req.url?.startsWith('/')) browser.push(`browser ${req.method} ${req.url}`);
+    if (!req.url?.startsWith('/')) fromBrowser(`browser ${req.method} ${req.url}`, hostOf(req.url ?? ''));
     res.writeHead(req.url?.startsWith('/') ? 404 : 403, { 'content-type': 'text/plain', connection: 'close' });
     res.end('fuera de esta máquina');
   });
   server.on('connect', (req, socket: net.Socket) => {
-    browser.push(`browser CONNECT ${req.url}`);
+    fromBrowser(`browser CONNECT ${req.url}`, req.url ?? ''); // CONNECT names host:port
     socket.on('error', () => undefined);
     socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
   });
