@@ -2,7 +2,10 @@
 // takes its frame port (which may come before or after the answer), answers
 // every message so the main process can pace itself, keeps only the newest
 // picture for the compositor, shows black while the window is minimised and
-// renews the session when the window is restored or changes size.
+// renews the session when the window is restored or changes size. A screen
+// is grabbed at the size the canvas draws it, and asked again at the new size
+// when a source's box or the canvas changes; the old session keeps showing
+// until the new one's first picture.
 
 import { kavril } from '../app/bridge.js';
 import { notify } from '../app/notices.js';
@@ -10,10 +13,16 @@ import { adoptNative } from './capture/handover.js';
 import { hideCursor } from './capture/pointer.js';
 import { isCaptureBusy, markCaptureBusy, setNativeEngine } from './capture/registry.js';
 import type { Capture, NativeEngine, NativePicture, NativeSession } from './capture/types.js';
+import type { DrawnScene } from './compositor.js';
+import { store } from './store.js';
 
 export const FIRST_PICTURE_MS = 3000;
 export const PORT_WAIT_MS = 3000;
 export const REOPEN_MS = 350;
+/** How often the drawn sizes of the open sessions are looked at. */
+export const FIT_CHECK_MS = 300;
+/** A drawn size that differs by no more than this, in width and height, keeps its session. */
+export const FIT_TOLERANCE_PX = 2;
 /** Sides at or below this are not remembered as the size of black pictures. */
 const SMALL_SIDE = 64;
 const DEFAULT_SIZE = { w: 1280, h: 720 };
@@ -30,7 +39,7 @@ export interface PortMessage {
 }
 
 export interface NativeSessionDeps {
-  ncapOpen(id: string, opts: { cursor: boolean }): Promise<unknown>;
+  ncapOpen(id: string, opts: { cursor: boolean; size?: Size }): Promise<unknown>;
   ncapClose(sid: string): unknown;
   hideCursor(): boolean;
   /** Subscribes to the page's window messages. */
@@ -44,6 +53,46 @@ export interface NativeSessionDeps {
   log: Pick<Console, 'log' | 'warn'>;
   /** Tells the user; absent, the end is only logged. */
   notify?: (text: string) => void;
+  /** The largest size the canvas draws that capture at; null when nothing draws it (the grab keeps its size). */
+  drawnSize?: (key: string) => Size | null;
+}
+
+export interface Size { w: number; h: number }
+
+/**
+ * The largest whole-capture size the visible sources of a scene draw that
+ * capture at, in canvas pixels (a cropped source draws its part at the box's
+ * size, so the whole picture would be larger); null when none draws it.
+ */
+export function drawnSizeOf(scene: Pick<DrawnScene, 'sources'>, key: string): Size | null {
+  let w = 0;
+  let h = 0;
+  for (const s of scene.sources) {
+    if (s.capKey !== key || !s.visible) continue;
+    const cx = Math.max(0.05, 1 - s.crop.l - s.crop.r);
+    const cy = Math.max(0.05, 1 - s.crop.t - s.crop.b);
+    w = Math.max(w, Math.abs(s.w) / cx);
+    h = Math.max(h, Math.abs(s.h) / cy);
+  }
+  // whole pixels, rounded down: never more pixels than are drawn
+  w = Math.floor(w);
+  h = Math.floor(h);
+  return w >= 2 && h >= 2 ? { w, h } : null;
+}
+
+function sameSize(a: Size | null, b: Size | null): boolean {
+  return !!a && !!b && a.w === b.w && a.h === b.h;
+}
+
+/** Whether a session asked at `asked` that delivers `got` should be asked again for `want`. */
+export function needsRefit(asked: Size | null, got: Size | undefined, want: Size | null): boolean {
+  if (!want) return false;
+  if (!asked) return true;
+  const near = Math.abs(asked.w - want.w) <= FIT_TOLERANCE_PX && Math.abs(asked.h - want.h) <= FIT_TOLERANCE_PX;
+  if (near) return false;
+  // the source itself was smaller than asked: a larger ask gives the same picture
+  const capped = !!got && got.w < asked.w - FIT_TOLERANCE_PX && got.h < asked.h - FIT_TOLERANCE_PX;
+  return !(capped && got && want.w >= got.w && want.h >= got.h);
 }
 
 export interface NativeSessions extends NativeEngine {
@@ -68,6 +117,32 @@ export function createNativeSessions(d: NativeSessionDeps): NativeSessions {
   const state = new WeakMap<NativeSession, SessionState>();
   const reopenTimers = new Map<string, () => void>();
   const abandoned = new Set<string>();
+  /** Sessions open now: the drawn size each was asked at, and the last size it was renewed for. */
+  const asked = new Map<NativeSession, { at: Size | null; tried: Size | null }>();
+  let fitTimer: (() => void) | null = null;
+
+  function checkFit(): void {
+    fitTimer = null;
+    const drawn = d.drawnSize;
+    if (!drawn) return;
+    for (const [sess, fit] of asked) {
+      const cap = served(sess);
+      if (!cap || sess.min || sess.closing || sess.ended) continue;
+      const got = sess.raw ? { w: sess.raw.w, h: sess.raw.h } : undefined;
+      const want = drawn(cap.key);
+      if (!needsRefit(fit.at, got, want) || sameSize(fit.tried, want)) continue;
+      // each new size puts the renewal off again: a drag renews once, when it stops;
+      // a renewal that failed is not tried again until the size changes
+      fit.tried = want;
+      reopenSoon(sess);
+    }
+    armFit();
+  }
+
+  // only while a session is open: an idle page is not woken
+  function armFit(): void {
+    if (!fitTimer && asked.size && d.drawnSize) fitTimer = d.after(FIT_CHECK_MS, checkFit);
+  }
 
   const undoListen = d.onWindowMessage((e) => {
     const m = e.data as { kavrilNcap?: unknown; sid?: unknown } | null;
@@ -192,7 +267,8 @@ export function createNativeSessions(d: NativeSessionDeps): NativeSessions {
 
   async function openSession(id: string, firstMs = FIRST_PICTURE_MS, keep?: NativePicture): Promise<{ sess: NativeSession; w: number; h: number }> {
     const cursor = !d.hideCursor();
-    const answer = (await d.ncapOpen(id, { cursor })) as { ok?: unknown; sid?: unknown; w?: unknown; h?: unknown; min?: unknown; error?: unknown } | null;
+    const size = d.drawnSize?.(`desk:${id}`) ?? null;
+    const answer = (await d.ncapOpen(id, size ? { cursor, size } : { cursor })) as { ok?: unknown; sid?: unknown; w?: unknown; h?: unknown; min?: unknown; error?: unknown } | null;
     if (!answer || answer.ok !== true || typeof answer.sid !== 'string' || !answer.sid) {
       throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : NO_START);
     }
@@ -213,6 +289,8 @@ export function createNativeSessions(d: NativeSessionDeps): NativeSessions {
       state.set(sess, { size: aw > SMALL_SIDE && ah > SMALL_SIDE ? { w: aw, h: ah } : { ...DEFAULT_SIZE }, first: resolve });
     });
     port.onmessage = (e: MessageEvent) => onMessage(sess, port, e.data);
+    asked.set(sess, { at: size, tried: null });
+    armFit();
     let timedOut = false;
     const cancel = d.after(firstMs, () => {
       timedOut = true;
@@ -248,6 +326,11 @@ export function createNativeSessions(d: NativeSessionDeps): NativeSessions {
   function closeSession(sess: NativeSession): void {
     if (sess.closing) return;
     sess.closing = true;
+    asked.delete(sess);
+    if (!asked.size) {
+      fitTimer?.();
+      fitTimer = null;
+    }
     sess.raw = undefined;
     sess.fresh = false;
     const port = sess.port;
@@ -296,6 +379,8 @@ export function createNativeSessions(d: NativeSessionDeps): NativeSessions {
       undoListen();
       for (const cancel of reopenTimers.values()) cancel();
       reopenTimers.clear();
+      fitTimer?.();
+      fitTimer = null;
     },
   };
 }
@@ -326,6 +411,7 @@ export function initNativeSessions(): NativeSessions | null {
     markCaptureBusy,
     log: console,
     notify,
+    drawnSize: (key) => drawnSizeOf(store.scene, key),
   });
   setNativeEngine(installed);
   return installed;

@@ -133,7 +133,7 @@ export const TABLE = Object.freeze([
   // sources, ncap
   req('sources:list', 'listSources', sig<[], SourceEntry[]>),
   req('ncap:support', 'ncapSupport', sig<[], NcapSupport>),
-  req('ncap:open', 'ncapOpen', sig<[id: string, opts: { cursor: boolean }], NcapOpenAnswer>),
+  req('ncap:open', 'ncapOpen', sig<[id: string, opts: { cursor: boolean; size?: { w: number; h: number } }], NcapOpenAnswer>),
   req('ncap:close', 'ncapClose', sig<[sid: string], void>),
   { name: 'ncap:port', kind: 'event', port: true } as EventChannel<'ncap:port', undefined, []>,
   // coll, file, diag

@@ -46,6 +46,8 @@ export interface NativeCaptureOptions {
   monitorIndex?: number;
   windowHandle?: number;
   windowName?: string;
+  /** The largest picture the page draws: pictures are scaled down to fit it (never up). */
+  fitSize?: { width: number; height: number };
 }
 
 export interface NativeScreenCapture {
@@ -192,6 +194,7 @@ export function createX11NativeModule(o: {
             ...this.target!,
             fps: Math.round((1000 / interval) * 1000) / 1000,
             drawMouse: this.opts.cursorCapture !== false,
+            ...(this.opts.fitSize ? { fit: this.opts.fitSize } : {}),
           }, o.env);
         } catch (err) {
           o.log('[KAVRIL captura nativa] FFmpeg no pudo empezar:', (err as Error).message);

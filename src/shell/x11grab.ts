@@ -14,6 +14,11 @@ export interface GrabTarget {
   windowId?: number;
   fps: number;
   drawMouse: boolean;
+  /**
+   * The largest picture wanted: FFmpeg scales down to fit it, keeping the
+   * aspect, in even sizes, and never up past the grabbed size.
+   */
+  fit?: { width: number; height: number };
 }
 
 export interface Grab {
@@ -48,9 +53,22 @@ export function grabArgs(t: GrabTarget): string[] {
   } else {
     throw new Error('sin zona ni ventana que capturar');
   }
+  if (t.fit) a.push('-vf', fitFilter(t.fit));
   // raw pictures need no worker threads: one thread, instead of one per core, each with its own buffers
   a.push('-threads', '1', '-f', 'rawvideo', '-pix_fmt', 'bgr0', 'pipe:1');
   return a;
+}
+
+/**
+ * A screen drawn smaller than it is costs the page an upload of every pixel
+ * it throws away: FFmpeg scales it to the drawn size first. Area averaging
+ * keeps small text readable where bilinear would skip rows.
+ */
+export function fitFilter(fit: { width: number; height: number }): string {
+  const even = (n: number) => Math.max(2, Math.floor(n / 2) * 2);
+  const w = even(fit.width);
+  const h = even(fit.height);
+  return `scale=w='min(iw,${w})':h='min(ih,${h})':force_original_aspect_ratio=decrease:force_divisible_by=2:flags=area`;
 }
 
 /** Starts the grab and resolves once FFmpeg has said the picture size. */

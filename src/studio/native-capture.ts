@@ -18,6 +18,8 @@ export const THUMB_SIZE = { width: 320, height: 180 };
 export const BAD_LOAD = 'El paquete de captura nativa no se cargó bien.';
 export const NOT_SUPPORTED = 'Este equipo no permite la captura nativa (hace falta FFmpeg con x11grab y acceso a la pantalla X11).';
 export const NO_CURSOR = 'Este sistema no permite ocultar el puntero en la captura.';
+/** Past any screen's side: a larger drawn size is a fault, not a wish. */
+const MAX_SIDE = 16384;
 const UNAVAILABLE = 'La captura nativa no está disponible.';
 const BAD_SOURCE = 'Fuente no válida.';
 
@@ -123,6 +125,7 @@ export function createNativeCapture(o: {
 
   async function open(from: ShellWindow, id: unknown, opts: unknown): Promise<NcapOpenAnswer> {
     const cursor = isRecord(opts) && opts.cursor === true;
+    const fit = isRecord(opts) ? fitOf(opts.size) : undefined;
     if (typeof id !== 'string' || !(id.startsWith('screen:') || id.startsWith('window:'))) {
       return { ok: false, reason: 'invalid', error: BAD_SOURCE };
     }
@@ -132,6 +135,7 @@ export function createNativeCapture(o: {
     let rec: CaptureRecord | null = null;
     try {
       const options = buildOptions(await mod.captureApiSupport(), cursor);
+      if (fit) options.fitSize = fit;
       const target = await resolveTarget(mod, id, { desktop: o.desktop, displays: o.displays, warn: o.log });
       capture = new mod.ScreenCapture({ ...options, ...target.option });
       await capture.start();
@@ -201,6 +205,15 @@ export function createNativeCapture(o: {
     },
     openIds: () => [...records.keys()],
   };
+}
+
+/** The page's drawn size, when it is a sane one; anything else grabs at the source's own size. */
+function fitOf(v: unknown): { width: number; height: number } | undefined {
+  if (!isRecord(v)) return undefined;
+  const w = Math.floor(Number(v.w));
+  const h = Math.floor(Number(v.h));
+  const ok = (n: number) => Number.isFinite(n) && n >= 2 && n <= MAX_SIDE;
+  return ok(w) && ok(h) ? { width: w, height: h } : undefined;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -35,6 +35,8 @@ export interface ModuleCaptureOptions {
   monitorIndex?: number;
   windowHandle?: number;
   windowName?: string;
+  /** The largest picture the page draws: the module scales down to fit it. */
+  fitSize?: { width: number; height: number };
 }
 
 export interface ModuleCapture {

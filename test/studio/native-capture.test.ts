@@ -478,6 +478,23 @@ describe('opening', () => {
     });
   }
 
+  const fitCases: [string, unknown, { width: number; height: number } | undefined][] = [
+    ['the drawn size, in whole pixels', { size: { w: 1080, h: 607.5 } }, { width: 1080, height: 607 }],
+    ['none without a size', { cursor: true }, undefined],
+    ['none for a size that is not a number', { size: { w: 'x', h: 600 } }, undefined],
+    ['none for a size below two pixels', { size: { w: 1, h: 600 } }, undefined],
+    ['none for a size past any screen', { size: { w: 1e9, h: 600 } }, undefined],
+  ];
+  for (const [name, opts, want] of fitCases) {
+    test(`the picture is fitted to ${name}`, async () => {
+      const s = await setup();
+      await s.open(await s.window(), 'screen:0:0', opts);
+      assert.deepEqual(s.fake.started[0].fitSize, want);
+      assert.equal('fitSize' in s.fake.started[0], want !== undefined);
+      await s.service.closeAll();
+    });
+  }
+
   test('the border is switched off and the update interval asked only where the system accepts them', async () => {
     const s = await setup();
     await s.open(await s.window(), 'screen:0:0');

@@ -11,7 +11,9 @@ import { eventually } from '../support/eventually.js';
 
 // The module's imports read `window` when they load; the tests give it every collaborator instead.
 (globalThis as { window?: unknown }).window ??= {};
-const { createNativeSessions, NO_PICTURE, NO_PORT } = await import('../../renderer/studio/native-session.js');
+const { createNativeSessions, drawnSizeOf, needsRefit, FIT_CHECK_MS, REOPEN_MS, NO_PICTURE, NO_PORT } = await import('../../renderer/studio/native-session.js');
+const { adoptNative } = await import('../../renderer/studio/capture/handover.js');
+const { registerCapture, setNativeEngine, unregisterCapture } = await import('../../renderer/studio/capture/registry.js');
 
 const SELF = { name: 'la página' };
 
@@ -21,7 +23,11 @@ interface MainSide {
   /** The main process's end of each opened capture, by id. */
   ends: Map<string, MessagePort>;
   acks: Map<string, unknown[]>;
-  opens: { id: string; opts: { cursor: boolean } }[];
+  opens: { id: string; opts: { cursor: boolean; size?: { w: number; h: number } } }[];
+  /** The size the canvas draws each capture at, by key. */
+  drawn: Map<string, { w: number; h: number }>;
+  /** Renewals go through the real hand-over of the capture registry instead of being recorded. */
+  realAdopt: boolean;
   closes: string[];
   adopted: { key: string; id: string; busy: boolean }[];
   warnings: unknown[][];
@@ -57,6 +63,8 @@ function mainSide(): MainSide {
     next: {},
     hideCursor: false,
     adoptFails: false,
+    drawn: new Map(),
+    realAdopt: false,
     dispatch: (e) => { for (const l of [...listeners]) l(e); },
     sessions: null as unknown as NativeSessions,
   };
@@ -95,6 +103,7 @@ function mainSide(): MainSide {
     self: SELF,
     after: (ms, fn) => clock.after(ms, fn),
     async adoptNative(cap, id) {
+      if (m.realAdopt) return adoptNative(cap, id);
       m.adopted.push({ key: cap.key, id, busy: m.busy.has(cap.key) });
       if (m.adoptFails) throw new Error('No se pudo iniciar la captura nativa.');
       return true;
@@ -103,6 +112,7 @@ function mainSide(): MainSide {
     markCaptureBusy: (key, on) => { if (on) m.busy.add(key); else m.busy.delete(key); },
     log: { log: () => {}, warn: (...a: unknown[]) => { m.warnings.push(a); } },
     notify: (text) => void m.notices.push(text),
+    drawnSize: (key) => m.drawn.get(key) ?? null,
   };
   m.sessions = createNativeSessions(deps);
   return m;
@@ -129,8 +139,8 @@ function isBlack(p: NativePicture | undefined, w: number, h: number): boolean {
   return true;
 }
 
-async function openWithPicture(m: MainSide, id = 'window:77:0') {
-  m.next.then = (end) => end.postMessage(picture(100, 80));
+async function openWithPicture(m: MainSide, id = 'window:77:0', size: [number, number] = [100, 80]) {
+  m.next.then = (end) => end.postMessage(picture(...size));
   const p = m.sessions.openSession(id);
   await flow(m);
   return p;
@@ -439,5 +449,97 @@ describe('closing', () => {
     m.ends.get(sess.sid)!.postMessage(picture(100, 80));
     await flow(m);
     assert.equal(sess.got, 1);
+  });
+});
+
+describe('the grab at the drawn size', () => {
+  const src = (o: Partial<{ capKey: string; visible: boolean; w: number; h: number; crop: { l: number; t: number; r: number; b: number } }>) => ({
+    capKey: 'desk:screen:0:0', visible: true, x: 0, y: 0, w: 1080, h: 607.5, crop: { l: 0, t: 0, r: 0, b: 0 }, ...o,
+  });
+  const sizeCases: [string, ReturnType<typeof src>[], { w: number; h: number } | null][] = [
+    ['one source, rounded down to whole pixels', [src({})], { w: 1080, h: 607 }],
+    ['the largest of two sources of the same capture, side by side', [src({ w: 540, h: 800 }), src({ w: 900, h: 300 })], { w: 900, h: 800 }],
+    ['hidden sources and other captures left out', [src({ visible: false, w: 2000 }), src({ capKey: 'cam:x', w: 3000 }), src({ w: 400, h: 225 })], { w: 400, h: 225 }],
+    ['a cropped source needs the whole picture larger', [src({ w: 540, h: 300, crop: { l: 0.25, t: 0, r: 0.25, b: 0.5 } })], { w: 1080, h: 600 }],
+    ['nothing when no visible source draws it', [src({ visible: false })], null],
+  ];
+  for (const [name, sources, want] of sizeCases) {
+    test(`drawn size: ${name}`, () => assert.deepEqual(drawnSizeOf({ sources }, 'desk:screen:0:0'), want));
+  }
+
+  const refitCases: [string, Parameters<typeof needsRefit>, boolean][] = [
+    ['nothing drawn keeps the session', [{ w: 1080, h: 607 }, { w: 1076, h: 606 }, null], false],
+    ['a session opened before it was drawn is asked again', [null, { w: 1920, h: 1080 }, { w: 1080, h: 607 }], true],
+    ['a change within 2 px keeps it', [{ w: 1080, h: 607 }, { w: 1076, h: 606 }, { w: 1082, h: 605 }], false],
+    ['a smaller box asks again', [{ w: 1080, h: 607 }, { w: 1076, h: 606 }, { w: 540, h: 303 }], true],
+    ['a larger box asks again', [{ w: 540, h: 303 }, { w: 538, h: 302 }, { w: 1080, h: 607 }], true],
+    ['a screen already whole stays whole when the box grows further', [{ w: 2160, h: 1215 }, { w: 1920, h: 1080 }, { w: 3000, h: 1687 }], false],
+    ['a screen already whole is asked smaller when the box shrinks below it', [{ w: 2160, h: 1215 }, { w: 1920, h: 1080 }, { w: 1080, h: 607 }], true],
+  ];
+  for (const [name, args, want] of refitCases) {
+    test(`asked again: ${name}`, () => assert.equal(needsRefit(...args), want));
+  }
+
+  test('a session asks the drawn size, and is renewed once after its box changes, not while it stays', async () => {
+    const m = mainSide();
+    const key = 'desk:screen:0:0';
+    m.drawn.set(key, { w: 1080, h: 607 });
+    const { sess } = await openWithPicture(m, 'screen:0:0', [1076, 606]);
+    ownerOf(sess, key);
+    assert.deepEqual(m.opens[0].opts, { cursor: true, size: { w: 1080, h: 607 } });
+    await flow(m, FIT_CHECK_MS * 4);
+    assert.equal(m.adopted.length, 0, 'the same size keeps the session');
+    // a resize drag: the box changes at every look, the renewal waits for it to stop
+    for (const w of [900, 800, 700, 540]) {
+      m.drawn.set(key, { w, h: Math.floor((w * 9) / 16) });
+      await flow(m, FIT_CHECK_MS);
+    }
+    assert.equal(m.adopted.length, 0);
+    await flow(m, FIT_CHECK_MS + REOPEN_MS);
+    assert.deepEqual(m.adopted, [{ key, id: 'screen:0:0', busy: true }]);
+  });
+
+  test('without sessions the page is not woken to look at sizes', async () => {
+    const m = mainSide();
+    const { sess } = await openWithPicture(m, 'screen:0:0');
+    assert.equal(m.clock.pending() > 0, true);
+    m.sessions.closeSession(sess);
+    assert.equal(m.clock.pending(), 0);
+  });
+
+  test('a canvas change renews at the new size; the old session shows and stays open until the new one’s first picture', async () => {
+    const m = mainSide();
+    m.realAdopt = true;
+    setNativeEngine(m.sessions);
+    // the hand-over asks whether the capture shows a video element; Node has none
+    (globalThis as { HTMLVideoElement?: unknown }).HTMLVideoElement ??= class {};
+    const key = 'desk:screen:0:0';
+    m.drawn.set(key, { w: 1080, h: 607 });
+    const { sess: old } = await openWithPicture(m, 'screen:0:0', [1076, 606]);
+    const cap = ownerOf(old, key);
+    registerCapture(cap);
+    try {
+      // the canvas turned landscape: the screen is drawn at 1920×1080 now
+      m.drawn.set(key, { w: 1920, h: 1080 });
+      await flow(m, FIT_CHECK_MS + REOPEN_MS);
+      assert.equal(m.opens.length, 2);
+      assert.deepEqual(m.opens[1].opts.size, { w: 1920, h: 1080 });
+      // the new grab is slow to start: the old one goes on delivering
+      m.ends.get(old.sid)!.postMessage(picture(100, 80, 9));
+      await flow(m, 1000);
+      assert.equal(cap.native, old);
+      assert.equal(old.raw?.data[0], 9);
+      assert.deepEqual(m.closes, []);
+      const fresh = m.ends.get('n2')!;
+      fresh.postMessage(picture(200, 112, 3));
+      await until(() => cap.native !== old || m.warnings.length > 0);
+      assert.deepEqual(m.warnings, []);
+      assert.equal(cap.native?.sid, 'n2');
+      assert.deepEqual(m.closes, [old.sid]);
+      assert.equal(cap.w, 200);
+    } finally {
+      unregisterCapture(key);
+      setNativeEngine(null);
+    }
   });
 });
