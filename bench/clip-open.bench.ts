@@ -27,9 +27,10 @@ import { libraryBehindPages } from '../test/library/fixtures/area-page.js';
 
 const SIZES = (process.env.CLIP_OPEN_BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 /** Cards pressed in turn, each a clip of its own; every opening but the warm-up counts. */
-const OPENS = Number(process.env.CLIP_OPEN_BENCH_OPENS ?? 13);
+const OPENS = Number(process.env.CLIP_OPEN_BENCH_OPENS ?? 9);
 /** The newest clips have a real video: they are the cards in view at the strip's start. */
 const VIDEOS = 4;
+const VIDEO_S = 60;
 const SETTLE_MS = 600;
 const AIM_RATIO = 2;
 const REF_RUNS = 7;
@@ -45,11 +46,18 @@ const jpegs = ['crimson', 'seagreen', 'royalblue', 'gold'].map((c) => `data:imag
   '-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${c}:s=180x320`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
 ]).toString('base64')}`);
 
-/** A recording as the Studio makes one: 1080×1920 at 30 fps, 8 Mbit/s VP8 with Opus, a keyframe a second. */
+/**
+ * A recording as the Studio makes one: 1080×1920 at 30 fps, 8 Mbit/s VP8 with
+ * Opus, a keyframe a second, one minute long (four seconds encoded, then
+ * repeated without encoding again).
+ */
 function makeRecording(file: string): void {
+  const piece = file.replace(/\.webm$/, '-trozo.webm');
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=1080x1920:rate=30:duration=8', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=8',
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '8M', '-g', '30', '-c:a', 'libopus', '-b:a', '128k', '-shortest', file]);
+    '-f', 'lavfi', '-i', 'testsrc2=size=1080x1920:rate=30:duration=4', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=4',
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '8M', '-g', '30', '-c:a', 'libopus', '-b:a', '128k', '-shortest', piece]);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', String(VIDEO_S / 4 - 1), '-i', piece, '-c', 'copy', file]);
+  fs.rmSync(piece);
 }
 
 const INSERT = `INSERT INTO recordings (uid, path, name, state, started, ended, duration_ms, size, w, h, scene, sources, indexed, note, title, description)
@@ -70,7 +78,7 @@ async function fill(dataDir: string, recDir: string, n: number, video: string): 
       const real = i >= n - VIDEOS;
       if (real) fs.copyFileSync(video, file);
       else fs.writeFileSync(file, '');
-      q.run(INSERT, [crypto.randomUUID(), file, name, t0 + i * 60_000, t0 + i * 60_000 + 8000, real ? 8000 : 61_000, real ? size : 52_000_000, sources,
+      q.run(INSERT, [crypto.randomUUID(), file, name, t0 + i * 60_000, t0 + i * 60_000 + VIDEO_S * 1000, real ? VIDEO_S * 1000 : 61_000, real ? size : 52_000_000, sources,
         i % 7 === 0 ? 'Sugerido: un momento del directo' : '', `Clip ${i}`, 'Una descripción de unas cuantas palabras #directo']);
     }
   });
@@ -204,7 +212,7 @@ try {
   for (const n of SIZES) {
     const f = await measure(n, video);
     results.set(n, f);
-    console.log(`clip open from a card to its first picture at ${n} clips (1080×1920 VP8 8 Mbit/s; reference FFmpeg decoding the first frame of the same file): `
+    console.log(`clip open from a card to its first picture at ${n} clips (1080×1920 VP8 8 Mbit/s, ${VIDEO_S} s; reference FFmpeg decoding the first frame of the same file): `
       + `ours ${f.open.toFixed(0)} ms, reference ${f.ref.toFixed(0)} ms, ratio ${(f.open / f.ref).toFixed(2)}`);
     console.log(`  at ${n} clips, from the press: selection back ${f.marks.echo.toFixed(0)} ms, video address set ${f.marks.src.toFixed(0)} ms, `
       + `metadata ${f.marks.meta.toFixed(0)} ms, first picture ${f.marks.data.toFixed(0)} ms; per opening ${f.lists.toFixed(1)} lib:list`
