@@ -85,8 +85,9 @@ export function createLibraryRequests(o: LibraryRequestsOptions): LibraryRequest
     try {
       const row = library.getRecording(id);
       if (!row) return null;
-      // the panel shows "No disponible" from this answer: the cache may be up to a second old
-      await availability.refresh([row.path, row.prepared]);
+      // the panel shows "No disponible" from this answer: the cache may be up to a second old;
+      // first, since a listing of the whole library may have just queued its own checks
+      await availability.refresh([row.path, row.prepared], { first: true });
       if (availability.availabilityOf(row.path) === 'gone') availability.syncSoon();
       // a file that came or went reaches every window, the strip's card too
       o.listed?.();
