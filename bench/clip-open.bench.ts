@@ -7,7 +7,9 @@
 // panel's video has its first picture (`loadeddata`). The reference is FFmpeg
 // decoding the first frame of the same file (`ffmpeg -i f -frames:v 1 -f null -`).
 // Besides the ratio: where the time went, from the press to the selection's
-// echo, to the video's address set, to its metadata and to its first picture.
+// echo, to the video's address set, to its metadata and to its first picture;
+// and the same opening right after the window's focus had every file of the
+// library tested again.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -28,6 +30,8 @@ import { libraryBehindPages } from '../test/library/fixtures/area-page.js';
 const SIZES = (process.env.CLIP_OPEN_BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 /** Cards pressed in turn, each a clip of its own; every opening but the warm-up counts. */
 const OPENS = Number(process.env.CLIP_OPEN_BENCH_OPENS ?? 9);
+/** Then openings each right after every file was tested again, as the window's focus has it done. */
+const FOCUS_OPENS = 5;
 /** The newest clips have a real video: they are the cards in view at the strip's start. */
 const VIDEOS = 4;
 const VIDEO_S = 60;
@@ -105,7 +109,7 @@ function reference(file: string): number {
 
 /** Marks of one opening in the page's clock, from the press. */
 interface Marks { echo: number; src: number; meta: number; data: number }
-interface Figures { open: number; marks: Marks; lists: number; gets: number; listMs: number; ref: number }
+interface Figures { open: number; afterFocus: number; marks: Marks; lists: number; gets: number; listMs: number; ref: number }
 
 async function measure(n: number, video: string): Promise<Figures> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-open-'));
@@ -129,7 +133,7 @@ async function measure(n: number, video: string): Promise<Figures> {
   try {
     await h.context.addInitScript("localStorage.setItem('kavril.anim', '0'); localStorage.setItem('kavril.layout', JSON.stringify({ strip2: 220 }));");
     const asked = new Map<string, number[]>();
-    await libraryBehindPages({
+    const { area } = await libraryBehindPages({
       h, library, dataDir, home, clock: realClock,
       wrap: (channel, fn) => async (...args) => {
         const t = performance.now();
@@ -165,11 +169,15 @@ async function measure(n: number, video: string): Promise<Figures> {
     await sleep(1000);
 
     const opens: number[] = [];
+    const afterFocus: number[] = [];
     const all: Marks[] = [];
     asked.clear();
-    for (let i = 0; i <= OPENS; i++) {
+    for (let i = 0; i <= OPENS + FOCUS_OPENS; i++) {
       const id = n - (i % VIDEOS);
       await page.evaluate(() => { (window as unknown as { benchMarks: Record<string, number> }).benchMarks = {}; });
+      const focused = i > OPENS;
+      // as the main window's focus does: every file of the library tested again, then the press
+      if (focused) void area.availability.quickCheck(true);
       const tracing = TRACE && i === OPENS;
       if (tracing) await h.browser.startTracing(page, { path: `${TRACE}-${n}.json`, screenshots: false });
       await page.click(`#cards .clip[data-id="${id}"]`);
@@ -187,6 +195,10 @@ async function measure(n: number, video: string): Promise<Figures> {
         asked.clear();
         continue;
       }
+      if (focused) {
+        afterFocus.push(m.data - m.press);
+        continue;
+      }
       opens.push(m.data - m.press);
       all.push({ echo: m.echo - m.press, src: m.src - m.press, meta: m.meta - m.press, data: m.data - m.press });
     }
@@ -194,7 +206,7 @@ async function measure(n: number, video: string): Promise<Figures> {
     const marks: Marks = { echo: median(all.map((x) => x.echo)), src: median(all.map((x) => x.src)), meta: median(all.map((x) => x.meta)), data: median(all.map((x) => x.data)) };
     const lists = asked.get('lib:list') ?? [];
     return {
-      open: median(opens), marks, lists: lists.length / OPENS, gets: (asked.get('lib:get') ?? []).length / OPENS,
+      open: median(opens), afterFocus: median(afterFocus), marks, lists: lists.length / (OPENS + FOCUS_OPENS), gets: (asked.get('lib:get') ?? []).length / (OPENS + FOCUS_OPENS),
       listMs: lists.length ? median(lists) : 0, ref: reference(path.join(recDir, `KAVRIL_${String(n - 1).padStart(6, '0')}.webm`)),
     };
   } finally {
@@ -217,15 +229,19 @@ try {
     console.log(`  at ${n} clips, from the press: selection back ${f.marks.echo.toFixed(0)} ms, video address set ${f.marks.src.toFixed(0)} ms, `
       + `metadata ${f.marks.meta.toFixed(0)} ms, first picture ${f.marks.data.toFixed(0)} ms; per opening ${f.lists.toFixed(1)} lib:list`
       + `${f.lists ? ` (${f.listMs.toFixed(0)} ms each in the main process)` : ''}, ${f.gets.toFixed(1)} lib:get`);
+    console.log(`clip open right after the window's focus tested every file again at ${n} clips: `
+      + `ours ${f.afterFocus.toFixed(0)} ms, reference ${f.ref.toFixed(0)} ms, ratio ${(f.afterFocus / f.ref).toFixed(2)}`);
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
 let failed = false;
 for (const [n, f] of results) {
-  const ratio = f.open / f.ref;
-  const met = ratio <= AIM_RATIO;
-  console.log(`aim clip open ≤ ${AIM_RATIO}× FFmpeg's first frame at ${n} clips: ${met ? 'met' : 'MISSED'} (${ratio.toFixed(2)}×)`);
-  failed ||= !met;
+  for (const [what, ms] of [['', f.open], [' right after a focus', f.afterFocus]] as const) {
+    const ratio = ms / f.ref;
+    const met = ratio <= AIM_RATIO;
+    console.log(`aim clip open${what} ≤ ${AIM_RATIO}× FFmpeg's first frame at ${n} clips: ${met ? 'met' : 'MISSED'} (${ratio.toFixed(2)}×)`);
+    failed ||= !met;
+  }
 }
 if (failed) process.exitCode = 1;
