@@ -15,7 +15,7 @@ export type DeferredAction = 'split' | 'track' | 'speaker';
 export const DEFERRED_ORDER: readonly DeferredAction[] = ['split', 'track', 'speaker'];
 
 export interface ClipPanelState {
-  /** The open clip, as the last `lib:list` gave it. */
+  /** The open clip, as the library last gave it (its own row, or a change that carried it). */
   cur: RecordingRow | null;
   /** `keyOf` of the open row at its last full opening; empty with no clip. */
   curKey: string;

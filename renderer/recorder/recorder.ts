@@ -9,7 +9,8 @@ import { kavril, type KavrilApi } from '../app/bridge.js';
 import type { FinalizeReport, RecoveredInfo, RecStopResult } from '../../src/contract/library.js';
 import { readPref } from '../app/prefs.js';
 import { audioTrack, holdAudio, resumeAudio } from '../audio/audio.js';
-import { readRows } from '../strip/row.js';
+import { readChanges } from '../strip/changes.js';
+import { readRow, readRows, type RecordingRow } from '../strip/row.js';
 import { loopHooks } from '../studio/loop.js';
 import { setRecordingCheck, setSwitchGuard, store, subscribe, type Topic } from '../studio/store.js';
 import { AUDIO_BPS, createChunkRoute, pickMime, videoBitrate, type ChunkRoute } from './media.js';
@@ -198,6 +199,8 @@ const CLOSE_STEP_MS = 100;
 const CLOSE_STEPS = 150;
 const OPEN_ROUNDS = 25;
 const OPEN_RETRY_MS = 200;
+/** Rows kept from the announcements, newest last. */
+const ANNOUNCED_MAX = 32;
 const PLAY_AFTER_MS = 900;
 const SAVED_MS = 4000;
 const RECOVERED_MS = 10_000;
@@ -671,21 +674,51 @@ function typingInPanel(): boolean {
   return a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a.isContentEditable;
 }
 
+/**
+ * The rows the last announcements carried, by path. The main process
+ * announces a saved video's row before it answers its stop or reports its
+ * buffer clip, so the row is usually here already: listing the whole library
+ * to find it grew with the library.
+ */
+const announced = new Map<string, RecordingRow>();
+
+function noteAnnounced(payload: unknown): void {
+  const c = readChanges(payload, readRow);
+  if (!c) return;
+  for (const r of c.rows) {
+    announced.delete(r.path);
+    announced.set(r.path, r);
+  }
+  if (c.removed.length) for (const [p, r] of announced) if (c.removed.includes(r.id)) announced.delete(p);
+  for (const p of announced.keys()) {
+    if (announced.size <= ANNOUNCED_MAX) break;
+    announced.delete(p);
+  }
+}
+
+const opensAs = (path: string) => (r: RecordingRow | undefined): r is RecordingRow =>
+  !!r && r.path === path && r.state !== 'grabando' && r.exists && r.durationMs > 0;
+
 async function openSaved(path: string): Promise<void> {
   const b = bridge;
   if (!b) return;
+  const opens = opensAs(path);
   for (let round = 0; round < OPEN_ROUNDS; round++) {
     if (round > 0) await wait(OPEN_RETRY_MS);
     // The user is typing there: a clip opening now would take their text away.
     if (typingInPanel()) return;
-    let rows: ReturnType<typeof readRows> = [];
-    try {
-      rows = readRows(await b.libList());
-    } catch (err) {
-      console.warn('[KAVRIL rec] no se pudo leer la biblioteca:', err);
+    let row = announced.get(path);
+    if (!opens(row)) {
+      let rows: RecordingRow[] = [];
+      try {
+        rows = readRows(await b.libList());
+      } catch (err) {
+        console.warn('[KAVRIL rec] no se pudo leer la biblioteca:', err);
+      }
+      row = rows.find(opens);
     }
-    const row = rows.find((r) => r.path === path && r.state !== 'grabando' && r.exists && r.durationMs > 0);
-    if (!row) continue;
+    if (!opens(row)) continue;
+    const { id } = row;
     let buffer = false;
     try {
       const busy: unknown = await b.recBusy();
@@ -693,12 +726,12 @@ async function openSaved(path: string): Promise<void> {
     } catch (err) {
       console.warn('[KAVRIL rec] sin estado de captura:', err);
     }
-    if (buffer) window.dispatchEvent(new CustomEvent('kavril-clip-quiet', { detail: row.id }));
+    if (buffer) window.dispatchEvent(new CustomEvent('kavril-clip-quiet', { detail: id }));
     window.dispatchEvent(new CustomEvent('kavril-clip-pick'));
-    Promise.resolve(b.setState({ selectedClip: String(row.id) }))
+    Promise.resolve(b.setState({ selectedClip: String(id) }))
       .catch((err: unknown) => console.warn('[KAVRIL rec] no se pudo elegir el clip:', err));
     // With the buffer on the clip is only chosen: playing it would put its sound into the buffer.
-    if (!buffer) env.later(PLAY_AFTER_MS, () => window.dispatchEvent(new CustomEvent('kavril-clip-play', { detail: row.id })));
+    if (!buffer) env.later(PLAY_AFTER_MS, () => window.dispatchEvent(new CustomEvent('kavril-clip-play', { detail: id })));
     return;
   }
 }
@@ -801,6 +834,7 @@ export function initRecorder(_canvas?: HTMLCanvasElement | null): void {
   const b = kavril;
   bridge = b;
   b.onCloseRequest(() => void answerClose(b));
+  b.onLibChanged(noteAnnounced);
   void showRecovered(b);
   byId('rec')?.addEventListener('click', () => void (rec.active ? stop(false) : start()));
   byId('recstop')?.addEventListener('click', () => void stop(false));

@@ -154,6 +154,8 @@ export const TABLE = Object.freeze([
   on('rec:close-request', 'onCloseRequest', sig<[]>, 'none'),
   // lib
   req('lib:list', 'libList', sig<[], RecordingRow[]>),
+  // one row, its files tested as it is read: what the clip panel opens
+  req('lib:get', 'libGet', sig<[id: number], RecordingRow | null>),
   req('lib:thumb', 'libThumb', sig<[path: string, url: string], boolean>),
   req('lib:trash', 'libTrash', sig<[ids: number[]], TrashResult>),
   req('lib:remove', 'libRemove', sig<[id: number], boolean>),

@@ -50,8 +50,12 @@ export interface Availability {
   classify(file: string): Promise<FileAvailability>;
   /** Brings the cache up to date for every video and prepared copy; force tests every path. */
   quickCheck(force?: boolean): Promise<void>;
-  /** Tests these paths now, whatever their entry's age, and stores the results (the rows a change touched). */
-  refresh(files: readonly string[]): Promise<void>;
+  /**
+   * Tests these paths now, whatever their entry's age, and stores the results
+   * (the rows a change touched); `first`: before the checks already queued (a
+   * clip being opened does not wait behind a listing of the whole library).
+   */
+  refresh(files: readonly string[], o?: { first?: boolean }): Promise<void>;
   /** Retires the rows whose video is gone; a call while one runs gets the running one. */
   syncLibrary(): Promise<void>;
   /** Starts a sync when none runs and the last one ended more than 1500 ms ago. */
@@ -131,25 +135,42 @@ async function whenMissing(file: string, c: ClassifyOptions): Promise<FileAvaila
   return 'unavailable';
 }
 
-/** Runs at most `max` tasks at once; a slot is held until its task really ends, not until someone stops waiting. */
+/**
+ * Runs at most `max` tasks at once; a slot is held until its task really ends,
+ * not until someone stops waiting. A task asked `first` goes before the queued
+ * ones, and a queued task can be hurried there.
+ */
 function createLimiter(max: number) {
   let running = 0;
   const waiting: (() => void)[] = [];
   const next = (): void => {
     while (running < max && waiting.length) waiting.shift()!();
   };
-  return <T>(task: () => Promise<T>, cancelled: () => boolean): Promise<T | null> =>
-    new Promise((resolve, reject) => {
-      waiting.push(() => {
+  return <T>(task: () => Promise<T>, cancelled: () => boolean, first: boolean): { result: Promise<T | null>; hurry(): void } => {
+    let start: () => void = () => {};
+    const result = new Promise<T | null>((resolve, reject) => {
+      start = () => {
         if (cancelled()) return resolve(null);
         running++;
         task().then(resolve, reject).finally(() => {
           running--;
           next();
         });
-      });
-      next();
+      };
     });
+    if (first) waiting.unshift(start);
+    else waiting.push(start);
+    next();
+    return {
+      result,
+      hurry() {
+        const i = waiting.indexOf(start);
+        if (i <= 0) return;
+        waiting.splice(i, 1);
+        waiting.unshift(start);
+      },
+    };
+  };
 }
 
 export function createAvailability(o: AvailabilityOptions): Availability {
@@ -159,7 +180,7 @@ export function createAvailability(o: AvailabilityOptions): Availability {
   const cache = new Map<string, CacheEntry>();
   // the device a file was last found on: a missing file is gone only while that device is the one answering
   const devices = new Map<string, number>();
-  const inFlight = new Map<string, Promise<FileAvailability>>();
+  const inFlight = new Map<string, { check: Promise<FileAvailability>; hurry(): void }>();
   const limit = createLimiter(Math.max(1, o.maxChecks ?? MAX_CHECKS));
   let syncing: Promise<void> | null = null;
   let lastSyncEnd = 0;
@@ -170,9 +191,13 @@ export function createAvailability(o: AvailabilityOptions): Availability {
     return r.s;
   }
 
-  function checkFile(file: string): Promise<FileAvailability> {
+  function checkFile(file: string, first = false): Promise<FileAvailability> {
     const running = inFlight.get(file);
-    if (running) return running;
+    if (running) {
+      if (first) running.hurry();
+      return running.check;
+    }
+    let hurry = (): void => {};
     const check = new Promise<FileAvailability>((resolve) => {
       let done = false;
       const end = (s: FileAvailability): void => {
@@ -182,12 +207,14 @@ export function createAvailability(o: AvailabilityOptions): Availability {
         resolve(s);
       };
       const cancel = clock.after(timeoutMs, () => end('unavailable'));
-      limit(() => classify(file), () => done).then(
+      const queued = limit(() => classify(file), () => done, first);
+      hurry = queued.hurry;
+      queued.result.then(
         (s) => end(s ?? 'unavailable'),
         () => end('unavailable'),
       );
     }).finally(() => inFlight.delete(file));
-    inFlight.set(file, check);
+    inFlight.set(file, { check, hurry: () => hurry() });
     return check;
   }
 
@@ -210,9 +237,9 @@ export function createAvailability(o: AvailabilityOptions): Availability {
     await Promise.all([...due].map(async (p) => store(p, await checkFile(p))));
   }
 
-  async function refresh(files: readonly string[]): Promise<void> {
+  async function refresh(files: readonly string[], opts: { first?: boolean } = {}): Promise<void> {
     const due = new Set(files.filter((f) => typeof f === 'string' && f !== ''));
-    await Promise.all([...due].map(async (p) => store(p, await checkFile(p))));
+    await Promise.all([...due].map(async (p) => store(p, await checkFile(p, opts.first === true))));
   }
 
   async function runSync(): Promise<void> {
@@ -254,7 +281,7 @@ export function createAvailability(o: AvailabilityOptions): Availability {
   }
 
   return {
-    checkFile,
+    checkFile: (file) => checkFile(file),
     classify,
     quickCheck,
     refresh,

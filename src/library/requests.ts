@@ -1,5 +1,5 @@
-// The library's request channels: list, hide (remove with undo), restore,
-// move to the system trash and retitle. Pages reach the library only through
+// The library's request channels: list, read one row, hide (remove with
+// undo), restore, move to the system trash and retitle. Pages reach the library only through
 // these; each change is announced with `lib:changed` to every window.
 
 import nodeFs from 'node:fs';
@@ -27,7 +27,7 @@ const RESTORE_ERRORS = {
 
 export interface LibraryRequestsOptions {
   library: Pick<Library, 'listRecordings' | 'getRecording' | 'removeEntry' | 'peekRemoved' | 'dropRemoved' | 'restoreEntry' | 'setMeta'>;
-  availability: Pick<Availability, 'quickCheck' | 'syncSoon' | 'checkFile' | 'store'>;
+  availability: Pick<Availability, 'quickCheck' | 'refresh' | 'availabilityOf' | 'syncSoon' | 'checkFile' | 'store'>;
   /** The recording being written or finalised now. */
   isWriting: (file: string) => boolean;
   isRecPath: (p: unknown) => boolean;
@@ -44,11 +44,13 @@ export interface LibraryRequestsOptions {
 
 export interface LibraryRequests {
   list(): Promise<RecordingRow[]>;
+  /** One row by id with its video and prepared copy tested now; null for no row or a failure. */
+  get(id: unknown): Promise<RecordingRow | null>;
   remove(id: unknown): boolean;
   restore(id: unknown): Promise<RestoreAnswer>;
   trash(ids: unknown): Promise<TrashResult>;
   setMeta(id: unknown, title: unknown, description: unknown): boolean;
-  /** Registers `lib:list`, `lib:remove`, `lib:restore`, `lib:trash` and `lib:set-meta` (`lib:thumb` lives with the thumbnails). */
+  /** Registers `lib:list`, `lib:get`, `lib:remove`, `lib:restore`, `lib:trash` and `lib:set-meta` (`lib:thumb` lives with the thumbnails). */
   register(channels: Pick<ChannelRegistry, 'handle'>): void;
 }
 
@@ -75,6 +77,24 @@ export function createLibraryRequests(o: LibraryRequestsOptions): LibraryRequest
     } catch (err) {
       log('[KAVRIL biblioteca] no se pudo listar:', err);
       return [];
+    }
+  }
+
+  async function get(id: unknown): Promise<RecordingRow | null> {
+    if (!isId(id)) return null;
+    try {
+      const row = library.getRecording(id);
+      if (!row) return null;
+      // the panel shows "No disponible" from this answer: the cache may be up to a second old;
+      // first, since a listing of the whole library may have just queued its own checks
+      await availability.refresh([row.path, row.prepared], { first: true });
+      if (availability.availabilityOf(row.path) === 'gone') availability.syncSoon();
+      // a file that came or went reaches every window, the strip's card too
+      o.listed?.();
+      return library.getRecording(id);
+    } catch (err) {
+      log('[KAVRIL biblioteca] no se pudo leer el clip:', id, err);
+      return null;
     }
   }
 
@@ -163,12 +183,14 @@ export function createLibraryRequests(o: LibraryRequestsOptions): LibraryRequest
 
   return {
     list,
+    get,
     remove,
     restore,
     trash,
     setMeta,
     register(channels) {
       channels.handle('lib:list', () => list());
+      channels.handle('lib:get', (_ctx, id) => get(id));
       channels.handle('lib:remove', (_ctx, id) => remove(id));
       channels.handle('lib:restore', (_ctx, id) => restore(id));
       channels.handle('lib:trash', (_ctx, ids) => trash(ids));

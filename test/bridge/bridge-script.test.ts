@@ -48,13 +48,13 @@ const sentArgs = (ws: Page['sockets'][number]): unknown[][] =>
 
 describe('installing kavril', () => {
   const devCases: [string, PageOptions, number][] = [
-    ['answer exactly true', { devAnswer: { status: 200, body: 'true' } }, 140],
-    ['answer false', { devAnswer: { status: 200, body: 'false' } }, 136],
-    ['answer the text "true"', { devAnswer: { status: 200, body: '"true"' } }, 136],
-    ['answer 1', { devAnswer: { status: 200, body: '1' } }, 136],
-    ['answer that is not JSON', { devAnswer: { status: 200, body: 'tru' } }, 136],
-    ['true with a failed status', { devAnswer: { status: 500, body: 'true' } }, 136],
-    ['network error', { devAnswer: 'network-error' }, 136],
+    ['answer exactly true', { devAnswer: { status: 200, body: 'true' } }, 141],
+    ['answer false', { devAnswer: { status: 200, body: 'false' } }, 137],
+    ['answer the text "true"', { devAnswer: { status: 200, body: '"true"' } }, 137],
+    ['answer 1', { devAnswer: { status: 200, body: '1' } }, 137],
+    ['answer that is not JSON', { devAnswer: { status: 200, body: 'tru' } }, 137],
+    ['true with a failed status', { devAnswer: { status: 500, body: 'true' } }, 137],
+    ['network error', { devAnswer: 'network-error' }, 137],
   ];
   for (const [name, opts, size] of devCases) {
     test(`development question: ${name} gives ${size} members`, () => {
@@ -72,14 +72,14 @@ describe('installing kavril', () => {
   });
 
   test('an answer fixed in the configuration is used without asking', () => {
-    for (const [cfgDev, size] of [[true, 140], [false, 136]] as const) {
+    for (const [cfgDev, size] of [[true, 141], [false, 137]] as const) {
       const page = loadBridge(bundle, { cfgDev, devAnswer: { status: 200, body: String(!cfgDev) } });
       assert.equal(Object.keys(page.kavril ?? {}).length, size);
       assert.deepEqual(page.xhrUrls, []);
     }
   });
 
-  test('an installed run has the 136 methods of the table', () => {
+  test('an installed run has the 137 methods of the table', () => {
     const page = loadBridge(bundle);
     assert.deepEqual(Object.keys(page.kavril ?? {}).sort(), [...EVERY_RUN].sort());
     for (const v of Object.values(page.kavril ?? {})) assert.equal(typeof v, 'function');

@@ -14,7 +14,7 @@ const REQUESTS = `
   listSources() [sources:list] | ncapSupport() | ncapOpen(id, opts) | ncapClose(sid)
   collLoad() | readImage(path) [file:read-image] | diagCpu() | diagInfo()
   recStart(meta) | recChunk(buf) | recStop(opts) | recReport(text) | recRecovered() | recBusy()
-  libList() | libThumb(path, url) | libTrash(ids) | libRemove(id) | libRestore(id) | libSetMeta(id, title, description)
+  libList() | libGet(id) | libThumb(path, url) | libTrash(ids) | libRemove(id) | libRestore(id) | libSetMeta(id, title, description)
   retroStart(cfg) | retroChunk(buf) | retroConfig(cfg) | retroStop() | retroStatus() | retroSave(opt) | retroLive()
   clipGuard() | clipLevels(id)
   prepInfo() | prepRun(id, overlay, layers, frame) | prepCancel(id)
@@ -64,7 +64,7 @@ const ARITY: Arity = {
   getState: 0, setState: 1, openDownload: 0, settingsGet: 0, settingsPickDir: 0, settingsResetDir: 0,
   settingsOpen: 1, openNotifSettings: 0, openSoundSettings: 0, listSources: 0, ncapSupport: 0, ncapOpen: 2,
   ncapClose: 1, collLoad: 0, readImage: 1, diagCpu: 0, diagInfo: 0, recStart: 1, recChunk: 1, recStop: 1,
-  recReport: 1, recRecovered: 0, recBusy: 0, libList: 0, libThumb: 2, libTrash: 1, libRemove: 1, libRestore: 1,
+  recReport: 1, recRecovered: 0, recBusy: 0, libList: 0, libGet: 1, libThumb: 2, libTrash: 1, libRemove: 1, libRestore: 1,
   libSetMeta: 3, retroStart: 1, retroChunk: 1, retroConfig: 1, retroStop: 0, retroStatus: 0, retroSave: 1,
   retroLive: 0, clipGuard: 0, clipLevels: 1, prepInfo: 0, prepRun: 4, prepCancel: 1, pubjobAdd: 8,
   pubjobList: 0, pubjobCancel: 1, queuePublish: 4, queueState: 1, queueAny: 0, queueCancel: 2, queueFix: 3, accountsState: 0, metaStatus: 0,
@@ -94,9 +94,9 @@ const byMethod = (kind: ChannelDef['kind'], method: string): ChannelDef | undefi
   CHANNELS.find((c) => c.kind === kind && 'method' in c && c.method === method);
 
 describe('the channel table', () => {
-  test('sizes: 99 requests, 11 one-way messages, 25 subscriptions, 136 members, 4 development requests', () => {
+  test('sizes: 100 requests, 11 one-way messages, 25 subscriptions, 137 members, 4 development requests', () => {
     assert.deepEqual(countChannels(), {
-      requests: 99, sends: 11, subscriptions: 25, channelMethods: 135, methods: 136, devRequests: 4,
+      requests: 100, sends: 11, subscriptions: 25, channelMethods: 136, methods: 137, devRequests: 4,
     });
   });
 

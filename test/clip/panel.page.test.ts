@@ -62,17 +62,17 @@ describe('clip panel', () => {
       const page = await s.open();
       const slow = gate();
       const fast = gate();
-      s.main.listGates.push(slow.wait, fast.wait);
+      s.main.getGates.push(slow.wait, fast.wait);
       const from = s.mark();
       s.select(1);
-      await eventually(() => s.calls(from, 'lib:list').length >= 1, 'the first list is asked');
+      await eventually(() => s.calls(from, 'lib:get').length >= 1, 'the first row is asked');
       s.select(2);
-      await eventually(() => s.calls(from, 'lib:list').length >= 2, 'the second list is asked');
+      await eventually(() => s.calls(from, 'lib:get').length >= 2, 'the second row is asked');
       fast.open();
       await s.playing(page, 2);
       slow.open();
       // the late answer for clip 1 must not open it; answers come back in order, so once this one is in, that one was handled
-      await page.evaluate(() => window.kavril?.libList());
+      await page.evaluate(() => window.kavril?.libGet(1));
       assert.equal(await s.openId(page), 2);
       assert.ok(!s.main.media.some((m) => m.startsWith('clip/1')), s.main.media.join(' '));
     });
@@ -85,27 +85,28 @@ describe('clip panel', () => {
       await page.waitForFunction(() => window.clipTest.state.clip.cur?.id === 1);
       const slow = gate();
       const fast = gate();
-      s.main.listGates.push(slow.wait, fast.wait);
+      s.main.getGates.push(slow.wait, fast.wait);
       const from = s.mark();
       s.main.rows[0] = { ...s.main.rows[0], title: 'Antes' };
       s.libChanged();
-      await eventually(() => s.calls(from, 'lib:list').length >= 1, 'the first refresh reads the list');
+      await eventually(() => s.calls(from, 'lib:get').length >= 1, 'the first refresh reads the row');
       s.main.rows[0] = { ...s.main.rows[0], title: 'Después' };
       s.libChanged();
-      await eventually(() => s.calls(from, 'lib:list').length >= 2, 'the second refresh reads the list');
+      await eventually(() => s.calls(from, 'lib:get').length >= 2, 'the second refresh reads the row');
       fast.open();
       await page.waitForFunction(() => window.clipTest.state.clip.cur?.title === 'Después');
       slow.open();
       // answers come back in order on the page's one connection: once this one is in, the late one was handled
-      await page.evaluate(() => window.kavril?.libList());
-      assert.equal(s.calls(from, 'lib:list').length, 3);
+      await page.evaluate(() => window.kavril?.libGet(1));
+      assert.deepEqual(s.calls(from, 'lib:get'), [[1], [1], [1]], 'the open row alone, each time');
+      assert.equal(s.calls(from, 'lib:list').length, 0, 'the library is not listed');
       assert.equal(await page.evaluate(() => window.clipTest.state.clip.cur?.title), 'Después');
     });
 
     const cases: [string, string | null, (p: Page) => Promise<void>][] = [
       ['"abc"', 'abc', async () => {}],
       ['an id the library does not hold', '99', async () => {}],
-      ['a failed list', '2', async () => { s.main.listFails = true; }],
+      ['a failed read', '2', async () => { s.main.readFails = true; }],
     ];
     for (const [name, value, prepare] of cases) {
       test(`a selection of ${name} closes the open clip`, async () => {
@@ -133,7 +134,7 @@ describe('clip panel', () => {
       // thumbnail and title arrive: the key stays
       s.main.rows[0] = { ...s.main.rows[0], thumb: '5cf39079d5a805b2', title: 'Otro título' };
       s.libChanged();
-      await eventually(() => s.calls(from, 'lib:list').length >= 1, 'the library change reads the list');
+      await eventually(() => s.calls(from, 'lib:get').length >= 1, 'the library change reads the row');
       await page.waitForFunction(() => window.clipTest.state.clip.cur?.title === 'Otro título');
       const v = await s.video(page);
       assert.equal(v.src, src, 'no reload');
@@ -154,7 +155,7 @@ describe('clip panel', () => {
       s.suite.h.emit('lib:changed', { seq: 8, added: [], changed: [], removed: [2] });
       s.suite.h.emit('lib:changed', { seq: 9, added: [], changed: [], removed: [1] });
       await page.waitForFunction(() => window.clipTest.state.clip.cur === null);
-      assert.equal(s.calls(from, 'lib:list').length, 0, 'no list was read');
+      assert.equal(s.calls(from, 'lib:list').length + s.calls(from, 'lib:get').length, 0, 'the library was not read');
       assert.notEqual(src, '');
     });
 
@@ -263,9 +264,9 @@ describe('clip panel', () => {
       s.main.rows[0] = { ...s.main.rows[0], state: 'nuevo', ended: Date.now() };
       const from = s.mark();
       s.libChanged();
-      // the page asks the list on the change, and its next request is answered after that list
-      await eventually(() => s.calls(from, 'lib:list').length >= 1, 'the library change reads the list');
-      await page.evaluate(() => window.kavril?.libList());
+      // the page asks the row on the change, and its next request is answered after that one
+      await eventually(() => s.calls(from, 'lib:get').length >= 1, 'the library change reads the row');
+      await page.evaluate(() => window.kavril?.libGet(2));
       assert.deepEqual(await page.evaluate(() => window.clipTest.calls), []);
       s.select(1);
       await page.waitForFunction(() => window.clipTest.calls.length === 1);

@@ -51,8 +51,8 @@ describe('the program starts', () => {
   test('the main window shows the main page with the bridge', async () => {
     await prog.screenshot(page, 'inicio');
     assert.equal(await page.title(), 'KAVRIL CLIPS');
-    // a development run: 136 members and the four development requests
-    assert.equal(await page.evaluate(() => Object.keys(window.kavril ?? {}).length), 140);
+    // a development run: 137 members and the four development requests
+    assert.equal(await page.evaluate(() => Object.keys(window.kavril ?? {}).length), 141);
     assert.deepEqual(await page.evaluate(() => window.kavril!.getState()), { panelDetached: false, selectedClip: null });
   });
 

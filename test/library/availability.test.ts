@@ -186,6 +186,20 @@ describe('classify', () => {
     assert.equal(avail.entry(`${REC}/b0.webm`)?.s, 'ok');
     assert.ok(d.maxInFlight <= MAX_CHECKS);
   });
+  test('a refresh asked first goes before the checks a listing queued, also for a path the listing holds', async () => {
+    const { d, avail, clock, row } = await setup();
+    for (let i = 0; i < 10; i++) row(`${REC}/b${i}.webm`);
+    d.addFile(`${REC}/otro.webm`);
+    const listing = avail.quickCheck(true);
+    const opening = avail.refresh([`${REC}/b9.webm`, `${REC}/otro.webm`], { first: true });
+    await clock.settle();
+    await Promise.all([listing, opening]);
+    const files = d.calls.filter((c) => c.endsWith('.webm'));
+    // the slots the listing took at once, then the two asked first
+    assert.deepEqual(files.slice(MAX_CHECKS, MAX_CHECKS + 2).sort(), [`${REC}/b9.webm`, `${REC}/otro.webm`]);
+    assert.equal(files.length, 11, 'each path tested once');
+    assert.equal(avail.entry(`${REC}/otro.webm`)?.s, 'ok');
+  });
 });
 
 describe('the cache', () => {

@@ -261,6 +261,47 @@ describe('lib:set-meta and lib:list', () => {
     assert.deepEqual(s.events, [`notice: ${RETIRED_ONE}`, 'lib:changed']);
   });
 
+  test('lib:get reads one row, its files tested now even right after a listing; no row, an id that is no number or no database give null', async () => {
+    const s = await setup();
+    const a = s.clip('KAVRIL_a.webm');
+    const b = s.clip('KAVRIL_b.webm');
+    const prepared = b.file.replace(/\.webm$/, '_texto.mp4');
+    fs.writeFileSync(prepared, 'copia');
+    s.lib.setPrepared(b.id, prepared, [], null);
+    assert.deepEqual((await s.req.list()).map((r) => [r.name, r.exists, r.preparedExists]).sort(), [['KAVRIL_a.webm', true, false], ['KAVRIL_b.webm', true, true]]);
+    // the listing's sync found nothing to retire
+    await s.avail.syncLibrary();
+    // within the second a listing keeps its results: the row read alone is tested all the same
+    fs.rmSync(a.file);
+    fs.rmSync(prepared);
+    const gone = await s.req.get(a.id);
+    assert.deepEqual([gone?.id, gone?.name, gone?.exists], [a.id, 'KAVRIL_a.webm', false]);
+    assert.deepEqual([(await s.req.get(b.id))?.exists, (await s.req.get(b.id))?.preparedExists], [true, false]);
+    fs.writeFileSync(a.file, 'otra vez');
+    assert.equal((await s.req.get(a.id))?.exists, true, 'a video back is found at once');
+    for (const id of [a.id + b.id, String(a.id), null, 1.5]) assert.equal(await s.req.get(id), null, String(id));
+    const broken = createLibrary({ dataDir: tempDir(), wasmDir: '/no/existe', clock: testClock(), log: () => {} });
+    assert.equal(await broken.initLibrary(), false);
+    const req = createLibraryRequests({
+      library: broken, availability: s.avail, isWriting: () => false, isRecPath: () => true,
+      trash: async () => {}, libChanged: () => {}, log: () => {},
+    });
+    assert.equal(await req.get(a.id), null);
+  });
+
+  test('lib:get of a deleted video starts the sync that retires its row', async () => {
+    const s = await setup();
+    const a = s.clip('KAVRIL_a.webm');
+    s.clip('KAVRIL_b.webm');
+    fs.rmSync(a.file);
+    assert.equal((await s.req.get(a.id))?.exists, false);
+    await eventually(() => s.clock.dueIn().includes(RETRY_MS), 'the sync waits for its recheck');
+    await s.clock.advance(RETRY_MS);
+    await s.avail.syncLibrary();
+    assert.equal(await s.req.get(a.id), null);
+    assert.deepEqual(s.events, [`notice: ${RETIRED_ONE}`, 'lib:changed']);
+  });
+
   test('without a database the listing is empty', async () => {
     const s = await setup();
     const broken = createLibrary({ dataDir: tempDir(), wasmDir: '/no/existe', clock: testClock(), log: () => {} });
@@ -277,6 +318,6 @@ describe('lib:set-meta and lib:list', () => {
     const channels = createChannelRegistry({ table: CHANNELS, isDev: false, log: () => {} });
     s.req.register(channels);
     const missing = channels.missing();
-    for (const ch of ['lib:list', 'lib:remove', 'lib:restore', 'lib:trash', 'lib:set-meta']) assert.ok(!missing.includes(ch), ch);
+    for (const ch of ['lib:list', 'lib:get', 'lib:remove', 'lib:restore', 'lib:trash', 'lib:set-meta']) assert.ok(!missing.includes(ch), ch);
   });
 });

@@ -612,6 +612,25 @@ describe('page recorder', () => {
       assert.deepEqual(calls(from, 'rec:reveal'), [[clip]]);
     });
 
+    test('a saved clip whose row an announcement carried opens without listing the library; a row announced still recording is looked up', async () => {
+      const clip = '/v/KAVRIL_RETRO_20240503_091000.webm';
+      const cases: [string, Record<string, unknown>, number][] = [['finished', {}, 0], ['still recording', { state: 'grabando' }, 1]];
+      for (const [what, extra, lists] of cases) {
+        install({ 'lib:list': () => [row(8, clip)] });
+        const page = await openPage();
+        const from = mark();
+        suite.h.emit('lib:changed', { seq: 1, added: [row(8, clip, extra)], changed: [], removed: [] });
+        await flush(page);
+        await page.evaluate((p) => window.recTest.recorder.announceRetro(p, 'detalle', 'Clip guardado', true), clip);
+        await eventually(async () => (await events(page)).length === 2, `the clip opens and plays (${what})`);
+        assert.deepEqual(await events(page), ['kavril-clip-pick', 'kavril-clip-play 8'], what);
+        await flush(page);
+        assert.deepEqual(calls(from, 'state:set'), [[{ selectedClip: '8' }]], what);
+        assert.equal(calls(from, 'lib:list').length, lists, what);
+        await page.close();
+      }
+    });
+
     test('with the replay buffer on, a saved clip is chosen without playing; with a thumbnail coming, no snapshot', async () => {
       const clip = '/v/KAVRIL_RETRO_1.webm';
       install({ 'lib:list': () => [row(9, clip)], 'rec:busy': () => ({ rec: false, buffer: true, sys: false }) });

@@ -138,7 +138,7 @@ describe('desktop shell on Chromium', () => {
   });
 
   test('the page gets kavril with its methods and the development ones', async () => {
-    assert.equal(await win.evaluate('Object.keys(kavril).length'), 140);
+    assert.equal(await win.evaluate('Object.keys(kavril).length'), 141);
     assert.equal(await win.evaluate('Object.isFrozen(kavril)'), true);
     assert.equal(await win.evaluate('typeof kavril.queueDev'), 'function');
   });
@@ -264,7 +264,7 @@ describe('desktop shell on Chromium', () => {
       await pw.close();
     }
     await win.reload();
-    assert.equal(await win.evaluate('Object.keys(kavril).length'), 140);
+    assert.equal(await win.evaluate('Object.keys(kavril).length'), 141);
     assert.deepEqual(await win.evaluate('kavril.getState()'), { panelDetached: false, selectedClip: null });
   });
 
@@ -383,7 +383,7 @@ describe('an installed run', () => {
       await h.shell.app.whenReady();
       const win = h.shell.windows.create({ width: 640, height: 480 });
       await win.load('t.html');
-      assert.equal(await win.evaluate('Object.keys(kavril).length'), 136);
+      assert.equal(await win.evaluate('Object.keys(kavril).length'), 137);
       assert.equal(await win.evaluate('typeof kavril.queueDev'), 'undefined');
       await assert.rejects(chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 1500 }));
     } finally {

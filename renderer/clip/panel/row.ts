@@ -1,6 +1,6 @@
-// A library row as the clip panel reads it from `lib:list`. The answer
-// crosses the bridge, so every field is read on its own; a row without an
-// integer id is no row.
+// A library row as the clip panel reads it from `lib:get` (or `lib:list`).
+// The answer crosses the bridge, so every field is read on its own; a row
+// without an integer id is no row.
 
 import type { KavrilApi } from '../../app/bridge.js';
 import { readRow as readStripRow } from '../../strip/row.js';
@@ -63,8 +63,18 @@ export async function listAll(bridge: KavrilApi | undefined): Promise<RecordingR
   }
 }
 
-/** One row of the library by id; a failed request or a missing row is null. */
+/**
+ * One row of the library by id, read alone (its files tested as it is read):
+ * listing the whole library to open one clip grew with the library. A failed
+ * request, a missing row or another row's answer is null.
+ */
 export async function fetchRow(bridge: KavrilApi | undefined, id: number): Promise<RecordingRow | null> {
-  const rows = await listAll(bridge);
-  return rows?.find((r) => r.id === id) ?? null;
+  if (!bridge) return null;
+  try {
+    const row = readRow(await bridge.libGet(id));
+    return row?.id === id ? row : null;
+  } catch (err) {
+    console.warn('[KAVRIL clip] no se pudo leer el clip:', err);
+    return null;
+  }
 }

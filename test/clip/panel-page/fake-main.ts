@@ -1,4 +1,4 @@
-// The main process as the clip panel meets it: the library's list, the
+// The main process as the clip panel meets it: the library's list and rows, the
 // shared AppState with its change event, the capture state, the FFmpeg
 // answer, and the real media address serving generated videos.
 
@@ -49,10 +49,12 @@ export interface FakeMain {
   rows: Row[];
   state: { panelDetached: boolean; selectedClip: string | null };
   busy: Busy;
-  /** When true, `lib:list` fails. */
-  listFails: boolean;
+  /** When true, the library cannot be read: `lib:list` and `lib:get` fail. */
+  readFails: boolean;
   /** Each `lib:list` waits for the first gate left here, in order of arrival, and answers the rows as they were when it was asked. */
   listGates: Promise<void>[];
+  /** The same for each `lib:get`. */
+  getGates: Promise<void>[];
   prepInfo: { available: boolean; encoder: string; ext: string };
   /** Media requests, by address as the page asked for it. */
   media: string[];
@@ -65,8 +67,9 @@ export function createFakeMain(): FakeMain {
     rows: [],
     state: { panelDetached: false, selectedClip: null },
     busy: { rec: false, buffer: false, sys: false },
-    listFails: false,
+    readFails: false,
     listGates: [],
+    getGates: [],
     prepInfo: { available: true, encoder: 'libx264', ext: 'mp4' },
     media: [],
     handlers(emit) {
@@ -80,8 +83,15 @@ export function createFakeMain(): FakeMain {
           const rows = [...m.rows];
           const gate = m.listGates.shift();
           if (gate) await gate;
-          if (m.listFails) throw new Error('sin base de datos');
+          if (m.readFails) throw new Error('sin base de datos');
           return rows.sort((a, b) => b.started - a.started);
+        },
+        'lib:get': async (id) => {
+          const row = m.rows.find((r) => r.id === id) ?? null;
+          const gate = m.getGates.shift();
+          if (gate) await gate;
+          if (m.readFails) throw new Error('sin base de datos');
+          return row;
         },
         'pubjob:list': () => [],
         'prep:info': () => m.prepInfo,
