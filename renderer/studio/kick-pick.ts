@@ -8,6 +8,7 @@ import { kavril } from '../app/bridge.js';
 import { el } from '../app/dom.js';
 import { keepInside, menuContainer, menuSep } from '../app/menu.js';
 import { notify } from '../app/notices.js';
+import { GIVE_UP_AFTER, kickCaptureStatus, onKickCaptureStatus } from '../live/kick-state.js';
 import { addChannel, CHANNEL_HINT, channelLine, platformOf, readView, shownName } from '../settings/directos/channels.js';
 
 const REFRESH_MS = 30000;
@@ -50,15 +51,29 @@ function repaintButton(): void {
     btn.title = 'Clipea directos de Kick, YouTube o Twitch: añade el canal y KAVRIL te avisa cuando entra en directo';
   } else {
     const liveCount = view.kick.filter((k) => k.live).length;
-    const dot = el('span', { class: `kp-dot ${view.active ? 'capturing' : liveCount > 0 ? 'lit' : 'dim'}` });
+    const shown = view.active ? activeCapture(view.active) : null;
+    const dot = el('span', { class: `kp-dot ${shown?.capturing ? 'capturing' : shown || liveCount > 0 ? 'lit' : 'dim'}` });
     const text = view.active ? `${platformOf(view.active)}: ${shownName(view.active)}` : liveCount > 0 ? `${liveCount} en directo` : 'Sin directos';
     btn.replaceChildren(dot, el('span', { class: 'kp-text' }, text), ' ▾');
-    btn.title = view.active
-      ? `Capturando el directo de ${view.active} · clic: cambiar de canal`
+    btn.title = shown
+      ? `${shown.line} · clic: cambiar de canal`
       : 'Directos de los canales vigilados (Kick, YouTube y Twitch) · clic: elegir';
   }
   fitButton();
   if (menuOpen) repaintMenu();
+}
+
+/**
+ * What the chosen channel's capture is doing. A Kick stream is played by the
+ * page, which knows whether its pictures arrive: capturing is said only then.
+ */
+function activeCapture(active: string): { capturing: boolean; line: string } {
+  if (platformOf(active) !== 'Kick') return { capturing: true, line: `Capturando el directo de ${active}` };
+  const cap = kickCaptureStatus();
+  if (cap?.slug === active && cap.state === 'en vivo') return { capturing: true, line: `Capturando el directo de ${active}` };
+  if (cap?.slug === active && cap.state === 'reconectando') return { capturing: false, line: `No llega la imagen del directo de ${active}: reintento ${cap.fails} de ${GIVE_UP_AFTER}` };
+  if (cap?.slug === active && cap.state === 'error') return { capturing: false, line: `Sin imagen del directo de ${active}` };
+  return { capturing: false, line: `Esperando la imagen del directo de ${active}…` };
 }
 
 /**
@@ -267,6 +282,7 @@ export function initKickPick(): void {
   k.onKickOff(() => void refresh());
   k.onKickOtherLive((o: OtherLive) => { showNote(o); void refresh(); });
   k.onKickOpenPicker(() => void openChannels());
+  onKickCaptureStatus(repaintButton);
   env.every(REFRESH_MS, refresh);
   void refresh();
 }

@@ -89,6 +89,25 @@ describe('live picker', () => {
     await eventually(async () => (await button(page))?.hidden === true, 'hidden again once the watcher is gone');
   });
 
+  test('a chosen Kick channel is said captured only while its pictures arrive', async () => {
+    s.w.view = watching('mucho', chan('mucho', { live: true }));
+    const page = await open();
+    const dot = () => page.evaluate(() => document.querySelector('#kickpick .kp-dot')?.className);
+    const states: [Parameters<PickTest['capture']>[0], string, string][] = [
+      [null, 'Esperando la imagen del directo de mucho… · clic: cambiar de canal', 'kp-dot lit'],
+      [{ slug: 'mucho', state: 'en vivo', fails: 0 }, 'Capturando el directo de mucho · clic: cambiar de canal', 'kp-dot capturing'],
+      [{ slug: 'mucho', state: 'reconectando', fails: 3 }, 'No llega la imagen del directo de mucho: reintento 3 de 8 · clic: cambiar de canal', 'kp-dot lit'],
+      [{ slug: 'mucho', state: 'error', fails: 8 }, 'Sin imagen del directo de mucho · clic: cambiar de canal', 'kp-dot lit'],
+      [{ slug: 'otro', state: 'en vivo', fails: 0 }, 'Esperando la imagen del directo de mucho… · clic: cambiar de canal', 'kp-dot lit'],
+    ];
+    for (const [cap, title, cls] of states) {
+      await page.evaluate((c) => window.pickTest.capture(c), cap);
+      await eventually(async () => (await button(page))?.title === title, title);
+      assert.equal((await button(page))!.text, 'Kick: mucho ▾');
+      assert.equal(await dot(), cls);
+    }
+  });
+
   test('the menu: live ones by viewers with grouping, the capture entries, markup as text, choosing', async () => {
     s.w.view = watching('yt:canal',
       chan('poco', { live: true, viewers: 12, title: 'Charla' }),

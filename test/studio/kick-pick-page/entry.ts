@@ -2,9 +2,11 @@
 // on a clock the test moves and the notices noted.
 import './clock.js';
 import '../../../renderer/entry.js';
+import { setKickCaptureStatus } from '../../../renderer/live/kick-state.js';
 import { shared } from '../../settings/settings-page/state.js';
 
-const pickTest = { clock: shared.clock, notices: [] as string[], settings: [] as unknown[] };
+/** `capture` stands in for the page's Kick player telling what its capture does. */
+const pickTest = { clock: shared.clock, notices: [] as string[], settings: [] as unknown[], capture: setKickCaptureStatus };
 export type PickTest = typeof pickTest;
 declare global {
   interface Window { pickTest: PickTest }
