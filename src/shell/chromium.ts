@@ -87,7 +87,16 @@ export const NO_CALLS_HOME = [
 /** Browser features that reach Google's servers by themselves. */
 export const CALLING_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AutofillServerCommunication'];
 
-export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: boolean }): string[] {
+/** Whether the machine has a GPU the browser can use: on Linux each one shows a render node. */
+export function hasRenderNode(dir = '/dev/dri'): boolean {
+  try {
+    return fs.readdirSync(dir).some((f) => f.startsWith('renderD'));
+  } catch {
+    return false;
+  }
+}
+
+export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: boolean; gpu?: boolean }): string[] {
   const s = [
     '--remote-debugging-pipe',
     `--user-data-dir=${o.profileDir}`,
@@ -128,6 +137,11 @@ export function baseSwitches(o: { profileDir: string; isRoot: boolean; hwdec: bo
     '--lang=es-ES',
     `--auto-select-tab-capture-source-by-title=${CAPTURE_TITLE}`,
   ];
+  // Without a GPU (llvmpipe) GPU compositing recomposes the whole window on the
+  // processor for every new picture, even a meter's few pixels: the idle
+  // Studio with the microphone on cost a whole core. The software compositor
+  // redraws only what changed; WebGL still runs in the GPU process.
+  if (!(o.gpu ?? hasRenderNode())) s.push('--disable-gpu-compositing');
   // clip playback decodes on the processor: the GPU is busy with capture and compositing
   if (!o.hwdec) s.push('--disable-accelerated-video-decode');
   // root cannot use the sandbox; --test-type keeps the warning bar away
