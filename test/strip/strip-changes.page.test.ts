@@ -85,6 +85,7 @@ describe('clip strip and library changes', () => {
 
   const mark = () => suite.h.received.length;
   const lists = (from: number) => suite.h.received.slice(from).filter((r) => r.channel === 'lib:list').length;
+  const reads = (from: number) => suite.h.received.slice(from).filter((r) => r.channel === 'lib:get').length;
   const shown = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#cards .clip')].map((c) => Number(c.dataset.id)));
   /** Each card's picture: the colour's loaded image, 'ninguna' for the placeholder. */
   const pictureOf = (page: Page, id: number) => page.evaluate((id) => {
@@ -105,8 +106,9 @@ describe('clip strip and library changes', () => {
     const picked = mark();
     await page.click('#cards .clip[data-id="1"]');
     await eventually(() => lib.state.selectedClip === '1', 'the pick reached the shared state');
-    // the clip panel opens the picked clip with its one listing
-    await eventually(() => lists(picked) === 1, 'the panel read the picked clip');
+    // the clip panel opens the picked clip by reading its one row, not the library
+    await eventually(() => reads(picked) === 1, 'the panel read the picked clip');
+    assert.equal(lists(picked), 0);
     const m = mark();
 
     lib.rows.unshift(pictured(4, 'royalblue', { state: 'grabando', durationMs: 0 }));

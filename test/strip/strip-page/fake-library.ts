@@ -85,6 +85,12 @@ export function createFakeLibrary(rows: Row[] = []): FakeLibrary {
           if (lib.listFails) throw new Error('sin base de datos');
           return sorted().map((r) => ({ ...r, exists: r.exists && !lib.vanished.has(r.path) }));
         },
+        // the clip panel reads the one row it opens
+        'lib:get': (id) => {
+          if (lib.listFails) throw new Error('sin base de datos');
+          const r = lib.rows.find((x) => x.id === id);
+          return r ? { ...r, exists: r.exists && !lib.vanished.has(r.path) } : null;
+        },
         'lib:remove': async (id) => {
           if (lib.removeGate) await lib.removeGate;
           const i = lib.rows.findIndex((r) => r.id === id);
