@@ -22,6 +22,19 @@ import { createFakeClock } from '../support/fake-clock.js';
 import { freshLibrary, tempDir } from '../library/fixtures/library.js';
 import { testProc } from '../support/proc.js';
 
+/**
+ * Moves the fake clock as fast as real time passes while a real process
+ * works, until `ready()`: the program's own limits (a server's start, say)
+ * then hold as they would, however slow a busy machine makes the process.
+ */
+async function realPace(clock: { advance(ms: number): Promise<void> | void }, ready: () => boolean): Promise<void> {
+  while (!ready()) {
+    const t = Date.now();
+    await new Promise((r) => setTimeout(r, 10));
+    await clock.advance(Date.now() - t);
+  }
+}
+
 const FFMPEG = '/usr/bin/ffmpeg';
 const X264 = pickEncoder(' libx264 ');
 
@@ -353,7 +366,7 @@ function stubLlama(base: string, contents: string[], delayMs: number): () => str
 }
 
 describe('the shared language model', () => {
-  test('the live AI switched off during a moments job: the job gets every window, the server lives on until the idle stop', { timeout: 30_000 }, async () => {
+  test('the live AI switched off during a moments job: the job gets every window, the server lives on until the idle stop', { timeout: 180_000 }, async () => {
     const clock = createFakeClock();
     const s = await setup({ clock });
     const root = path.dirname(s.recDir);
@@ -369,23 +382,14 @@ describe('the shared language model', () => {
       // the live listener of window 7 switched its AI on first
       let held = false;
       const power = s.h.aiPower(true, 'live:7').finally(() => { held = true; });
-      while (!held) {
-        await new Promise((r) => setTimeout(r, 10));
-        await clock.advance(500);
-      }
+      await realPace(clock, () => held);
       assert.equal(await power, true);
       let done = false;
       const job = s.h.aiMoments(s.ctx, s.lib.idOfPath(f)!, 15, 60).finally(() => { done = true; });
-      while (!lines().some((l) => l.startsWith('POST /completion'))) {
-        await new Promise((r) => setTimeout(r, 10));
-        await clock.advance(500);
-      }
+      await realPace(clock, () => lines().some((l) => l.startsWith('POST /completion')));
       assert.equal(await s.h.aiPower(false, 'live:7'), false);
       assert.equal(s.llm.running(), 'cpu', 'the job keeps the server');
-      for (let i = 0; !done && i < 1000; i++) {
-        await new Promise((r) => setTimeout(r, 10));
-        await clock.advance(500);
-      }
+      await realPace(clock, () => done);
       const r = await job as { ok: boolean; moments: unknown[] };
       assert.equal(r.ok, true);
       assert.equal(r.moments.length, windows, 'no window lost to a stop');
