@@ -114,13 +114,21 @@ const alive = (pid: number) => {
 };
 const pidOf = (startLine: string) => Number(startLine.split(' ')[1]);
 
-/** Moves the fake clock in health-check steps until `p` settles; real requests run between steps. */
-async function drive<T>(clock: ReturnType<typeof createFakeClock>, p: Promise<T>, maxSteps = 400): Promise<T> {
+/**
+ * Moves the fake clock until `p` settles while real requests run between
+ * steps. A server that must come up is given fake time only as fast as real
+ * time passes, so its start budget holds however slowly a busy machine starts
+ * it; once `fast()` holds (a server that listens but never gets ready), the
+ * rest of the budget goes in health-check steps.
+ */
+async function drive<T>(clock: ReturnType<typeof createFakeClock>, p: Promise<T>, fast: () => boolean = () => false): Promise<T> {
   let done = false;
   void p.then(() => { done = true; }, () => { done = true; });
-  for (let i = 0; !done && i < maxSteps; i++) {
+  const end = Date.now() + 180_000;
+  while (!done && Date.now() < end) {
+    const t = Date.now();
     await new Promise((r) => setTimeout(r, 5));
-    await clock.advance(500);
+    await clock.advance(fast() ? 500 : Date.now() - t);
   }
   return p;
 }
@@ -191,7 +199,7 @@ describe('the server through the real process runner', () => {
     const t = stubTools({ healthFailures: 1e9 });
     const llm = make(clock);
     const from = clock.now();
-    const result = await drive(clock, llm.llmStart(t.base));
+    const result = await drive(clock, llm.llmStart(t.base), () => t.lines().some((l) => l.startsWith('GET /health')));
     assert.equal(result, false);
     // 240 rounds of 500 ms; a round before the server listens fails to connect and is not in its log
     assert.ok(clock.now() - from >= 239 * 500, `gave up after ${clock.now() - from} ms`);
