@@ -51,9 +51,11 @@ export interface ProcRunnerOptions {
   children?: ChildLedger;
   /** The setpriv that gives each child its parent-death signal; found on the system when not given, null for none. */
   setpriv?: string | null;
+  /** False keeps every child at our own priority, whatever it asks (for a runner whose long real work must not starve). */
+  lowerPriority?: boolean;
 }
 
-export function createProc({ clock, log, children, setpriv = findSetpriv() }: ProcRunnerOptions): ProcRunner {
+export function createProc({ clock, log, children, setpriv = findSetpriv(), lowerPriority = true }: ProcRunnerOptions): ProcRunner {
   const live = new Set<ChildProcess>();
   let closed = false;
 
@@ -128,7 +130,7 @@ export function createProc({ clock, log, children, setpriv = findSetpriv() }: Pr
       child.kill('SIGKILL');
     };
 
-    if (o.priority && o.priority !== 'normal' && child.pid !== undefined) {
+    if (lowerPriority && o.priority && o.priority !== 'normal' && child.pid !== undefined) {
       try {
         os.setPriority(child.pid, NICE[o.priority]);
       } catch (err) {

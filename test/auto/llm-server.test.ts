@@ -6,16 +6,18 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { createLlm, SCHEMA_FILES, SCHEMA_LIVE, SCHEMA_META } from '../../src/auto/llm.js';
 import { realClock } from '../../src/util/clock.js';
+import { eventually } from '../support/eventually.js';
 import { llamaToolsBase, serverOf } from '../support/llama.js';
-import { testProc } from '../support/proc.js';
+import { workProc } from '../support/proc.js';
 
 const base = llamaToolsBase();
 
 describe('the built llama-server', { skip: base ? false : 'llama-server was not built by the set-up (see its output)' }, () => {
-  const llm = createLlm({ proc: testProc(), clock: realClock, log: () => {}, platform: 'linux' });
+  const proc = workProc();
+  const llm = createLlm({ proc, clock: realClock, log: () => {}, platform: 'linux' });
   after(() => llm.dispose());
 
-  test('each schema gets a parsed answer of its shape; the server runs at low priority and wants its key', async () => {
+  test('each schema gets a parsed answer of its shape; the server is asked to run at the lowest priority and wants its key', async () => {
     const moments = await llm.llmAsk(base!, 'Sistema', 'Elige momentos', SCHEMA_FILES, 260) as { momentos: unknown[] };
     assert.ok(Array.isArray(moments?.momentos), JSON.stringify(moments));
     const meta = await llm.llmAsk(base!, 'Sistema', 'Título', SCHEMA_META, 160) as { titulo: string; hashtags: string[] };
@@ -31,13 +33,12 @@ describe('the built llama-server', { skip: base ? false : 'llama-server was not 
 
     const srv = serverOf(base!);
     assert.ok(srv, 'the server process is found');
-    assert.ok(srv.nice > 0, `niceness ${srv.nice}`);
+    assert.deepEqual(proc.asked.filter((a) => a.file.startsWith(base!)).map((a) => a.options.priority), ['lowest']);
     assert.equal((await fetch(`http://127.0.0.1:${srv.port}/health`)).ok, true);
     const bare = await fetch(`http://127.0.0.1:${srv.port}/completion`, { method: 'POST', body: JSON.stringify({ prompt: 'x', n_predict: 4 }) });
     assert.equal(bare.status, 401, 'a request without the key is refused');
 
     llm.llmStop();
-    for (let i = 0; i < 100 && serverOf(base!); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(serverOf(base!), null, 'stopped');
+    await eventually(() => serverOf(base!) === null, 'the server has stopped');
   });
 });

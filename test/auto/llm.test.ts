@@ -13,6 +13,7 @@ import {
 import { realClock } from '../../src/util/clock.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { testProc } from '../support/proc.js';
+import { eventually } from '../support/eventually.js';
 
 const STUB = path.join(path.dirname(fileURLToPath(import.meta.url)), 'llm-stub.mjs');
 
@@ -175,8 +176,7 @@ describe('the server through the real process runner', () => {
     const pid = pidOf(start);
     llm.llmStop();
     assert.equal(llm.running(), null);
-    for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(alive(pid), false);
+    await eventually(() => !alive(pid), 'the server has ended', { stepMs: 20 });
   });
 
   test('a program holding the well-known port receives nothing', async (ctx) => {
@@ -207,8 +207,7 @@ describe('the server through the real process runner', () => {
     assert.ok(checks > 0 && checks <= 240, `${checks} health checks`);
     assert.equal(llm.running(), null);
     const first = pidOf(t.starts()[0]);
-    for (let i = 0; i < 50 && alive(first); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(alive(first), false, 'the server that gave up is stopped');
+    await eventually(() => !alive(first), 'the server that gave up is stopped', { stepMs: 20 });
 
     t.cfg({ contents: ['{"momentos":[]}'] });
     assert.deepEqual(await drive(clock, createLlmFor(llm, t.base)), []);

@@ -12,7 +12,8 @@ import { createMedia, parseProbe, parseTranscript, partName, wavBytes, whisperPa
 import { pickEncoder } from '../../src/export/encoders.js';
 import type { Proc, ProcOptions, ProcResult } from '../../src/shell/types.js';
 import { makeSpeech, makeTone, makeVideo, tempDir } from '../fixtures/media.js';
-import { testProc } from '../support/proc.js';
+import type { ProcRunner } from '../../src/shell/proc.js';
+import { testProc, workProc } from '../support/proc.js';
 import { builtWhisper } from '../support/whisper.js';
 
 const run = promisify(execFile);
@@ -24,8 +25,8 @@ const work = tempDir('kavril-medidas-');
 const tmpRoot = () => fs.mkdtempSync(path.join(work, 'tmp-'));
 const left = (dir: string) => fs.readdirSync(dir);
 
-function mediaIn(tmp = tmpRoot(), limits?: { probeMs?: number; pcmMs?: number }) {
-  return { tmp, media: createMedia({ proc: testProc(), tmpDir: () => tmp, limits }) };
+function mediaIn(tmp = tmpRoot(), limits?: { probeMs?: number; pcmMs?: number }, proc: Pick<ProcRunner, 'start'> = testProc()) {
+  return { tmp, media: createMedia({ proc, tmpDir: () => tmp, limits }) };
 }
 
 /** An executable script in the work folder. */
@@ -427,7 +428,8 @@ describe('transcribing with the real whisper-cli', () => {
   const skip = real ? false : NO_REAL;
   test('spoken Spanish: progress to 1, a transcript (possibly empty), no folder left', { skip }, async () => {
     const speech = await makeSpeech(path.join(work, 'voz.wav'), 'Hola, esto es una prueba de transcripción.');
-    const { tmp, media } = mediaIn();
+    const proc = workProc();
+    const { tmp, media } = mediaIn(undefined, undefined, proc);
     const seen: number[] = [];
     const got = await media.transcribe(FFMPEG, real!, speech, (p) => seen.push(p)).done;
     assert.ok(Array.isArray(got));
@@ -436,12 +438,14 @@ describe('transcribing with the real whisper-cli', () => {
     assert.deepEqual(left(tmp), []);
     assert.ok(Array.isArray(await media.transcribePcm(real!, new Float32Array(16000))));
     assert.deepEqual(left(tmp), []);
+    // analysis gives way to the capture: a file below normal, a live chunk at the lowest
+    assert.deepEqual(proc.asked.filter((a) => a.file === real!.bin).map((a) => a.options.priority), ['below-normal', 'lowest']);
   });
 
   test('a cancel as the transcriber starts gives nothing at once; a broken model is an error exit, nothing', { skip }, async () => {
     const speech = await makeSpeech(path.join(work, 'voz-larga.wav'), 'Una frase bastante larga para que el programa tarde un poco en transcribirla entera.');
     const tmp = tmpRoot();
-    const runner = testProc();
+    const runner = workProc();
     let job: ReturnType<ReturnType<typeof createMedia>['transcribe']> | null = null;
     let started: number | null = null;
     // the real runner, with a look at each start: the cancel lands once the transcriber runs
@@ -464,7 +468,7 @@ describe('transcribing with the real whisper-cli', () => {
     assert.deepEqual(left(tmp), []);
     const broken = path.join(work, 'modelo-roto.bin');
     fs.writeFileSync(broken, 'no');
-    assert.equal(await mediaIn().media.transcribe(FFMPEG, { ...real!, model: broken }, speech, () => {}).done, null);
-    assert.equal(await mediaIn().media.transcribePcm({ ...real!, model: broken }, new Float32Array(1600)), null);
+    assert.equal(await mediaIn(undefined, undefined, workProc()).media.transcribe(FFMPEG, { ...real!, model: broken }, speech, () => {}).done, null);
+    assert.equal(await mediaIn(undefined, undefined, workProc()).media.transcribePcm({ ...real!, model: broken }, new Float32Array(1600)), null);
   });
 });

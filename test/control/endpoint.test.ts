@@ -425,8 +425,7 @@ describe('the event stream', () => {
     const es = await openEventStream(s.port);
     await es.waitBlocks(1);
     es.close();
-    for (let i = 0; i < 40 && s.ctl.clients() > 0; i++) await new Promise((r) => setTimeout(r, 25));
-    assert.equal(s.ctl.clients(), 0);
+    await eventually(() => s.ctl.clients() === 0, 'the closed stream is let go');
     const before = s.states();
     await s.clock.advance(5000);
     assert.equal(s.states(), before);

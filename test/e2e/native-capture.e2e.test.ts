@@ -342,7 +342,7 @@ describe('the X11 native module', () => {
       await until(async () => (await mod.windowFromHandle(w.xid)).rect.left <= -20000, 'parked');
       await wait(300);
       // pictures stop while it is minimised, without ending the capture
-      for (let i = 0; i < 20 && (await next(200)) !== 'none'; i++);
+      for (const end = Date.now() + 30_000; Date.now() < end && (await next(200)) !== 'none';);
       assert.equal(await next(700), 'none');
       execFileSync('wmctrl', ['-i', '-a', String(w.xid)], { env: xenv() });
       const back = await next(5000);

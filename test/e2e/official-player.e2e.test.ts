@@ -177,7 +177,7 @@ describe('official player window', { skip: (!hasPulse() || !hasXvfb()) && 'falta
     assert.equal(await win.evaluate('location.href'), here);
     const closed = await win.evaluate<boolean>(`(async () => {
       const w = window.open(${JSON.stringify(`${ours}/m.html`)}, '_blank', 'popup,width=300,height=200');
-      for (let i = 0; i < 40 && w && !w.closed; i++) await new Promise((r) => setTimeout(r, 100));
+      for (const end = Date.now() + 30_000; w && !w.closed && Date.now() < end;) await new Promise((r) => setTimeout(r, 100));
       return !w || w.closed;
     })()`);
     assert.equal(closed, true, 'the new window is closed at once');

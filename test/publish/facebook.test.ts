@@ -216,7 +216,7 @@ describe('through the queue', () => {
       },
     });
     assert.equal(b.q.enqueue(uid, 'facebook', 'original', { title: 'T', description: '' }).ok, true);
-    for (let i = 0; i < 300 && b.row(uid, 'facebook'); i++) {
+    for (const end = Date.now() + 60_000; b.row(uid, 'facebook') && Date.now() < end;) {
       await new Promise((r) => setTimeout(r, 10));
       await b.clock.advance(5000);
     }

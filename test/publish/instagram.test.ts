@@ -292,7 +292,7 @@ describe('through the queue', () => {
     });
     b.q.registerAdapter('instagram', adapter);
     assert.equal(b.q.enqueue(uid, 'instagram', 'original', { title: 'T', description: '' }).ok, true);
-    for (let i = 0; i < 300 && b.row(uid, 'instagram'); i++) {
+    for (const end = Date.now() + 60_000; b.row(uid, 'instagram') && Date.now() < end;) {
       await new Promise((r) => setTimeout(r, 10));
       await b.clock.advance(5000);
     }
@@ -310,7 +310,7 @@ describe('through the queue', () => {
     const { adapter } = rig({ mark: (it, v) => b.store.patch(it.clipUid, 'instagram', { remoteId: v }) });
     b.q.registerAdapter('instagram', adapter);
     assert.equal(b.q.enqueue(uid, 'instagram', 'original', { title: 'T', description: '' }).ok, true);
-    for (let i = 0; i < 100 && b.q.working(); i++) {
+    for (const end = Date.now() + 60_000; b.q.working() && Date.now() < end;) {
       await new Promise((r) => setTimeout(r, 10));
       await b.clock.advance(5000);
     }

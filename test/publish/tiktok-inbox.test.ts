@@ -11,6 +11,7 @@ import {
 import { tempDir } from '../library/fixtures/library.js';
 import { bench } from './fixtures.js';
 import { quickWaits, startFakeTikTok, type FakeTikTok } from './tiktok-fakes.js';
+import { eventually } from '../support/eventually.js';
 
 const tt: FakeTikTok = await startFakeTikTok();
 after(() => tt.close());
@@ -434,8 +435,7 @@ describe('restarts through the real queue engine', () => {
       const inits = tt.count(INIT_PATH);
       const before = tt.ranges.length;
       assert.equal(b.q.start(), 1);
-      for (let i = 0; i < 200 && b.row(uid, 'tiktok'); i++) await new Promise((r) => setTimeout(r, 20));
-      assert.equal(b.row(uid, 'tiktok'), null, b.lines.join('\n'));
+      await eventually(() => b.row(uid, 'tiktok') === null, `the row is gone\n${b.lines.join('\n')}`, { stepMs: 20 });
       const pub = b.lib.getRecording(1)!.pubs[0];
       assert.deepEqual([pub.state, pub.result], ['publicado', 'borrador']);
       const sent = tt.ranges.slice(before);

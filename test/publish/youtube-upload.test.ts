@@ -13,7 +13,7 @@ import { tempDir } from '../library/fixtures/library.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
 import { COMMITTED, qView } from '../../renderer/clip/publish/view.js';
 import { gaveUpText } from '../../src/publish/queue.js';
-import { until } from '../support/eventually.js';
+import { eventually, until } from '../support/eventually.js';
 import { bench } from './fixtures.js';
 import { startFakeGoogle, type FakeGoogle } from './youtube-fakes.js';
 
@@ -450,7 +450,7 @@ describe('through the real queue', () => {
     });
     b.q.registerAdapter('youtube', killed.adapter);
     assert.equal(b.q.enqueue(uid, 'youtube', 'original', { title: 'Clip' }).ok, true);
-    for (let i = 0; i < 200 && puts < 2; i++) await new Promise((res) => setTimeout(res, 20));
+    await eventually(() => puts >= 2, 'the second PUT', { stepMs: 20 });
     assert.equal(puts, 2);
     const row = b.row(uid, 'youtube')!;
     assert.equal(row.state, 'subiendo');
@@ -460,7 +460,7 @@ describe('through the real queue', () => {
     const resumed = rig(size);
     again.q.registerAdapter('youtube', resumed.adapter);
     assert.equal(again.q.start(), 1);
-    for (let i = 0; i < 300 && again.q.working(); i++) await new Promise((res) => setTimeout(res, 20));
+    await eventually(() => !again.q.working(), 'the resumed upload ended', { stepMs: 20 });
     assert.equal(again.row(uid, 'youtube'), null);
     assert.deepEqual(google.ranges, ['0-8388607', '8388608-16777215', '16777216-20971519']);
     assert.deepEqual(stored(row.session), fs.readFileSync(fileOf(size)));

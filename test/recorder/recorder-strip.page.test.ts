@@ -13,6 +13,7 @@ import { usePageSuite } from '../support/test-page.js';
 import { realMain, type Main } from './real-main.js';
 import { buildRecorderStripPage } from './recorder-strip-page/build.js';
 import type { RecTest } from './recorder-page/entry.js';
+import { eventually } from '../support/eventually.js';
 
 declare global {
   interface Window { recTest: RecTest }
@@ -55,7 +56,7 @@ describe('page recorder and clip strip', () => {
     await page.click('#rec');
     await page.waitForFunction(() => window.recTest.recorder.rec.active);
     await page.waitForFunction(() => document.querySelector('#cards .clip .clip-state')?.textContent === 'Grabando', undefined, { timeout: 15_000 });
-    for (let i = 0; i < 600 && chunks() < before + atLeast; i++) await new Promise((r) => setTimeout(r, 25));
+    await eventually(() => chunks() >= before + atLeast, `${atLeast} chunks recorded`);
     await page.click('#recstop');
     await page.waitForFunction(() => !window.recTest.recorder.isRecording(), undefined, { timeout: 30_000 });
   }

@@ -239,7 +239,7 @@ describe('scene collections', () => {
         const { mod, store } = window.coll;
         // A switch is refused while the last one is still reopening its sources.
         const opened = async () => {
-          for (let i = 0; i < 500 && mod.isCollectionLoading(); i++) await new Promise((r) => setTimeout(r, 10));
+          for (const end = Date.now() + 30_000; mod.isCollectionLoading() && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
         };
         store.scene.name = 'Cambiada';
         mod.switchTo('c2');

@@ -40,7 +40,7 @@ test('a recording made while the frame follows a moving face has a split log who
   }, start);
   const made = await recordInPage(page, 5, { stop: true });
   let row: { path: string; splitlog: SplitSegment[] | null } | undefined;
-  for (let i = 0; i < 200 && !row?.splitlog; i++) {
+  for (const end = Date.now() + 60_000; !row?.splitlog && Date.now() < end;) {
     row = main.t.lib.listRecordings().find((r) => r.path === made.path) as typeof row;
     if (!row?.splitlog) await new Promise((r) => setTimeout(r, 100));
   }

@@ -23,6 +23,7 @@ import { testProc } from '../../support/proc.js';
 import { createFakeShell, type FakeWindow } from '../../support/fake-shell.js';
 import { loadEngine, tempDir, wasmDir } from '../fixtures/library.js';
 import { find, IDS, kidsOf, nodeAt, uintAt, type Node } from '../webm-fixtures.js';
+import { eventually } from '../../support/eventually.js';
 
 export const run = promisify(execFile);
 const SECONDS = 95;
@@ -183,8 +184,7 @@ export async function rig(o: Partial<RetroOptions> & { thumbs?: boolean } = {}):
     mark: () => win.sent.length,
     since: (m, chs) => win.sent.slice(m).filter((s) => !chs || chs.includes(s.channel)).map((s) => ({ ch: s.channel, v: s.args[0] })),
     async until(what, fn) {
-      for (let i = 0; i < 1000 && !fn(); i++) await new Promise((res) => setTimeout(res, 10));
-      assert.ok(fn(), `timed out waiting for ${what}`);
+      await eventually(fn, what, { stepMs: 10 });
     },
     ringDirs: () => fs.readdirSync(tmp).filter((n) => n.startsWith('kavril-retro-')),
   };

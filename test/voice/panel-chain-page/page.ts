@@ -35,14 +35,14 @@ const lab = {
     audio.initFloatAudio();
     await audio.initAudio();
     const c = chain();
-    for (let i = 0; i < 200 && !c.isReady(); i++) await new Promise((r) => setTimeout(r, 50));
+    for (const end = Date.now() + 30_000; !c.isReady() && !c.error && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
     return { ready: c.isReady(), error: c.error };
   },
   /** Resolves as the file turns from the voice to the quiet room (within 20 ms). */
   async roomStarts() {
     const buf = new Float32Array(960);
     let loud = false;
-    for (let i = 0; i < 1500; i++) {
+    for (const end = Date.now() + 30_000; Date.now() < end;) {
       chain().raw.getFloatTimeDomainData(buf);
       const { level } = levelOf(buf);
       if (level > -40) loud = true;

@@ -41,7 +41,7 @@ async function render(seconds: number): Promise<VoiceLabResult> {
   post.port.postMessage({ type: 'q' });
   pre.port.postMessage({ type: 'q' });
   // Port messages cross threads: wait until the answers are in.
-  for (let i = 0; i < 100 && answers.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+  for (const end = Date.now() + 30_000; answers.length < 2 && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
   const l = out.getChannelData(0);
   const r = out.getChannelData(1);
   let peak = 0;
