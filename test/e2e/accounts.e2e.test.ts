@@ -53,6 +53,10 @@ async function openAccounts(page: Page): Promise<void> {
 // the tab lists Facebook, TikTok, YouTube in that order, each status line in its row's head
 const statusOf = (page: Page, box: 'acc-fb' | 'acc-tt') => page.locator('#sec-cuentas .acc-status').nth(box === 'acc-fb' ? 0 : 1);
 
+/** Waits for a row's status line: it is filled once the main process answered. */
+const statusIs = (page: Page, box: 'acc-fb' | 'acc-tt', line: string, what: string) =>
+  eventually(async () => (await statusOf(page, box).textContent()) === line, what, { stepMs: 100 });
+
 /** Whether the publish bar shows a network as not connected. */
 const offline = (page: Page, p: string) => page.locator(`#plats .plogo[data-p="${p}"]`).evaluate((b) => b.classList.contains('offline'));
 
@@ -94,7 +98,7 @@ describe('TikTok, Facebook and Instagram from the accounts tab, kept across a re
   test('TikTok: the app keys typed in the tab, the browser\'s return, and the account named', async () => {
     await openAccounts(page);
     const box = page.locator('#acc-tt');
-    assert.equal(await statusOf(page, 'acc-tt').textContent(), 'Sin conectar.');
+    await statusIs(page, 'acc-tt', 'Sin conectar.', 'TikTok not connected yet');
     await box.locator('summary', { hasText: 'Configurar' }).click();
     const [key, secret] = [box.locator('input.skey').nth(0), box.locator('input.skey').nth(1)];
     await key.fill(CLIENT_KEY);
@@ -113,7 +117,7 @@ describe('TikTok, Facebook and Instagram from the accounts tab, kept across a re
     assert.equal(back.status, 200, await back.text());
     assert.match(back.url, new RegExp(`^http://localhost:${TIKTOK.port}${TIKTOK.callbackPath}\\?`));
 
-    await eventually(async () => (await statusOf(page, 'acc-tt').textContent()) === TT_LINE, 'the TikTok account named', { tries: 200, stepMs: 100 });
+    await statusIs(page, 'acc-tt', TT_LINE, 'the TikTok account named');
     const token = tiktok.seen.find((s) => s.path === '/v2/oauth/token/');
     assert.equal(token?.form.client_key, CLIENT_KEY);
     assert.equal(token?.form.client_secret, CLIENT_SECRET);
@@ -130,7 +134,7 @@ describe('TikTok, Facebook and Instagram from the accounts tab, kept across a re
       pageEntry('3333333', { name: 'Página sin permiso', tasks: ['ANALYZE'] }),
     ]];
     const box = page.locator('#acc-fb');
-    assert.equal(await statusOf(page, 'acc-fb').textContent(), 'Sin conectar.');
+    await statusIs(page, 'acc-fb', 'Sin conectar.', 'Facebook not connected yet');
     await box.locator('button', { hasText: 'Conectar Facebook' }).click();
 
     const address = await openedAt(opener, `${meta.origin}/${META.graph}/dialog/oauth?`, 'the Facebook login opened');
@@ -162,7 +166,7 @@ describe('TikTok, Facebook and Instagram from the accounts tab, kept across a re
 
     await picker.selectOption('1111111');
     await box.locator('button', { hasText: 'Usar esta Página' }).click();
-    await eventually(async () => (await statusOf(page, 'acc-fb').textContent()) === FB_LINE, 'the chosen Page named', { tries: 200, stepMs: 100 });
+    await statusIs(page, 'acc-fb', FB_LINE, 'the chosen Page named');
     assert.equal(await picker.isVisible(), false);
     await prog!.screenshot(page, 'accounts-facebook');
     await page.click('#sclose');
@@ -182,8 +186,8 @@ describe('TikTok, Facebook and Instagram from the accounts tab, kept across a re
       await eventually(async () => !(await offline(page, p)), `${p} offered after the restart`, { tries: 200, stepMs: 100 });
     }
     await openAccounts(page);
-    await eventually(async () => (await statusOf(page, 'acc-tt').textContent()) === TT_LINE, 'TikTok still named', { tries: 200, stepMs: 100 });
-    await eventually(async () => (await statusOf(page, 'acc-fb').textContent()) === FB_LINE, 'the Page still named', { tries: 200, stepMs: 100 });
+    await statusIs(page, 'acc-tt', TT_LINE, 'TikTok still named');
+    await statusIs(page, 'acc-fb', FB_LINE, 'the Page still named');
     await prog.screenshot(page, 'accounts-after-restart');
 
     const stored = fs.readFileSync(path.join(prog.dataDir, 'credenciales.json'), 'utf8');
