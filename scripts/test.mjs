@@ -12,6 +12,8 @@ const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
+// a failed phase does not hide the ones after it: each runs, and the end names what failed
+const failures = [];
 
 function files(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -32,8 +34,9 @@ const chosen = only.length ? all.filter((f) => only.some((o) => f.includes(o))) 
 // Page files drive headless Chromium in real time, and the whole program runs
 // its real-time capture (the replay buffer, the recorder) in the end-to-end
 // files: the plain files go first, four at a time, then the page files, a
-// few at a time by the machine's cores, then the end-to-end files one by one,
-// so that no other test process takes the machine from under them.
+// few at a time by the machine's cores, then the end-to-end files a few side
+// by side (see endToEnd), so that no other test process takes the machine
+// from under them.
 const isE2e = (f) => f.includes(`${path.sep}e2e${path.sep}`);
 const isPage = (f) => f.endsWith('.page.test.ts');
 const plain = chosen.filter((f) => !isE2e(f) && !isPage(f));
@@ -41,15 +44,22 @@ const pages = chosen.filter((f) => !isE2e(f) && isPage(f));
 const e2e = chosen.filter(isE2e);
 const pageRuns = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 // a file that hangs fails by name after its limit (minutes) instead of holding the run
-const test = (list, n, limitMin) => run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${n}`,
-  `--test-timeout=${limitMin * 60_000}`, '--test-reporter=spec', ...list]);
+const test = (list, n, limitMin, what) => {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${n}`,
+    `--test-timeout=${limitMin * 60_000}`, '--test-reporter=spec', ...list], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) failures.push(what);
+};
 console.log(`» pruebas (${chosen.length} archivos)`);
-if (plain.length) test(plain, 4, 6);
+if (plain.length) test(plain, 4, 6, 'las pruebas sin página');
 if (pages.length) {
   console.log(`» páginas (${pages.length} archivos, ${pageRuns} a la vez)`);
-  test(pages, pageRuns, 8);
+  test(pages, pageRuns, 8, 'las páginas');
 }
 if (e2e.length) await endToEnd(e2e);
+if (failures.length) {
+  console.error(`\n✖ fallaron: ${failures.join('; ')}`);
+  process.exit(1);
+}
 
 // Each end-to-end file starts the whole program on an X display, ports and a
 // data folder of its own, so a few run side by side, each lane one file at a
@@ -66,24 +76,24 @@ async function endToEnd(list) {
   console.log(`» de principio a fin (${list.length} archivos, ${lanes} a la vez)`);
   const failed = [];
   const lane = async () => {
+    // a unit's files one after the other, each its own run, so a failure names its own file
     for (let u = units.shift(); u; u = units.shift()) {
-      const { code, out } = await runUnit(u, 10);
-      process.stdout.write(out);
-      if (code !== 0) failed.push(...u.map((f) => path.relative(root, f)));
+      for (const f of u) {
+        const { code, out } = await runFile(f, 10);
+        process.stdout.write(out);
+        if (code !== 0) failed.push(path.relative(root, f));
+      }
     }
   };
   await Promise.all(Array.from({ length: lanes }, lane));
-  if (failed.length) {
-    console.error(`\n✖ fallaron de principio a fin: ${failed.join(', ')}`);
-    process.exit(1);
-  }
+  if (failed.length) failures.push(`de principio a fin ${failed.join(', ')}`);
 }
 
-function runUnit(unit, limitMin) {
+function runFile(file, limitMin) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1',
-      `--test-timeout=${limitMin * 60_000}`, '--test-reporter=spec', ...unit], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = `\n» ${unit.map((f) => path.relative(root, f)).join(', ')}\n`;
+      `--test-timeout=${limitMin * 60_000}`, '--test-reporter=spec', file], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = `\n» ${path.relative(root, file)}\n`;
     child.stdout.on('data', (d) => { out += d; });
     child.stderr.on('data', (d) => { out += d; });
     child.on('close', (code) => resolve({ code, out }));
