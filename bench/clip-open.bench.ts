@@ -12,12 +12,10 @@
 // library tested again.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createAppState } from '../src/app/app-state.js';
 import { createMediaHandler } from '../src/app/media.js';
@@ -26,6 +24,7 @@ import { realClock } from '../src/util/clock.js';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { buildPanelPage } from '../test/clip/panel-page/build.js';
 import { libraryBehindPages } from '../test/library/fixtures/area-page.js';
+import { fillLibrary, wasmDir } from './library-fill.js';
 
 const SIZES = (process.env.CLIP_OPEN_BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 /** Cards pressed in turn, each a clip of its own; every opening but the warm-up counts. */
@@ -41,14 +40,8 @@ const REF_RUNS = 7;
 /** A file name: the last opening at each size is traced into `<name>-<size>.json` (Chromium's performance trace). */
 const TRACE = process.env.CLIP_OPEN_BENCH_TRACE ?? '';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const wasmDir = path.join(root, 'node_modules', 'sql.js', 'dist');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const jpegs = ['crimson', 'seagreen', 'royalblue', 'gold'].map((c) => `data:image/jpeg;base64,${execFileSync('ffmpeg', [
-  '-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${c}:s=180x320`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
-]).toString('base64')}`);
 
 /**
  * A recording as the Studio makes one: 1080×1920 at 30 fps, 8 Mbit/s VP8 with
@@ -62,37 +55,6 @@ function makeRecording(file: string): void {
     '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '8M', '-g', '30', '-c:a', 'libopus', '-b:a', '128k', '-shortest', piece]);
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', String(VIDEO_S / 4 - 1), '-i', piece, '-c', 'copy', file]);
   fs.rmSync(piece);
-}
-
-const INSERT = `INSERT INTO recordings (uid, path, name, state, started, ended, duration_ms, size, w, h, scene, sources, indexed, note, title, description)
-  VALUES (?, ?, ?, 'nuevo', ?, ?, ?, ?, 1080, 1920, 'Escena', ?, 1, ?, ?, ?)`;
-const sources = JSON.stringify([{ kind: 'camera', name: 'Cámara' }, { kind: 'screen', name: 'Pantalla' }]);
-
-/** A library folder of `n` clips, each with its file on disk and its thumbnail; the newest `VIDEOS` are copies of `video`. */
-async function fill(dataDir: string, recDir: string, n: number, video: string): Promise<void> {
-  fs.mkdirSync(recDir, { recursive: true });
-  const lib = createLibrary({ dataDir, wasmDir, clock: realClock, log: () => {} });
-  if (!(await lib.initLibrary())) throw new Error('the library did not open');
-  const t0 = Date.UTC(2025, 0, 1);
-  const size = fs.statSync(video).size;
-  const ok = lib.tx((q) => {
-    for (let i = 0; i < n; i++) {
-      const name = `KAVRIL_${String(i).padStart(6, '0')}.webm`;
-      const file = path.join(recDir, name);
-      const real = i >= n - VIDEOS;
-      if (real) fs.copyFileSync(video, file);
-      else fs.writeFileSync(file, '');
-      q.run(INSERT, [crypto.randomUUID(), file, name, t0 + i * 60_000, t0 + i * 60_000 + VIDEO_S * 1000, real ? VIDEO_S * 1000 : 61_000, real ? size : 52_000_000, sources,
-        i % 7 === 0 ? 'Sugerido: un momento del directo' : '', `Clip ${i}`, 'Una descripción de unas cuantas palabras #directo']);
-    }
-  });
-  if (!ok) throw new Error('the rows were not written');
-  const thumbs = path.join(dataDir, 'miniaturas');
-  fs.mkdirSync(thumbs, { recursive: true });
-  for (let id = 1; id <= n; id++) {
-    fs.writeFileSync(path.join(thumbs, `${lib.uidOf(id)}.txt`), jpegs[id % jpegs.length]);
-    if (id % 10 === 0) lib.recordPublication(id, 'youtube', true);
-  }
 }
 
 /** FFmpeg decoding the first frame of the file, start to end of the process; the median of a few runs, the first warming the cache. */
@@ -115,7 +77,7 @@ async function measure(n: number, video: string): Promise<Figures> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-open-'));
   const dataDir = path.join(home, 'datos');
   const recDir = path.join(home, 'Vídeos', 'KAVRIL CLIPS');
-  await fill(dataDir, recDir, n, video);
+  await fillLibrary(dataDir, recDir, n, { video, videos: VIDEOS, videoMs: VIDEO_S * 1000 });
 
   const library: Library = createLibrary({ dataDir, wasmDir, clock: realClock, log: () => {} });
   if (!(await library.initLibrary())) throw new Error('the library did not open');
@@ -154,7 +116,8 @@ async function measure(n: number, video: string): Promise<Figures> {
     h.handle('rec:busy', () => ({ rec: false, buffer: false, sys: false }));
 
     const page: Page = await h.open('index.html');
-    await page.waitForFunction((k) => document.querySelectorAll('#cards .clip').length === k && !!document.getElementById('pctl'), n, { timeout: 120_000 });
+    // the strip draws only the cards near sight: the newest one drawn means the library is in
+    await page.waitForFunction((k) => !!document.querySelector(`#cards .clip[data-id="${k}"]`) && !!document.getElementById('pctl'), n, { timeout: 120_000 });
     await page.evaluate(() => {
       const w = window as unknown as { benchMarks: Record<string, number> };
       w.benchMarks = {};

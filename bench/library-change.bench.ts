@@ -11,7 +11,6 @@
 // change sets off afterwards.
 
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +23,7 @@ import { realClock } from '../src/util/clock.js';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { buildStripPage } from '../test/strip/strip-page/build.js';
 import { libraryBehindPages } from '../test/library/fixtures/area-page.js';
+import { fillLibrary, wasmDir } from './library-fill.js';
 
 const SIZES = (process.env.LIBRARY_BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 const CHANGES = 15;
@@ -34,41 +34,8 @@ const AIM_RATIO = 30;
 const FLAT_RATIO = 2;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const wasmDir = path.join(root, 'node_modules', 'sql.js', 'dist');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const jpegs = ['crimson', 'seagreen', 'royalblue', 'gold'].map((c) => `data:image/jpeg;base64,${execFileSync('ffmpeg', [
-  '-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${c}:s=180x320`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
-]).toString('base64')}`);
-
-const INSERT = `INSERT INTO recordings (uid, path, name, state, started, ended, duration_ms, size, w, h, scene, sources, indexed, note, title, description)
-  VALUES (?, ?, ?, 'nuevo', ?, ?, 61000, 52000000, 1080, 1920, 'Escena', ?, 1, ?, ?, ?)`;
-const sources = JSON.stringify([{ kind: 'camera', name: 'Cámara' }, { kind: 'screen', name: 'Pantalla' }]);
-
-/** A library folder of `n` clips, each with its video on disk, its thumbnail, and a publication on one in ten. */
-async function fill(dataDir: string, recDir: string, n: number): Promise<void> {
-  fs.mkdirSync(recDir, { recursive: true });
-  const lib = createLibrary({ dataDir, wasmDir, clock: realClock, log: () => {} });
-  if (!(await lib.initLibrary())) throw new Error('the library did not open');
-  const t0 = Date.UTC(2025, 0, 1);
-  const ok = lib.tx((q) => {
-    for (let i = 0; i < n; i++) {
-      const name = `KAVRIL_${String(i).padStart(6, '0')}.webm`;
-      const file = path.join(recDir, name);
-      fs.writeFileSync(file, '');
-      q.run(INSERT, [crypto.randomUUID(), file, name, t0 + i * 60_000, t0 + i * 60_000 + 61_000, sources,
-        i % 7 === 0 ? 'Sugerido: un momento del directo' : '', `Clip ${i}`, 'Una descripción de unas cuantas palabras #directo']);
-    }
-  });
-  if (!ok) throw new Error('the rows were not written');
-  const thumbs = path.join(dataDir, 'miniaturas');
-  fs.mkdirSync(thumbs, { recursive: true });
-  for (let id = 1; id <= n; id++) {
-    fs.writeFileSync(path.join(thumbs, `${lib.uidOf(id)}.txt`), jpegs[id % jpegs.length]);
-    if (id % 10 === 0) lib.recordPublication(id, 'youtube', true);
-  }
-}
 
 interface Reference { change: number; version: string }
 
@@ -84,7 +51,7 @@ async function measure(n: number): Promise<Figures> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-bench-change-'));
   const dataDir = path.join(home, 'datos');
   const recDir = path.join(home, 'Vídeos', 'KAVRIL CLIPS');
-  await fill(dataDir, recDir, n);
+  await fillLibrary(dataDir, recDir, n);
 
   const library: Library = createLibrary({ dataDir, wasmDir, clock: realClock, log: () => {} });
   if (!(await library.initLibrary())) throw new Error('the library did not open');
@@ -121,7 +88,8 @@ async function measure(n: number): Promise<Figures> {
     });
 
     const page: Page = await h.open('index.html');
-    await page.waitForFunction((k) => document.querySelectorAll('#cards .clip').length === k, n, { timeout: 120_000 });
+    // the strip draws only the cards near sight: the newest one drawn means the library is in
+    await page.waitForFunction((k) => !!document.querySelector(`#cards .clip[data-id="${k}"]`), n, { timeout: 120_000 });
     await page.evaluate(() => {
       const w = window as unknown as { benchWant: { title: string; done: () => void } | null; kavril: { onLibChanged(cb: (c: unknown) => void): void } };
       w.benchWant = null;

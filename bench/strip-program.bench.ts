@@ -8,7 +8,6 @@
 // picture asked, from the main page's first paint (below zero: the strip was
 // filled while the window was still loading hidden under the splash).
 
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { createLibrary } from '../src/library/db.js';
 import { realClock } from '../src/util/clock.js';
 import { aim, anyMissed, connect, line, run, sleep } from './pages/program-run.js';
+import { cardJpegs } from './library-fill.js';
 
 const ROWS = Number(process.env.STRIP_SCROLL_ROWS ?? 5000);
 const SCROLL_MS = 4000;
@@ -24,9 +24,6 @@ const AIM_RATIO = 0.9;
 const AIM_FILL_MS = 1000;
 const root = path.resolve(import.meta.dirname, '..');
 
-const jpegs = ['crimson', 'seagreen', 'royalblue', 'gold'].map((c) => `data:image/jpeg;base64,${execFileSync('ffmpeg', [
-  '-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${c}:s=180x320`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
-]).toString('base64')}`);
 let keys: Record<number, string> = {};
 
 async function prepare(dataDir: string, home: string): Promise<void> {
@@ -44,7 +41,7 @@ async function prepare(dataDir: string, home: string): Promise<void> {
   });
   for (let i = 1; i <= ROWS; i++) {
     fs.writeFileSync(fileOf(i), '');
-    if (!library.setThumb(fileOf(i), jpegs[i % jpegs.length])) throw new Error('setThumb failed');
+    if (!library.setThumb(fileOf(i), cardJpegs[i % cardJpegs.length])) throw new Error('setThumb failed');
   }
   keys = Object.fromEntries(Array.from({ length: ROWS }, (_, i) => [i + 1, library.thumbOf(i + 1)?.key ?? '']));
 }

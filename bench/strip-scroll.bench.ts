@@ -9,7 +9,6 @@
 // strip is filled when its first card is drawn, counted from the page's first
 // paint (the main window is shown then), against an aim of a second.
 
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +22,7 @@ import { realClock } from '../src/util/clock.js';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { buildStripPage } from '../test/strip/strip-page/build.js';
 import { createFakeLibrary } from '../test/strip/strip-page/fake-library.js';
+import { cardJpegs } from './library-fill.js';
 
 const ROWS = Number(process.env.STRIP_SCROLL_ROWS ?? 5000);
 const SCROLL_MS = 4000;
@@ -37,9 +37,6 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-strip-scroll-'));
 const videos = path.join(dir, 'Vídeos');
 fs.mkdirSync(videos);
 
-const jpegs = ['crimson', 'seagreen', 'royalblue', 'gold'].map((c) => `data:image/jpeg;base64,${execFileSync('ffmpeg', [
-  '-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${c}:s=180x320`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
-]).toString('base64')}`);
 
 const library = createLibrary({ dataDir: dir, wasmDir: path.join(root, 'node_modules', 'sql.js', 'dist'), clock: realClock, log: () => {} });
 if (!(await library.initLibrary())) throw new Error('the library did not open');
@@ -51,7 +48,7 @@ library.tx((q) => {
 });
 for (let i = 1; i <= ROWS; i++) {
   fs.writeFileSync(fileOf(i), '');
-  if (!library.setThumb(fileOf(i), jpegs[i % jpegs.length])) throw new Error('setThumb failed');
+  if (!library.setThumb(fileOf(i), cardJpegs[i % cardJpegs.length])) throw new Error('setThumb failed');
 }
 const availability = createAvailability({
   library,

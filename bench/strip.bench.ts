@@ -9,7 +9,6 @@
 // library again, as the strip did before (thumbnails already by address, so
 // the reference is cheaper than the old behaviour was).
 
-import { execFileSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
 import { createMediaHandler } from '../src/app/media.js';
 import { createLibraryFeed } from '../src/library/changes.js';
@@ -17,6 +16,7 @@ import type { RecordingRow } from '../src/library/db-rows.js';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { buildStripPage } from '../test/strip/strip-page/build.js';
 import { createFakeLibrary, row, type Row } from '../test/strip/strip-page/fake-library.js';
+import { cardJpegs } from './library-fill.js';
 
 const SIZES = (process.env.STRIP_BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 const CHANGES = 21;
@@ -28,9 +28,6 @@ const FLAT_RATIO = 2;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const jpegs = ['crimson', 'seagreen', 'royalblue', 'gold'].map((c) => `data:image/jpeg;base64,${execFileSync('ffmpeg', [
-  '-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${c}:s=180x320`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
-]).toString('base64')}`);
 const keyOf = (id: number) => `k${String(id).padStart(15, '0')}`;
 
 async function taskMs(cdp: CDPSession): Promise<number> {
@@ -57,7 +54,7 @@ const h = await startPageHarness({
   media: createMediaHandler({
     getRecording: () => null,
     isRecPath: () => false,
-    getThumb: (id) => ({ key: keyOf(id), dataUrl: jpegs[id % jpegs.length] }),
+    getThumb: (id) => ({ key: keyOf(id), dataUrl: cardJpegs[id % cardJpegs.length] }),
     log: () => {},
   }),
 });
