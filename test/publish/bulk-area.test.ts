@@ -107,7 +107,6 @@ async function studio(o: StudioOptions = {}) {
   const youtube = scripted(o.youtube ?? { check: [published] });
   publishing.pubQueue.registerAdapter('youtube', youtube);
   const events: [string, string, unknown][] = [];
-  let clipSeconds = 0;
   const bulk = createBulkArea({
     dataDir,
     clock,
@@ -132,7 +131,6 @@ async function studio(o: StudioOptions = {}) {
   async function addClip(name = 'KAVRIL_20250101_120000.webm', o2: { title?: string; seconds?: number } = {}): Promise<number> {
     const file = path.join(recDir, name);
     const seconds = o2.seconds ?? 2;
-    clipSeconds += seconds;
     await makeVideo(file, { seconds });
     t.lib.recStarted(file, { w: 320, h: 180 });
     t.lib.recFinished(file, { size: fs.statSync(file).size, durationMs: seconds * 1000, indexed: true });
@@ -148,12 +146,13 @@ async function studio(o: StudioOptions = {}) {
   const done = () => sent('pubjob:done').map(([, v]) => v as BulkJobDone);
   /**
    * Moves the fake clock until the check holds, while FFmpeg and the queue work
-   * in real time; the limit grows with the clips whose copies are being made.
+   * in real time; the limit grows with the library's clips, whose copies are
+   * being made (those of an earlier start too).
    */
   const until = (check: () => boolean | Promise<boolean>, what: string) => eventually(async () => {
     await clock.advance(250);
     return check();
-  }, what, { stepMs: 10, ms: copyLimitMs(clipSeconds) });
+  }, what, { stepMs: 10, ms: copyLimitMs(t.lib.listRecordings().reduce((n, r) => n + r.durationMs, 0) / 1000) });
   const close = () => {
     bulk.beforeQuit();
     scheduler.close();
