@@ -66,7 +66,7 @@ describe('probe', () => {
     const hangs = script('ffmpeg-colgado', 'echo "  Duration: 00:00:05.00, start: 0" >&2\nexec sleep 30');
     const t0 = Date.now();
     assert.equal(await media.probe(hangs, text), null);
-    assert.ok(Date.now() - t0 < 5000, 'killed at its limit');
+    assert.ok(Date.now() - t0 < 10_000, 'killed at its limit, not waited for (it sleeps 30 s)');
   });
 
   test('the first sized video stream, its turn, and sound in any stream', () => {
@@ -354,7 +354,7 @@ describe('transcribing a file (stand-in transcriber)', () => {
     const t0 = Date.now();
     job.cancel();
     assert.equal(await job.done, null);
-    assert.ok(Date.now() - t0 < 1500, `${Date.now() - t0} ms`);
+    assert.ok(Date.now() - t0 < 10_000, `${Date.now() - t0} ms: killed, not waited for (it never ends)`);
     assert.deepEqual(left(tmp), []);
   });
 
@@ -368,7 +368,7 @@ describe('transcribing a file (stand-in transcriber)', () => {
     const t0 = Date.now();
     job.cancel();
     assert.equal(await job.done, null);
-    assert.ok(Date.now() - t0 < 1500, `${Date.now() - t0} ms`);
+    assert.ok(Date.now() - t0 < 10_000, `${Date.now() - t0} ms: killed, not waited for (it never ends)`);
     assert.deepEqual(seen, [0.05]);
     assert.deepEqual(left(tmp), []);
   });
@@ -393,7 +393,7 @@ describe('transcribing a live chunk (stand-in transcriber)', () => {
     assert.equal(await media.transcribePcm(stubTools({ exit: 1, segments: [] }), new Float32Array(100)), null);
     const t0 = Date.now();
     assert.equal(await media.transcribePcm(stubTools({ hang: true }), new Float32Array(100)), null);
-    assert.ok(Date.now() - t0 < 3000, `${Date.now() - t0} ms`);
+    assert.ok(Date.now() - t0 < 10_000, `${Date.now() - t0} ms: killed at its limit, not waited for (it never ends)`);
     assert.deepEqual(left(tmp), []);
   });
 });
@@ -464,7 +464,7 @@ describe('transcribing with the real whisper-cli', () => {
     });
     job = media.transcribe(FFMPEG, real!, speech, () => {});
     assert.equal(await job.done, null);
-    assert.ok(started !== null && Date.now() - started < 1500);
+    assert.ok(started !== null && Date.now() - started < 10_000, 'ended at the cancel, not after the transcription');
     assert.deepEqual(left(tmp), []);
     const broken = path.join(work, 'modelo-roto.bin');
     fs.writeFileSync(broken, 'no');

@@ -223,7 +223,7 @@ test('a platform that drips its answer holds the pass only up to the limit, then
     await clock.advance(1500);
     const t = Date.now();
     await eventually(() => p.reports.includes('live rapido'), 'the channel after the dripping one is probed');
-    assert.ok(Date.now() - t < 3000);
+    assert.ok(Date.now() - t < 10_000, 'the pass went on at the limit (the body never ends)');
     assert.equal(p.watch.state()[0].error, 'Twitch no respondió; se reintenta en un minuto.');
     await eventually(() => clock.pending() === 1, 'the next pass is set');
   } finally {

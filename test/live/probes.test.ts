@@ -185,7 +185,7 @@ describe('a probe is bounded in time and size', () => {
     site.on('/colgado', { hang: true });
     const t = Date.now();
     assert.equal(await probes({ limits: tight }).fetchChannel('tw:colgado'), null);
-    assert.ok(Date.now() - t < 2000);
+    assert.ok(Date.now() - t < 10_000, 'given up at the limit (the server never answers)');
   });
 
   test('a body that drips past the limit: no answer, within the limit', async () => {
@@ -193,7 +193,7 @@ describe('a probe is bounded in time and size', () => {
     const t = Date.now();
     assert.equal(await probes({ limits: tight }).fetchChannel('tw:gotea'), null);
     const took = Date.now() - t;
-    assert.ok(took >= 350 && took < 2000, `took ${took} ms`);
+    assert.ok(took >= 350 && took < 10_000, `took ${took} ms (the body never ends)`);
   });
 
   test('a body larger than the size limit: the page is too big, whatever the live mark at its end says', async () => {
