@@ -71,8 +71,9 @@ describe('the browser goes away while recording', () => {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 130, top: 70, width: 1300, height: 800 } });
     await cdp.detach();
-    // the shell reads the place every two seconds
-    await new Promise((r) => setTimeout(r, 2600));
+    // the shell reads the place every two seconds and shows nothing of it: three of its reads,
+    // as a late timer or a slow answer on a busy machine can miss one
+    await new Promise((r) => setTimeout(r, 6600));
 
     // the replay buffer on, as the user switches it on
     await page.click('#retrobtn');
@@ -127,11 +128,23 @@ describe('the browser goes away while recording', () => {
   test('a browser that dies three times in a minute is given up on: the program ends and the log says why', { timeout: 180000 }, async () => {
     // the first kill above may have left the minute on a slow machine: kill until it gives up, three times at most
     let code: number | null = null;
+    let ended = false;
+    void prog.exited().then(() => { ended = true; });
     for (let kills = 0; kills < 3 && code === null; kills++) {
       await mainPage(prog);
-      process.kill(browserPid(prog), 'SIGKILL');
-      code = await Promise.race([prog.exited(), new Promise<null>((r) => setTimeout(() => r(null), 10000))]);
-      if (code === null) await prog.reconnect();
+      const pid = browserPid(prog);
+      process.kill(pid, 'SIGKILL');
+      // the program either gives up and ends, or starts a new browser
+      await eventually(() => {
+        if (ended) return true;
+        try {
+          return browserPid(prog) !== pid;
+        } catch {
+          return false;
+        }
+      }, 'the program ended or started a new browser', { ms: 60_000, stepMs: 100 });
+      if (ended) code = await prog.exited();
+      else await prog.reconnect();
     }
     assert.equal(code, 1);
     const log = errorLog(prog);

@@ -141,7 +141,11 @@ describe('the button panel drives the program', () => {
     const early = (await (await post({ type: 'kavril' })).json()) as { ok: boolean; message: string };
     if (!early.ok) assert.equal(early.message, 'El búfer todavía no tiene datos; espera un par de segundos.');
     else assert.match(early.message, /^(Clip guardado|Guardando lo que sigue… \d+ s)$/);
-    await new Promise((r) => setTimeout(r, 4000));
+    // a couple of seconds in the ring, as the refusal asks
+    await until(async () => {
+      const st = (await page.evaluate(() => window.kavril!.retroStatus())) as { active: boolean; seconds: number };
+      return st.active && st.seconds >= 2;
+    }, 'dos segundos en el búfer');
     const save = (await (await post({ type: 'kavril' })).json()) as { ok: boolean; message: string };
     assert.equal(save.ok, true, save.message);
     assert.match(save.message, /^(Clip guardado|Guardando lo que sigue… \d+ s)$/);

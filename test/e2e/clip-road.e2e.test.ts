@@ -266,7 +266,12 @@ describe('the road of a clip', { timeout: 300_000 }, () => {
   test('switching the buffer off from the menu leaves the saved clips in place', async () => {
     await (await menuItem('Desactivar búfer')).click();
     await until(async () => (await status()).text === 'Búfer apagado · clic para activar', 'el búfer apagado', 15000);
-    const st = (await page.evaluate(() => window.kavril!.retroStatus())) as { active: boolean; seconds: number };
+    // the page says it at once; the stop it sends reaches the main process after
+    let st: { active: boolean; seconds: number } | null = null;
+    await until(async () => {
+      st = (await page.evaluate(() => window.kavril!.retroStatus())) as { active: boolean; seconds: number };
+      return !st.active;
+    }, 'el búfer parado en el proceso principal', 30000).catch(() => undefined);
     assert.deepEqual(st, { active: false, seconds: 0 });
     const files = fs.readdirSync(recDir).filter((f) => f.startsWith('KAVRIL_RETRO_')).sort();
     assert.equal(files.length, 4, `two clips and their reports: ${files.join(', ')}`);

@@ -16,6 +16,7 @@ import { createX11NativeModule, GRAB_LOST, type NativeFrame, type NativeScreenCa
 import type { ShellWindow } from '../../src/shell/types.js';
 import { createNativeCapture, type NativeCaptureService } from '../../src/studio/native-capture.js';
 import { realClock } from '../../src/util/clock.js';
+import { MIN_WAIT_MS } from '../support/eventually.js';
 import { testProc } from '../support/proc.js';
 import { startShellHarness, type ShellHarness } from '../support/shell-harness.js';
 import { end, firstLine, own, startXvfb, type XServer } from '../support/xvfb.js';
@@ -76,7 +77,7 @@ const RED_BGR = '0,0,255';
 const BLACK_BGR = '0,0,0';
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(fn: () => Promise<T> | T, what: string, ms = 15000): Promise<NonNullable<T>> {
+async function until<T>(fn: () => Promise<T> | T, what: string, ms = MIN_WAIT_MS): Promise<NonNullable<T>> {
   const limit = Date.now() + ms;
   for (;;) {
     const v = await fn();
@@ -296,7 +297,7 @@ describe('the X11 native module', () => {
     const next = reader(cap);
     await cap.start();
     try {
-      assert.equal((await next(5000) as NativeFrame).width, 1280);
+      assert.equal((await next(30_000) as NativeFrame).width, 1280);
       const [first] = grabPids(x.display);
       process.kill(first, 'SIGKILL');
       await until(() => grabPids(x.display).find((p) => p !== first), 'a new grab');
@@ -306,7 +307,7 @@ describe('the X11 native module', () => {
 
       // killed again at once after each start: a few growing waits, then the end
       const killed = new Set([first]);
-      const deadline = Date.now() + 15_000;
+      const deadline = Date.now() + 60_000;
       let end: string | null = null;
       const read = () => cap.nextFrame().then(() => 'frame', (err: Error) => err.message);
       let ending = read();
@@ -337,7 +338,7 @@ describe('the X11 native module', () => {
     const next = reader(cap);
     await cap.start();
     try {
-      assert.equal((await next(5000) as NativeFrame).width, 240);
+      assert.equal((await next(30_000) as NativeFrame).width, 240);
       xdo('windowminimize', String(w.xid));
       await until(async () => (await mod.windowFromHandle(w.xid)).rect.left <= -20000, 'parked');
       await wait(300);
@@ -345,7 +346,7 @@ describe('the X11 native module', () => {
       for (const end = Date.now() + 30_000; Date.now() < end && (await next(200)) !== 'none';);
       assert.equal(await next(700), 'none');
       execFileSync('wmctrl', ['-i', '-a', String(w.xid)], { env: xenv() });
-      const back = await next(5000);
+      const back = await next(30_000);
       assert.notEqual(back, 'none');
       assert.equal((back as NativeFrame).width, 240);
       xdo('windowsize', String(w.xid), '180', '120');

@@ -136,17 +136,23 @@ describe('official player window', { skip: (!hasPulse() || !hasXvfb()) && 'falta
     const win = player();
     // the page names itself once its script ran, a moment after the open answers
     await eventually(async () => (await win.evaluate('document.title')) === 'KAVRIL · @canal', 'the player titled with its channel');
-    await wait(1500);
-    const before = outputDb(pulse);
+    // heard on the computer's output once its video plays
+    let before = -Infinity;
+    await eventually(() => (before = outputDb(pulse)) > -40, 'the player heard before its capture').catch(() => undefined);
     const got = await studio.evaluate<{ video: number; audio: number; surface: string; w: number; h: number }>('captureEmbed()');
     assert.equal(got.video, 1);
     assert.equal(got.audio, 1);
     assert.equal(got.surface, 'browser');
     assert.ok(got.w > 0 && got.h > 0, `picture ${got.w}×${got.h}`);
-    // the title the capture picked it by is gone again
-    await wait(300);
-    assert.equal(await win.evaluate('document.title'), 'KAVRIL · @canal');
-    const loud = await studio.evaluate<number>('programDb(1500)');
+    // the title the capture picked it by is gone again once the page says its capture began,
+    // well before the 15 s after which the shell gives the title back by itself
+    let title = '';
+    await eventually(async () => (title = await win.evaluate<string>('document.title')) === 'KAVRIL · @canal', 'the capture title gone', { ms: 10_000, stepMs: 100 })
+      .catch(() => undefined);
+    assert.equal(title, 'KAVRIL · @canal');
+    // the tone reaches the mix once the captured stream flows
+    let loud = -Infinity;
+    await eventually(async () => (loud = await studio.evaluate<number>('programDb(1500)')) > -40, 'the tone in the mix').catch(() => undefined);
     assert.ok(loud > -40, `the tone in the mix read ${loud} dB`);
     // heard once: while it is captured the window no longer plays to the computer's output
     const during = outputDb(pulse);
@@ -183,7 +189,6 @@ describe('official player window', { skip: (!hasPulse() || !hasXvfb()) && 'falta
     assert.equal(closed, true, 'the new window is closed at once');
     // ext:close destroys it
     await call('ext:close');
-    await wait(500);
-    assert.equal(win.isDestroyed(), true);
+    await eventually(() => win.isDestroyed(), 'the player window destroyed');
   });
 });

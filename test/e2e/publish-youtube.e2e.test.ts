@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { GOOGLE_BASES_ENV } from '../../src/publish/youtube-area.js';
 import { YOUTUBE } from '../../src/publish/youtube.js';
 import { startFakeGoogle, type FakeGoogle } from '../publish/youtube-fakes.js';
-import { eventually } from '../support/eventually.js';
+import { eventually, MIN_WAIT_MS } from '../support/eventually.js';
 import { fakeOpener, type FakeOpener } from '../support/fake-opener.js';
 import { removeHome, startProgram, type Program } from '../support/program.js';
 
@@ -23,7 +23,7 @@ const CLIENT_SECRET = 'GOCSPX-fakeFakeFakeFakeFake0123';
 const TITLE = 'Mi jugada en «KAVRIL»';
 
 /** The first value `get` gives, tried every 100 ms for `ms`. */
-async function until<T>(get: () => T | undefined | Promise<T | undefined>, what: string, ms = 20000): Promise<T> {
+async function until<T>(get: () => T | undefined | Promise<T | undefined>, what: string, ms = MIN_WAIT_MS): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await get();

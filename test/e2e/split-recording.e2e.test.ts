@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { SplitSegment } from '../../src/contract/edit-types.js';
+import { until } from '../support/eventually.js';
 import { recordInPage } from '../support/page-recording.js';
 import { removeHome, startProgram, type Program } from '../support/program.js';
 
@@ -59,7 +60,8 @@ test('recording while dragging the orange frame logs its path and keeps the slot
   await orange.waitFor({ state: 'visible', timeout: 60000 });
 
   const recording = recordInPage(page, CHUNKS, { stop: true });
-  await page.waitForTimeout(1200);
+  // the drag counts only once the main process runs the recording
+  await until(async () => ((await page.evaluate(() => window.kavril!.recBusy())) as { rec: boolean }).rec, 'la grabación en marcha', 30000);
   const r = await orange.boundingBox();
   assert.ok(r, 'the orange frame is on screen');
   const x0 = r.x + r.width / 2;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { eventually } from '../support/eventually.js';
 import { ROOT, startProgram, type Program } from '../support/program.js';
 
 describe('the program starts', () => {
@@ -31,7 +32,8 @@ describe('the program starts', () => {
     }));
     if (splash && !splash.isClosed()) await prog.screenshot(splash, 'splash').catch(() => undefined);
     await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined || window.screenX > -10000, undefined, { timeout: 60000, polling: 20 });
-    await splash?.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
+    // its close is checked below: a late one is waited for here
+    if (splash) await eventually(() => closedAt !== Infinity || splash.isClosed(), 'the splash closed').catch(() => undefined);
     if (sawHidden) {
       const shownAt = await page.evaluate(() => (window as unknown as { shownAt?: number }).shownAt ?? Date.now());
       splashOpenWhenMainShown = shownAt <= closedAt;

@@ -114,6 +114,8 @@ describe('the "Directos" tab and the Studio\'s live picker against loopback plat
     await openDirectos();
     const auto = sec().locator('input.dir-auto');
     // no capture of its own in this run: the fixture's stream address leads nowhere
+    // the switch shows the watcher's answer, which comes after the tab is drawn
+    await eventually(() => auto.isChecked(), 'automatic capture shown on', { stepMs: 100 }).catch(() => undefined);
     assert.equal(await auto.isChecked(), true, 'automatic capture is on for a new user');
     await auto.uncheck();
     await eventually(async () => (await view(page))?.autoStart === false, 'the switch saved', { tries: 100, stepMs: 100 });

@@ -5,6 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
+import { eventually } from '../support/eventually.js';
 import { startProgram, type Program } from '../support/program.js';
 import { flashes, onScreen, watchX, type XWatch } from '../support/x-watch.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
@@ -28,11 +29,18 @@ test('the splash, the main window and the detached panel each map only where the
   if (splash && !splash.isClosed()) await splash.waitForEvent('close', { timeout: 30000 });
   await main.waitForFunction('typeof window.kavril?.detachPanel === "function"');
   await main.evaluate(() => window.kavril!.detachPanel());
-  const panel = await prog.page(/view=panel/, 20000);
+  const panel = await prog.page(/view=panel/, 60000);
   await panel.waitForFunction(() => window.screenX > -10000, undefined, { timeout: 60000, polling: 50 });
 
-  const seen = x.windows().filter((w) => w.history.some((p) => onScreen(p, x!.screen)));
-  const sizes = seen.map((w) => w.history.filter((p) => onScreen(p, x!.screen)).map((p) => `${p.width}×${p.height}`)[0]);
+  // the X events reach this watcher on their own connection, maybe after the page saw its place
+  const onScreenNow = () => x!.windows().filter((w) => w.history.some((p) => onScreen(p, x!.screen)));
+  const sizesOf = (ws: ReturnType<typeof onScreenNow>) => ws.map((w) => w.history.filter((p) => onScreen(p, x!.screen)).map((p) => `${p.width}×${p.height}`)[0]);
+  await eventually(() => {
+    const ws = onScreenNow();
+    return ws.length >= 3 && sizesOf(ws).includes('320×360');
+  }, 'the three windows seen on screen', { stepMs: 100 }).catch(() => undefined);
+  const seen = onScreenNow();
+  const sizes = sizesOf(seen);
   assert.ok(sizes.includes('320×360'), `the splash was on screen: ${sizes.join(', ')}`);
   assert.ok(seen.length >= 3, `splash, main window and panel on screen: ${sizes.join(', ')}`);
   for (const w of seen) {

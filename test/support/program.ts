@@ -163,7 +163,7 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
     home,
     port,
     output: () => out,
-    async page(match, timeoutMs = 20000) {
+    async page(match, timeoutMs = 30000) {
       const end = Date.now() + timeoutMs;
       for (;;) {
         for (const ctx of b.contexts()) {
@@ -193,7 +193,8 @@ export async function startProgram(o: { env?: NodeJS.ProcessEnv; home?: string; 
         } catch {
           // already gone
         }
-        const t = setTimeout(() => { try { process.kill(-proc.pid!, 'SIGKILL'); } catch { /* gone */ } }, 5000);
+        // a quit that saves and closes its browser takes longer on a busy machine; only a hung one is killed
+        const t = setTimeout(() => { try { process.kill(-proc.pid!, 'SIGKILL'); } catch { /* gone */ } }, 30_000);
         await exit;
         clearTimeout(t);
       }
