@@ -104,8 +104,9 @@ export class AppWindow implements ShellWindow {
   // window's first page (or the page before) can fire its own after the
   // navigation was sent, on a busy machine above all.
   private loadWaiters: { done: (loader: string | null) => boolean; resolve: () => void }[] = [];
-  /** The loader of the top frame's last committed document, and of the last few that fired their load event. */
+  /** The loaders of the top frame's last committed documents in order, and of the last few that fired their load event. */
   private committedLoader: string | null = null;
+  private commits: string[] = [];
   private loadedLoaders: string[] = [];
   private closeL = listeners<[CloseEvent]>();
   private closedL = listeners<[]>();
@@ -271,7 +272,10 @@ export class AppWindow implements ShellWindow {
         break;
       case 'Page.frameNavigated': {
         const frame = e.params.frame as { parentId?: string; loaderId?: string } | undefined;
-        if (frame && !frame.parentId && frame.loaderId) this.committedLoader = frame.loaderId;
+        if (frame && !frame.parentId && frame.loaderId) {
+          this.committedLoader = frame.loaderId;
+          this.commits = [...this.commits.slice(-15), frame.loaderId];
+        }
         break;
       }
       case 'Page.loadEventFired':
@@ -330,6 +334,11 @@ export class AppWindow implements ShellWindow {
       this.host.focusChanged(this, m.focus);
       if (m.focus) this.focusL.emit();
     }
+  }
+
+  private committedAfter(later: string, earlier: string): boolean {
+    const i = this.commits.lastIndexOf(earlier);
+    return i >= 0 && this.commits.lastIndexOf(later) > i;
   }
 
   private afterLoad(): void {
@@ -595,7 +604,9 @@ export class AppWindow implements ShellWindow {
     this.ownNavigation = true;
     // undefined until the browser answers; null when it names no document (then any load event ends the wait)
     const asked: { loader?: string | null } = {};
-    const waiter = { done: (l: string | null) => asked.loader === null || (asked.loader !== undefined && l === asked.loader), resolve: () => {} };
+    // its document, or one that came after it (the page sent itself on)
+    const ours = (l: string | null) => l !== null && !!asked.loader && (l === asked.loader || this.committedAfter(l, asked.loader));
+    const waiter = { done: (l: string | null) => asked.loader === null || ours(l), resolve: () => {} };
     const loaded = new Promise<void>((resolve) => {
       waiter.resolve = resolve;
       this.loadWaiters.push(waiter);
@@ -608,7 +619,7 @@ export class AppWindow implements ShellWindow {
     }
     asked.loader = r.loaderId ?? null;
     // its load event may have come before the answer
-    if (asked.loader && this.loadedLoaders.includes(asked.loader)) {
+    if (this.loadedLoaders.some(ours)) {
       this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
       if (!this.loadWaiters.length) this.ownNavigation = false;
       waiter.resolve();

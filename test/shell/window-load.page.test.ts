@@ -4,13 +4,14 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { eventually } from '../support/eventually.js';
 import { startShellHarness, type ShellHarness } from '../support/shell-harness.js';
 import { hasXvfb, startXvfb, type XServer } from '../support/xvfb.js';
 
-const page = (name: string) => ({
+const page = (name: string, script = `window.ran = ${JSON.stringify(name)};`) => ({
   name: `${name}.html`,
   html: `<!doctype html><meta charset="utf-8"><title>${name}</title><body><script type="module" src="${name}.js"></script></body>`,
-  script: `window.ran = ${JSON.stringify(name)};`,
+  script,
 });
 
 describe('the shell window\'s load', { skip: !hasXvfb() && 'falta Xvfb' }, () => {
@@ -19,7 +20,7 @@ describe('the shell window\'s load', { skip: !hasXvfb() && 'falta Xvfb' }, () =>
 
   before(async () => {
     x = await startXvfb();
-    h = await startShellHarness({ pages: [page('una'), page('otra')], env: { ...process.env, ...x.env } });
+    h = await startShellHarness({ pages: [page('una'), page('otra'), page('sigue', 'location.replace("otra.html");')], env: { ...process.env, ...x.env } });
     await h.shell.app.whenReady();
   });
   after(async () => {
@@ -39,5 +40,12 @@ describe('the shell window\'s load', { skip: !hasXvfb() && 'falta Xvfb' }, () =>
       await win.reload();
       assert.equal(await win.evaluate('window.ran'), 'otra', `window ${i}, reload`);
     }
+  });
+
+  test('a page that sends itself on ends the load all the same, in the page it went to', async () => {
+    const win = h.shell.windows.create({ width: 320, height: 240, title: 'sigue' });
+    await win.load('una.html');
+    await win.load('sigue.html');
+    await eventually(async () => (await win.evaluate<string>('location.pathname + " " + window.ran').catch(() => '')) === '/otra.html otra', 'the page it went to');
   });
 });
