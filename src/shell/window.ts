@@ -100,7 +100,14 @@ export class AppWindow implements ShellWindow {
   private queue: (string | Uint8Array)[] = [];
   private nextPort = 0;
   private ports = new Map<number, { message: ReturnType<typeof listeners<[unknown]>>; close: ReturnType<typeof listeners<[]>>; open: boolean; lane: Lane }>();
-  private loadWaiters: (() => void)[] = [];
+  // A load waits for the load event of the document it navigated to: the
+  // window's first page (or the page before) can fire its own after the
+  // navigation was sent, on a busy machine above all.
+  private loadWaiters: { done: (loader: string | null) => boolean; resolve: () => void }[] = [];
+  /** The loaders of the top frame's last committed documents in order, and of the last few that fired their load event. */
+  private committedLoader: string | null = null;
+  private commits: string[] = [];
+  private loadedLoaders: string[] = [];
   private closeL = listeners<[CloseEvent]>();
   private closedL = listeners<[]>();
   private readyL = listeners<[]>();
@@ -263,6 +270,14 @@ export class AppWindow implements ShellWindow {
       case 'Fetch.requestPaused':
         void this.guardDocument(e.params as { requestId: string; frameId: string; request: { url: string } });
         break;
+      case 'Page.frameNavigated': {
+        const frame = e.params.frame as { parentId?: string; loaderId?: string } | undefined;
+        if (frame && !frame.parentId && frame.loaderId) {
+          this.committedLoader = frame.loaderId;
+          this.commits = [...this.commits.slice(-15), frame.loaderId];
+        }
+        break;
+      }
       case 'Page.loadEventFired':
         this.afterLoad();
         break;
@@ -321,9 +336,20 @@ export class AppWindow implements ShellWindow {
     }
   }
 
+  private committedAfter(later: string, earlier: string): boolean {
+    const i = this.commits.lastIndexOf(earlier);
+    return i >= 0 && this.commits.lastIndexOf(later) > i;
+  }
+
   private afterLoad(): void {
-    this.ownNavigation = false;
-    for (const w of this.loadWaiters.splice(0)) w();
+    const loader = this.committedLoader;
+    if (loader) this.loadedLoaders = [...this.loadedLoaders.slice(-7), loader];
+    this.loadWaiters = this.loadWaiters.filter((w) => {
+      if (!w.done(loader)) return true;
+      w.resolve();
+      return false;
+    });
+    if (!this.loadWaiters.length) this.ownNavigation = false;
     // sticky activation, so that a close asked of the window manager reaches our close handlers
     const key = { key: 'F24', code: 'F24', windowsVirtualKeyCode: 135 };
     void this.cdpSend('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key })
@@ -435,7 +461,7 @@ export class AppWindow implements ShellWindow {
     this.stopBoundsPoll();
     this.undoCdp();
     this.dropSocket();
-    for (const w of this.loadWaiters.splice(0)) w();
+    for (const w of this.loadWaiters.splice(0)) w.resolve();
     this.closedL.emit();
     this.host.destroyed(this);
   }
@@ -576,11 +602,27 @@ export class AppWindow implements ShellWindow {
     this.lastLoadUrl = url.toString();
     this.queue = [];
     this.ownNavigation = true;
-    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
-    const r = await this.cdpSend<{ errorText?: string }>('Page.navigate', { url: url.toString() });
+    // undefined until the browser answers; null when it names no document (then any load event ends the wait)
+    const asked: { loader?: string | null } = {};
+    // its document, or one that came after it (the page sent itself on)
+    const ours = (l: string | null) => l !== null && !!asked.loader && (l === asked.loader || this.committedAfter(l, asked.loader));
+    const waiter = { done: (l: string | null) => asked.loader === null || ours(l), resolve: () => {} };
+    const loaded = new Promise<void>((resolve) => {
+      waiter.resolve = resolve;
+      this.loadWaiters.push(waiter);
+    });
+    const r = await this.cdpSend<{ errorText?: string; loaderId?: string }>('Page.navigate', { url: url.toString() });
     if (r.errorText) {
-      this.ownNavigation = false;
+      this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+      this.ownNavigation = this.loadWaiters.length > 0;
       throw new Error(`no se pudo cargar ${page}: ${r.errorText}`);
+    }
+    asked.loader = r.loaderId ?? null;
+    // its load event may have come before the answer
+    if (this.loadedLoaders.some(ours)) {
+      this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+      if (!this.loadWaiters.length) this.ownNavigation = false;
+      waiter.resolve();
     }
     await loaded;
   }
@@ -638,7 +680,9 @@ export class AppWindow implements ShellWindow {
     await this.opened;
     this.queue = [];
     this.ownNavigation = true;
-    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    // the document now showing may still fire its load event: the wait is for the next one's
+    const before = this.committedLoader;
+    const loaded = new Promise<void>((resolve) => this.loadWaiters.push({ done: (l) => l !== before, resolve }));
     await this.cdpSend('Page.reload', {});
     await loaded;
   }

@@ -63,7 +63,7 @@ describe('program audio mix', () => {
   }
 
   async function arrived(ch: string, n: number): Promise<void> {
-    const end = Date.now() + 10_000;
+    const end = Date.now() + 30_000;
     while (sent(ch).length < n) {
       if (Date.now() > end) throw new Error(`${ch}: ${sent(ch).length} of ${n} messages arrived`);
       await new Promise((r) => setTimeout(r, 20));

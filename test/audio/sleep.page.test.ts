@@ -57,7 +57,7 @@ describe('the mix asleep', () => {
   const suite = usePageSuite(buildSleepPage);
   beforeEach(() => suite.h.handleAll(quietMain()));
 
-  const eventually = (check: () => boolean | Promise<boolean>, what: string, ms = 10_000) => waitFor(check, what, { tries: Math.ceil(ms / 25) });
+  const eventually = (check: () => boolean | Promise<boolean>, what: string, ms = 30_000) => waitFor(check, what, { ms });
   const state = (page: Page) => page.evaluate(() => window.sleepTest.state());
   const asleep = (page: Page) => eventually(async () => (await state(page)) === 'suspended', 'the graph sleeps');
   const awake = (page: Page) => eventually(async () => (await state(page)) === 'running', 'the graph runs');
@@ -88,7 +88,7 @@ describe('the mix asleep', () => {
     assert.equal(await clockMoves(page), false, 'a sleeping graph renders nothing');
     await page.evaluate(() => document.getElementById('mic-btn')!.click());
     await awake(page);
-    assert.equal(await clockMoves(page), true);
+    await eventually(() => clockMoves(page), 'an awake graph renders');
     // the fake microphone beeps: its meter moves
     await eventually(() => page.evaluate(() => window.sleepTest.bar('mic') > 30), 'the microphone meter moves');
     await page.evaluate(() => document.getElementById('mic-btn')!.click());
@@ -102,7 +102,7 @@ describe('the mix asleep', () => {
     // ten times the settle time of the sped-up page
     await page.waitForTimeout(2500);
     assert.equal(await state(page), 'running');
-    assert.equal(await clockMoves(page), true);
+    await eventually(() => clockMoves(page), 'the awake graph renders');
   });
 
   test('a live stream\'s sound wakes the graph while it is connected; each output\'s hold keeps it awake until that output lets go', async () => {
@@ -133,7 +133,7 @@ describe('the mix asleep', () => {
     const page = await openPage(BOTH_OFF);
     await asleep(page);
     await page.click('#rec');
-    await eventually(() => page.evaluate(() => window.sleepTest.recording()), 'the recording runs');
+    await eventually(() => page.evaluate(() => window.sleepTest.encoding()), 'the recording\'s encoder runs');
     assert.equal(await state(page), 'running', 'the recording woke the graph before its encoder started');
     // longer than the sped-up page's wake hold and settle time: the recording alone holds it up
     await page.waitForTimeout(2000);

@@ -83,6 +83,12 @@ describe('system sound through the loopback', { skip: (!hasPulse() || !hasXvfb()
   let win: ShellWindow;
   let allow = true;
   const messages: [string, unknown][] = [];
+  // The tone reaches the capture through the sound server at its own pace: read until it is heard, for half a minute at most.
+  const loudest = async (read: () => Promise<number>) => {
+    let db = -Infinity;
+    for (const end = Date.now() + 30_000; db <= -15 && Date.now() < end;) db = Math.max(db, await read());
+    return db;
+  };
   const remaps = async () => (await pulse.pactl('list', 'short', 'modules')).split('\n').filter((l) => l.includes('source_name=kavril_loopback'));
 
   before(async () => {
@@ -120,7 +126,7 @@ describe('system sound through the loopback', { skip: (!hasPulse() || !hasXvfb()
     assert.equal(got.settings.autoGainControl, false);
     const quiet = await win.evaluate<number>('peakDb(600)');
     await win.evaluate('tone(true), 1');
-    const loud = await win.evaluate<number>('peakDb(1500)');
+    const loud = await loudest(() => win.evaluate<number>('peakDb(1500)'));
     await win.evaluate('tone(false), 1');
     assert.ok(quiet < -60, `silence read ${quiet} dB`);
     // A 0.5 sine is −9 dB RMS; the remap may resample, not attenuate.
@@ -138,9 +144,9 @@ describe('system sound through the loopback', { skip: (!hasPulse() || !hasXvfb()
 
   test('the mixer\'s system sound is what the computer plays', async () => {
     const mixWin = h.shell.windows.create({ width: 640, height: 480, title: 'mezcla' });
-    // a load can end on an earlier document's load event: ask the page itself whether its script runs
+    // the page itself says whether its script runs, in the new document
     const scriptRuns = async () => {
-      const end = Date.now() + 10_000;
+      const end = Date.now() + 30_000;
       while (Date.now() < end) {
         // a document that is about to go carries `oldDoc`
         const kind = await mixWin.evaluate<string>('window.oldDoc ? "vieja" : typeof window.startMix').catch(() => 'navegando');
@@ -155,12 +161,12 @@ describe('system sound through the loopback', { skip: (!hasPulse() || !hasXvfb()
     await mixWin.reload();
     await scriptRuns();
     await mixWin.evaluate('startMix()');
-    const end = Date.now() + 10_000;
+    const end = Date.now() + 30_000;
     while (!messages.some(([ch]) => ch === 'audio:status') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(messages, [['audio:sys', false], ['audio:sys', true], ['audio:status', { mic: false, system: true, error: '' }]]);
     const quiet = await mixWin.evaluate<number>('programDb(600)');
     await mixWin.evaluate('tone(true), 1');
-    const loud = await mixWin.evaluate<number>('programDb(1500)');
+    const loud = await loudest(() => mixWin.evaluate<number>('programDb(1500)'));
     await mixWin.evaluate('tone(false), 1');
     assert.ok(quiet < -60, `silence read ${quiet} dB`);
     assert.ok(loud > -15, `the tone read ${loud} dB`);

@@ -449,7 +449,10 @@ describe('compositor in software WebGL', () => {
     assert.equal(await page.evaluate(() => window.t.drawn()), still, 'no draw without a change');
     await page.evaluate(() => window.t.openStream());
     await wait(1000);
-    const fed = await page.evaluate(() => ({ drawn: window.t.drawn(), delivered: window.t.delivered() }));
+    const feeding = () => page.evaluate(() => ({ drawn: window.t.drawn(), delivered: window.t.delivered() }));
+    let fed = await feeding();
+    // a page given little processor draws fewer in a second: it is given half a minute at most
+    for (const end = Date.now() + 30_000; (fed.drawn - still < 10 || fed.delivered < 5) && Date.now() < end; fed = await feeding()) await wait(100);
     // a busy machine draws late; what matters is that a still picture keeps flowing
     assert.ok(fed.drawn - still >= 10, `${fed.drawn - still} draws while the stream is open`);
     assert.ok(fed.delivered >= 5, `${fed.delivered} frames reached the player`);

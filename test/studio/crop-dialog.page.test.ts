@@ -134,7 +134,7 @@ describe('the crop dialog in the page', () => {
   test('a target that ends while open is cancelled by the timer, nothing applied', async () => {
     assert.equal(await page.evaluate(() => window.crop.openPlain()), true);
     await page.evaluate(() => window.crop.setAlive(false));
-    await page.waitForFunction(() => window.crop.closes.length > 0, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => window.crop.closes.length > 0, undefined, { timeout: 30_000 });
     assert.deepEqual(await page.evaluate(() => [window.crop.closes, window.crop.applied.length]), [[false], 0]);
     assert.equal(await page.isVisible('.cropdlg'), false);
   });

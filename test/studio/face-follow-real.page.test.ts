@@ -63,9 +63,9 @@ describe('face follow and the template with the real face detector', () => {
       const w = (await s.split()).w;
       return w.x + w.w / 2;
     };
-    await eventually(async () => Math.abs((await centre()) - faceX(CAMERA)) < 0.05, 'the frame reaches her face', { tries: 600 });
+    await eventually(async () => Math.abs((await centre()) - faceX(CAMERA)) < 0.05, 'the frame reaches her face', { ms: 45_000 });
     const moved = { ...CAMERA, x: 0.5 };
     await s.page.evaluate((a) => window.follow.usePhoto('astronaut.png', 'game.png', a), moved);
-    await eventually(async () => Math.abs((await centre()) - faceX(moved)) < 0.05, 'the frame follows her', { tries: 600 });
+    await eventually(async () => Math.abs((await centre()) - faceX(moved)) < 0.05, 'the frame follows her', { ms: 45_000 });
   });
 });

@@ -31,10 +31,11 @@ test('a recording made while the frame follows a moving face has a split log who
     window.follow.setPicture([{ b: { x: 0.2, y: 0.35, w: 0.06, h: 0.1 }, colour: 0 }]);
     window.follow.reset(s);
     window.follow.run(true);
-    // the face crosses the canvas, a little at a time, while the recording runs
-    let x = 0.2;
+    // the face crosses the canvas, a tenth of its width a second, while the recording runs; by the time
+    // that passed, not by ticks, which a busy machine runs late
+    const from = performance.now();
     setInterval(() => {
-      x = Math.min(0.7, x + 0.01);
+      const x = Math.min(0.7, 0.2 + (performance.now() - from) / 10_000);
       window.follow.setPicture([{ b: { x, y: 0.35, w: 0.06, h: 0.1 }, colour: 0 }]);
     }, 100);
   }, start);

@@ -77,7 +77,7 @@ describe('the Studio in the main page', () => {
       });
       // The camera's first frames and the image's upload take their own time.
       let got = await read();
-      for (const end = performance.now() + 10_000; performance.now() < end;) {
+      for (const end = performance.now() + 30_000; performance.now() < end;) {
         const [cam, image] = got;
         if (cam[0] + cam[1] + cam[2] > 60 && image[0] === 255 && image[1] === 0 && image[2] === 0) break;
         await new Promise((r) => setTimeout(r, 50));
@@ -102,6 +102,8 @@ describe('the Studio in the main page', () => {
       const from = performance.now();
       afterRender.add(count);
       await new Promise((r) => setTimeout(r, 1000));
+      // a page given little processor may not have drawn yet: the first draw is waited for, half a minute at most
+      while (draws === 0 && performance.now() - from < 30_000) await new Promise((r) => setTimeout(r, 50));
       afterRender.delete(count);
       // A busy machine runs the timer late: the slots are counted over the time that really passed.
       const ms = performance.now() - from;

@@ -352,6 +352,8 @@ describe('the Voz KAVRIL panel', () => {
       const f0 = v.frames();
       const d0 = v.figureDraws();
       await new Promise((r) => setTimeout(r, 600));
+      // a page given little processor draws fewer frames: it is given half a minute at most for the eleven counted
+      for (const end = performance.now() + 30_000; v.frames() - f0 <= 10 && performance.now() < end;) await new Promise((r) => setTimeout(r, 50));
       return { frames: v.frames() - f0, figure: v.figureDraws() - d0 };
     }, tab);
     const other = await count('Sonido');

@@ -61,7 +61,8 @@ for (const [name, make] of [
         await page.reload();
         await page.waitForFunction(() => Boolean(window.mixt));
         await page.evaluate(() => window.mixt.start());
-        // the chain builds in the background (RNNoise compiles its module)
+        // the chain builds in the background (RNNoise compiles its module), then settles on the sound
+        await page.waitForFunction(() => window.mixt.voiceSettled(), undefined, { timeout: 60_000 });
         await new Promise((r) => setTimeout(r, 3000));
         const b64 = await page.evaluate((ms) => window.mixt.recordProgram(ms), RECORD_MS);
         const file = path.join(dir, `p${++n}.webm`);

@@ -4,6 +4,7 @@
 // as a stream the tests can record.
 
 import * as audio from '../../../renderer/audio/audio.js';
+import { voice } from '../../../renderer/audio/voice.js';
 import { registerCapture, unregisterCapture } from '../../../renderer/studio/capture/captures.js';
 import { emit, store, type Source } from '../../../renderer/studio/store.js';
 
@@ -154,6 +155,8 @@ const api = {
     audio.initFloatAudio();
     await audio.initAudio();
   },
+  /** Whether the microphone's voice chain has finished building, ready or failed. */
+  voiceSettled: () => !!voice && (voice.ready || voice.error !== ''),
   recordProgram: (ms: number) => record(new MediaStream([audio.audioTrack()]), ms),
   recordSpeakers: (ms: number) => record(speakers!.stream, ms),
   bar,

@@ -59,6 +59,8 @@ const sleepTest = {
   take: (): (() => void) => audio.holdAudio(),
   held: [] as (() => void)[],
   recording: (): boolean => recorder.isRecording(),
+  /** The recording's encoder runs (a recording is "on" from its file's opening, before that). */
+  encoding: (): boolean => recorder.rec.active,
 };
 export type SleepTest = typeof sleepTest;
 declare global {

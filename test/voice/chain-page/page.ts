@@ -122,6 +122,8 @@ async function lab(o: LabOptions = {}) {
   // lets the first patches reach the processors, as they would in real time.
   void ctx.suspend(256 / rate).then(async () => {
     await new Promise((r) => setTimeout(r, 50));
+    // the processors answer a question after the patches before it
+    await chain.inspect();
     await ctx.resume();
   });
   for (const [at, flag] of o.before ?? []) void ctx.suspend(at).then(() => { chain.setBefore(flag); return ctx.resume(); });
@@ -136,8 +138,8 @@ async function lab(o: LabOptions = {}) {
     await ctx.resume();
   });
   const out = await ctx.startRendering();
-  // reports cross threads: let the last ones in
-  await new Promise((r) => setTimeout(r, 100));
+  // reports cross threads: the answers to a question come after the reports sent before it
+  if (!(await chain.inspect())) await new Promise((r) => setTimeout(r, 100));
   return { ctx, chain, settings, clock, out, input: buf.getChannelData(0), voiced, inspected: inspected as Awaited<ReturnType<FullVoiceChain['inspect']>>, rebuilds: () => rebuilds };
 }
 

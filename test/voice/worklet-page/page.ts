@@ -34,7 +34,10 @@ async function render(seconds: number): Promise<VoiceLabResult> {
   // while the rendering waits, before the burst.
   void ctx.suspend(0.25).then(async () => {
     post.port.postMessage({ type: 'p', p: { ceiling: -3 } });
-    await new Promise((r) => setTimeout(r, 100));
+    // a question after the patch: its answer comes once the patch is in; it is not one of the answers checked
+    post.port.postMessage({ type: 'q' });
+    for (const end = Date.now() + 30_000; !answers.length && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+    answers.length = 0;
     await ctx.resume();
   });
   const out = await ctx.startRendering();
