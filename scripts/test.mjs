@@ -43,17 +43,19 @@ const plain = chosen.filter((f) => !isE2e(f) && !isPage(f));
 const pages = chosen.filter((f) => !isE2e(f) && isPage(f));
 const e2e = chosen.filter(isE2e);
 const pageRuns = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
-// a file that hangs fails by name after its limit (minutes) instead of holding the run
+// a file that hangs fails by name after its limit (minutes) instead of holding the
+// run; the limits leave room for a machine busy on every core, where a file of
+// copies at the tools' lower priority took over six minutes
 const test = (list, n, limitMin, what) => {
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${n}`,
     `--test-timeout=${limitMin * 60_000}`, '--test-reporter=spec', ...list], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failures.push(what);
 };
 console.log(`» pruebas (${chosen.length} archivos)`);
-if (plain.length) test(plain, 4, 6, 'las pruebas sin página');
+if (plain.length) test(plain, 4, 15, 'las pruebas sin página');
 if (pages.length) {
   console.log(`» páginas (${pages.length} archivos, ${pageRuns} a la vez)`);
-  test(pages, pageRuns, 8, 'las páginas');
+  test(pages, pageRuns, 15, 'las páginas');
 }
 if (e2e.length) await endToEnd(e2e);
 if (failures.length) {
@@ -79,7 +81,7 @@ async function endToEnd(list) {
     // a unit's files one after the other, each its own run, so a failure names its own file
     for (let u = units.shift(); u; u = units.shift()) {
       for (const f of u) {
-        const { code, out } = await runFile(f, 10);
+        const { code, out } = await runFile(f, 20);
         process.stdout.write(out);
         if (code !== 0) failed.push(path.relative(root, f));
       }
