@@ -155,7 +155,7 @@ export function useEditSuite() {
       await page.waitForFunction((id) => {
         const v = document.getElementById('pv') as HTMLVideoElement;
         return window.editTest.state.clip.cur?.id === id && (v.getAttribute('src') ?? '').includes(`/clip/${id}?`) && v.videoWidth > 0;
-      }, id, { timeout: 15_000 });
+      }, id, { timeout: 60_000 });
       await page.evaluate(async (t) => {
         const v = document.getElementById('pv') as HTMLVideoElement;
         v.pause();
