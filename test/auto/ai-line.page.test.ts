@@ -68,6 +68,8 @@ describe('the AI reminder line', () => {
   test('a change repaints the lines of every window; closed lines are forgotten, not asked again', async () => {
     const [a, b] = [await open(), await open()];
     for (let i = 0; i < 5; i++) await a.evaluate(() => window.aiTest.addLine());
+    // lines that were shown, then closed: each had its answer while in the document
+    await eventually(() => a.evaluate(() => document.querySelectorAll('.test-holder .ai-line-open:not([hidden])').length === 5), 'the five lines painted');
     await a.evaluate(() => window.aiTest.dropLines());
     await a.evaluate(() => window.aiTest.addLine());
     await b.evaluate(() => window.aiTest.addLine());

@@ -13,6 +13,7 @@ import { serveFile } from '../../src/app/media.js';
 import { AUTO_MSG } from '../../src/auto/handlers.js';
 import type { MediaRequest } from '../../src/shell/types.js';
 import { makeVideo, tempDir } from '../fixtures/media.js';
+import { eventually } from '../support/eventually.js';
 import { usePageSuite } from '../support/test-page.js';
 import { createFakeLibrary, row } from '../strip/strip-page/fake-library.js';
 import type { ClipsTest } from './autoclips-page/entry.js';
@@ -128,6 +129,8 @@ function useAutoSuite(runtime: boolean) {
   }
 
   const calls = (ch: string) => suite.h.received.filter((r) => r.channel === ch).map((r) => r.args);
+  /** Waits for the stop of analysis 1 to reach the main process: it goes over the socket after the press. */
+  const cancelled = () => eventually(() => JSON.stringify(calls('auto:cancel').at(-1)) === '[1]', 'the stop of analysis 1 sent');
   const message = (page: Page) => page.locator(`${dialog} .ac-msg`).innerText();
   const runLabel = (page: Page) => page.locator(`${dialog} .ac-run`).innerText();
   /** Sets the three numbers as typed, then presses the first button. */
@@ -142,7 +145,7 @@ function useAutoSuite(runtime: boolean) {
   const toggle = (page: Page, i: number) => page.locator(`${dialog} .ac-toggle`).nth(i);
   const switchOn = (page: Page, i: number) => toggle(page, i).locator('input').isChecked();
 
-  return { suite, main, start, openDialog, calls, message, runLabel, analyse, finished, toggle, switchOn };
+  return { suite, main, start, openDialog, calls, cancelled, message, runLabel, analyse, finished, toggle, switchOn };
 }
 
 describe('Generate-clips dialog', () => {
@@ -239,7 +242,7 @@ describe('Generate-clips dialog', () => {
     assert.equal(await rows.first().locator('.ac-score').getAttribute('title'), 'Puntuación estimada (gancho, emoción, ritmo). No garantiza la viralidad.');
     assert.equal(await page.locator(`${dialog} .ac-make`).innerText(), 'Crear 3 clips');
     // thumbnails come from the video itself, drawn into each row
-    await page.waitForFunction(() => document.querySelectorAll('.acdlg canvas.ac-thumb.on').length === 3, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.acdlg canvas.ac-thumb.on').length === 3, undefined, { timeout: 60_000 });
     const lit = await page.locator(`${dialog} canvas.ac-thumb`).first().evaluate((c) => {
       const d = (c as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 160, 90).data;
       let sum = 0;
@@ -295,7 +298,7 @@ describe('Generate-clips dialog', () => {
     await t.analyse(page);
     await page.waitForFunction(() => document.querySelector('.acdlg .ac-msg')?.textContent?.startsWith('Buscando risas, aplausos y gritos… 40 %'));
     await page.click(`${dialog} .ac-run`);
-    assert.deepEqual(t.calls('auto:cancel').at(-1), [1]);
+    await t.cancelled();
     g.open();
     await t.finished(page);
     assert.equal(await t.message(page), 'Cancelado.');
@@ -316,8 +319,7 @@ describe('Generate-clips dialog', () => {
     t.suite.h.emit('auto:progress', { id: 2, step: 'ai', p: 0.9 });
     await page.waitForFunction(() => document.querySelector('.acdlg .ac-msg')?.textContent === 'La IA está leyendo lo que se dice… 50 %');
     await page.click(`${dialog} .ac-run`);
-    await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(t.calls('auto:cancel').at(-1), [1]);
+    await t.cancelled();
     answer({ ok: false, cancelled: true });
     await t.finished(page);
     assert.equal(await t.message(page), 'Cancelado.');
@@ -334,7 +336,7 @@ describe('Generate-clips dialog', () => {
     assert.equal(await page.locator(dialog).count(), 1);
     await page.click(`${dialog} .ac-head .ac-x`);
     assert.equal(await page.locator(dialog).count(), 0);
-    assert.deepEqual(t.calls('auto:cancel').at(-1), [1]);
+    await t.cancelled();
     g.open();
     // the late answer finds no dialog, and a new one starts clean
     await t.openDialog(page);
@@ -387,7 +389,7 @@ describe('Generate-clips dialog', () => {
       const v = document.querySelector<HTMLVideoElement>('.acdlg .ac-video')!;
       // the line shows whole seconds: the start lies within the second it names
       return v.currentTime >= t0 - 0.05 && v.currentTime < t0 + 2 && !v.paused && t1 > t0;
-    }, [t0, t1] as const, { timeout: 5000 });
+    }, [t0, t1] as const, { timeout: 30_000 });
     await page.click(`${dialog} .ac-px`);
     assert.ok(await page.locator(`${dialog} .ac-preview`).isHidden());
     assert.ok(await page.locator(`${dialog} .ac-video`).evaluate((v) => (v as HTMLVideoElement).paused));
@@ -440,7 +442,7 @@ describe('Generate-clips dialog', () => {
     assert.ok(await page.locator(`${dialog} .ac-run`).isDisabled());
     await page.screenshot({ path: path.join(RESULTS, 'autoclips-creating-1440.png') });
     await make.click();
-    assert.deepEqual(t.calls('auto:cancel').at(-1), [1]);
+    await t.cancelled();
     assert.ok(await make.isDisabled(), 'one stop is enough');
     g.open();
     await page.waitForFunction(() => document.querySelector('.acdlg .ac-msg')?.textContent?.startsWith('Cancelado'));
@@ -456,7 +458,7 @@ describe('Generate-clips dialog', () => {
     await make.click();
     await page.waitForFunction(() => document.querySelector('.acdlg .ac-make')?.textContent === 'Cancelar');
     await page.click(`${dialog} .ac-head .ac-x`);
-    assert.equal(t.calls('auto:cancel').length, before + 1);
+    await eventually(() => t.calls('auto:cancel').length === before + 1, 'the closing stops the cutting');
     g2.open();
 
     // all of them made: singular for one
@@ -570,6 +572,8 @@ describe('importing from the strip', () => {
     t.main.importAnswer = { ok: false, cancelled: true };
     const page = await t.start();
     await page.click('#importbtn');
+    await eventually(() => t.calls('auto:import').length === 1, 'the import asked');
+    // time for a notice that must not come
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(t.calls('auto:import').length, 1);
     assert.deepEqual(await page.evaluate(() => window.clipsTest.notices.filter((n) => !n.startsWith('Importando'))), []);

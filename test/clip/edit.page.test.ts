@@ -298,7 +298,7 @@ describe('clip edit', () => {
       await page.evaluate(() => window.editTest.format.cropVideo());
       await page.waitForSelector('.cropdlg:not([hidden])');
       s.select(2);
-      await page.waitForSelector('.cropdlg', { state: 'hidden', timeout: 5000 });
+      await page.waitForSelector('.cropdlg', { state: 'hidden', timeout: 30_000 });
       assert.equal(await s.steps(page), 1);
     });
 

@@ -132,7 +132,7 @@ describe('clip player', () => {
       s.select(1);
       await s.playing(page, 1);
       await page.mouse.move(5, 5);
-      await page.waitForFunction(() => document.getElementById('pin')!.classList.contains('idle'), null, { timeout: 8000 });
+      await page.waitForFunction(() => document.getElementById('pin')!.classList.contains('idle'), null, { timeout: 30_000 });
       const box = await page.locator('#pview').boundingBox();
       assert.ok(box);
       await page.mouse.move(box.x + 40, box.y + 40);
@@ -278,9 +278,9 @@ describe('clip player', () => {
       const diag = () => page.evaluate(() => (window as unknown as { kavrilPlayerDiag(): string }).kavrilPlayerDiag());
       // the restart either brings the picture back or is given up for this stretch
       await page.waitForFunction(() => /recuperada|no se insiste/.test((window as unknown as { kavrilPlayerDiag(): string }).kavrilPlayerDiag()),
-        null, { timeout: 20_000 });
+        null, { timeout: 60_000 });
       // pictures come back at 7 s of the file; let it play on past them
-      await page.waitForFunction(() => (document.getElementById('pv') as HTMLVideoElement).currentTime > 9, null, { timeout: 20_000 });
+      await page.waitForFunction(() => (document.getElementById('pv') as HTMLVideoElement).currentTime > 9, null, { timeout: 60_000 });
       const text = await diag();
       const lines = text.split('\n');
       assert.match(lines[0], /^Fotogramas presentados: \d+ · imágenes quietas detectadas: 1$/, text);

@@ -490,9 +490,12 @@ describe('publish bar', () => {
     test('a status request that fails leaves every network connected', async () => {
       main.rows = [clipRow(1)];
       pubMain.status = { youtube: { connected: false } };
+      const from = mark();
       const page = await open();
       select(1);
       await opened(page, 1);
+      await eventually(() => ['meta:status', 'tiktok:status', 'youtube:status'].every((ch) => calls(from, ch).length > 0), 'every status asked');
+      // time for the answers to mark a network, which they must not
       await page.waitForTimeout(300);
       for (const p of NETS) assert.equal((await logo(page, p)).offline, false, p);
       assert.equal(await page.evaluate(() => window.pubTest.pub.conn), null);

@@ -98,9 +98,15 @@ describe('who speaks in the split section', () => {
     return talking;
   }
 
+  /** Waits until the clip's video has its metadata, whether it stays paused or plays on. */
+  const loaded = (page: Page, id: number) => page.waitForFunction((id) => {
+    const v = document.getElementById('pv') as HTMLVideoElement;
+    return (v.getAttribute('src') ?? '').includes(`/clip/${id}?`) && v.readyState >= 1 && (v.paused || v.currentTime > 0);
+  }, id, { timeout: 60_000 });
+
   async function openSpeaker(page: Page, id: number): Promise<void> {
     s.select(id);
-    await s.loadedPaused(page, id).catch(() => s.playing(page, id, 0));
+    await loaded(page, id);
     await page.evaluate(() => {
       (document.getElementById('pv') as HTMLVideoElement).pause();
       (document.getElementById('splitacc') as HTMLDetailsElement).open = true;
@@ -135,7 +141,7 @@ describe('who speaks in the split section', () => {
     s.main.rows = [splitRow(1, s.clips.plain, 10, { w: 640, h: 360 })];
     const page = await s.open();
     s.select(1);
-    await s.loadedPaused(page, 1).catch(() => s.playing(page, 1, 0));
+    await loaded(page, 1);
     await page.evaluate(() => { (document.getElementById('splitacc') as HTMLDetailsElement).open = true; });
     await page.waitForFunction(() => !!window.clipTest.state.clip.frame?.split);
     // stacked: no who-speaks rows, and the keys mark nothing

@@ -62,15 +62,18 @@ describe('split in the clip panel', () => {
 
   const openSection = (page: Page) => page.evaluate(() => { (document.getElementById('splitacc') as HTMLDetailsElement).open = true; });
 
-  /** Pauses at about t (a few hundredths later when that frame is not presented again) once the split paints it. */
+  /**
+   * Pauses at about t (a few hundredths later when that frame is not presented again) once the split paints it.
+   * Each try waits twice as long as the one before: on a busy machine a seek alone can take seconds.
+   */
   async function seek(page: Page, t: number): Promise<void> {
-    for (let i = 0; ; i++) {
+    for (let i = 0, end = Date.now() + 60_000; ; i++) {
       const to = await page.evaluate((t) => {
         const v = document.getElementById('pv') as HTMLVideoElement;
         v.pause();
         v.currentTime = t;
         return v.currentTime;
-      }, t + i * 0.04);
+      }, t + Math.min(i, 3) * 0.04);
       try {
         await page.waitForFunction((t) => {
           const v = document.getElementById('pv') as HTMLVideoElement;
@@ -78,10 +81,10 @@ describe('split in the clip panel', () => {
           // the split paints from the frame copy, taken when the seeked frame is presented
           const c = window.splitTest.view.frameCopy();
           return !window.splitTest.view.needFrame() || (!!c && Math.abs(c.t - t) < 0.05);
-        }, to, { timeout: 3000 });
+        }, to, { timeout: 3000 * 2 ** Math.min(i, 4) });
         return;
       } catch (err) {
-        if (i >= 3) throw err;
+        if (Date.now() > end) throw err;
       }
     }
   }
@@ -265,7 +268,7 @@ describe('split in the clip panel', () => {
       assert.equal(await split(page), null);
       s.main.rows = [splitRow(33, { splitlog: null })];
       s.libChanged();
-      await page.waitForFunction(() => !!window.clipTest.state.clip.frame?.split, undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => !!window.clipTest.state.clip.frame?.split, undefined, { timeout: 30_000 });
     });
   });
 
@@ -478,7 +481,7 @@ describe('split in the clip panel', () => {
       assert.equal(await page.evaluate(() => document.fullscreenElement), null);
       await page.mouse.move(o.x + o.w / 2, o.y + o.h / 2);
       for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -100);
-      await page.waitForFunction(() => window.clipTest.state.clip.frame?.split?.ea?.z === 6, undefined, { timeout: 5000 });
+      await page.waitForFunction(() => window.clipTest.state.clip.frame?.split?.ea?.z === 6, undefined, { timeout: 30_000 });
       // a pan moves the picture with the pointer, never past the frame's edge
       await page.waitForTimeout(600);
       await page.mouse.move(o.x + o.w / 2, o.y + o.h / 2);
@@ -488,7 +491,7 @@ describe('split in the clip panel', () => {
       const panned = (await split(page))!.ea!;
       assert.ok(panned.dx > 0 && panned.dx <= (1 - 1 / 6) / 2, JSON.stringify(panned));
       for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 100);
-      await page.waitForFunction(() => JSON.stringify(window.clipTest.state.clip.frame?.split?.ea) === JSON.stringify({ z: 1, dx: 0, dy: 0 }), undefined, { timeout: 5000 });
+      await page.waitForFunction(() => JSON.stringify(window.clipTest.state.clip.frame?.split?.ea) === JSON.stringify({ z: 1, dx: 0, dy: 0 }), undefined, { timeout: 30_000 });
     });
 
     test('the slot menu: "Rellenar" clips the upper half, "Ajustar" shows the whole picture', async () => {

@@ -194,6 +194,11 @@ describe('subtitles in the clip panel', () => {
     stored.set(1, segs);
     side.set(1, { on: true });
     const page = await openClip(1);
+    // the transcript and its settings come from the main process after the clip opens
+    await eventually(async () => {
+      const now = await section(page);
+      return now.on && /^\d+ frases/.test(now.msg);
+    }, 'the subtitles loaded and on');
     await pauseAt(page, 1);
     const preview = await page.evaluate(() => {
       const cv = document.getElementById('ptc') as HTMLCanvasElement;

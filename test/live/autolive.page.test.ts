@@ -89,8 +89,10 @@ describe('live automatic clips in the page', () => {
 
   test('the 16 kHz listener hands on whole seconds of the fake microphone; an offline graph keeps the level', async () => {
     const p = await open();
-    const live = await p.evaluate(() => window.autoTest.seconds(3600));
-    assert.ok(live.length >= 2 && live.length <= 4, JSON.stringify(live));
+    // on a busy machine the microphone and the listener take their time to start: the seconds are awaited
+    const { got: live, ms } = await p.evaluate(() => window.autoTest.seconds(2, 30_000));
+    // never more whole seconds than the time that passed
+    assert.ok(live.length >= 2 && live.length <= Math.floor(ms / 1000) + 1, `${JSON.stringify(live)} in ${Math.round(ms)} ms`);
     for (const s of live) {
       assert.equal(s.n, 16000);
       assert.ok(s.db <= -60, `the file starts silent: ${s.db} dB`);
@@ -167,6 +169,14 @@ describe('live automatic clips in the page', () => {
     await p.exposeFunction('autoState', (t: string) => states.push(t));
     await p.evaluate(() => addEventListener('kavril-auto-state', (e) => void (window as unknown as { autoState: (t: string) => void })
       .autoState((e as CustomEvent<string>).detail)));
+    // every look the button takes: the flash lasts 1.6 s, which a busy machine's slow looks could miss
+    await p.evaluate(() => {
+      const b = document.getElementById('autolive')!;
+      const seen: string[] = [];
+      (window as unknown as { looks: string[] }).looks = seen;
+      new MutationObserver(() => { if (seen.at(-1) !== b.className) seen.push(b.className); }).observe(b, { attributes: true, attributeFilter: ['class'] });
+    });
+    const flash = () => p.evaluate(() => (window as unknown as { looks: string[] }).looks.find((c) => /\bflash\b/.test(c)));
     await p.evaluate(() => window.autoTest.start());
     assert.equal(await p.evaluate(() => window.autoTest.autoIsOn()), true, 'left on: listening again without a question');
 
@@ -175,8 +185,8 @@ describe('live automatic clips in the page', () => {
     assert.equal(await p.evaluate(() => window.autoTest.autoInfo().quiet), true);
     await shot(p, 'autolive-silencio.png');
 
-    await eventually(async () => /\bflash\b/.test(await cls(p)), 'the moment found', { tries: 80, stepMs: 100 });
-    assert.doesNotMatch(await cls(p), /\bquiet\b/, 'the outline goes with the sound');
+    await eventually(async () => (await flash()) !== undefined, 'the moment found', { tries: 80, stepMs: 100 });
+    assert.doesNotMatch((await flash())!, /\bquiet\b/, 'the outline goes with the sound');
     await shot(p, 'autolive-momento.png');
     await eventually(async () => /\bwait\b/.test(await cls(p)) && !/\bflash\b/.test(await cls(p)), 'the pending glow', { tries: 40, stepMs: 100 });
     assert.ok(states.includes('✦ momento en espera del aro'));
@@ -192,6 +202,8 @@ describe('live automatic clips in the page', () => {
     assert.equal(info.saved, 1);
     assert.equal(info.wait, false);
     assert.match(info.last, /^Subida de tono · \d{2}:\d{2}$/);
+    // the page's events come through their own binding, not the socket the label came by
+    await eventually(() => states.at(-1) === '✦ escuchando', 'listening again');
     assert.equal(states.at(-1), '✦ escuchando');
   });
 });

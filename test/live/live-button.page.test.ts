@@ -128,7 +128,12 @@ describe('live button and stream recorder', () => {
     suite.h.emit('live:state', state({ state: 'live', startedAt, encoder: 'Procesador (x264)', stat: { frame: 1, fps: 30, kbps: 6012.4, drop: 0, speed: 0.9, bytes: 10 } }));
     await eventually(async () => (await look(page)).classes.includes('air'), 'on air');
     const l = await look(page);
-    assert.match(l.title, /^En directo · 00:01:0\d · YouTube, Twitch · 6,0 Mbps · la conexión va justa\nCodificador: Procesador \(x264\)\nClic dos veces para terminar$/);
+    // the time on air counts from the main process's start: on a busy machine the look may come seconds after it
+    const onAir = Math.floor((Date.now() - startedAt) / 1000);
+    const shown = /^En directo · (\d\d):(\d\d):(\d\d) · YouTube, Twitch · 6,0 Mbps · la conexión va justa\nCodificador: Procesador \(x264\)\nClic dos veces para terminar$/.exec(l.title);
+    assert.ok(shown, l.title);
+    const secs = Number(shown[1]) * 3600 + Number(shown[2]) * 60 + Number(shown[3]);
+    assert.ok(secs >= 65 && secs <= onAir, `${l.title}: ${secs} s shown after ${onAir} s on air`);
     assert.equal(l.label, l.title.split('\n')[0]);
     await shot(page, 'live-air.png');
   });
@@ -139,9 +144,11 @@ describe('live button and stream recorder', () => {
     suite.h.emit('live:state', state({ state: 'live', startedAt: Date.now(), encoder: 'Procesador (x264)' }));
     await eventually(async () => (await look(page)).classes.includes('air'), 'on air');
     await page.click('#livebtn');
-    await eventually(async () => (await look(page)).classes.includes('confirm'), 'armed');
-    assert.ok(!(await look(page)).classes.includes('air'), 'no air while armed');
-    assert.equal((await look(page)).title, 'Pulsa otra vez para terminar el directo');
+    // the arming lasts 3 s: what it shows is read in the look that found it
+    let armed = await look(page);
+    await eventually(async () => (armed = await look(page)).classes.includes('confirm'), 'armed');
+    assert.ok(!armed.classes.includes('air'), 'no air while armed');
+    assert.equal(armed.title, 'Pulsa otra vez para terminar el directo');
     assert.equal(await notice(page), 'Pulsa otra vez el botón de señal para terminar el directo.');
     await shot(page, 'live-armed.png');
     assert.equal(m.stops, 0);

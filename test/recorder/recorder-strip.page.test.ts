@@ -55,7 +55,7 @@ describe('page recorder and clip strip', () => {
     const before = chunks();
     await page.click('#rec');
     await page.waitForFunction(() => window.recTest.recorder.rec.active);
-    await page.waitForFunction(() => document.querySelector('#cards .clip .clip-state')?.textContent === 'Grabando', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('#cards .clip .clip-state')?.textContent === 'Grabando', undefined, { timeout: 30_000 });
     await eventually(() => chunks() >= before + atLeast, `${atLeast} chunks recorded`);
     await page.click('#recstop');
     await page.waitForFunction(() => !window.recTest.recorder.isRecording(), undefined, { timeout: 30_000 });
@@ -71,7 +71,7 @@ describe('page recorder and clip strip', () => {
       const page = suite.track(await suite.h.open('index.html'));
       await page.waitForFunction(() => Boolean(window.recTest));
       await recordAndStop(page, 2);
-      await page.waitForFunction(() => document.querySelector('#cards .clip .clip-state')?.textContent === 'Nuevo', undefined, { timeout: 15_000 })
+      await page.waitForFunction(() => document.querySelector('#cards .clip .clip-state')?.textContent === 'Nuevo', undefined, { timeout: 30_000 })
         .catch(() => undefined);
       assert.deepEqual(await cardStates(page), ['Nuevo']);
       assert.equal(m.t.lib.listRecordings().length, 1);

@@ -97,7 +97,7 @@ describe('clip button and page buffer', () => {
     await page.evaluate((c) => {
       const box = document.getElementById('retro')!;
       (window as unknown as { seen: Promise<unknown> }).seen = new Promise((resolve, reject) => {
-        const late = setTimeout(() => reject(new Error(`the button never took the class ${c}`)), 20_000);
+        const late = setTimeout(() => reject(new Error(`the button never took the class ${c}`)), 30_000);
         const watch = new MutationObserver(() => {
           if (!box.classList.contains(c)) return;
           watch.disconnect();

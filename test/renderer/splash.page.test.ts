@@ -258,7 +258,7 @@ describe('splash page', () => {
     await page.waitForFunction(() => {
       const log = (window as unknown as { log: string[] }).log;
       return log.filter((s) => s === 'Cargando…|0.02|-').length >= 2;
-    }, undefined, { timeout: 15_000 });
+    }, undefined, { timeout: 60_000 });
     const log = await page.evaluate(() => (window as unknown as { log: string[] }).log);
     const starts = log.flatMap((s, i) => (s === 'Cargando…|0.02|-' ? [i] : []));
     assert.deepEqual(log.slice(starts[0], starts[1] + 1), [

@@ -78,7 +78,8 @@ describe('accounts tab', () => {
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('kavril-settings', { detail: 'Cuentas' })));
     await page.waitForSelector('#sec-cuentas');
     await eventually(() => calls(from, 'youtube:status').length >= 1, 'the three statuses are read');
-    await page.waitForTimeout(100);
+    // the window takes the focus once its build, the accounts' answers included, has finished
+    await page.waitForFunction(() => document.activeElement?.id === 'sclose', undefined, { timeout: 30_000 });
     return page;
   }
   const status = (page: Page, id: string) => page.evaluate((id) => document.querySelector(`#sec-cuentas .setrow:has(+ .acc-full #${id}) .acc-status`)?.textContent ?? '', id);

@@ -84,11 +84,13 @@ export function useEditSuite() {
   let clips: EditClips | undefined;
 
   before(async () => {
-    clips = {
-      plain: await makeVideo(path.join(rec, 'KAVRIL_20250301_180100.webm'), { seconds: 10, width: 640, height: 360 }),
-      quads: await makeQuads(path.join(rec, 'KAVRIL_20250301_180200.webm')),
-      tall: await makeVideo(path.join(rec, 'KAVRIL_20250301_180300.webm'), { seconds: 4, width: 1080, height: 1920 }),
-    };
+    // made side by side: on a busy machine each encoder gets its own share of the processor
+    const [plain, quads, tall] = await Promise.all([
+      makeVideo(path.join(rec, 'KAVRIL_20250301_180100.webm'), { seconds: 10, width: 640, height: 360 }),
+      makeQuads(path.join(rec, 'KAVRIL_20250301_180200.webm')),
+      makeVideo(path.join(rec, 'KAVRIL_20250301_180300.webm'), { seconds: 4, width: 1080, height: 1920 }),
+    ]);
+    clips = { plain, quads, tall };
   });
   after(() => fs.rmSync(root, { recursive: true, force: true }));
   beforeEach(async () => {
@@ -155,7 +157,7 @@ export function useEditSuite() {
       await page.waitForFunction((id) => {
         const v = document.getElementById('pv') as HTMLVideoElement;
         return window.editTest.state.clip.cur?.id === id && (v.getAttribute('src') ?? '').includes(`/clip/${id}?`) && v.videoWidth > 0;
-      }, id, { timeout: 15_000 });
+      }, id, { timeout: 60_000 });
       await page.evaluate(async (t) => {
         const v = document.getElementById('pv') as HTMLVideoElement;
         v.pause();

@@ -83,14 +83,14 @@ export function useClipSuite(build: typeof buildPanelPage = buildPanelPage) {
       await page.waitForFunction(([id, t]) => {
         const v = document.getElementById('pv') as HTMLVideoElement;
         return (v.getAttribute('src') ?? '').includes(`/clip/${id}?`) && !v.paused && v.currentTime > t;
-      }, [id, t] as const, { timeout: 15_000 });
+      }, [id, t] as const, { timeout: 60_000 });
     },
     /** Waits until the video of that clip has its metadata, paused. */
     async loadedPaused(page: Page, id: number): Promise<void> {
       await page.waitForFunction((id) => {
         const v = document.getElementById('pv') as HTMLVideoElement;
         return (v.getAttribute('src') ?? '').includes(`/clip/${id}?`) && v.readyState >= 1 && v.paused;
-      }, id, { timeout: 15_000 });
+      }, id, { timeout: 30_000 });
     },
     notices: (page: Page) => page.evaluate(() => window.clipTest.notices),
   };

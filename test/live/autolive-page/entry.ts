@@ -21,13 +21,18 @@ export const autoTest = {
   autoSetOn,
   autoIsOn,
   autoInfo,
-  /** The fake microphone through the 16 kHz listener for `ms`: each second's length and level. */
-  async seconds(ms: number): Promise<{ n: number; db: number }[]> {
+  /**
+   * The fake microphone through the 16 kHz listener until `count` seconds came (or `limitMs` passed):
+   * each second's length and level, and the time listened, from before the microphone opened.
+   */
+  async seconds(count: number, limitMs: number): Promise<{ got: { n: number; db: number }[]; ms: number }> {
     const got: { n: number; db: number }[] = [];
+    const t0 = performance.now();
     const l = listen16k(await mic(), (s) => got.push({ n: s.length, db: Math.round(levelOf(s)) }));
-    await new Promise((r) => setTimeout(r, ms));
+    while (got.length < count && performance.now() - t0 < limitMs) await new Promise((r) => setTimeout(r, 50));
+    const ms = performance.now() - t0;
     l.close();
-    return got;
+    return { got, ms };
   },
   /** A 48 kHz tone of −20 dB, 3 s, through an offline 16 kHz graph: the seconds come whole and keep the level. */
   async offline(): Promise<{ n: number; db: number }[]> {
