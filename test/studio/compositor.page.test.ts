@@ -3,15 +3,13 @@
 // a CPU rendering of the same scene (same sampling rules: pixel centres,
 // linear filtering clamped to the picture, layers blended bottom-up).
 import assert from 'node:assert/strict';
-import esbuild from 'esbuild';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { DrawnSource } from '../../renderer/studio/compositor.js';
 import { startPageHarness, type PageHarness } from '../support/page-harness.js';
 import type { CompositorTestPage } from './compositor-page/page.js';
+import { buildTestPage } from '../support/test-page.js';
 
 declare global {
   interface Window { t: CompositorTestPage }
@@ -166,21 +164,7 @@ const src = (capKey: string, x: number, y: number, w: number, h: number, more: P
 
 // ---- the page ----
 
-async function buildPage(): Promise<{ dir: string; remove(): void }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-compositor-'));
-  await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, 'compositor-page/page.ts')],
-    outfile: path.join(dir, 'page.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(dir, 'page.html'), `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Compositor</title></head>
-<body style="margin:0;background:#000"><canvas id="cv"></canvas><script type="module" src="page.js"></script></body></html>`);
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
+const buildPage = () => buildTestPage(path.join(import.meta.dirname, 'compositor-page'), 'compositor');
 
 const BG = picture(64, 64, pattern(1));
 const CANVAS = { w: 64, h: 64 };

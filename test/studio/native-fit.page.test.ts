@@ -6,9 +6,6 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import esbuild from 'esbuild';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -16,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { fitFilter } from '../../src/shell/x11grab.js';
 import { startPageHarness, type PageHarness } from '../support/page-harness.js';
 import type { CompositorTestPage } from './compositor-page/page.js';
+import { buildTestPage } from '../support/test-page.js';
 
 declare global {
   interface Window { t: CompositorTestPage }
@@ -50,21 +48,7 @@ function psnr(rgba: number[], bgrx: Buffer): number {
   return 10 * Math.log10((255 * 255) / Math.max(1e-9, sum / n));
 }
 
-async function buildPage(): Promise<{ dir: string; remove(): void }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavril-native-fit-'));
-  await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, 'compositor-page/page.ts')],
-    outfile: path.join(dir, 'page.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(dir, 'page.html'), `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Compositor</title></head>
-<body style="margin:0;background:#000"><canvas id="cv"></canvas><script type="module" src="page.js"></script></body></html>`);
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
+const buildPage = () => buildTestPage(path.join(import.meta.dirname, 'compositor-page'), 'native-fit');
 
 describe('a screen grabbed at its drawn size', () => {
   let h: PageHarness;
