@@ -11,14 +11,14 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createAppState } from '../../src/app/app-state.js';
 import { createMediaHandler } from '../../src/app/media.js';
-import { createLibrary, type Library } from '../../src/library/db.js';
+import type { Library } from '../../src/library/db.js';
 import { realClock } from '../../src/util/clock.js';
 import { makeVideo } from '../fixtures/media.js';
 import { eventually } from '../support/eventually.js';
 import { startPageHarness, type PageHarness } from '../support/page-harness.js';
 import type { BuiltPage } from '../support/test-page.js';
 import { libraryBehindPages } from '../library/fixtures/area-page.js';
-import { tempDir, wasmDir } from '../library/fixtures/library.js';
+import { libraryOfClips } from '../library/fixtures/library.js';
 import { buildPanelPage } from './panel-page/build.js';
 import { RESULTS } from './panel-page/suite.js';
 import type { ClipTest } from './panel-page/entry.js';
@@ -33,21 +33,16 @@ describe('opening a clip on the real library', () => {
   let library: Library;
   let recDir: string;
   const pages: Page[] = [];
-  const video = (i: number) => path.join(recDir, `KAVRIL_20250301_18${String(i).padStart(4, '0')}.webm`);
+  let video: (i: number) => string;
 
   before(async () => {
-    const home = tempDir('kavril-clip-open-');
-    const dataDir = path.join(home, 'datos');
-    recDir = path.join(home, 'Vídeos', 'KAVRIL CLIPS');
-    fs.mkdirSync(recDir, { recursive: true });
-    library = createLibrary({ dataDir, wasmDir, clock: realClock, log: () => {} });
-    assert.equal(await library.initLibrary(), true);
-    for (let i = 1; i <= 4; i++) {
-      await makeVideo(video(i), { seconds: 2, width: 320, height: 180 });
-      library.recStarted(video(i));
-      library.recFinished(video(i), { size: fs.statSync(video(i)).size, durationMs: 2000, indexed: true });
-      library.setMeta(i, `Clip ${i}`, '');
-    }
+    const made = await libraryOfClips('kavril-clip-open-', 4, async (file) => {
+      await makeVideo(file, { seconds: 2, width: 320, height: 180 });
+      return { durationMs: 2000 };
+    });
+    ({ library, recDir, video } = made);
+    const { home, dataDir } = made;
+    for (let i = 1; i <= 4; i++) library.setMeta(i, `Clip ${i}`, '');
     built = await buildPanelPage();
     const rec = fs.realpathSync(recDir);
     h = await startPageHarness({

@@ -5,17 +5,16 @@
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createLibrary, type Library } from '../../src/library/db.js';
+import type { Library } from '../../src/library/db.js';
 import { realClock } from '../../src/util/clock.js';
 import { eventually } from '../support/eventually.js';
 import { startPageHarness, type PageHarness } from '../support/page-harness.js';
 import type { BuiltPage } from '../support/test-page.js';
 import { buildStripPage } from '../strip/strip-page/build.js';
 import { libraryBehindPages, type AreaBehindPages } from './fixtures/area-page.js';
-import { tempDir, wasmDir } from './fixtures/library.js';
+import { libraryOfClips } from './fixtures/library.js';
 
 // Keeps every socket the page opens, so that a test can drop the bridge's connection as a network fault would.
 const KEEP_SOCKETS = `(() => {
@@ -30,21 +29,15 @@ describe('the strip on the real library', () => {
   let h: PageHarness;
   let library: Library;
   let wired: AreaBehindPages;
-  let recDir: string;
-  const video = (i: number) => path.join(recDir, `KAVRIL_20250301_18${String(i).padStart(4, '0')}.webm`);
+  let video: (i: number) => string;
 
   before(async () => {
-    const home = tempDir('kavril-feed-page-');
-    const dataDir = path.join(home, 'datos');
-    recDir = path.join(home, 'Vídeos', 'KAVRIL CLIPS');
-    fs.mkdirSync(recDir, { recursive: true });
-    library = createLibrary({ dataDir, wasmDir, clock: realClock, log: () => {} });
-    assert.equal(await library.initLibrary(), true);
-    for (let i = 1; i <= 4; i++) {
-      fs.writeFileSync(video(i), 'vídeo');
-      library.recStarted(video(i));
-      library.recFinished(video(i), { size: 5, durationMs: 30_000, indexed: true });
-    }
+    const made = await libraryOfClips('kavril-feed-page-', 4, async (file) => {
+      fs.writeFileSync(file, 'vídeo');
+      return { durationMs: 30_000 };
+    });
+    ({ library, video } = made);
+    const { home, dataDir } = made;
     built = await buildStripPage();
     h = await startPageHarness({ rendererDir: built.dir });
     await h.context.addInitScript("localStorage.setItem('kavril.anim', '0'); localStorage.setItem('kavril.layout', JSON.stringify({ strip2: 220 }));");
