@@ -24,7 +24,7 @@ import { realClock } from '../src/util/clock.js';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { buildPanelPage } from '../test/clip/panel-page/build.js';
 import { libraryBehindPages } from '../test/library/fixtures/area-page.js';
-import { fillLibrary, wasmDir } from './library-fill.js';
+import { fillLibrary, timedChannels, wasmDir } from './library-fill.js';
 
 const SIZES = (process.env.CLIP_OPEN_BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 /** Cards pressed in turn, each a clip of its own; every opening but the warm-up counts. */
@@ -94,20 +94,8 @@ async function measure(n: number, video: string): Promise<Figures> {
   });
   try {
     await h.context.addInitScript("localStorage.setItem('kavril.anim', '0'); localStorage.setItem('kavril.layout', JSON.stringify({ strip2: 220 }));");
-    const asked = new Map<string, number[]>();
-    const { area } = await libraryBehindPages({
-      h, library, dataDir, home, clock: realClock,
-      wrap: (channel, fn) => async (...args) => {
-        const t = performance.now();
-        try {
-          return await fn(...args);
-        } finally {
-          const list = asked.get(channel) ?? [];
-          list.push(performance.now() - t);
-          asked.set(channel, list);
-        }
-      },
-    });
+    const { times: asked, wrap } = timedChannels();
+    const { area } = await libraryBehindPages({ h, library, dataDir, home, clock: realClock, wrap });
     // the shared selection as the main process keeps it: every patch goes back to every window
     const appState = createAppState({ broadcast: (s) => h.emit('state:changed', s) });
     h.handle('state:get', () => appState.get());

@@ -23,7 +23,7 @@ import { realClock } from '../src/util/clock.js';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { buildStripPage } from '../test/strip/strip-page/build.js';
 import { libraryBehindPages } from '../test/library/fixtures/area-page.js';
-import { fillLibrary, wasmDir } from './library-fill.js';
+import { fillLibrary, timedChannels, wasmDir } from './library-fill.js';
 
 const SIZES = (process.env.LIBRARY_BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 const CHANGES = 15;
@@ -74,18 +74,8 @@ async function measure(n: number): Promise<Figures> {
   });
   try {
     await h.context.addInitScript("localStorage.setItem('kavril.anim', '0'); localStorage.setItem('kavril.layout', JSON.stringify({ strip2: 220 }));");
-    const handled: number[] = [];
-    await libraryBehindPages({
-      h, library, dataDir, home, clock: realClock,
-      wrap: (channel, fn) => async (...args) => {
-        const t = performance.now();
-        try {
-          return await fn(...args);
-        } finally {
-          if (channel === 'lib:set-meta') handled.push(performance.now() - t);
-        }
-      },
-    });
+    const { times, wrap } = timedChannels();
+    await libraryBehindPages({ h, library, dataDir, home, clock: realClock, wrap });
 
     const page: Page = await h.open('index.html');
     // the strip draws only the cards near sight: the newest one drawn means the library is in
@@ -104,7 +94,7 @@ async function measure(n: number): Promise<Figures> {
     const trips: number[] = [];
     const cpus: number[] = [];
     writes.length = 0;
-    handled.length = 0;
+    times.clear();
     for (let i = 0; i <= CHANGES; i++) {
       const c0 = process.cpuUsage();
       const ms = await page.evaluate(async ({ id, title }) => {
@@ -124,7 +114,7 @@ async function measure(n: number): Promise<Figures> {
       trips.push(ms);
       cpus.push((c.user + c.system) / 1000);
     }
-    const beyond = handled.slice(1).map((t, i) => t - writes[i + 1]);
+    const beyond = (times.get('lib:set-meta') ?? []).slice(1).map((t, i) => t - writes[i + 1]);
     const file = path.join(dataDir, 'biblioteca.db');
     const copy = path.join(home, 'copia.db');
     fs.copyFileSync(file, copy);

@@ -47,3 +47,24 @@ export async function fillLibrary(dataDir: string, recDir: string, n: number, re
     if (id % 10 === 0) lib.recordPublication(id, 'youtube', true);
   }
 }
+
+/** How long the main process took over each request, by channel: a `wrap` for the library area behind the pages. */
+export function timedChannels(): {
+  times: Map<string, number[]>;
+  wrap: (channel: string, fn: (...a: unknown[]) => Promise<unknown>) => (...a: unknown[]) => Promise<unknown>;
+} {
+  const times = new Map<string, number[]>();
+  return {
+    times,
+    wrap: (channel, fn) => async (...args) => {
+      const t = performance.now();
+      try {
+        return await fn(...args);
+      } finally {
+        const list = times.get(channel) ?? [];
+        list.push(performance.now() - t);
+        times.set(channel, list);
+      }
+    },
+  };
+}
