@@ -146,6 +146,14 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
   const sounds = switchField('sounds', prefs.sounds !== false);
   const ai = switchField('ai', prefs.ai !== false);
 
+  // busy until the model checks below answer: they may still turn a switch off
+  const opts = el('div', { class: 'ac-opts', 'aria-busy': 'true' },
+    el('div', { class: 'ac-nums' }, count.field, minD.field, maxD.field),
+    text.field, sounds.field, ai.field);
+  let checking = 2;
+  const checked = () => {
+    if (--checking === 0) opts.removeAttribute('aria-busy');
+  };
   const closeBtn = el('button', { type: 'button', class: 'ac-x', title: T.close, 'aria-label': T.close }, '✕');
   const run = el('button', { type: 'button', class: 'btn primary ac-run' }, T.analyse);
   const fill = el('span', { class: 'ac-fill' });
@@ -160,9 +168,7 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
     el('div', { class: 'ac-head' },
       el('div', {}, el('b', {}, T.title), el('div', { class: 'ac-sub' }, `${row.name} · ${clock(row.durationMs / 1000)}`)),
       closeBtn),
-    el('div', { class: 'ac-opts' },
-      el('div', { class: 'ac-nums' }, count.field, minD.field, maxD.field),
-      text.field, sounds.field, ai.field),
+    opts,
     aiDeviceLine(() => close()),
     el('div', { class: 'ac-actions' }, run),
     bar, msg, preview, list,
@@ -323,6 +329,8 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
       }
     } catch {
       // the switch stays as stored; the analysis reports a missing model itself
+    } finally {
+      checked();
     }
   };
   void aiStatus();
@@ -332,6 +340,7 @@ export function openAutoDialog(row: Pick<RecordingRow, 'id' | 'name' | 'duration
   const soundsWhy = el('span', { class: 'ac-why', hidden: true }, T.noSounds);
   sounds.field.after(soundsWhy);
   void soundModelReady().then((ready) => {
+    checked();
     if (ready || closed) return;
     soundsReady = false;
     sounds.input.checked = false;

@@ -586,8 +586,18 @@ describe('Generate-clips dialog with the real sound runtime', () => {
   test('without the sound model its switch is off and disabled, says why in sight, and the analysis goes on without it', async () => {
     const page = await t.start();
     await page.setViewportSize({ width: 1440, height: 860 });
+    // the model's check held: until it answers the options say they are busy, as the switch may still turn off
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route('**/yamnet.tflite', async (route) => {
+      await held;
+      await route.continue();
+    });
     await t.openDialog(page);
+    await page.locator(`${dialog} .ac-opts[aria-busy="true"]`).waitFor({ timeout: 30_000 });
+    release();
     await page.waitForFunction(() => document.querySelectorAll<HTMLInputElement>('.acdlg .ac-toggle input')[1].disabled);
+    await page.locator(`${dialog} .ac-opts:not([aria-busy])`).waitFor({ timeout: 30_000 });
     assert.equal(await t.switchOn(page, 1), false);
     const why = page.locator(`${dialog} .ac-why`);
     assert.ok(await why.isVisible());

@@ -121,6 +121,8 @@ async function openAutoClips(page: Page): Promise<void> {
   await page.click('#cards .clip', { button: 'right' });
   await page.getByText('Generar clips automáticos…', { exact: true }).click();
   await page.locator('.acdlg .ac-run').waitFor();
+  // the model checks may still turn a switch off: what it shows counts once they answered
+  await page.locator('.acdlg .ac-opts:not([aria-busy])').waitFor({ timeout: 30_000 });
 }
 const autoClipsShown = (page: Page) => page.evaluate(() => ({
   nums: [...document.querySelectorAll<HTMLInputElement>('.acdlg .ac-num')].map((i) => i.value),
